@@ -1,0 +1,29 @@
+import { InjectionToken } from '@angular/core';
+
+/**
+ * The app's private data directory. Paths are relative to it and use "/".
+ * Every operation rejects with the platform's error when it cannot be done.
+ */
+export interface DataDir {
+  mkdir(path: string): Promise<void>;
+  /** Removes the folder and everything in it; a missing folder is not an error. */
+  rmdir(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  writeFile(path: string, data: Blob): Promise<void>;
+  readFile(path: string): Promise<Blob>;
+  /** Names of the entries of a folder. */
+  list(path: string): Promise<string[]>;
+}
+
+export const DATA_DIR = new InjectionToken<DataDir>('DataDir');
+
+/** Splits a relative path into its segments, refusing anything that could leave the directory. */
+export function segments(path: string): string[] {
+  const parts = path.split('/').filter((p) => p !== '');
+  for (const p of parts) {
+    if (p === '.' || p === '..' || p.includes('\\') || /[\u0000-\u001f]/.test(p)) {
+      throw new Error(`invalid path segment in ${JSON.stringify(path)}`);
+    }
+  }
+  return parts;
+}

@@ -1,0 +1,44 @@
+import type { EnvironmentProviders, Provider } from '@angular/core';
+import { makeEnvironmentProviders } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { SQL_DRIVER } from './sql/sql-driver';
+import { WebSqlDriver } from './sql/web-sql-driver';
+import { NativeSqlDriver } from './sql/native-sql-driver';
+import { DATA_DIR } from './files/data-dir';
+import { OpfsDataDir } from './files/opfs-data-dir';
+import { NativeDataDir } from './files/native-data-dir';
+import { NETWORK } from './network/network';
+import { WebNetwork } from './network/web-network';
+import { NativeNetwork } from './network/native-network';
+import { DEVICE } from './device/device';
+import { WebDevice } from './device/web-device';
+import { NativeDevice } from './device/native-device';
+import { LIFECYCLE } from './lifecycle/lifecycle';
+import { WebLifecycle } from './lifecycle/web-lifecycle';
+import { NativeLifecycle } from './lifecycle/native-lifecycle';
+import { SHARE } from './share/share';
+import { WebShare } from './share/web-share';
+import { NativeShare } from './share/native-share';
+
+/** The one place where the platform's implementations are chosen. */
+export function providePlatform(): EnvironmentProviders {
+  const native = Capacitor.isNativePlatform();
+  const providers: Provider[] = native
+    ? [
+        { provide: SQL_DRIVER, useFactory: () => new NativeSqlDriver() },
+        { provide: DATA_DIR, useFactory: () => new NativeDataDir() },
+        { provide: NETWORK, useFactory: () => new NativeNetwork() },
+        { provide: DEVICE, useFactory: () => new NativeDevice() },
+        { provide: LIFECYCLE, useFactory: () => new NativeLifecycle() },
+        { provide: SHARE, useFactory: () => new NativeShare() },
+      ]
+    : [
+        { provide: SQL_DRIVER, useFactory: () => new WebSqlDriver() },
+        { provide: DATA_DIR, useFactory: () => new OpfsDataDir() },
+        { provide: NETWORK, useFactory: () => new WebNetwork() },
+        { provide: DEVICE, useFactory: () => new WebDevice() },
+        { provide: LIFECYCLE, useFactory: () => new WebLifecycle() },
+        { provide: SHARE, useFactory: () => new WebShare() },
+      ];
+  return makeEnvironmentProviders(providers);
+}

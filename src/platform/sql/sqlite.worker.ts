@@ -1,0 +1,66 @@
+/// <reference lib="webworker" />
+// Dedicated worker that owns the one SQLite connection of the web build.
+// The database lives on the OPFS SAH-pool VFS, so it survives reloads and
+// browser restarts without cross-origin isolation headers.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { runBatchOn } from './batch';
+import { wasmMiniDb, type Oo1Db } from './wasm-db';
+import type { WorkerReply, WorkerRequest } from './worker-protocol';
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
+
+let engine: Promise<{ sqlite3: Sqlite3; pool: Pool }> | undefined;
+let db: Oo1Db | undefined;
+let mini: ReturnType<typeof wasmMiniDb> | undefined;
+
+function start() {
+  engine ??= (async () => {
+    const sqlite3 = await sqlite3InitModule();
+    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'eventos-pool', initialCapacity: 8 });
+    return { sqlite3, pool };
+  })();
+  return engine;
+}
+
+function fileName(name: string) {
+  return name.startsWith('/') ? name : `/${name}`;
+}
+
+async function handle(req: WorkerRequest): Promise<WorkerReply> {
+  switch (req.kind) {
+    case 'open': {
+      const { sqlite3, pool } = await start();
+      if (!db) {
+        const opened = new pool.OpfsSAHPoolDb(fileName(req.name)) as unknown as Oo1Db;
+        db = opened;
+        mini = wasmMiniDb(opened, () => Number(sqlite3.capi.sqlite3_last_insert_rowid(opened as never)));
+      }
+      return { id: req.id, kind: 'done' };
+    }
+    case 'batch': {
+      if (!mini) throw new Error('database is not open');
+      return { id: req.id, kind: 'batch', outcomes: runBatchOn(mini, req.statements) };
+    }
+    case 'close': {
+      db?.close();
+      db = undefined;
+      mini = undefined;
+      return { id: req.id, kind: 'done' };
+    }
+    case 'delete': {
+      const { pool } = await start();
+      if (db) throw new Error('close the database before deleting it');
+      pool.unlink(fileName(req.name));
+      return { id: req.id, kind: 'done' };
+    }
+  }
+}
+
+addEventListener('message', (ev: MessageEvent<WorkerRequest>) => {
+  const req = ev.data;
+  handle(req).then(
+    (reply) => postMessage(reply),
+    (e: unknown) => postMessage({ id: req.id, kind: 'error', error: e instanceof Error ? e.message : String(e) } satisfies WorkerReply),
+  );
+});

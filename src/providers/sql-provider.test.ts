@@ -1,0 +1,118 @@
+import { Injector } from '@angular/core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SqlProvider } from './sql-provider';
+import { SQL_DRIVER } from '../platform/sql/sql-driver';
+import { MemorySqlDriver } from '../platform/sql/memory-sql-driver';
+import { DATA_DIR } from '../platform/files/data-dir';
+import { MemoryDataDir } from '../platform/files/memory-data-dir';
+import { TABLE_NAMES } from './schema';
+
+function setup() {
+  const driver = new MemorySqlDriver();
+  const dir = new MemoryDataDir();
+  const injector = Injector.create({
+    providers: [SqlProvider, { provide: SQL_DRIVER, useValue: driver }, { provide: DATA_DIR, useValue: dir }],
+  });
+  return { sql: injector.get(SqlProvider), driver, dir };
+}
+
+describe('SqlProvider', () => {
+  beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => undefined));
+  afterEach(() => vi.restoreAllMocks());
+
+  it('queues statements issued before the database is open and runs them in order', async () => {
+    const { sql, driver } = setup();
+    driver.openDelayMs = 30;
+    const order: number[] = [];
+    const a = sql.query('CREATE TABLE t (n integer)').then(() => order.push(1));
+    const b = sql.query('INSERT INTO t VALUES (?)', [1]).then(() => order.push(2));
+    const c = sql.query('INSERT INTO t VALUES (?)', [2]).then(() => order.push(3));
+    const d = sql.query('SELECT group_concat(n) AS ns FROM t').then((r) => {
+      order.push(4);
+      return r.rows.item(0)['ns'];
+    });
+    await sql.opebDb();
+    await Promise.all([a, b, c]);
+    expect(await d).toBe('1,2');
+    expect(order).toEqual([1, 2, 3, 4]);
+  });
+
+  it('reports each statement of a group commit on its own', async () => {
+    const { sql, driver } = setup();
+    // Everything is issued while the database is still closed, so it all waits in one run.
+    const init = sql._tryInit();
+    const settled = Promise.allSettled([
+      sql.query('INSERT INTO programas (id, nombre) VALUES (?, ?)', [1, 'a']),
+      sql.query('INSERT INTO programas (id, nombre) VALUES (?, ?)', [1, 'duplicate']),
+      sql.query('INSERT INTO programas (id, nombre) VALUES (?, ?)', [2, 'b']),
+      sql.query('SELECT nombre FROM programas ORDER BY id'),
+    ]);
+    await sql.opebDb();
+    await init;
+    const results = await settled;
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    expect((results[1] as PromiseRejectedResult).reason.message).toMatch(/UNIQUE/);
+    const rows = (results[3] as PromiseFulfilledResult<Awaited<ReturnType<SqlProvider['query']>>>).value.rows;
+    expect([rows.item(0)['nombre'], rows.item(1)['nombre']]).toEqual(['a', 'b']);
+    expect(rows.length).toBe(2);
+    // The fifteen creations and the four statements went to the engine as one batch.
+    expect(driver.batches).toEqual([19]);
+  });
+
+  it('abandons queued statements, which report a failure', async () => {
+    const { sql, driver } = setup();
+    driver.openDelayMs = 20;
+    const queued = Promise.allSettled([
+      sql.query('CREATE TABLE t (n)'),
+      sql.query('INSERT INTO t VALUES (1)'),
+      sql.query('INSERT INTO t VALUES (2)'),
+    ]);
+    sql.abortTransactions();
+    const later = sql.query('SELECT count(*) AS c FROM t');
+    await sql.opebDb();
+    for (const r of await queued) expect(r).toMatchObject({ status: 'rejected', reason: { message: 'statement abandoned' } });
+    await expect(later).rejects.toThrow(/no such table/);
+  });
+
+  it('creates fifteen tables and four folders, and keeps rows on a second start', async () => {
+    const { sql, dir } = setup();
+    await sql.opebDb();
+    await sql._tryInit();
+    const names = await sql.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
+    expect(Array.from({ length: names.rows.length }, (_, i) => names.rows.item(i)['name'])).toEqual([...TABLE_NAMES]);
+    expect((await dir.list('')).sort()).toEqual(['banner', 'logo', 'mapas', 'userfiles']);
+    await sql.query("INSERT INTO usuario (uid, appready) VALUES ('7', '1')");
+    await dir.writeFile('userfiles/7.jpg', new Blob(['x']));
+    await sql._tryInit();
+    expect((await sql.query('SELECT uid FROM usuario')).rows.item(0)['uid']).toBe('7');
+    expect(await dir.exists('userfiles/7.jpg')).toBe(true);
+  });
+
+  it('erases everything on dropDB and runs a statement issued before the reopen on the new database', async () => {
+    const { sql, dir } = setup();
+    await sql.opebDb();
+    await sql._tryInit();
+    await sql.query("INSERT INTO notas (titulo) VALUES ('x')");
+    await dir.writeFile('banner/1.jpg', new Blob(['x']));
+    await sql.dropDB();
+    // issued after dropDB reported success, before the new database is open
+    const between = sql.query("SELECT count(*) AS c FROM sqlite_master WHERE type = 'table'");
+    expect((await between).rows.item(0)['c']).toBe(0);
+    expect(await dir.exists('banner')).toBe(false);
+    await sql._tryInit();
+    expect((await sql.query('SELECT count(*) AS c FROM notas')).rows.item(0)['c']).toBe(0);
+    expect(await dir.list('banner')).toEqual([]);
+  });
+
+  it('never logs an access code or a push token', async () => {
+    const { sql } = setup();
+    const log = vi.mocked(console.error);
+    await sql.opebDb();
+    await sql._tryInit();
+    await sql.query('INSERT INTO push_not (id, token) VALUES (1, ?)', ['tok-SECRET-1']).catch(() => undefined);
+    await sql.query('INSERT INTO push_not (id, token) VALUES (1, ?)', ['tok-SECRET-1']).catch(() => undefined);
+    await sql.query('INSERT INTO usuario (id, guid) VALUES (1, ?), (1, ?)', ['g-SECRET', 'g-SECRET']).catch(() => undefined);
+    expect(log).toHaveBeenCalledTimes(2);
+    expect(JSON.stringify(log.mock.calls)).not.toMatch(/SECRET/);
+  });
+});

@@ -1,0 +1,176 @@
+import { Injectable, inject } from '@angular/core';
+import { SQL_DRIVER, type SqlOutcome, type SqlStatement, type SqlValue } from '../platform/sql/sql-driver';
+import { DATA_DIR } from '../platform/files/data-dir';
+import { loggableParams, scrub } from '../shared/redact';
+import { CREATE_TABLES, IMAGE_FOLDERS } from './schema';
+
+export type Row = Record<string, SqlValue>;
+
+/** The result of one statement: its rows by index, columns by name. */
+export interface SqlResult {
+  rows: { length: number; item(index: number): Row };
+  rowsAffected: number;
+  insertId?: number;
+}
+
+export class SqlError extends Error {
+  constructor(message: string, readonly statement: string) {
+    super(message);
+    this.name = 'SqlError';
+  }
+}
+
+interface Job extends SqlStatement {
+  resolve(r: SqlResult): void;
+  reject(e: SqlError): void;
+}
+
+type State = 'closed' | 'opening' | 'open' | 'closing';
+
+export const DATABASE_NAME = 'data.db';
+/** Statements sent to the engine in one message and committed together. */
+const MAX_BATCH = 1000;
+
+/**
+ * The one way into the local store: one connection, one FIFO of statements.
+ * Statements run in the order issued; those issued while the store is closed
+ * or opening wait. A run of waiting statements is committed in one
+ * transaction, each statement still succeeding or failing on its own.
+ */
+@Injectable({ providedIn: 'root' })
+export class SqlProvider {
+  private readonly driver = inject(SQL_DRIVER);
+  private readonly dataDir = inject(DATA_DIR);
+
+  private state: State = 'closed';
+  private opening?: Promise<void>;
+  private queue: Job[] = [];
+  private pumping = false;
+  private idle?: { promise: Promise<void>; resolve: () => void };
+
+  opebDb(): Promise<void> {
+    if (this.state === 'open') return Promise.resolve();
+    if (this.opening) return this.opening;
+    this.state = 'opening';
+    this.opening = this.driver.open(DATABASE_NAME).then(
+      () => {
+        this.state = 'open';
+        this.opening = undefined;
+        this.pump();
+      },
+      (e: unknown) => {
+        this.state = 'closed';
+        this.opening = undefined;
+        console.error('The local database could not be opened', e);
+        throw e;
+      },
+    );
+    return this.opening;
+  }
+
+  query(sql: string, params: readonly unknown[] = []): Promise<SqlResult> {
+    return new Promise<SqlResult>((resolve, reject) => {
+      this.queue.push({ sql, params: [...params], resolve, reject });
+      this.pump();
+    });
+  }
+
+  /** Creates the missing tables and image folders; always reports success. */
+  async _tryInit(): Promise<void> {
+    const tables = CREATE_TABLES.map((sql) =>
+      this.query(sql).then(
+        () => true,
+        () => false,
+      ),
+    );
+    const created = await Promise.all(tables);
+    if (created.includes(false)) console.error('Unable to create initial storage tables');
+    for (const folder of IMAGE_FOLDERS) {
+      try {
+        await this.dataDir.mkdir(folder);
+      } catch (e) {
+        console.error(`Unable to create the folder ${folder}`, e);
+      }
+    }
+  }
+
+  /**
+   * Erases the store: the data directory and the database file. Statements
+   * issued meanwhile wait and run on the new, empty database.
+   */
+  async dropDB(): Promise<void> {
+    if (this.opening) await this.opening.catch(() => undefined);
+    this.state = 'closing';
+    await this.whenIdle();
+    await this.driver.close().catch((e: unknown) => console.error('Closing the database failed', e));
+    const removeDir = this.dataDir.rmdir('').catch((e: unknown) => console.error('Removing the data directory failed', e));
+    const removeDb = this.driver
+      .deleteDatabase(DATABASE_NAME)
+      .catch((e: unknown) => console.error('Deleting the database file failed', e));
+    await Promise.all([removeDir, removeDb]);
+    this.state = 'closed';
+    this.opebDb().catch(() => undefined);
+  }
+
+  /** Abandons every statement not yet sent to the engine; each reports a failure. */
+  abortTransactions(): void {
+    const abandoned = this.queue;
+    this.queue = [];
+    for (const job of abandoned) job.reject(new SqlError('statement abandoned', job.sql));
+  }
+
+  /** The web build is a full platform; there is no browser-emulator mode. */
+  checkRip(): boolean {
+    return false;
+  }
+
+  private whenIdle(): Promise<void> {
+    if (!this.pumping) return Promise.resolve();
+    if (!this.idle) {
+      let resolve!: () => void;
+      const promise = new Promise<void>((r) => (resolve = r));
+      this.idle = { promise, resolve };
+    }
+    return this.idle.promise;
+  }
+
+  private pump(): void {
+    if (this.pumping || this.state !== 'open' || this.queue.length === 0) return;
+    this.pumping = true;
+    void this.drain();
+  }
+
+  private async drain(): Promise<void> {
+    while (this.state === 'open' && this.queue.length > 0) {
+      const batch = this.queue.splice(0, MAX_BATCH);
+      let outcomes: SqlOutcome[];
+      try {
+        outcomes = await this.driver.runBatch(batch.map(({ sql, params }) => ({ sql, params })));
+      } catch (e) {
+        const error = e instanceof Error ? e.message : String(e);
+        outcomes = batch.map(() => ({ ok: false, error }));
+      }
+      batch.forEach((job, i) => settle(job, outcomes[i]));
+    }
+    this.pumping = false;
+    if (this.idle) {
+      this.idle.resolve();
+      this.idle = undefined;
+    }
+  }
+}
+
+function settle(job: Job, outcome: SqlOutcome | undefined): void {
+  if (outcome?.ok) {
+    const rows = outcome.rows;
+    job.resolve({
+      rows: { length: rows.length, item: (i: number) => rows[i] },
+      rowsAffected: outcome.rowsAffected,
+      insertId: outcome.insertId,
+    });
+    return;
+  }
+  const message = outcome?.error ?? 'no outcome from the engine';
+  console.error(`SQL failed: ${scrub(message)} | ${scrub(job.sql)} | ${loggableParams(job.sql, job.params)}`);
+  job.reject(new SqlError(message, job.sql));
+}
