@@ -59,6 +59,23 @@ describe('SqlProvider', () => {
     expect(driver.batches).toEqual([19]);
   });
 
+  it('reports statements lost with a rolled-back transaction as failed, and goes on', async () => {
+    const { sql, driver } = setup();
+    await driver.open('data.db');
+    await driver.runBatch([{ sql: 'CREATE TABLE t (id integer primary key)', params: [] }]);
+    const settled = Promise.allSettled([
+      sql.query('INSERT INTO t VALUES (1)'),
+      sql.query('INSERT INTO t VALUES (2)'),
+      sql.query('INSERT OR ROLLBACK INTO t VALUES (1)'),
+      sql.query('INSERT INTO t VALUES (3)'),
+      sql.query('SELECT group_concat(id) AS ids FROM t'),
+    ]);
+    await sql.opebDb();
+    const r = await settled;
+    expect(r.map((x) => x.status)).toEqual(['rejected', 'rejected', 'rejected', 'fulfilled', 'fulfilled']);
+    expect((r[4] as PromiseFulfilledResult<Awaited<ReturnType<SqlProvider['query']>>>).value.rows.item(0)['ids']).toBe('3');
+  });
+
   it('abandons queued statements, which report a failure', async () => {
     const { sql, driver } = setup();
     driver.openDelayMs = 20;

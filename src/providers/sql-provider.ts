@@ -29,7 +29,9 @@ type State = 'closed' | 'opening' | 'open' | 'closing';
 
 export const DATABASE_NAME = 'data.db';
 /** Statements sent to the engine in one message and committed together. */
-const MAX_BATCH = 1000;
+const MAX_BATCH = 5000;
+/** Batches handed to the engine before the first has answered, so it never waits for the page. */
+const PIPELINE = 2;
 
 /**
  * The one way into the local store: one connection, one FIFO of statements.
@@ -45,7 +47,7 @@ export class SqlProvider {
   private state: State = 'closed';
   private opening?: Promise<void>;
   private queue: Job[] = [];
-  private pumping = false;
+  private inFlight = 0;
   private idle?: { promise: Promise<void>; resolve: () => void };
 
   opebDb(): Promise<void> {
@@ -125,7 +127,7 @@ export class SqlProvider {
   }
 
   private whenIdle(): Promise<void> {
-    if (!this.pumping) return Promise.resolve();
+    if (this.inFlight === 0) return Promise.resolve();
     if (!this.idle) {
       let resolve!: () => void;
       const promise = new Promise<void>((r) => (resolve = r));
@@ -135,27 +137,25 @@ export class SqlProvider {
   }
 
   private pump(): void {
-    if (this.pumping || this.state !== 'open' || this.queue.length === 0) return;
-    this.pumping = true;
-    void this.drain();
-  }
-
-  private async drain(): Promise<void> {
-    while (this.state === 'open' && this.queue.length > 0) {
+    while (this.state === 'open' && this.queue.length > 0 && this.inFlight < PIPELINE) {
       const batch = this.queue.splice(0, MAX_BATCH);
-      let outcomes: SqlOutcome[];
-      try {
-        outcomes = await this.driver.runBatch(batch.map(({ sql, params }) => ({ sql, params })));
-      } catch (e) {
-        const error = e instanceof Error ? e.message : String(e);
-        outcomes = batch.map(() => ({ ok: false, error }));
-      }
-      batch.forEach((job, i) => settle(job, outcomes[i]));
-    }
-    this.pumping = false;
-    if (this.idle) {
-      this.idle.resolve();
-      this.idle = undefined;
+      this.inFlight++;
+      // The engine answers batches in the order sent, so results settle in issue order.
+      this.driver
+        .runBatch(batch.map(({ sql, params }) => ({ sql, params })))
+        .catch((e: unknown): SqlOutcome[] => {
+          const error = e instanceof Error ? e.message : String(e);
+          return batch.map(() => ({ ok: false, error }));
+        })
+        .then((outcomes) => {
+          batch.forEach((job, i) => settle(job, outcomes[i]));
+          this.inFlight--;
+          if (this.inFlight === 0 && this.idle) {
+            this.idle.resolve();
+            this.idle = undefined;
+          }
+          this.pump();
+        });
     }
   }
 }

@@ -7,6 +7,8 @@ export interface MiniDb {
   exec(sql: string): void;
   changes(): number;
   lastInsertId(): number;
+  /** True when no transaction is open. */
+  autocommit(): boolean;
 }
 
 /** SQLite accepts numbers, texts, blobs and null; booleans and undefined are mapped the usual way. */
@@ -18,30 +20,48 @@ export function bindable(value: unknown): SqlValue {
   return String(value);
 }
 
+/** Statements that open, end or depend on the transaction state must run on their own. */
+export function controlsTransaction(sql: string): boolean {
+  return /^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE|VACUUM|ATTACH|DETACH|PRAGMA)\b/i.test(sql);
+}
+
 /**
- * Group commit: one transaction around the batch, one savepoint around each
- * statement, so every statement succeeds or fails on its own, in order, as if
- * it had been autocommitted.
+ * Group commit: one transaction around the batch. A failing SQLite statement
+ * backs out its own changes and leaves the transaction open, so every
+ * statement still succeeds or fails on its own, as if autocommitted. Should
+ * an error end the transaction itself (disk full, I/O error), the statements
+ * it carried are reported failed and the rest go on in a new one.
  */
 export function runBatchOn(db: MiniDb, statements: readonly SqlStatement[]): SqlOutcome[] {
   if (statements.length === 1 || statements.some((st) => controlsTransaction(st.sql))) {
     return statements.map((st) => runOne(db, st));
   }
   const outcomes: SqlOutcome[] = [];
+  let carried = 0; // outcomes that live only in the open transaction
   db.exec('BEGIN');
-  try {
-    for (const st of statements) {
-      db.exec('SAVEPOINT s');
-      const outcome = runOne(db, st);
-      db.exec(outcome.ok ? 'RELEASE s' : 'ROLLBACK TO s; RELEASE s');
-      outcomes.push(outcome);
+  for (const st of statements) {
+    const outcome = runOne(db, st);
+    outcomes.push(outcome);
+    if (!outcome.ok && db.autocommit()) {
+      for (let i = outcomes.length - 1 - carried; i < outcomes.length - 1; i++) {
+        outcomes[i] = { ok: false, error: `rolled back with the transaction: ${outcome.error}` };
+      }
+      carried = 0;
+      db.exec('BEGIN');
+      continue;
     }
+    carried++;
+  }
+  try {
     db.exec('COMMIT');
   } catch (e) {
-    // The transaction itself broke (disk full, statement that ended it): nothing of it is kept.
-    try { db.exec('ROLLBACK'); } catch { /* already rolled back by the engine */ }
     const error = e instanceof Error ? e.message : String(e);
-    return statements.map(() => ({ ok: false as const, error }));
+    try {
+      db.exec('ROLLBACK');
+    } catch {
+      // the failed COMMIT already ended the transaction
+    }
+    for (let i = outcomes.length - carried; i < outcomes.length; i++) outcomes[i] = { ok: false, error };
   }
   return outcomes;
 }
@@ -53,9 +73,4 @@ function runOne(db: MiniDb, st: SqlStatement): SqlOutcome {
   } catch (e) {
     return { ok: false, error: e instanceof Error ? e.message : String(e) };
   }
-}
-
-/** Statements that open, end or depend on the transaction state must run on their own. */
-export function controlsTransaction(sql: string): boolean {
-  return /^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE|VACUUM|ATTACH|DETACH|PRAGMA)\b/i.test(sql);
 }

@@ -1,11 +1,8 @@
 import type { SqlDriver, SqlOutcome, SqlStatement } from './sql-driver';
 import { runBatchOn } from './batch';
-import { wasmMiniDb, type Oo1Db } from './wasm-db';
+import { wasmMiniDb, type Oo1Db, type WasmEngine } from './wasm-db';
 
-type Sqlite3 = {
-  oo1: { DB: new (name: string, mode?: string) => Oo1Db };
-  capi: { sqlite3_last_insert_rowid(db: unknown): number | bigint };
-};
+type Sqlite3 = { oo1: { DB: new (name: string, mode?: string) => Oo1Db } };
 
 /**
  * The same SQLite engine as the web build, in memory, for tests in Node.
@@ -32,7 +29,7 @@ export class MemorySqlDriver implements SqlDriver {
       this.files.set(name, db);
     }
     const opened = db;
-    this.current = { name, mini: wasmMiniDb(opened, () => Number(sqlite3.capi.sqlite3_last_insert_rowid(opened))) };
+    this.current = { name, mini: wasmMiniDb(opened, sqlite3 as unknown as WasmEngine) };
   }
 
   async runBatch(statements: readonly SqlStatement[]): Promise<SqlOutcome[]> {
@@ -42,10 +39,12 @@ export class MemorySqlDriver implements SqlDriver {
   }
 
   async close(): Promise<void> {
+    this.current?.mini.dispose();
     this.current = undefined;
   }
 
   async deleteDatabase(name: string): Promise<void> {
+    if (this.current?.name === name) this.current.mini.dispose();
     this.files.get(name)?.close();
     this.files.delete(name);
   }

@@ -20,7 +20,16 @@ export class NativeSqlDriver implements SqlDriver {
     await this.db.open();
   }
 
-  async runBatch(statements: readonly SqlStatement[]): Promise<SqlOutcome[]> {
+  /** The plugin's calls are asynchronous: batches are chained so they never interleave. */
+  private last: Promise<unknown> = Promise.resolve();
+
+  runBatch(statements: readonly SqlStatement[]): Promise<SqlOutcome[]> {
+    const next = this.last.then(() => this.runNow(statements));
+    this.last = next.catch(() => undefined);
+    return next;
+  }
+
+  private async runNow(statements: readonly SqlStatement[]): Promise<SqlOutcome[]> {
     const db = this.db;
     if (!db) throw new Error('database is not open');
     const grouped = statements.length > 1 && !statements.some((s) => controlsTransaction(s.sql));

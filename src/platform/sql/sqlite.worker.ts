@@ -4,7 +4,7 @@
 // browser restarts without cross-origin isolation headers.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { runBatchOn } from './batch';
-import { wasmMiniDb, type Oo1Db } from './wasm-db';
+import { wasmMiniDb, type Oo1Db, type WasmEngine } from './wasm-db';
 import type { WorkerReply, WorkerRequest } from './worker-protocol';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -34,7 +34,9 @@ async function handle(req: WorkerRequest): Promise<WorkerReply> {
       if (!db) {
         const opened = new pool.OpfsSAHPoolDb(fileName(req.name)) as unknown as Oo1Db;
         db = opened;
-        mini = wasmMiniDb(opened, () => Number(sqlite3.capi.sqlite3_last_insert_rowid(opened as never)));
+        // Keeping the journal file between commits spares OPFS a create and a delete per transaction.
+        opened.exec('PRAGMA journal_mode=PERSIST');
+        mini = wasmMiniDb(opened, sqlite3 as unknown as WasmEngine);
       }
       return { id: req.id, kind: 'done' };
     }
@@ -43,6 +45,7 @@ async function handle(req: WorkerRequest): Promise<WorkerReply> {
       return { id: req.id, kind: 'batch', outcomes: runBatchOn(mini, req.statements) };
     }
     case 'close': {
+      mini?.dispose();
       db?.close();
       db = undefined;
       mini = undefined;

@@ -10,6 +10,8 @@ export class WebSqlDriver implements SqlDriver {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
 
+  constructor(private readonly createWorker: () => Worker = defaultWorker) {}
+
   private call(body: Body<WorkerRequest>): Promise<WorkerReply> {
     const worker = (this.worker ??= this.spawn());
     const id = this.nextId++;
@@ -20,7 +22,7 @@ export class WebSqlDriver implements SqlDriver {
   }
 
   private spawn(): Worker {
-    const worker = new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' });
+    const worker = this.createWorker();
     worker.addEventListener('message', (ev: MessageEvent<WorkerReply>) => {
       const p = this.pending.get(ev.data.id);
       if (!p) return;
@@ -54,4 +56,8 @@ export class WebSqlDriver implements SqlDriver {
   async deleteDatabase(name: string): Promise<void> {
     await this.call({ kind: 'delete', name });
   }
+}
+
+function defaultWorker(): Worker {
+  return new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' });
 }

@@ -1,0 +1,10 @@
+// Runs every test: builds the web app (the browser tests drive the built app), then Vitest's projects.
+import { spawnSync } from 'node:child_process';
+
+function run(cmd: string, args: string[]): void {
+  const r = spawnSync(cmd, args, { stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+run('npx', ['ng', 'build']);
+run('npx', ['vitest', 'run', ...process.argv.slice(2)]);
