@@ -100,3 +100,24 @@ describe('start-up in the browser', () => {
     await expect.poll(() => t.evaluate((el) => (el as HTMLElement).style.color)).toBe('rgb(68, 68, 68)');
   });
 });
+
+describe('a store that cannot be opened', () => {
+  it('shows a plain error with a retry instead of a blank screen', async () => {
+    // A database engine that does not load stands for a device whose storage refuses to open.
+    const broken = await serveWebBuild({}, { '/sqlite3.wasm': { not: 'wasm' } });
+    try {
+      const p = await profile();
+      await p.page.goto(`${broken.url}/`);
+      const alert = p.page.getByRole('alert');
+      await expect.poll(() => alert.textContent(), { timeout: 15_000 }).toContain('No se pudo abrir');
+      expect(await p.page.locator('page-intro, page-tabs').count()).toBe(0);
+      // The storage comes back: the retry opens it and start-up goes on to the sign-in page.
+      delete broken.overrides['/sqlite3.wasm'];
+      await p.page.getByRole('button', { name: 'Reintentar' }).click();
+      await p.page.locator('page-intro').waitFor({ state: 'visible' });
+      expect(await alert.count()).toBe(0);
+    } finally {
+      await broken.close();
+    }
+  });
+});

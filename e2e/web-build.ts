@@ -6,10 +6,11 @@ import { serveStatic, type StaticServer } from '../scripts/static-server.ts';
 
 export const WWW = resolve(import.meta.dirname, '..', 'www');
 
-export async function serveWebBuild(settings: Record<string, string> = {}): Promise<StaticServer> {
+/** `replace` answers some addresses with fixed JSON instead of the built file. */
+export async function serveWebBuild(settings: Record<string, string> = {}, replace: Record<string, unknown> = {}): Promise<StaticServer> {
   if (!existsSync(join(WWW, 'index.html'))) throw new Error('www/ is missing: run `npm run build` first');
   const current = JSON.parse(readFileSync(join(WWW, 'settings.json'), 'utf8')) as Record<string, string>;
-  return serveStatic(WWW, 0, '127.0.0.1', { '/settings.json': { ...current, ...settings } });
+  return serveStatic(WWW, 0, '127.0.0.1', { ...replace, '/settings.json': { ...current, ...settings } });
 }
 
 /** The built worker that owns the SQLite connection. */

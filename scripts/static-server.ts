@@ -20,6 +20,8 @@ const TYPES: Record<string, string> = {
 
 export interface StaticServer {
   url: string;
+  /** Addresses answered with fixed JSON; may be changed while the server runs. */
+  overrides: Record<string, unknown>;
   close(): Promise<void>;
 }
 
@@ -61,6 +63,7 @@ export async function serveStatic(
   const addr = server.address();
   const actual = typeof addr === 'object' && addr ? addr.port : port;
   return {
+    overrides,
     url: `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${actual}`,
     close: () => new Promise((r) => server.close(() => r())),
   };

@@ -20,6 +20,8 @@ function start() {
     const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'eventos-pool', initialCapacity: 8 });
     return { sqlite3, pool };
   })();
+  // A failed start is not kept, so that a retry really tries again.
+  engine.catch(() => (engine = undefined));
   return engine;
 }
 
