@@ -1,0 +1,53 @@
+// npm start — builds the web app, starts the reference organiser service with its sample event,
+// serves the web build, and prints the address to open and the codes to sign in with.
+import { spawnSync } from 'node:child_process';
+import { parseArgs } from 'node:util';
+import { resolve } from 'node:path';
+import { startServer, DEFAULT_DATA_DIR } from '../server/app.ts';
+import { serveStatic } from './static-server.ts';
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: '8080' },
+    'server-port': { type: 'string', default: '8100' },
+    host: { type: 'string', default: '127.0.0.1' },
+    reset: { type: 'boolean' },
+    'no-build': { type: 'boolean' },
+  },
+});
+
+if (!values['no-build']) {
+  const built = spawnSync('npx', ['ng', 'build'], { stdio: 'inherit' });
+  if (built.status !== 0) process.exit(built.status ?? 1);
+}
+
+const service = await startServer({
+  port: Number(values['server-port']),
+  host: values.host,
+  dataDir: DEFAULT_DATA_DIR,
+  reset: values.reset,
+});
+const serverUrl = service.url;
+const web = await serveStatic(resolve(import.meta.dirname, '..', 'www'), Number(values.port), values.host, {
+  // The built settings point at the service; this keeps them right when its port was changed.
+  '/settings.json': {
+    serverUrl,
+    pushSenderId: '000000000000',
+    twitterProfileUrl: 'https://twitter.com/',
+  },
+});
+
+console.log(`
+Eventos is running.
+  Open in Chromium:        ${web.url}/
+  Organiser service:       ${serverUrl}
+  Attendee code:           ${service.codes.attendee}
+  Staff code:              ${service.codes.staff}
+  Public event (sign-up):  ${service.codes.publicEvent}
+Press Ctrl+C to stop.`);
+
+const stop = (): void => {
+  void Promise.all([web.close(), service.close()]).then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
