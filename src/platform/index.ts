@@ -1,5 +1,5 @@
 import type { EnvironmentProviders, Provider } from '@angular/core';
-import { makeEnvironmentProviders } from '@angular/core';
+import { inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { SQL_DRIVER } from './sql/sql-driver';
 import { WebSqlDriver } from './sql/web-sql-driver';
@@ -19,6 +19,12 @@ import { NativeLifecycle } from './lifecycle/native-lifecycle';
 import { SHARE } from './share/share';
 import { WebShare } from './share/web-share';
 import { NativeShare } from './share/native-share';
+import { HTTP } from './http/http';
+import { FetchHttp } from './http/fetch-http';
+import { NativeHttp } from './http/native-http';
+import { FILE_TRANSFER } from './transfer/transfer';
+import { WebFileTransfer } from './transfer/web-transfer';
+import { NativeFileTransfer } from './transfer/native-transfer';
 
 /** The one place where the platform's implementations are chosen. */
 export function providePlatform(): EnvironmentProviders {
@@ -31,6 +37,8 @@ export function providePlatform(): EnvironmentProviders {
         { provide: DEVICE, useFactory: () => new NativeDevice() },
         { provide: LIFECYCLE, useFactory: () => new NativeLifecycle() },
         { provide: SHARE, useFactory: () => new NativeShare() },
+        { provide: HTTP, useFactory: () => new NativeHttp() },
+        { provide: FILE_TRANSFER, useFactory: () => new NativeFileTransfer() },
       ]
     : [
         { provide: SQL_DRIVER, useFactory: () => new WebSqlDriver() },
@@ -39,6 +47,9 @@ export function providePlatform(): EnvironmentProviders {
         { provide: DEVICE, useFactory: () => new WebDevice() },
         { provide: LIFECYCLE, useFactory: () => new WebLifecycle() },
         { provide: SHARE, useFactory: () => new WebShare() },
+        { provide: HTTP, useFactory: () => new FetchHttp() },
+        { provide: FILE_TRANSFER, useFactory: () => new WebFileTransfer(inject(DATA_DIR)) },
       ];
-  return makeEnvironmentProviders(providers);
+  // On phones the data directory's address is only known asynchronously; picture addresses are synchronous.
+  return makeEnvironmentProviders([...providers, provideAppInitializer(() => inject(FILE_TRANSFER).ready())]);
 }

@@ -1,0 +1,94 @@
+/*
+ * Serves the app's data directory (the OPFS folder "data") at the same-origin
+ * prefix "_data/" under this worker's scope, so stored pictures show offline,
+ * after a restart and with the organiser's server down. Every other request
+ * goes to the network untouched.
+ */
+const PREFIX = '_data/';
+const ROOT = 'data';
+
+const TYPES_BY_EXTENSION = {
+  jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp',
+  svg: 'image/svg+xml', bmp: 'image/bmp', ico: 'image/x-icon', avif: 'image/avif', pdf: 'application/pdf',
+  json: 'application/json', txt: 'text/plain',
+};
+
+self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  const base = new URL(PREFIX, self.registration.scope);
+  if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) return;
+  event.respondWith(serve(url.pathname.slice(base.pathname.length)));
+});
+
+/** The path below the prefix as folder names and a file name, or null when it could leave the directory. */
+function pathSegments(rawPath) {
+  // Encoded slashes and backslashes would smuggle separators past the split below.
+  if (/%2f|%5c/i.test(rawPath) || rawPath.includes('\\')) return null;
+  const parts = [];
+  for (const raw of rawPath.split('/')) {
+    let part;
+    try {
+      part = decodeURIComponent(raw);
+    } catch (e) {
+      if (e instanceof URIError) return null;
+      throw e;
+    }
+    if (part === '' || part === '.' || part === '..' || /[\u0000-\u001f\u007f]/.test(part)) return null;
+    parts.push(part);
+  }
+  return parts.length > 0 ? parts : null;
+}
+
+async function serve(rawPath) {
+  const parts = pathSegments(rawPath);
+  if (!parts) return plain(400, 'Bad path');
+  let file;
+  try {
+    let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(ROOT);
+    for (const name of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
+    file = await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
+  } catch (e) {
+    // NotFoundError: no such folder or file; TypeMismatchError: a folder where a file was asked for.
+    if (e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError')) return plain(404, 'Not found');
+    throw e;
+  }
+  const head = new Uint8Array(await file.slice(0, 16).arrayBuffer());
+  return new Response(file, {
+    status: 200,
+    headers: {
+      'Content-Type': sniff(head) || byExtension(parts[parts.length - 1]),
+      'Content-Length': String(file.size),
+      'Cache-Control': 'no-cache',
+      // The files come from the organiser's server: never let one run as a page of this origin.
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox",
+    },
+  });
+}
+
+function sniff(b) {
+  if (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
+  if (b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) return 'image/png';
+  if (b[0] === 0x47 && b[1] === 0x49 && b[2] === 0x46 && b[3] === 0x38) return 'image/gif';
+  if (b[0] === 0x52 && b[1] === 0x49 && b[2] === 0x46 && b[3] === 0x46 && b[8] === 0x57 && b[9] === 0x45 && b[10] === 0x42 && b[11] === 0x50) {
+    return 'image/webp';
+  }
+  if (b[0] === 0x42 && b[1] === 0x4d) return 'image/bmp';
+  if (b[0] === 0x25 && b[1] === 0x50 && b[2] === 0x44 && b[3] === 0x46) return 'application/pdf';
+  return '';
+}
+
+function byExtension(name) {
+  const dot = name.lastIndexOf('.');
+  const ext = dot === -1 ? '' : name.slice(dot + 1).toLowerCase();
+  return TYPES_BY_EXTENSION[ext] || 'application/octet-stream';
+}
+
+function plain(status, text) {
+  return new Response(text, { status, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
+}

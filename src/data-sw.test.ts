@@ -1,0 +1,109 @@
+import { readFileSync } from 'node:fs';
+import { runInNewContext } from 'node:vm';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+const SCOPE = 'https://app.example/app/';
+
+/** The origin-private file system as the worker sees it: folders and files by name. */
+type Tree = { [name: string]: Tree | Uint8Array<ArrayBuffer> };
+
+function notFound(): DOMException {
+  return new DOMException('not found', 'NotFoundError');
+}
+
+function dirHandle(tree: Tree) {
+  return {
+    async getDirectoryHandle(name: string) {
+      const e = tree[name];
+      if (e === undefined) throw notFound();
+      if (e instanceof Uint8Array) throw new DOMException('a file', 'TypeMismatchError');
+      return dirHandle(e);
+    },
+    async getFileHandle(name: string) {
+      const e = tree[name];
+      if (e === undefined) throw notFound();
+      if (!(e instanceof Uint8Array)) throw new DOMException('a folder', 'TypeMismatchError');
+      return { getFile: async () => new File([e], name) };
+    },
+  };
+}
+
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16]);
+const opfs: Tree = {
+  data: {
+    userfiles: { '5.jpg': JPEG, 'odd.png': JPEG, 'a b.jpg': new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1]) },
+    logo: { 'l.svg': new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'x.bin': new Uint8Array([1, 2, 3]) },
+  },
+  secret: { 'key.txt': new TextEncoder().encode('nope') },
+};
+
+type FetchHandler = (event: { request: Request; respondWith(r: Promise<Response>): void }) => void;
+let onFetch: FetchHandler;
+
+beforeAll(() => {
+  const listeners: Record<string, FetchHandler> = {};
+  runInNewContext(readFileSync(new URL('./data-sw.js', import.meta.url), 'utf8'), {
+    self: {
+      addEventListener: (type: string, fn: FetchHandler) => (listeners[type] = fn),
+      registration: { scope: SCOPE },
+      skipWaiting: () => undefined,
+      clients: { claim: async () => undefined },
+    },
+    navigator: { storage: { getDirectory: async () => dirHandle(opfs) } },
+    URL, Response, DOMException,
+  });
+  onFetch = listeners['fetch'];
+});
+
+/** What the worker does with a request: its response, or null when it lets the network answer. */
+async function fetchThrough(url: string, method = 'GET'): Promise<Response | null> {
+  let answer: Promise<Response> | null = null;
+  onFetch({ request: new Request(url, { method }), respondWith: (r) => (answer = r) });
+  return answer;
+}
+
+describe('data-sw.js', () => {
+  it('serves a stored picture with the type its bytes show, ignoring the query', async () => {
+    for (const [path, type] of [
+      ['userfiles/5.jpg?1700000000000', 'image/jpeg'],
+      ['userfiles/odd.png', 'image/jpeg'],
+      ['userfiles/a%20b.jpg', 'image/png'],
+      ['logo/l.svg', 'image/svg+xml'],
+      ['logo/x.bin', 'application/octet-stream'],
+    ]) {
+      const res = await fetchThrough(`${SCOPE}_data/${path}`);
+      expect(res?.status, path).toBe(200);
+      expect(res?.headers.get('content-type'), path).toBe(type);
+      expect(res?.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res?.headers.get('content-security-policy')).toMatch(/sandbox/);
+    }
+    const body = new Uint8Array(await (await fetchThrough(`${SCOPE}_data/userfiles/5.jpg`))!.arrayBuffer());
+    expect(body).toEqual(JPEG);
+  });
+
+  it('answers 404 for a missing file, folder or a folder asked as a file', async () => {
+    for (const path of ['userfiles/6.jpg', 'mapas/1.jpg', 'userfiles']) {
+      expect((await fetchThrough(`${SCOPE}_data/${path}`))?.status, path).toBe(404);
+    }
+  });
+
+  it('refuses paths that could leave the data folder', async () => {
+    // The address parser already folds an encoded dot segment away: that request is not the worker's.
+    expect(await fetchThrough(`${SCOPE}_data/%2e%2e/secret/key.txt`)).toBeNull();
+    for (const path of ['userfiles/.%2E', 'userfiles%2F..%2F..%2Fsecret%2Fkey.txt', 'userfiles/..%5Ckey.txt', 'userfiles//5.jpg', 'userfiles/%E0%A4%A', '']) {
+      const res = await fetchThrough(`${SCOPE}_data/${path}`);
+      expect(res?.status, path).toBe(400);
+    }
+  });
+
+  it('lets everything else go to the network', async () => {
+    for (const [url, method] of [
+      [`${SCOPE}index.html`, 'GET'],
+      [`${SCOPE}assets/_data/x.jpg`, 'GET'],
+      ['https://server.example/app/_data/userfiles/5.jpg', 'GET'],
+      [`${SCOPE}_data/userfiles/5.jpg`, 'POST'],
+    ]) {
+      expect(await fetchThrough(url, method), url).toBeNull();
+    }
+  });
+});

@@ -1,0 +1,53 @@
+import type { DataDir } from '../files/data-dir';
+import { TransferError, WEB_DATA_PREFIX, type FileTransferPort, type UploadRequest } from './transfer';
+
+/**
+ * Transfers with `fetch` into the data directory (OPFS in the browser). The
+ * service worker data-sw.js serves that directory under `prefix`, so a stored
+ * picture shows offline and after a restart.
+ */
+export class WebFileTransfer implements FileTransferPort {
+  constructor(
+    private readonly dir: DataDir,
+    private readonly prefix = `./${WEB_DATA_PREFIX}`,
+  ) {}
+
+  async download(url: string, path: string): Promise<void> {
+    const res = await fetch(url, { credentials: 'omit', cache: 'no-store' });
+    if (!res.ok) throw new TransferError(`HTTP ${res.status}`, res.status);
+    await this.dir.writeFile(path, await res.blob());
+  }
+
+  async upload(request: UploadRequest): Promise<void> {
+    const form = new FormData();
+    // Fields first, then the file, as a classic form would send them.
+    for (const [k, v] of Object.entries(request.fields)) form.append(k, v);
+    const blob = await this.read(request.source);
+    form.append(request.fileKey, new Blob([blob], { type: request.mimeType }), request.fileName);
+    const res = await fetch(request.url, { method: 'POST', body: form, credentials: 'omit' });
+    if (!res.ok) throw new TransferError(`HTTP ${res.status}`, res.status);
+  }
+
+  dataDirUrl(): string {
+    return this.prefix;
+  }
+
+  webViewUrl(_localAddress: string): string | null {
+    return null;
+  }
+
+  async ready(): Promise<void> {
+    // Nothing to resolve: the prefix is fixed.
+  }
+
+  /** A data-directory address is read from the directory itself; anything else (blob:, data:) is fetched. */
+  private async read(source: string): Promise<Blob> {
+    if (source.startsWith(this.prefix)) {
+      const relative = source.slice(this.prefix.length).split('?')[0];
+      return this.dir.readFile(decodeURIComponent(relative));
+    }
+    const res = await fetch(source);
+    if (!res.ok) throw new TransferError(`cannot read ${source}: HTTP ${res.status}`, res.status);
+    return res.blob();
+  }
+}

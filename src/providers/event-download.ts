@@ -1,0 +1,141 @@
+import { addSecret, scrub } from '../shared/redact';
+import { fileName } from './image-names';
+import type { ImageRecord } from './image-provider';
+import { BoundExceeded, LinkFailure, bounded, describe, records, sqlValue, type LinkContext, type Reply } from './server-link';
+
+/** Columns of `usuario` and the reply members they come from, in insert order. */
+export const USUARIO_COLUMNS: readonly (readonly [string, string])[] = [
+  ['uid', 'uid'], ['eid', 'eid'], ['ev_nombre', 'ev_nombre'], ['ev_detalles', 'ev_detalles'], ['guid', 'codg'],
+  ['nombre', 'nombre'], ['ap_pat', 'ap'], ['ap_mat', 'am'], ['hos_nombre', 'hos_nombre'],
+  ['hos_detalles', 'hos_detalles'], ['hos_coords', 'coords'], ['tr_nombre', 'tr_nombre'],
+  ['tr_detalles', 'tr_detalles'], ['aeropuerto_check', 'aeropuerto_check'], ['hotel_check', 'hotel_check'],
+  ['tipo', 'tipo'], ['color', 'color'],
+];
+
+/** Columns of `amenidades` and their reply members. */
+export const AMENIDADES_COLUMNS: readonly (readonly [string, string])[] = [
+  ['alimentos', 'ev_alimentos'], ['atracciones', 'ev_atracciones'], ['amenidades', 'ev_amenidades'],
+  ['traslados', 'ev_traslados'], ['wifi', 'ev_wifi'], ['recomendaciones', 'ev_recomendaciones'],
+  ['emergencias', 'ev_emergencias'], ['acercade', 'ev_acerca_de'],
+];
+
+/** The inserts issued and the pictures the rows name. */
+export interface DownloadPlan {
+  inserts: Promise<unknown>[];
+  images: ImageRecord[];
+}
+
+function pick(reply: Reply, columns: readonly (readonly [string, string])[]): (string | number | null)[] {
+  return columns.map(([, member]) => sqlValue(reply[member]));
+}
+
+/** The logo's stored name: its file name, or the member unchanged when it is empty or missing. */
+export function logoName(imagenLogo: unknown): string | number | null {
+  return imagenLogo === undefined || imagenLogo === null || imagenLogo === '' ? sqlValue(imagenLogo) : fileName(imagenLogo);
+}
+
+/**
+ * Issues every insert of the event at once, without waiting, so the store can
+ * commit them together; collects the pictures the rows name.
+ */
+export function issueInserts(ctx: LinkContext, reply: Reply): DownloadPlan {
+  const inserts: Promise<unknown>[] = [];
+  const images: ImageRecord[] = [{ name: 'default.jpg', type: 'user' }];
+  const insert = (sql: string, params: readonly unknown[]): void => {
+    const p = ctx.sql.query(sql, params).then(() => ctx.progress());
+    // The combined wait reports the first failure; the rest must not surface as unhandled.
+    p.catch(() => undefined);
+    inserts.push(p);
+  };
+
+  insert(`INSERT INTO usuario (${USUARIO_COLUMNS.map(([c]) => c).join(', ')}) VALUES (${USUARIO_COLUMNS.map(() => '?').join(', ')})`, pick(reply, USUARIO_COLUMNS));
+  insert(`INSERT INTO amenidades (${AMENIDADES_COLUMNS.map(([c]) => c).join(', ')}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`, pick(reply, AMENIDADES_COLUMNS));
+  insert('INSERT INTO imagenes (eventos) VALUES (?)', [`${ctx.settings.serverUrl}${reply['ev_imagen'] ?? ''}`]);
+
+  for (const p of records(reply['pr'])) {
+    insert(
+      `INSERT INTO programas (id, nombre, descrip, fechai, fechae, ubicacion, tipo, conferencista, sinopsis, clink, miact, share)
+       VALUES (?, ?, '', ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
+      [p['id'], p['nombre'], p['fechai'], p['fechae'], p['ubicacion'], p['tipo'], p['c_id'], p['c_sinopsis'], p['clink'], p['share']].map(sqlValue),
+    );
+  }
+  for (const b of records(reply['banners'])) {
+    const hasLogo = b['imagenLogo'] !== undefined && b['imagenLogo'] !== null && b['imagenLogo'] !== '';
+    const logo = logoName(b['imagenLogo']);
+    const imagen = fileName(b['imagen']);
+    if (hasLogo) images.push({ name: String(logo), type: 'logo' });
+    images.push({ name: imagen, type: 'banner' });
+    insert(
+      'INSERT INTO banners (id, nombre, descripcion, imagen, logo, contacto, link_web) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [sqlValue(b['id']), sqlValue(b['nombre']), sqlValue(b['descripcion']), imagen, logo, sqlValue(b['contacto']), sqlValue(b['link_web'])],
+    );
+  }
+  for (const table of ['mensajes', 'encuestas'] as const) {
+    for (const m of records(reply[table])) {
+      insert(`INSERT INTO ${table} (id, mensaje, titulo, date_time, visto) VALUES (?, ?, ?, ?, 0)`, [m['id'], m['mensaje'], m['titulo'], m['date_time']].map(sqlValue));
+    }
+  }
+  for (const m of records(reply['mapas'])) {
+    const imagen = fileName(m['imagen']);
+    images.push({ name: imagen, type: 'mapas' });
+    insert('INSERT INTO mapas (id, nombre, imagen, descripcion) VALUES (?, ?, ?, ?)', [sqlValue(m['id']), sqlValue(m['nombre']), imagen, sqlValue(m['descripcion'])]);
+  }
+  for (const a of records(reply['asistentes'])) {
+    const hasFoto = a['foto'] !== undefined && a['foto'] !== null && a['foto'] !== '';
+    const foto = hasFoto ? fileName(a['foto']) : 'default.jpg';
+    if (hasFoto) images.push({ name: foto, type: 'user' });
+    insert(
+      `INSERT INTO usuario_detalles (id, nombre, puesto, compania, telefono, extension, movil, email, linkedin, facebook, twitter, foto, biografia, tipo)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [a['usuario_id'], a['nombre'], a['puesto'], a['compania'], a['telefono'], a['extension'], a['movil'], a['email'], a['linkedin'], a['facebook'], a['twitter'], foto, a['c_biografia'], a['tipo']].map(sqlValue),
+    );
+  }
+  for (const c of records(reply['comentarios'])) {
+    insert(
+      'INSERT INTO comentarios (unique_id, programa_id, texto, usuario, usuario_id, date_time) VALUES (?, ?, ?, ?, ?, ?)',
+      [c['unique_id'], c['programa_id'], c['texto'], c['usuario'], c['usuario_id'], c['date_time']].map(sqlValue),
+    );
+  }
+  for (const i of records(reply['instrucciones'])) {
+    insert('INSERT INTO instrucciones (tipo, texto) VALUES (?, ?)', [sqlValue(i['tipo']), sqlValue(i['texto'])]);
+  }
+  return { inserts, images };
+}
+
+/** The progress numbers `getinfo` keeps on its provider. */
+export interface ProgressHolder {
+  progressCounter: number;
+  progressTotal: number;
+  downloadBoundMs: number;
+}
+
+/**
+ * Stores a fetched event: 0 when everything is stored and the record is
+ * marked ready, 2 for an unknown code; rejects with LinkFailure 1 (storing
+ * failed or took too long) or 3 (reply not usable).
+ */
+export async function storeEvent(ctx: LinkContext, holder: ProgressHolder, reply: Reply): Promise<0 | 2> {
+  holder.progressCounter = 0;
+  holder.progressTotal = 0;
+  if (reply['status'] === 'not found') return 2;
+  if (reply['status'] !== 'ok') throw new LinkFailure(3, `unexpected status ${JSON.stringify(scrub(String(reply['status'])))}`);
+  addSecret(reply['codg']);
+
+  const { inserts, images } = issueInserts(ctx, reply);
+  const downloads = images.map((img) => ctx.images.get(img).then(() => ctx.progress()));
+  // Set before any insert or picture can report, so every count has its total.
+  holder.progressTotal = inserts.length + images.length;
+
+  try {
+    await bounded(Promise.all([...inserts, ...downloads]), holder.downloadBoundMs);
+  } catch (e) {
+    // BoundExceeded, or the first statement that failed (a repeated id, a missing table).
+    ctx.sql.abortTransactions();
+    const why = e instanceof BoundExceeded ? e.message : `a statement failed: ${describe(e)}`;
+    console.error(`The event download failed: ${scrub(why)}`);
+    throw new LinkFailure(1, why);
+  }
+  // Not awaited: the store runs it before any later statement, so the caller's next query sees it.
+  ctx.sql.query('UPDATE usuario SET appready = 1').catch((e: unknown) => console.error(`Marking the record ready failed: ${scrub(describe(e))}`));
+  return 0;
+}

@@ -1,0 +1,72 @@
+import { DOCUMENT, Injector } from '@angular/core';
+import { DomSanitizer, ɵDomSanitizerImpl as DomSanitizerImpl } from '@angular/platform-browser';
+import { APP_SETTINGS, DEFAULT_SETTINGS } from '../../app/settings';
+import { TEXT_CATALOGUE } from '../../app/i18n';
+import { SharedProvider } from '../../app/shared-provider';
+import { DEVICE, type DevicePort } from '../../platform/device/device';
+import { DATA_DIR } from '../../platform/files/data-dir';
+import { MemoryDataDir } from '../../platform/files/memory-data-dir';
+import { FetchHttp } from '../../platform/http/fetch-http';
+import { HTTP } from '../../platform/http/http';
+import { NETWORK, type NetworkPort } from '../../platform/network/network';
+import { SHARE, type SharePort } from '../../platform/share/share';
+import { MemorySqlDriver } from '../../platform/sql/memory-sql-driver';
+import { SQL_DRIVER } from '../../platform/sql/sql-driver';
+import { FILE_TRANSFER, type FileTransferPort } from '../../platform/transfer/transfer';
+import { WebFileTransfer } from '../../platform/transfer/web-transfer';
+import { ImageProvider } from '../image-provider';
+import { SqlProvider } from '../sql-provider';
+import { UserProvider } from '../user-provider';
+
+// SharedProvider's own platform needs, which the server link never reaches: a phone that stays online.
+const online: NetworkPort = { connectionType: async () => 'wifi', onConnect: () => undefined, onDisconnect: () => undefined };
+const device: DevicePort = { preferredLanguage: async () => 'es-MX', platform: () => 'web' };
+const noShare: SharePort = {
+  canSendEmail: async () => false,
+  composeEmail: () => Promise.reject(new Error('no e-mail in these tests')),
+  shareText: () => Promise.reject(new Error('no share sheet in these tests')),
+};
+
+/**
+ * The server link on real parts: the wasm SQLite engine, fetch over loopback,
+ * a data directory in memory. `transfer` replaces the web transfer where a
+ * test needs another platform's addresses.
+ */
+export async function serverLink(serverUrl: string, transfer?: (dir: MemoryDataDir) => FileTransferPort) {
+  const dir = new MemoryDataDir();
+  const injector = Injector.create({
+    providers: [
+      SqlProvider,
+      ImageProvider,
+      UserProvider,
+      SharedProvider,
+      // The real sanitizer; Node has no document, and marking an address trusted needs none.
+      { provide: DOCUMENT, useValue: {} },
+      { provide: DomSanitizer, useClass: DomSanitizerImpl },
+      { provide: NETWORK, useValue: online },
+      { provide: DEVICE, useValue: device },
+      { provide: SHARE, useValue: noShare },
+      { provide: TEXT_CATALOGUE, useValue: async () => ({}) },
+      { provide: SQL_DRIVER, useValue: new MemorySqlDriver() },
+      { provide: DATA_DIR, useValue: dir },
+      { provide: HTTP, useValue: new FetchHttp() },
+      { provide: FILE_TRANSFER, useValue: transfer ? transfer(dir) : new WebFileTransfer(dir) },
+      { provide: APP_SETTINGS, useValue: { ...DEFAULT_SETTINGS, serverUrl } },
+    ],
+  });
+  const sql = injector.get(SqlProvider);
+  await sql.opebDb();
+  await sql._tryInit();
+  const rows = async (statement: string, params: unknown[] = []) => {
+    const r = await sql.query(statement, params);
+    return Array.from({ length: r.rows.length }, (_, i) => r.rows.item(i));
+  };
+  return {
+    sql,
+    dir,
+    rows,
+    user: injector.get(UserProvider),
+    images: injector.get(ImageProvider),
+    shared: injector.get(SharedProvider),
+  };
+}

@@ -1,0 +1,213 @@
+import { Injectable, inject } from '@angular/core';
+import { APP_SETTINGS } from '../app/settings';
+import { SharedProvider } from '../app/shared-provider';
+import { HTTP, type HttpRequest } from '../platform/http/http';
+import { addSecret, scrub } from '../shared/redact';
+import { storeEvent } from './event-download';
+import * as updates from './event-updates';
+import { ImageProvider } from './image-provider';
+import { LinkFailure, describe, isOk, sameNumber, type LinkContext, type Reply } from './server-link';
+import { SqlProvider } from './sql-provider';
+
+export { LinkFailure } from './server-link';
+
+/** What `createAccount` hands to the sign-up: the reply's `created` and the new attendee's code. */
+export interface NewAccount {
+  status: unknown;
+  userId: unknown;
+}
+
+/** A push notification as far as `updateMessage` reads and fills it. */
+export interface MessageNotification {
+  additionalData?: Record<string, unknown>;
+}
+
+/**
+ * The client of the organiser's web service: the onboarding exchanges, the
+ * full event download and the refreshes and deletions that push commands ask for.
+ */
+@Injectable({ providedIn: 'root' })
+export class UserProvider {
+  private readonly http = inject(HTTP);
+  private readonly settings = inject(APP_SETTINGS);
+  private readonly sql = inject(SqlProvider);
+  private readonly images = inject(ImageProvider);
+  private readonly shared = inject(SharedProvider);
+
+  /** Time-out of one request. */
+  requestTimeoutMs = 30_000;
+  /** Bound of the full download's storing and picture work. */
+  downloadBoundMs = 240_000;
+  /** Bound of a person or banner refresh. */
+  refreshBoundMs = 30_000;
+
+  progressCounter = 0;
+  progressTotal = 0;
+  /** The `guid` of the current user record: the `uid` of the refresh actions. */
+  userGUID = '';
+
+  constructor() {
+    this.shared.userID.subscribe((record) => {
+      if (!record) return;
+      this.userGUID = record['guid'] === null || record['guid'] === undefined ? '' : String(record['guid']);
+      addSecret(this.userGUID);
+    });
+  }
+
+  get apiEndpoint(): string {
+    return `${this.settings.serverUrl}/webservice.php?uid=`;
+  }
+
+  /** The full event for a code: the parsed reply of the GET request. */
+  load(code: string, token: string, plat: string): Promise<Reply> {
+    addSecret(code);
+    addSecret(token);
+    const url = `${this.apiEndpoint}${encodeURIComponent(code)}&token=${encodeURIComponent(token)}&plat=${encodeURIComponent(plat)}`;
+    return this.exchange('load', { method: 'GET', url, timeoutMs: this.requestTimeoutMs });
+  }
+
+  /** POSTs `fields` with `action` last (unless they name one) as a form body. */
+  sendInfo(uid: string, action: string, fields: Record<string, unknown> = {}): Promise<Reply> {
+    const record: Record<string, unknown> = { ...fields };
+    if (!Object.hasOwn(record, 'action')) record['action'] = action;
+    return this.exchange(action, {
+      method: 'POST',
+      url: `${this.apiEndpoint}${encodeURIComponent(String(uid))}`,
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: this.ObjecttoParams(record),
+      timeoutMs: this.requestTimeoutMs,
+    });
+  }
+
+  /** Form encoding: members in their own order, values percent-encoded as UTF-8 URI components. */
+  ObjecttoParams(record: Record<string, unknown>): string {
+    return Object.entries(record)
+      .map(([name, value]) => `${name}=${encodeURIComponent(formText(value))}`)
+      .join('&');
+  }
+
+  /** What a typed code is: 1 a public event, 0 an attendee of a private event, 2 unknown. */
+  async checkEvento(code: string, _token?: string, _plat?: string): Promise<0 | 1 | 2> {
+    addSecret(code);
+    const reply = await this.sendInfo(code, 'getTipoEvento', { id: code });
+    if (!isOk(reply, 'status')) throw new LinkFailure(3, 'getTipoEvento was not answered with "ok"');
+    if (sameNumber(reply['tipo_evento'], 1)) {
+      this.sql
+        .query('INSERT INTO instrucciones (tipo, texto) VALUES (?, ?)', ['ap', textOrNull(reply['instrucciones'])])
+        .catch((e: unknown) => console.error(`Storing the privacy notice failed: ${scrub(describe(e))}`));
+      return 1;
+    }
+    return sameNumber(reply['tipo_evento'], 0) ? 0 : 2;
+  }
+
+  /** Signs up with an e-mail address for a public event's code. */
+  async createAccount(code: string, email: string, _token?: string, _plat?: string): Promise<NewAccount> {
+    addSecret(code);
+    const reply = await this.sendInfo(code, 'createAccount', { id: code, email });
+    if (!isOk(reply, 'status')) throw new LinkFailure(3, 'createAccount was not answered with "ok"');
+    addSecret(reply['password']);
+    return { status: reply['created'], userId: reply['password'] };
+  }
+
+  /** Downloads and stores the whole event: 0 done, 2 unknown code; rejects with LinkFailure 1 or 3. */
+  async getinfo(code: string, token: string, plat: string): Promise<0 | 2> {
+    let reply: Reply;
+    try {
+      reply = await this.load(code, token, plat);
+    } catch (e) {
+      // The LinkFailure of the request: no usable reply.
+      throw new LinkFailure(3, describe(e));
+    }
+    return storeEvent(this.context(), this, reply);
+  }
+
+  progress(): void {
+    this.progressCounter++;
+  }
+
+  getProgress(): string {
+    return `${this.progressCounter} de ${this.progressTotal}`;
+  }
+
+  updateUser(personId: unknown): Promise<0> {
+    return updates.updateUser(this.context(), this.userGUID, personId, this.refreshBoundMs);
+  }
+  updateBanner(ids: unknown): Promise<void> {
+    return this.quietly('updateBanner', updates.updateBanner(this.context(), this.userGUID, ids, this.refreshBoundMs));
+  }
+  updateMapa(ids: unknown): Promise<void> {
+    return this.quietly('updateMapa', updates.updateMapa(this.context(), this.userGUID, ids));
+  }
+  updatePrograma(ids: unknown): Promise<void> {
+    return this.quietly('updatePrograma', updates.updatePrograma(this.context(), this.userGUID, ids));
+  }
+  async updateEvento(guid: string): Promise<boolean> {
+    addSecret(guid);
+    const done = await this.quietly('updateEvento', updates.updateEvento(this.context(), this.userGUID, guid));
+    return done === true;
+  }
+  updateMessage<T extends MessageNotification>(notification: T): Promise<T> {
+    return updates.updateMessage(this.context(), this.userGUID, notification);
+  }
+  deleteActivity(ids: unknown): Promise<boolean> {
+    return updates.deleteRows(this.context(), 'programas', ids);
+  }
+  deleteMap(ids: unknown): Promise<boolean> {
+    return updates.deleteRows(this.context(), 'mapas', ids);
+  }
+  async deleteBanner(ids: unknown): Promise<boolean> {
+    const deleted = await updates.deleteRows(this.context(), 'banners', ids);
+    if (deleted) this.shared.setBannerUpdate(true);
+    return deleted;
+  }
+  deleteUser(ids: unknown): Promise<boolean> {
+    return updates.deleteRows(this.context(), 'usuario_detalles', ids);
+  }
+
+  private context(): LinkContext {
+    return {
+      sql: this.sql,
+      images: this.images,
+      shared: this.shared,
+      settings: this.settings,
+      send: (uid, action, fields) => this.sendInfo(uid, action, fields),
+      progress: () => this.progress(),
+    };
+  }
+
+  /** Commands are fired and forgotten: a failed refresh is logged, never surfaced. */
+  private quietly<T>(operation: string, work: Promise<T>): Promise<T | undefined> {
+    return work.catch((e: unknown) => {
+      console.error(`${operation} failed: ${scrub(describe(e))}`);
+      return undefined;
+    });
+  }
+
+  /** One exchange: a reply with a success status and a JSON object body, or a failure. The address is never logged. */
+  private async exchange(what: string, request: HttpRequest): Promise<Reply> {
+    try {
+      const res = await this.http.send(request);
+      if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status}`);
+      const parsed: unknown = JSON.parse(res.body);
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('the reply is not a JSON object');
+      return parsed as Reply;
+    } catch (e) {
+      // No reply (the port's error), an error status, or a body that is not a JSON object.
+      const message = e instanceof SyntaxError ? 'the reply is not JSON' : describe(e);
+      console.error(`Request ${what} failed: ${scrub(message)}`);
+      throw new LinkFailure(3, message);
+    }
+  }
+}
+
+/** A form value as text: numbers in decimal, booleans as words, an unset value as "null". */
+function formText(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  const text = typeof value === 'string' ? value : String(value);
+  // Lone surrogates cannot be UTF-8 encoded; send the replacement character instead of failing.
+  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+}
+
+function textOrNull(value: unknown): string | null {
+  return value === undefined || value === null ? null : String(value);
+}
