@@ -56,13 +56,14 @@ describe('start-up in the browser', () => {
     expect(seen.at(-1)).toMatch(/^page-intro:/);
 
     const inserts = TABLES.map((t) => ({ sql: `INSERT INTO ${t} (id) VALUES (?)`, params: [42] }));
+    inserts.push({ sql: "UPDATE usuario SET appready = '1'", params: [] });
     const seeded = await runInStore(first.page, web.url, inserts);
     expect(seeded.kind).toBe('batch');
     await first.context.close();
 
     const again = await profile({ userDataDir: first.userDataDir });
     await startApp(again.page);
-    await again.page.locator('page-intro').waitFor({ state: 'visible' });
+    await again.page.locator('page-tabs').waitFor({ state: 'visible' });
     const counts = await runInStore(
       again.page,
       web.url,
@@ -119,5 +120,22 @@ describe('a store that cannot be opened', () => {
     } finally {
       await broken.close();
     }
+  });
+});
+
+describe('an interrupted download', () => {
+  it('is erased at start, so the sign-in page starts from an empty store', async () => {
+    const p = await profile();
+    await startApp(p.page);
+    await p.page.locator('page-intro').waitFor({ state: 'visible' });
+    await runInStore(p.page, web.url, [
+      { sql: "INSERT INTO usuario (id, uid, guid, color) VALUES (1, '10', 'CODE', '#336699')" },
+      { sql: "INSERT INTO programas (id, nombre) VALUES (5, 'Charla')" },
+    ]);
+    await startApp(p.page);
+    await p.page.locator('page-intro').waitFor({ state: 'visible' });
+    await expect
+      .poll(async () => (await runInStore(p.page, web.url, [{ sql: 'SELECT (SELECT count(*) FROM usuario) + (SELECT count(*) FROM programas) AS n' }])).outcomes)
+      .toMatchObject([{ ok: true, rows: [{ n: 0 }] }]);
   });
 });

@@ -38,6 +38,11 @@ export class SplashPage {
       return;
     }
     if (found.rows.length === 0) {
+      // Rows of a download that was cut off would make the next sign-in fail on repeated ids.
+      if (await this.hasUnfinishedDownload()) {
+        await this.sql.dropDB();
+        await this.sql._tryInit();
+      }
       await this.nav.navigateRoot('/intro');
       return;
     }
@@ -45,5 +50,14 @@ export class SplashPage {
     this.shared.setUID(record);
     await this.nav.navigateRoot('/tabs');
     if (record['pdetalles'] == 1) this.shared.setPerfil(true);
+  }
+
+  private async hasUnfinishedDownload(): Promise<boolean> {
+    try {
+      return (await this.sql.query('SELECT id FROM usuario LIMIT 1')).rows.length > 0;
+    } catch {
+      // unreadable here too: leave it to the sign-in's own erase on failure (already logged)
+      return false;
+    }
   }
 }
