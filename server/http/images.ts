@@ -1,0 +1,87 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { bannerPicture, defaultPhoto, eventPicture, logoPicture, mapPicture, personPhoto } from '../images/pictures.ts';
+import { eventImagePath } from '../store/paths.ts';
+import type { ServiceContext } from './context.ts';
+import { imageKind } from './upload.ts';
+
+/** A file name: dot-separated runs of letters, digits, "-" and "_"; no slashes, no "..". */
+const NAME = /^[A-Za-z0-9_-]{1,64}(\.[A-Za-z0-9_-]{1,16}){0,4}$/;
+
+interface Picture { bytes: Uint8Array; type: string }
+
+const CACHE_BYTES = 64 * 1024 * 1024;
+
+/**
+ * The image folders. Uploaded photos are files in the data folder; every other
+ * picture is drawn on first request from what the store says about its subject
+ * and kept in memory.
+ */
+export function images(ctx: ServiceContext) {
+  const cache = new Map<string, Uint8Array>();
+  let cached = 0;
+
+  const remember = (key: string, make: () => Uint8Array): Uint8Array => {
+    const hit = cache.get(key);
+    if (hit) return hit;
+    const bytes = make();
+    cache.set(key, bytes);
+    cached += bytes.length;
+    for (const [k, v] of cache) {
+      if (cached <= CACHE_BYTES) break;
+      cache.delete(k);
+      cached -= v.length;
+    }
+    return bytes;
+  };
+
+  const jpeg = (key: string, make: () => Uint8Array): Picture => ({ bytes: remember(key, make), type: 'image/jpeg' });
+
+  /** Looks the requested path up where the store names it, and draws that subject's picture. */
+  function generated(path: string): Picture | null {
+    if (path === '/userfiles/default/default.jpg') return jpeg('default', defaultPhoto);
+    if (path.startsWith('/userfiles/')) {
+      const p = ctx.get<{ id: number; nombre: string; tipo: number }>('SELECT id, nombre, tipo FROM personas WHERE foto = ?', path);
+      return p ? jpeg(`${path}|${p.nombre}`, () => personPhoto(p.id, p.nombre, p.tipo === 1)) : null;
+    }
+    if (path.startsWith('/mapas/')) {
+      const m = ctx.get<{ id: number; nombre: string }>('SELECT id, nombre FROM mapas WHERE imagen = ?', path);
+      return m ? jpeg(`${path}|${m.nombre}`, () => mapPicture(m.id, m.nombre)) : null;
+    }
+    const b = ctx.get<{ id: number; nombre: string }>('SELECT id, nombre FROM banners WHERE imagen = ?', path);
+    if (b) return jpeg(`${path}|${b.nombre}`, () => bannerPicture(b.id, b.nombre));
+    const l = ctx.get<{ id: number; nombre: string }>('SELECT id, nombre FROM banners WHERE logo = ?', path);
+    if (l) return { bytes: remember(`${path}|${l.nombre}`, () => logoPicture(l.id, l.nombre)), type: 'image/png' };
+    const eid = Number(/^\/images\/banners\/evento(\d{1,9})\//.exec(path)?.[1] ?? NaN);
+    const e = eventImagePath(eid) === path ? ctx.get<{ nombre: string }>('SELECT nombre FROM eventos WHERE id = ?', eid) : undefined;
+    return e ? jpeg(`${path}|${e.nombre}`, () => eventPicture(eid, e.nombre)) : null;
+  }
+
+  async function uploaded(stem: string, name: string): Promise<Picture | null> {
+    try {
+      const bytes = await readFile(join(ctx.dataDir, 'userfiles', stem, name));
+      const type = imageKind(bytes);
+      return type ? { bytes, type } : null;
+    } catch (err: unknown) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw err;
+    }
+  }
+
+  return async (app: FastifyInstance): Promise<void> => {
+    const route = (prefix: string, folder: 'userfiles' | 'other'): void => {
+      app.get<{ Params: { stem: string; name: string } }>(`${prefix}/:stem/:name`, async (req, reply) => {
+        const { stem, name } = req.params;
+        // The stem of a name is its own folder; anything else is not one of ours.
+        if (!NAME.test(name) || name.split('.')[0] !== stem) return reply.code(404).send({ success: 'error', error: 'not found' });
+        const pic = (folder === 'userfiles' ? await uploaded(stem, name) : null) ?? generated(`${prefix}/${stem}/${name}`);
+        if (!pic) return reply.code(404).send({ success: 'error', error: 'not found' });
+        return reply.type(pic.type).header('cache-control', 'no-cache').send(Buffer.from(pic.bytes.buffer, pic.bytes.byteOffset, pic.bytes.byteLength));
+      });
+    };
+    route('/userfiles', 'userfiles');
+    route('/images/banners', 'other');
+    route('/mapas', 'other');
+  };
+}

@@ -1,0 +1,57 @@
+import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { personPhotoPath } from '../store/paths.ts';
+import type { ServiceContext } from './context.ts';
+import { attendeeByCode } from './event-record.ts';
+import { one } from './form.ts';
+
+export const UPLOAD_LIMITS = { fileSize: 5 * 1024 * 1024, files: 1, fields: 8, fieldSize: 1024, parts: 10 };
+
+export function imageKind(bytes: Uint8Array): 'image/jpeg' | 'image/png' | null {
+  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
+  if (bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) return 'image/png';
+  return null;
+}
+
+/**
+ * The photo upload ("getImage"): stored as userfiles/<id>/<id>.jpg of the
+ * attendee the access code belongs to. The file's own name and the `usuario`
+ * field never choose the path.
+ */
+export async function handleUpload(ctx: ServiceContext, req: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const query = req.query as Record<string, unknown>;
+  const fields: Record<string, string> = Object.create(null);
+  let file: Buffer | null = null;
+  for await (const part of req.parts()) {
+    if (part.type === 'file') {
+      const bytes = await part.toBuffer(); // throws past the size limit
+      if (part.fieldname === 'file' && !file) file = bytes;
+    } else if (typeof part.value === 'string') {
+      fields[part.fieldname] = part.value;
+    }
+  }
+  if (fields.action !== 'getImage') {
+    await reply.code(400).send({ success: 'error', error: 'unknown action' });
+    return;
+  }
+  const who = attendeeByCode(ctx, one(query.uid));
+  const usuario = fields.usuario ?? '';
+  if (!who || (usuario !== '' && usuario !== String(who.id))) {
+    await reply.send({ success: 'error' });
+    return;
+  }
+  if (!file || !imageKind(file)) {
+    await reply.code(400).send({ success: 'error', error: 'not an image' });
+    return;
+  }
+  const dir = join(ctx.dataDir, 'userfiles', String(who.id));
+  await mkdir(dir, { recursive: true });
+  const target = join(dir, `${who.id}.jpg`);
+  const tmp = `${target}.${process.pid}.${Date.now()}.part`;
+  await writeFile(tmp, file);
+  await rename(tmp, target); // readers never see half a file
+  ctx.run('UPDATE personas SET foto = ? WHERE id = ?', personPhotoPath(who.id), who.id);
+  ctx.touch(who.eid, 'asistentes');
+  await reply.send({ success: 'ok' });
+}

@@ -1,0 +1,47 @@
+import type { FastifyInstance } from 'fastify';
+import { READ_ACTIONS, type Action, type OpenAction } from './actions-read.ts';
+import { WRITE_ACTIONS } from './actions-write.ts';
+import type { ServiceContext } from './context.ts';
+import { attendeeByCode, fullEventJson } from './event-record.ts';
+import { isFields, one, parseForm } from './form.ts';
+import { handleUpload } from './upload.ts';
+
+const ACTIONS: Record<string, Action | OpenAction> = { ...READ_ACTIONS, ...WRITE_ACTIONS };
+
+export const FORM_BODY_LIMIT = 256 * 1024;
+const MAX_TOKEN = 4096;
+
+/** The single script the app talks to: the GET of the full event, and one POST per action. */
+export function webservice(ctx: ServiceContext) {
+  return async (app: FastifyInstance): Promise<void> => {
+    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
+      (_req, body, done) => done(null, parseForm(String(body))));
+
+    app.get('/webservice.php', async (req, reply) => {
+      const q = req.query as Record<string, unknown>;
+      const who = attendeeByCode(ctx, one(q.uid));
+      if (!who) return { status: 'not found' };
+      const token = one(q.token).slice(0, MAX_TOKEN);
+      // Push will be tied to this token; an empty one (no push on that device) keeps the last known.
+      if (token !== '') {
+        ctx.run("UPDATE personas SET push_token = ?, plat = ?, token_fecha = datetime('now') WHERE id = ?",
+          token, one(q.plat).slice(0, 20), who.id);
+      }
+      return reply.type('application/json; charset=utf-8').send(fullEventJson(ctx, who));
+    });
+
+    app.post('/webservice.php', async (req, reply) => {
+      if (req.isMultipart()) return handleUpload(ctx, req, reply);
+      const f = req.body;
+      if (!isFields(f)) return reply.code(415).send({ success: 'error', error: 'expected a form body' });
+      const name = f.action ?? '';
+      const action = Object.hasOwn(ACTIONS, name) ? ACTIONS[name] : undefined;
+      if (!action) return reply.code(400).send({ success: 'error', error: 'unknown action' });
+      const code = one((req.query as Record<string, unknown>).uid);
+      const who = attendeeByCode(ctx, code);
+      if (!action.needsAttendee) return action.run({ ctx, f, code, who });
+      if (!who) return { success: 'error' };
+      return action.run({ ctx, f, code, who });
+    });
+  };
+}

@@ -1,0 +1,49 @@
+import { parseArgs } from 'node:util';
+import { DEFAULT_DATA_DIR, startServer } from './app.ts';
+
+const USAGE = `Reference organiser service
+  --port P      port to listen on (default 8100; 0 picks a free one)
+  --host H      address to listen on (default 127.0.0.1)
+  --data DIR    data folder (default server/data)
+  --reset       generate the event again, discarding what was recorded
+  --scale N     a large event instead of the sample: N attendees, N/10 activities, 2.5·N comments
+  --quiet       no request lines`;
+
+function fail(message: string): never {
+  console.error(`${message}\n\n${USAGE}`);
+  process.exit(2);
+}
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string' }, host: { type: 'string' }, data: { type: 'string' },
+    reset: { type: 'boolean' }, scale: { type: 'string' }, quiet: { type: 'boolean' }, help: { type: 'boolean' },
+  },
+  strict: true,
+});
+if (values.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
+const port = values.port === undefined ? 8100 : Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) fail('--port must be a port number');
+const scale = values.scale === undefined ? undefined : Number(values.scale);
+if (scale !== undefined && (!Number.isInteger(scale) || scale < 1 || scale > 1_000_000)) fail('--scale must be a whole number from 1 to 1000000');
+
+const t0 = performance.now();
+const server = await startServer({
+  port, host: values.host, dataDir: values.data ?? DEFAULT_DATA_DIR, scale, reset: values.reset,
+  log: values.quiet ? undefined : (line) => console.log(line),
+});
+const took = Math.round(performance.now() - t0);
+// The three demo codes are fixed and printed on purpose; no other code ever reaches the output.
+console.log(`Organiser service at ${server.url}  (${server.kind}, ${server.seeded ? `generated in ${took} ms` : 'kept from the last start'}, data in ${server.dataDir})
+  Attendee of the private event: ${server.codes.attendee}
+  Staff member (registration desk): ${server.codes.staff}
+  Public event that takes sign-ups: ${server.codes.publicEvent}`);
+
+const stop = (): void => {
+  void server.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,60 @@
+import { randomBytes } from 'node:crypto';
+
+const pad = (n: number): string => String(n).padStart(2, '0');
+
+/** Stored times are UTC texts "YYYY-MM-DD HH:MM:SS". */
+export function utcText(d: Date): string {
+  return (
+    `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ` +
+    `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
+  );
+}
+
+export function nowText(): string {
+  return utcText(new Date());
+}
+
+/** The service's local calendar day of `d`, as "YYYY-MM-DD". */
+export function localDay(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/** A local wall-clock time `dayOffset` days after the local day of `base`, "HH:MM". */
+export function localAt(base: Date, dayOffset: number, hhmm: string): Date {
+  const [h, m] = hhmm.split(':').map(Number);
+  return new Date(base.getFullYear(), base.getMonth(), base.getDate() + dayOffset, h, m, 0);
+}
+
+/** Whole local days from day text `from` to day text `to`. */
+export function daysBetween(from: string, to: string): number {
+  const a = Date.UTC(...ymd(from));
+  const b = Date.UTC(...ymd(to));
+  return Math.round((b - a) / 86_400_000);
+}
+
+function ymd(day: string): [number, number, number] {
+  const [y, m, d] = day.split('-').map(Number);
+  return [y, m - 1, d];
+}
+
+const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+/** A fresh access code: 10 characters from an alphabet without look-alikes (about 50 bits). */
+export function newCode(): string {
+  const bytes = randomBytes(10);
+  let out = '';
+  for (const b of bytes) out += CODE_ALPHABET[b % CODE_ALPHABET.length];
+  return out;
+}
+
+/** Deterministic pseudo-random numbers in [0, 1), so that a reseed builds the same event. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}

@@ -1,0 +1,54 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer, type ServerOptions } from '../app.ts';
+
+export type Json = Record<string, unknown> & { [k: string]: unknown };
+
+export interface Harness {
+  server: RunningServer;
+  /** GET of the full event for a code, with a token and a platform. */
+  event(code: string, token?: string): Promise<Json>;
+  /** A form POST: the body is sent exactly as given. */
+  post(uid: string, body: string, headers?: Record<string, string>): Promise<{ status: number; json: Json }>;
+  /** A form POST built from fields in order, encoded like the app does. */
+  action(uid: string, action: string, fields?: Record<string, string>): Promise<Json>;
+  stop(): Promise<void>;
+}
+
+export function form(fields: Record<string, string>): string {
+  return Object.entries(fields).map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
+}
+
+/** A real service on a free loopback port with its own data folder. */
+export async function startHarness(o: ServerOptions = {}): Promise<Harness> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'organizador-'));
+  const server = await startServer({ port: 0, dataDir, ...o });
+  const address = (uid: string): string => `${server.url}/webservice.php?uid=${encodeURIComponent(uid)}`;
+  const post = async (uid: string, body: string, headers: Record<string, string> = {}) => {
+    const res = await fetch(address(uid), {
+      method: 'POST', body, headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
+    });
+    return { status: res.status, json: (await res.json()) as Json };
+  };
+  return {
+    server,
+    async event(code, token = 'token-de-prueba') {
+      const res = await fetch(`${address(code)}&token=${encodeURIComponent(token)}&plat=android`);
+      return (await res.json()) as Json;
+    },
+    post,
+    async action(uid, action, fields = {}) {
+      return (await post(uid, form({ ...fields, action }))).json;
+    },
+    async stop() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** An attendee's row, read straight from the service's store. */
+export function personaByCode(h: Harness, code: string): Record<string, unknown> {
+  return h.server.db.prepare('SELECT * FROM personas WHERE guid = ?').get(code) as Record<string, unknown>;
+}

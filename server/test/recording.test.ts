@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { personPhoto } from '../images/pictures.ts';
+import { type Harness, type Json, personaByCode, startHarness } from './harness.ts';
+
+let h: Harness;
+let demoId: number;
+beforeAll(async () => {
+  h = await startHarness();
+  demoId = Number(personaByCode(h, 'DEMO2026').id);
+});
+afterAll(async () => h.stop());
+
+type Row = Record<string, unknown>;
+
+async function upload(code: string, bytes: Uint8Array, fields: Record<string, string>, filename = 'foto.jpg'): Promise<{ status: number; json: Json }> {
+  const body = new FormData();
+  body.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), filename);
+  for (const [k, v] of Object.entries(fields)) body.append(k, v);
+  const res = await fetch(`${h.server.url}/webservice.php?uid=${encodeURIComponent(code)}`, { method: 'POST', body });
+  return { status: res.status, json: (await res.json()) as Json };
+}
+
+describe('what attendees send is recorded', () => {
+  it('a comment is stored under the sender and comes with the next download', async () => {
+    await h.event('DEMO2026'); // the download's lists are built and kept before the comment
+    const r = await h.action('DEMO2026', 'sendCmt', {
+      uid: '1', eid: '1', pid: '105', usuario: 'Laura Martínez', unique_id: '1767225600000', texto: 'Muy buena sesión',
+    });
+    expect(r).toEqual({ success: 'ok' });
+    const ev = await h.event('DEMO2026');
+    // The author is the code's owner, not the uid that the body claims.
+    expect(ev.comentarios as Row[]).toContainEqual(expect.objectContaining({
+      programa_id: 105, unique_id: 1767225600000, texto: 'Muy buena sesión', usuario: 'Laura Martínez', usuario_id: demoId,
+    }));
+  });
+
+  it.each([
+    ['an activity of another event', { pid: '999999', texto: 'hola' }],
+    ['an empty text', { pid: '105', texto: '   ' }],
+  ])('refuses a comment on %s', async (_what, fields) => {
+    expect(await h.action('DEMO2026', 'sendCmt', fields)).toEqual({ success: 'error' });
+  });
+
+  it('arrivals set the flags that the next download carries, and never clear them', async () => {
+    expect(await h.action('1', 'sendReg', { usuario: String(demoId), aeropuerto: '1', hotel: '0' })).toEqual({ success: 'ok' });
+    expect(await h.event('DEMO2026')).toMatchObject({ aeropuerto_check: 1, hotel_check: 0 });
+    await h.action('1', 'sendReg', { usuario: String(demoId), aeropuerto: '0', hotel: '1' });
+    expect(await h.event('DEMO2026')).toMatchObject({ aeropuerto_check: 1, hotel_check: 1 });
+    expect(await h.action('1', 'sendReg', { usuario: '424242', aeropuerto: '1', hotel: '1' })).toEqual({ success: 'error' });
+  });
+
+  it('the registration desk registers once, then says already registered, and does not know strangers', async () => {
+    const staff = String(personaByCode(h, 'STAFF2026').id);
+    const attendee = h.server.db.prepare("SELECT id, nombre FROM personas WHERE eid = 1 AND tipo = 0 AND guid <> 'DEMO2026'").get() as Row;
+    expect(await h.action('1', 'regUsuario', { id: String(attendee.id), admin: staff })).toEqual({ success: 'ok', status: '1', nombre: attendee.nombre });
+    expect(await h.action('1', 'regUsuario', { id: String(attendee.id), admin: staff })).toMatchObject({ success: 'ok', status: '0' });
+    const otherEvent = h.server.db.prepare('SELECT id FROM personas WHERE eid = 2').get() as Row;
+    for (const id of [String(otherEvent.id), '999999', 'texto']) {
+      expect(await h.action('1', 'regUsuario', { id, admin: staff })).toEqual({ success: 'ok', status: '2' });
+    }
+    // Only staff run the desk.
+    expect(await h.action('1', 'regUsuario', { id: String(attendee.id), admin: String(demoId) })).toEqual({ success: 'error' });
+  });
+
+  it('the upload and publicaPerfil publish the profile with the photo as userfiles/<uid>/<uid>.jpg', async () => {
+    const photo = personPhoto(7, 'Laura Martínez', false);
+    expect(await upload('DEMO2026', photo, { action: 'getImage', usuario: String(demoId) }, 'default.jpg')).toEqual({ status: 200, json: { success: 'ok' } });
+    const served = await fetch(`${h.server.url}/userfiles/${demoId}/${demoId}.jpg?123`);
+    expect(served.headers.get('content-type')).toBe('image/jpeg');
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(photo);
+
+    const profile = {
+      uid: String(demoId), nombre: 'Laura Martínez Gómez', puesto: 'Analista', compania: 'Nubeware', telefono: '555',
+      extension: '12', movil: '556', email: 'laura@correo.example', linkedin: 'https://www.linkedin.com/in/laura',
+      facebook: '', twitter: 'https://twitter.com/laura', biografia: '<p>Hola & bienvenidos</p>',
+    };
+    expect(await h.action('DEMO2026', 'publicaPerfil', profile)).toEqual({ success: 'ok' });
+    const ev = await h.event('DEMO2026');
+    const me = (ev.asistentes as Row[]).find((p) => p.usuario_id === demoId);
+    expect(me).toMatchObject({
+      nombre: 'Laura Martínez Gómez', puesto: 'Analista', telefono: '555', twitter: 'https://twitter.com/laura',
+      c_biografia: '<p>Hola & bienvenidos</p>', foto: `/userfiles/${demoId}/${demoId}.jpg`, tipo: 0,
+    });
+    const perfil = await h.action('STAFF2026', 'getPerfil', { id: String(demoId) });
+    expect((perfil.usuario as Row[])[0]).toMatchObject({ publicar_detalles: 1, puesto: 'Analista' });
+  });
+
+  it('an upload is refused for another person, a file that is not a picture, or another action', async () => {
+    const photo = personPhoto(8, 'X', false);
+    expect((await upload('DEMO2026', photo, { action: 'getImage', usuario: '1001' })).json).toEqual({ success: 'error' });
+    expect((await upload('NO-EXISTE', photo, { action: 'getImage', usuario: '1' })).json).toEqual({ success: 'error' });
+    expect((await upload('DEMO2026', new TextEncoder().encode('<?php echo 1; ?>'), { action: 'getImage', usuario: String(demoId) })).status).toBe(400);
+    expect((await upload('DEMO2026', photo, { action: 'sendMsg' })).status).toBe(400);
+  });
+});
