@@ -26,9 +26,9 @@ import { UserProvider } from '../src/providers/user-provider';
 import { issueInserts } from '../src/providers/event-download';
 import type { LinkContext, Reply } from '../src/providers/server-link';
 
-async function run(serverUrl: string, code: string) {
+function providers(serverUrl: string) {
   const driver = new WebSqlDriver(() => new Worker('./worker.js', { type: 'module' }));
-  const dir = new OpfsDataDir('bench-data');
+  const dir = new OpfsDataDir();
   const injector = Injector.create({
     providers: [
       SqlProvider, ImageProvider, UserProvider, SharedProvider,
@@ -48,6 +48,11 @@ async function run(serverUrl: string, code: string) {
   const sql = injector.get(SqlProvider);
   const user = injector.get(UserProvider);
   const images = injector.get(ImageProvider);
+  return { driver, sql, user, images };
+}
+
+async function run(serverUrl: string, code: string) {
+  const { driver, sql, user, images } = providers(serverUrl);
   await sql.opebDb();
   await sql.dropDB();
   await sql._tryInit();
@@ -90,3 +95,31 @@ async function run(serverUrl: string, code: string) {
 }
 
 (window as unknown as { runBench: typeof run }).runBench = run;
+
+/** For the browser test: the provider as the app builds it, and a way to show a stored picture. */
+async function downloadOnly(serverUrl: string, code: string) {
+  await navigator.serviceWorker.register('./data-sw.js', { scope: './' });
+  await navigator.serviceWorker.ready;
+  const { user, sql } = providers(serverUrl);
+  await sql.opebDb();
+  await sql._tryInit();
+  const result = await user.getinfo(code, '', 'web');
+  const names = await sql.query("SELECT foto FROM usuario_detalles WHERE foto <> 'default.jpg' LIMIT 1");
+  return { result, progress: user.getProgress(), photo: String(names.rows.item(0)?.['foto'] ?? '') };
+}
+
+/** Shows a stored picture through the address the pages use; resolves with its natural width (0 when broken). */
+async function showPicture(serverUrl: string, name: string) {
+  if (!navigator.serviceWorker.controller) {
+    await navigator.serviceWorker.register('./data-sw.js', { scope: './' });
+    await navigator.serviceWorker.ready;
+  }
+  const { images } = providers(serverUrl);
+  const img = document.createElement('img');
+  img.src = String(images.getFileUrl(name, 'user'));
+  document.body.append(img);
+  await new Promise((r) => { img.onload = r; img.onerror = r; });
+  return { width: img.naturalWidth, src: img.getAttribute('src') };
+}
+
+Object.assign(window, { downloadOnly, showPicture });

@@ -1,27 +1,20 @@
 // npm run bench:download — a full download of a large generated event from the reference service on
 // loopback, in headless Chromium through the real web adapters.
-import { build } from 'esbuild';
-import { copyFileSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { serveStatic } from '../scripts/static-server.ts';
 import { launchBrowser } from '../e2e/browser.ts';
+import { buildHarness } from '../e2e/harness.ts';
 import { startServer } from '../server/app.ts';
 
 const PEOPLE = Number(process.env['BENCH_PEOPLE'] ?? 20_000);
-const root = resolve(import.meta.dirname, '..');
-const out = mkdtempSync(join(tmpdir(), 'bench-download-'));
 
 let t = performance.now();
 const service = await startServer({ port: 0, dataDir: mkdtempSync(join(tmpdir(), 'bench-service-')), scale: PEOPLE, reset: true });
 console.log(`generated an event of ${PEOPLE} people in ${Math.round(performance.now() - t)} ms`);
 
-await build({
-  entryPoints: { page: join(root, 'bench/download-page.ts'), worker: join(root, 'src/platform/sql/sqlite.worker.ts') },
-  bundle: true, format: 'esm', outdir: out, target: 'es2022', logLevel: 'warning', tsconfig: join(root, 'tsconfig.json'),
-});
-copyFileSync(join(root, 'node_modules/@sqlite.org/sqlite-wasm/dist/sqlite3.wasm'), join(out, 'sqlite3.wasm'));
-writeFileSync(join(out, 'index.html'), '<!doctype html><meta charset="utf-8"><script type="module" src="./page.js"></script>');
+const out = await buildHarness('bench/download-page.ts');
 
 const web = await serveStatic(out);
 const browser = await launchBrowser();

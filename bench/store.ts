@@ -1,22 +1,11 @@
 // npm run bench:store — the store's queue against one hand-written transaction, in headless Chromium on OPFS.
-import { build } from 'esbuild';
-import { copyFileSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { serveStatic } from '../scripts/static-server.ts';
 import { launchBrowser } from '../e2e/browser.ts';
+import { buildHarness } from '../e2e/harness.ts';
 
 const ROWS = Number(process.env['BENCH_ROWS'] ?? 50_000);
-const root = resolve(import.meta.dirname, '..');
-const out = mkdtempSync(join(tmpdir(), 'bench-store-'));
 
-await build({
-  entryPoints: { page: join(root, 'bench/store-page.ts'), worker: join(root, 'src/platform/sql/sqlite.worker.ts') },
-  bundle: true, format: 'esm', outdir: out, target: 'es2022', logLevel: 'warning',
-  tsconfig: join(root, 'tsconfig.json'),
-});
-copyFileSync(join(root, 'node_modules/@sqlite.org/sqlite-wasm/dist/sqlite3.wasm'), join(out, 'sqlite3.wasm'));
-writeFileSync(join(out, 'index.html'), '<!doctype html><meta charset="utf-8"><script type="module" src="./page.js"></script>');
+const out = await buildHarness('bench/store-page.ts');
 
 const server = await serveStatic(out);
 const browser = await launchBrowser();
