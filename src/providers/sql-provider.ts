@@ -31,7 +31,7 @@ export const DATABASE_NAME = 'data.db';
 /** Statements sent to the engine in one message and committed together. */
 const MAX_BATCH = 5000;
 /** Batches handed to the engine before the first has answered, so it never waits for the page. */
-const PIPELINE = 2;
+const PIPELINE = 3;
 
 /**
  * The one way into the local store: one connection, one FIFO of statements.
