@@ -139,3 +139,24 @@ describe('an interrupted download', () => {
       .toMatchObject([{ ok: true, rows: [{ n: 0 }] }]);
   });
 });
+
+describe('an unreadable user record', () => {
+  it('erases the store, recreates it and opens the sign-in page', async () => {
+    const p = await profile();
+    await startApp(p.page);
+    await p.page.locator('page-intro').waitFor({ state: 'visible' });
+    // A user "table" the first page's query cannot read.
+    await runInStore(p.page, web.url, [
+      { sql: 'DROP TABLE usuario' },
+      { sql: 'CREATE VIEW usuario AS SELECT 1 AS id' },
+      { sql: "INSERT INTO notas (titulo) VALUES ('borrada')" },
+    ]);
+    await startApp(p.page);
+    await p.page.locator('page-intro').waitFor({ state: 'visible' });
+    await expect
+      .poll(async () => (await runInStore(p.page, web.url, [
+        { sql: "SELECT (SELECT type FROM sqlite_master WHERE name = 'usuario') AS kind, (SELECT count(*) FROM notas) AS notes" },
+      ])).outcomes)
+      .toMatchObject([{ ok: true, rows: [{ kind: 'table', notes: 0 }] }]);
+  });
+});
