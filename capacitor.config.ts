@@ -6,6 +6,8 @@ const config: CapacitorConfig = {
   webDir: 'www',
   plugins: {
     SplashScreen: { launchAutoHide: false },
+    // Shown in the tray while the app is in front; alert and badge without sound on iOS.
+    PushNotifications: { presentationOptions: ['alert', 'badge'] },
   },
 };
 

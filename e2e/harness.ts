@@ -15,7 +15,7 @@ export async function buildHarness(page: string): Promise<string> {
     bundle: true, format: 'esm', outdir: out, target: 'es2022', logLevel: 'warning', tsconfig: join(root, 'tsconfig.json'),
   });
   copyFileSync(join(root, 'node_modules/@sqlite.org/sqlite-wasm/dist/sqlite3.wasm'), join(out, 'sqlite3.wasm'));
-  copyFileSync(join(root, 'src/data-sw.js'), join(out, 'data-sw.js'));
+  for (const sw of ['data-sw.js', 'push-sw.js']) copyFileSync(join(root, 'src', sw), join(out, sw));
   writeFileSync(join(out, 'index.html'), '<!doctype html><meta charset="utf-8"><body><script type="module" src="./page.js"></script></body>');
   return out;
 }

@@ -8,6 +8,8 @@ import { ServiceContext } from './http/context.ts';
 import { images } from './http/images.ts';
 import { UPLOAD_LIMITS } from './http/upload.ts';
 import { FORM_BODY_LIMIT, webservice } from './http/webservice.ts';
+import { organiser } from './organiser/api.ts';
+import { PushChannel } from './push/channel.ts';
 import { CODES, type Codes, openStore } from './store/store.ts';
 
 export const DEFAULT_DATA_DIR = join(fileURLToPath(new URL('.', import.meta.url)), 'data');
@@ -32,6 +34,7 @@ export interface RunningServer {
   seeded: boolean;
   db: DatabaseSync;
   context: ServiceContext;
+  push: PushChannel;
   close(): Promise<void>;
 }
 
@@ -61,6 +64,10 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
   });
   await app.register(webservice(ctx));
   await app.register(images(ctx));
+  const push = new PushChannel(ctx);
+  push.forwardAttendeeEvents();
+  await app.register(push.routes());
+  await app.register(organiser(ctx, push));
 
   const host = o.host ?? '127.0.0.1';
   await app.listen({ port: o.port ?? 8100, host });
@@ -75,6 +82,7 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
     seeded: store.seeded,
     db: store.db,
     context: ctx,
+    push,
     async close() {
       await app.close();
       store.db.close();

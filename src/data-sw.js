@@ -1,3 +1,4 @@
+importScripts('push-sw.js');
 /*
  * Serves the app's data directory (the OPFS folder "data") at the same-origin
  * prefix "_data/" under this worker's scope, so stored pictures show offline,

@@ -50,6 +50,8 @@ beforeAll(() => {
       clients: { claim: async () => undefined },
     },
     navigator: { storage: { getDirectory: async () => dirHandle(opfs) } },
+    // The push half of the worker is tested on its own.
+    importScripts: () => undefined,
     URL, Response, DOMException,
   });
   onFetch = listeners['fetch'];

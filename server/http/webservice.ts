@@ -24,6 +24,8 @@ export function webservice(ctx: ServiceContext) {
       const token = one(q.token).slice(0, MAX_TOKEN);
       // Push will be tied to this token; an empty one (no push on that device) keeps the last known.
       if (token !== '') {
+        // A device belongs to whoever signed in on it last.
+        ctx.run('UPDATE personas SET push_token = NULL WHERE push_token = ? AND id <> ?', token, who.id);
         ctx.run("UPDATE personas SET push_token = ?, plat = ?, token_fecha = datetime('now') WHERE id = ?",
           token, one(q.plat).slice(0, 20), who.id);
       }

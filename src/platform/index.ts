@@ -25,6 +25,11 @@ import { NativeHttp } from './http/native-http';
 import { FILE_TRANSFER } from './transfer/transfer';
 import { WebFileTransfer } from './transfer/web-transfer';
 import { NativeFileTransfer } from './transfer/native-transfer';
+import { PUSH } from './push/push';
+import { WebPush } from './push/web-push';
+import { browserEnv } from './push/web-push-env';
+import { NativePush } from './push/native-push';
+import { APP_SETTINGS } from '../app/settings';
 
 /** The one place where the platform's implementations are chosen. */
 export function providePlatform(): EnvironmentProviders {
@@ -39,6 +44,7 @@ export function providePlatform(): EnvironmentProviders {
         { provide: SHARE, useFactory: () => new NativeShare() },
         { provide: HTTP, useFactory: () => new NativeHttp() },
         { provide: FILE_TRANSFER, useFactory: () => new NativeFileTransfer() },
+        { provide: PUSH, useFactory: () => new NativePush() },
       ]
     : [
         { provide: SQL_DRIVER, useFactory: () => new WebSqlDriver() },
@@ -49,6 +55,7 @@ export function providePlatform(): EnvironmentProviders {
         { provide: SHARE, useFactory: () => new WebShare() },
         { provide: HTTP, useFactory: () => new FetchHttp() },
         { provide: FILE_TRANSFER, useFactory: () => new WebFileTransfer(inject(DATA_DIR)) },
+        { provide: PUSH, useFactory: () => new WebPush(inject(APP_SETTINGS).serverUrl, browserEnv()) },
       ];
   // On phones the data directory's address is only known asynchronously; picture addresses are synchronous.
   return makeEnvironmentProviders([...providers, provideAppInitializer(() => inject(FILE_TRANSFER).ready())]);

@@ -2,6 +2,7 @@ import { Component, inject } from '@angular/core';
 import { IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar, NavController } from '@ionic/angular';
 import { SqlProvider } from '../../providers/sql-provider';
 import { SharedProvider } from '../../app/shared-provider';
+import { PushProvider } from '../../providers/push-provider';
 
 /** First page: chooses between the sign-in page and the tab frame from the stored user record. */
 @Component({
@@ -21,6 +22,7 @@ export class SplashPage {
   private readonly sql = inject(SqlProvider);
   private readonly shared = inject(SharedProvider);
   private readonly nav = inject(NavController);
+  private readonly push = inject(PushProvider);
 
   constructor() {
     void this.choose();
@@ -48,6 +50,7 @@ export class SplashPage {
     }
     const record = found.rows.item(0);
     this.shared.setUID(record);
+    void this.push.pushStart();
     await this.nav.navigateRoot('/tabs');
     if (record['pdetalles'] == 1) this.shared.setPerfil(true);
   }

@@ -1,0 +1,164 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServiceContext } from '../http/context.ts';
+import { intField } from '../http/form.ts';
+import type { Audience, PushChannel } from '../push/channel.ts';
+import { nowText } from '../store/clock.ts';
+import { PRIVATE_EVENT_ID } from '../store/store.ts';
+import { CONSOLE_HTML, CONSOLE_JS } from './page.ts';
+import { COMMANDS, KINDS, deleteRecords, editRecord, isKind, people, readRecord, received } from './records.ts';
+
+type Body = Record<string, unknown>;
+const MAX_TEXT = 20_000;
+
+function body(req: FastifyRequest): Body {
+  const b = req.body;
+  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Body) : {};
+}
+
+function str(b: Body, name: string, max = MAX_TEXT): string {
+  const v = b[name];
+  return typeof v === 'string' ? v.slice(0, max) : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+}
+
+function whole(v: unknown): number | null {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : typeof v === 'string' ? intField(v) : null;
+}
+
+/** The visible text of a notification: the organiser's HTML without its tags. */
+function plain(html: string): string {
+  return html.replace(/<[^>]*>/g, ' ').replace(/&nbsp;/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 240);
+}
+
+/**
+ * The console is meant for the organiser's own machine and has no login: it
+ * refuses requests that another site's page could make from the organiser's
+ * browser (a foreign Origin), and host names other than loopback ones, which
+ * is what a DNS-rebinding page would send.
+ */
+function localOnly(req: FastifyRequest, reply: FastifyReply, done: () => void): void {
+  const host = (req.headers.host ?? '').replace(/:\d+$/, '').replace(/^\[|\]$/g, '');
+  const hostOk = host === 'localhost' || /^[\d.]+$/.test(host) || host.includes(':');
+  const origin = req.headers.origin;
+  const originOk = origin === undefined || origin === `${req.protocol}://${req.headers.host}`;
+  if (!hostOk || !originOk) {
+    void reply.code(403).send({ success: 'error', error: 'the console answers only its own page' });
+    return;
+  }
+  done();
+}
+
+/** The organiser's console at /organiser and its JSON API under /organiser/api. */
+export function organiser(ctx: ServiceContext, channel: PushChannel) {
+  const eventOf = (b: Body): number => whole(b['eid']) ?? PRIVATE_EVENT_ID;
+  /** Everyone of the event, or the one attendee `to` names (who must belong to it). */
+  const audience = (b: Body): Audience | string => {
+    const eid = eventOf(b);
+    if (b['to'] === undefined || b['to'] === '' || b['to'] === null) return { eid };
+    const to = whole(b['to']);
+    if (to === null || !ctx.get('SELECT id FROM personas WHERE id = ? AND eid = ?', to, eid)) return 'unknown attendee';
+    return { personId: to };
+  };
+
+  return async (app: FastifyInstance): Promise<void> => {
+    app.addHook('onRequest', (req, reply, done) => (req.url.startsWith('/organiser') ? localOnly(req, reply, done) : done()));
+    const page = (type: string, text: string) => (_req: FastifyRequest, reply: FastifyReply) =>
+      reply
+        .type(type)
+        .header('Content-Security-Policy', "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; form-action 'none'; frame-ancestors 'none'")
+        .header('X-Content-Type-Options', 'nosniff')
+        .send(text);
+    app.get('/organiser', page('text/html; charset=utf-8', CONSOLE_HTML));
+    app.get('/organiser/console.js', page('text/javascript; charset=utf-8', CONSOLE_JS));
+
+    app.get('/organiser/api/events', async () => ({
+      success: 'ok', eventos: ctx.all('SELECT id, nombre, tipo_evento FROM eventos ORDER BY id'),
+    }));
+    app.get('/organiser/api/people', async (req) => ({
+      success: 'ok', personas: people(ctx, eventOf(req.query as Body)),
+    }));
+    app.get('/organiser/api/devices', async () => ({ success: 'ok', dispositivos: channel.connected() }));
+    app.get('/organiser/api/received', async (req) => ({ success: 'ok', ...received(ctx, eventOf(req.query as Body)) }));
+
+    /** A message or a survey: stored, so that the apps' item fetch finds it, then pushed. */
+    app.post('/organiser/api/send', async (req, reply) => {
+      const b = body(req);
+      const kind = b['kind'];
+      const titulo = str(b, 'titulo', 300).trim();
+      const mensaje = str(b, 'mensaje');
+      if ((kind !== 'message' && kind !== 'survey') || titulo === '') {
+        return reply.code(400).send({ success: 'error', error: 'kind "message" or "survey" and a titulo are needed' });
+      }
+      const to = audience(b);
+      if (typeof to === 'string') return reply.code(400).send({ success: 'error', error: to });
+      const eid = 'eid' in to ? to.eid : ctx.get<{ eid: number }>('SELECT eid FROM personas WHERE id = ?', to.personId)!.eid;
+      const tipo = kind === 'message' ? '0' : '2';
+      const dateTime = nowText();
+      const r = ctx.stmt('INSERT INTO mensajes (eid, tipo, titulo, mensaje, date_time) VALUES (?, ?, ?, ?, ?)')
+        .run(eid, Number(tipo), titulo, mensaje, dateTime);
+      const id = Number(r.lastInsertRowid);
+      ctx.touch(eid);
+      const delivered = channel.send(to, {
+        title: titulo, body: plain(mensaje),
+        additionalData: { tipo, uniqueid: String(id), titulo, mensaje, date_time: dateTime },
+      });
+      return { success: 'ok', id, delivered };
+    });
+
+    app.post('/organiser/api/command', async (req, reply) => {
+      const b = body(req);
+      const tipo = str(b, 'tipo', 40);
+      const fields = Object.hasOwn(COMMANDS, tipo) ? COMMANDS[tipo] : undefined;
+      if (!fields) return reply.code(400).send({ success: 'error', error: 'unknown command' });
+      const missing = fields.filter((f) => str(b, f, 2000) === '');
+      if (missing.length > 0) return reply.code(400).send({ success: 'error', error: `missing: ${missing.join(', ')}` });
+      const to = audience(b);
+      if (typeof to === 'string') return reply.code(400).send({ success: 'error', error: to });
+      const additionalData: Record<string, string> = { tipo };
+      for (const f of fields) additionalData[f] = str(b, f, 2000);
+      return { success: 'ok', delivered: channel.send(to, { additionalData }) };
+    });
+
+    app.get('/organiser/api/record/:kind/:id', async (req, reply) => {
+      const { kind, id } = req.params as Body;
+      const n = whole(id);
+      const row = isKind(kind) && n !== null ? readRecord(ctx, kind, n) : undefined;
+      if (!row) return reply.code(404).send({ success: 'error', error: 'no such record' });
+      return { success: 'ok', record: row, columns: KINDS[kind as keyof typeof KINDS].columns };
+    });
+
+    /** Edits one record; with `notify` the apps of its event are told to fetch it again. */
+    app.post('/organiser/api/edit', async (req, reply) => {
+      const b = body(req);
+      const kind = b['kind'];
+      const id = whole(b['id']);
+      const fields = b['fields'];
+      if (!isKind(kind) || id === null || !fields || typeof fields !== 'object' || Array.isArray(fields)) {
+        return reply.code(400).send({ success: 'error', error: 'kind, id and fields are needed' });
+      }
+      const row = editRecord(ctx, kind, id, fields as Body);
+      if (row === undefined) return reply.code(404).send({ success: 'error', error: 'no such record' });
+      if (row === 'unknown column') return reply.code(400).send({ success: 'error', error: row });
+      const k = KINDS[kind];
+      let delivered = 0;
+      if (b['notify'] === true) {
+        const additionalData: Record<string, string> = { tipo: k.update };
+        if (k.idField) additionalData[k.idField] = String(id);
+        delivered = channel.send({ eid: Number(row.eid) }, { additionalData });
+      }
+      return { success: 'ok', record: row, delivered };
+    });
+
+    app.post('/organiser/api/delete', async (req, reply) => {
+      const b = body(req);
+      const kind = b['kind'];
+      if (!isKind(kind) || kind === 'evento') return reply.code(400).send({ success: 'error', error: 'unknown kind' });
+      const eid = eventOf(b);
+      const deleted = deleteRecords(ctx, kind, eid, str(b, 'ids', 10_000));
+      let delivered = 0;
+      if (b['notify'] === true && deleted.length > 0) {
+        delivered = channel.send({ eid }, { additionalData: { tipo: KINDS[kind].remove, ids: deleted.join(',') } });
+      }
+      return { success: 'ok', deleted, delivered };
+    });
+  };
+}

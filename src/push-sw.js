@@ -1,0 +1,39 @@
+/*
+ * Taps on the system notifications that the web build shows while its page
+ * is hidden. The tapped notification's data is left in the origin's cache
+ * (the page takes it from there, so nothing is lost while the app starts),
+ * then the open app is focused and told, or the app is opened.
+ * Loaded by data-sw.js with importScripts.
+ */
+const PUSH_TAP_CACHE = 'eventos-push-taps';
+const PUSH_TAP_PATH = '_push/tap/';
+const PUSH_TAP_MESSAGE = 'eventos-push-tap';
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(handOver(event.notification.data));
+});
+
+/** A window of the app itself: the scope's start page, not some other page of the origin. */
+function isAppWindow(client, scope) {
+  const path = new URL(client.url).pathname;
+  return path === scope.pathname || path === `${scope.pathname}index.html`;
+}
+
+async function handOver(data) {
+  if (!data || typeof data !== 'object') return;
+  const scope = new URL(self.registration.scope);
+  const id = `${Date.now()}-${Math.random().toString(36).slice(2)}`;
+  const cache = await caches.open(PUSH_TAP_CACHE);
+  await cache.put(new URL(PUSH_TAP_PATH + encodeURIComponent(id), scope).href, new Response(JSON.stringify(data), {
+    headers: { 'Content-Type': 'application/json' },
+  }));
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const app = windows.find((c) => isAppWindow(c, scope));
+  if (app) {
+    await app.focus();
+    app.postMessage({ type: PUSH_TAP_MESSAGE, id });
+    return;
+  }
+  await self.clients.openWindow(scope.href);
+}
