@@ -41,6 +41,7 @@ console.log(`
 Eventos is running.
   Open in Chromium:        ${web.url}/
   Organiser service:       ${serverUrl}
+  Organiser console:       ${serverUrl}/organiser  (send messages, surveys and commands)
   Attendee code:           ${service.codes.attendee}
   Staff code:              ${service.codes.staff}
   Public event (sign-up):  ${service.codes.publicEvent}
