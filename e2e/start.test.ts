@@ -78,10 +78,10 @@ describe('start-up in the browser', () => {
     await p.page.locator('page-intro').waitFor({ state: 'visible' });
     await runInStore(p.page, web.url, [readyUser('#336699')]);
     await startApp(p.page);
-    const toolbar = p.page.locator('page-tabs ion-toolbar').first();
+    const toolbar = p.page.locator('page-home #home-main ion-toolbar').first();
     await toolbar.waitFor({ state: 'visible' });
     await expect.poll(() => toolbar.evaluate((el) => (el as HTMLElement).style.getPropertyValue('--background'))).toContain('#336699');
-    const title = await p.page.locator('page-tabs ion-title').first().evaluate((el) => (el as HTMLElement).style.color);
+    const title = await p.page.locator('page-home #home-main ion-title').first().evaluate((el) => (el as HTMLElement).style.color);
     expect(title).toBe('white');
   });
 
@@ -95,8 +95,8 @@ describe('start-up in the browser', () => {
     await p.page.locator('page-intro').waitFor({ state: 'visible' });
     await runInStore(p.page, web.url, [readyUser('#c8c8c8')]);
     await startApp(p.page);
-    const t = p.page.locator('page-tabs ion-title').first();
-    await expect.poll(() => t.textContent(), { timeout: 10_000 }).toBe(title);
+    const t = p.page.locator('page-home #home-main ion-title').first();
+    await expect.poll(async () => (await t.textContent())?.trim(), { timeout: 10_000 }).toBe(title);
     // #c8c8c8 is exactly at the threshold: not dark, so dark text.
     await expect.poll(() => t.evaluate((el) => (el as HTMLElement).style.color)).toBe('rgb(68, 68, 68)');
   });

@@ -1,8 +1,54 @@
 import type { Routes } from '@angular/router';
 
+/**
+ * Pages that can be pushed onto a tab's stack. Every tab gets its own copy,
+ * so a page opened from two tabs lives in two independent stacks.
+ */
+function stackPages(): Routes {
+  return [
+    { path: 'programas', loadComponent: () => import('../pages/programas/programas').then((m) => m.ProgramasPage) },
+    { path: 'conferencistas', loadComponent: () => import('../pages/conferencistas/conferencistas').then((m) => m.ConferencistasPage) },
+    { path: 'hospedaje-hotel', loadComponent: () => import('../pages/hospedaje-hotel/hospedaje-hotel').then((m) => m.HospedajeHotelPage) },
+    { path: 'registro', loadComponent: () => import('../pages/registro/registro').then((m) => m.RegistroPage) },
+    { path: 'adminqr', loadComponent: () => import('../pages/adminqr/adminqr').then((m) => m.AdminqrPage) },
+    { path: 'mapas', loadComponent: () => import('../pages/mapas/mapas').then((m) => m.MapasPage) },
+    { path: 'ayuda', loadComponent: () => import('../pages/ayuda/ayuda').then((m) => m.AyudaPage) },
+    { path: 'encuestas', loadComponent: () => import('../pages/encuestas/encuestas').then((m) => m.EncuestasPage) },
+    { path: 'patrocinadores', loadComponent: () => import('../pages/patrocinadores/patrocinadores').then((m) => m.PatrocinadoresPage) },
+    {
+      path: 'patrocinadores-detalles/:id',
+      loadComponent: () => import('../pages/patrocinadores-detalles/patrocinadores-detalles').then((m) => m.PatrocinadoresDetallesPage),
+    },
+    { path: 'amenidades/:tipo', loadComponent: () => import('../pages/amenidades/amenidades').then((m) => m.AmenidadesPage) },
+    { path: 'perfil', loadComponent: () => import('../pages/perfil/perfil').then((m) => m.PerfilPage) },
+  ];
+}
+
 export const routes: Routes = [
   { path: 'splash', loadComponent: () => import('../pages/splash/splash').then((m) => m.SplashPage) },
   { path: 'intro', loadComponent: () => import('../pages/intro/intro').then((m) => m.IntroPage) },
-  { path: 'tabs', loadComponent: () => import('../pages/tabs/tabs').then((m) => m.TabsPage) },
+  {
+    path: 'tabs',
+    loadComponent: () => import('../pages/tabs/tabs').then((m) => m.TabsPage),
+    children: [
+      {
+        path: 'home',
+        children: [{ path: '', loadComponent: () => import('../pages/home/home').then((m) => m.HomePage) }, ...stackPages()],
+      },
+      {
+        path: 'mensajes',
+        children: [{ path: '', loadComponent: () => import('../pages/mensajes/mensajes').then((m) => m.MensajesPage) }, ...stackPages()],
+      },
+      {
+        path: 'notas',
+        children: [{ path: '', loadComponent: () => import('../pages/notas/notas').then((m) => m.NotasPage) }, ...stackPages()],
+      },
+      {
+        path: 'networking',
+        children: [{ path: '', loadComponent: () => import('../pages/networking/networking').then((m) => m.NetworkingPage) }, ...stackPages()],
+      },
+      { path: '', redirectTo: '/tabs/home', pathMatch: 'full' },
+    ],
+  },
   { path: '**', children: [] },
 ];

@@ -1,18 +1,114 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
+import { IonBadge, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { Subject, filter, firstValueFrom } from 'rxjs';
+import { SharedProvider } from '../../app/shared-provider';
+import { PushProvider } from '../../providers/push-provider';
+import { LIFECYCLE } from '../../platform/lifecycle/lifecycle';
+import { AppEvents } from '../../shared/app-events';
+import { TAB_NAMES } from '../../shared/tab-nav';
+import { TAB_FRAME, type TabFrame } from './tab-frame';
 
-/** Tab frame. The four tabs arrive with the navigation work; until then it only says so. */
+/**
+ * The tab frame: four tabs, each with a stack of its own, the unread-messages
+ * badge, and the networking tab for attendees only.
+ */
 @Component({
   selector: 'page-tabs',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
+  imports: [IonTabs, IonTabBar, IonTabButton, IonLabel, IonBadge, TranslatePipe],
+  providers: [{ provide: TAB_FRAME, useExisting: TabsPage }],
+  // Ionic's tab bar only follows the native keyboard plugin; its own keyboard events also cover the web build.
+  host: { '(window:ionKeyboardDidShow)': 'keyboardOpen.set(true)', '(window:ionKeyboardDidHide)': 'keyboardOpen.set(false)' },
   template: `
-    <ion-header>
-      <ion-toolbar><ion-title>{{ 'home' | translate }}</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <p class="not-yet">Las secciones del evento todavía no están disponibles en esta versión.</p>
-    </ion-content>
+    <ion-tabs (ionTabsDidChange)="tabChanged($event.tab)">
+      <ion-tab-bar slot="bottom" [class.keyboard-open]="keyboardOpen()">
+        <ion-tab-button tab="home">
+          <span class="tab-pic" style="--pic: url(assets/cicons/tab-home.png)"></span>
+          <ion-label>{{ 'home' | translate }}</ion-label>
+        </ion-tab-button>
+        <ion-tab-button tab="mensajes">
+          <span class="tab-pic" style="--pic: url(assets/cicons/tab-msg.png)"></span>
+          <ion-label>{{ 'Mensajes' | translate }}</ion-label>
+          @if (badge() !== '') {
+            <ion-badge color="danger" class="tab-badge">{{ badge() }}</ion-badge>
+          }
+        </ion-tab-button>
+        <ion-tab-button tab="notas">
+          <span class="tab-pic" style="--pic: url(assets/cicons/tab-nota.png)"></span>
+          <ion-label>{{ 'Mis Notas' | translate }}</ion-label>
+        </ion-tab-button>
+        @if (!staff()) {
+          <ion-tab-button tab="networking">
+            <span class="tab-pic" style="--pic: url(assets/cicons/tab-network.png)"></span>
+            <ion-label>Networking</ion-label>
+          </ion-tab-button>
+        }
+      </ion-tab-bar>
+    </ion-tabs>
+  `,
+  styles: `
+    ion-tab-bar.keyboard-open { display: none; }
+    ion-tab-button { --color: #b4b4b4; --color-selected: #4a4a4a; }
+    /* The pictures are alpha masks, so they take the tab's grey like its title. */
+    .tab-pic {
+      display: block; width: 26px; height: 26px; margin-bottom: 2px;
+      background-color: currentColor;
+      -webkit-mask: var(--pic) center / contain no-repeat; mask: var(--pic) center / contain no-repeat;
+    }
+    .tab-badge { border-radius: 50%; min-width: 18px; height: 18px; padding: 3px 4px; font-size: 11px; }
   `,
 })
-export class TabsPage {}
+export class TabsPage implements TabFrame {
+  private readonly shared = inject(SharedProvider);
+  private readonly push = inject(PushProvider);
+  private readonly lifecycle = inject(LIFECYCLE);
+  private readonly events = inject(AppEvents);
+  private readonly tabs = viewChild.required(IonTabs);
+
+  /** Unread messages: a positive number, or the empty text when none (no badge, never a zero). */
+  protected readonly badge = signal<number | string>('');
+  /** `tipo` of the user record; empty until one arrives, which counts as not staff. */
+  protected readonly userType = signal<unknown>('');
+  protected readonly staff = computed(() => String(this.userType()) === '2');
+  protected readonly keyboardOpen = signal(false);
+  /** Each tab change once its transition has ended. */
+  private readonly changed = new Subject<string>();
+
+  constructor() {
+    const destroyRef = inject(DestroyRef);
+    void this.lifecycle.ready().then(() => {
+      if (destroyRef.destroyed) return;
+      const badges = this.push.badge_counter.subscribe((n) => this.badge.set(n ? n : ''));
+      const users = this.shared.userID.subscribe((record) => {
+        if (record) this.userType.set(record['tipo'] ?? '');
+      });
+      destroyRef.onDestroy(() => {
+        badges.unsubscribe();
+        users.unsubscribe();
+      });
+    });
+  }
+
+  /** Runs on every change of the selected tab, tapped or chosen from code. */
+  protected tabChanged(tab: string): void {
+    this.changed.next(tab);
+    this.events.publish('tabs:changed', '');
+  }
+
+  /**
+   * Resolves once the tab shows: a page pushed onto its stack before the
+   * switch has finished would be taken for a page of the tab being left.
+   */
+  async select(index: number): Promise<void> {
+    const name = TAB_NAMES[index];
+    if (!name || (name === 'networking' && this.staff()) || this.tabs().getSelected() === name) return;
+    const shown = firstValueFrom(this.changed.pipe(filter((tab) => tab === name)));
+    if ((await this.tabs().select(name)) === false) return;
+    await shown;
+  }
+
+  selectedIndex(): number {
+    const name = this.tabs().getSelected();
+    return name === undefined ? -1 : (TAB_NAMES as readonly string[]).indexOf(name);
+  }
+}

@@ -1,0 +1,302 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startServer, type RunningServer } from '../server/app.ts';
+import type { StaticServer } from '../scripts/static-server.ts';
+import { launchProfile } from './browser.ts';
+import { runInStore, serveWebBuild } from './web-build.ts';
+
+let service: RunningServer;
+let web: StaticServer;
+const open: BrowserContext[] = [];
+
+beforeAll(async () => {
+  service = await startServer({ port: 0, dataDir: mkdtempSync(join(tmpdir(), 'eventos-home-')), reset: true });
+  web = await serveWebBuild({ serverUrl: service.url });
+});
+afterAll(async () => {
+  for (const c of open) await c.close().catch(() => undefined);
+  await web?.close();
+  await service?.close();
+});
+
+/** A new browser profile signed in with `code`, showing the home tab. */
+async function signedIn(code: string): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
+  const { context } = await launchProfile();
+  open.push(context);
+  const page = context.pages()[0] ?? (await context.newPage());
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  await page.goto(`${web.url}/`);
+  await page.locator('page-intro ion-input[name="codigo"] input').fill(code);
+  await page.locator('page-intro ion-button', { hasText: 'Ingresar' }).click();
+  await home(page).waitFor({ state: 'visible', timeout: 90_000 });
+  return { context, page, logs };
+}
+
+async function restart(page: Page): Promise<void> {
+  await page.goto(`${web.url}/`);
+  await home(page).waitFor({ state: 'visible' });
+}
+
+const home = (page: Page) => page.locator('page-tabs page-home');
+const tabButton = (page: Page, tab: string) => page.locator(`ion-tab-button[tab="${tab}"]`);
+/** The Android back key; a page's own action is in force once its enter transition has ended. */
+async function back(page: Page): Promise<void> {
+  await page.waitForTimeout(500);
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+const shown = (page: Page, selector: string) => page.locator(`${selector}:not(.ion-page-hidden)`);
+const menuOpen = (page: Page) => page.locator('page-home ion-menu').evaluate((m) => (m as HTMLIonMenuElement).isOpen());
+const moduleButton = (page: Page, key: string) => page.locator(`page-home .module[data-module="${key}"]`);
+const swiperState = (page: Page) =>
+  page.locator('page-home swiper-container').evaluate((el) => {
+    const s = (el as HTMLElement & { swiper: { realIndex: number; params: { loop: boolean }; autoplay: { running: boolean } } }).swiper;
+    return { index: s.realIndex, loop: s.params.loop, running: s.autoplay.running, slides: el.querySelectorAll('swiper-slide').length };
+  });
+
+interface HTMLIonMenuElement extends HTMLElement {
+  isOpen(): Promise<boolean>;
+}
+
+describe('an attendee on the tab frame', () => {
+  it('shows four tabs and the home grid; back keys, the side menu and the tab stacks behave', async () => {
+    const { context, page, logs } = await signedIn(service.codes.attendee);
+    expect(await page.locator('ion-tab-button ion-label').allTextContents()).toEqual(['Inicio', 'Mensajes', 'Mis Notas', 'Networking']);
+    // The sample event has five unread messages and two unread surveys.
+    await expect.poll(() => tabButton(page, 'mensajes').locator('ion-badge').textContent()).toBe('5');
+    await expect.poll(() => moduleButton(page, 'encuestas').locator('ion-badge').textContent()).toBe('2');
+    expect((await page.locator('page-home #home-main ion-title').textContent())?.trim()).toBe('Inicio');
+    expect(await page.locator('page-home .module .label').allTextContents()).toEqual([
+      'Programa', 'Conferencistas', 'Sede', 'Registro', 'Mapas', 'Información', 'Helpdesk', 'Encuestas', 'Patrocinadores',
+    ]);
+    expect(await moduleButton(page, 'registro').locator('.cicon').getAttribute('class')).toContain('red');
+    await page.screenshot({ path: '/tmp/shots/home-attendee.png' });
+
+    // A module opens its page on the home stack; back returns.
+    await moduleButton(page, 'programas').click();
+    await shown(page, 'page-programas').waitFor();
+    expect(await page.locator('page-programas ion-title').textContent()).toBe('Programa');
+    expect(await page.locator('page-programas .not-yet').textContent()).toContain('no está disponible');
+    await back(page);
+    await page.locator('page-programas').waitFor({ state: 'detached' });
+
+    // The roots of the other tabs lead back to home.
+    for (const tab of ['mensajes', 'notas', 'networking']) {
+      await tabButton(page, tab).click();
+      await shown(page, `page-${tab}`).waitFor();
+      await back(page);
+      await shown(page, 'page-home').waitFor();
+      await expect.poll(() => tabButton(page, 'home').getAttribute('class')).toContain('tab-selected');
+    }
+
+    // Home with the menu closed goes to the background (refused by a browser, so only logged).
+    const before = logs.filter((l) => l.includes('could not be sent to the background')).length;
+    await back(page);
+    await expect.poll(() => logs.filter((l) => l.includes('could not be sent to the background')).length).toBe(before + 1);
+    await expect(shown(page, 'page-home').isVisible()).resolves.toBe(true);
+
+    // With the menu open the key closes the menu and nothing else.
+    await moduleButton(page, 'informacion').click();
+    await expect.poll(() => menuOpen(page)).toBe(true);
+    await page.screenshot({ path: '/tmp/shots/home-menu.png' });
+    expect(await page.locator('page-home ion-menu ion-item').allTextContents()).toEqual([
+      'Alimentos', 'Atracciones', 'Traslados', 'Amenidades', 'Wifi', 'Recomendaciones', 'Emergencias', 'Acerca de',
+    ]);
+    await back(page);
+    await expect.poll(() => menuOpen(page)).toBe(false);
+    await page.waitForTimeout(500);
+    expect(logs.filter((l) => l.includes('could not be sent to the background')).length).toBe(before + 1);
+
+    // A section opens over home with the menu still open underneath; back returns to the open menu.
+    await moduleButton(page, 'informacion').click();
+    await expect.poll(() => menuOpen(page)).toBe(true);
+    await page.locator('page-home ion-menu ion-item', { hasText: 'Amenidades' }).click();
+    await shown(page, 'page-amenidades').waitFor();
+    expect(await page.locator('page-amenidades ion-title').textContent()).toBe('Amenidades');
+    await back(page);
+    await page.locator('page-amenidades').waitFor({ state: 'detached' });
+    expect(await menuOpen(page)).toBe(true);
+
+    // A tab change closes the menu; showing home again reopens it.
+    await tabButton(page, 'notas').click();
+    await shown(page, 'page-notas').waitFor();
+    await expect.poll(() => menuOpen(page)).toBe(false);
+    await tabButton(page, 'home').click();
+    await expect.poll(() => menuOpen(page)).toBe(true);
+    await page.locator('page-home ion-menu ion-button').click(); // the close icon
+    await expect.poll(() => menuOpen(page)).toBe(false);
+
+    // Each tab keeps its own stack.
+    await moduleButton(page, 'mapas').click();
+    await shown(page, 'page-mapas').waitFor();
+    await tabButton(page, 'mensajes').click();
+    await shown(page, 'page-mensajes').waitFor();
+    await tabButton(page, 'home').click();
+    await shown(page, 'page-mapas').waitFor();
+    await back(page);
+    await page.locator('page-mapas').waitFor({ state: 'detached' });
+
+    // The tab bar gives way to the on-screen keyboard.
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('ionKeyboardDidShow', { detail: { keyboardHeight: 300 } })));
+    await expect.poll(() => page.locator('ion-tab-bar').isVisible()).toBe(false);
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('ionKeyboardDidHide')));
+    await expect.poll(() => page.locator('ion-tab-bar').isVisible()).toBe(true);
+
+    // Offline, the profile icon shows one connection toast however often it is tapped.
+    await context.setOffline(true);
+    const profileIcon = page.locator('page-home #home-main ion-buttons ion-button');
+    for (let i = 0; i < 3; i++) await profileIcon.click();
+    await expect.poll(() => page.locator('ion-toast').count()).toBe(1);
+    expect(await page.locator('ion-toast').evaluate((t) => t.shadowRoot?.textContent)).toContain(
+      'Para el uso de esta función, es necesario tener conexión a internet.',
+    );
+    expect(await page.locator('page-perfil').count()).toBe(0);
+    await context.setOffline(false);
+  });
+
+  it('marks arrival and hides empty badges from what the store holds', async () => {
+    const { page } = await signedIn(service.codes.attendee);
+    await runInStore(page, web.url, [{ sql: 'UPDATE usuario SET aeropuerto_check = 1' }]);
+    await restart(page);
+    expect(await moduleButton(page, 'registro').locator('.label').getAttribute('class')).toContain('red');
+
+    await runInStore(page, web.url, [
+      { sql: 'UPDATE usuario SET hotel_check = 1' },
+      { sql: 'UPDATE mensajes SET visto = 1' },
+      { sql: 'UPDATE encuestas SET visto = 1' },
+    ]);
+    await restart(page);
+    await expect.poll(() => moduleButton(page, 'registro').locator('.cicon').getAttribute('class')).toContain('grey');
+    expect(await moduleButton(page, 'registro').locator('.label').getAttribute('class')).toContain('grey');
+    await page.waitForTimeout(500);
+    expect(await tabButton(page, 'mensajes').locator('ion-badge').count()).toBe(0);
+    expect(await moduleButton(page, 'encuestas').locator('ion-badge').count()).toBe(0);
+  });
+});
+
+describe('the banner slider', () => {
+  it('loops three logos every two seconds, also after a swipe; one logo stays put; none leaves the grid', async () => {
+    const { context, page } = await signedIn(service.codes.attendee);
+    await runInStore(page, web.url, [{ sql: 'DELETE FROM banners WHERE id NOT IN (SELECT id FROM banners ORDER BY rowid LIMIT 3)' }]);
+    await restart(page);
+    await expect.poll(() => swiperState(page)).toMatchObject({ slides: 3, loop: true, running: true });
+
+    const seen: number[] = [];
+    for (let i = 0; i < 16; i++) {
+      seen.push((await swiperState(page)).index);
+      await page.waitForTimeout(500);
+    }
+    const changes = seen.filter((v, i) => i > 0 && v !== seen[i - 1]).length;
+    expect(changes).toBeGreaterThanOrEqual(3);
+    expect(seen.join('')).toMatch(/20/); // wraps from the third logo to the first
+
+    const box = (await page.locator('page-home swiper-container').boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.up();
+    const afterSwipe = (await swiperState(page)).index;
+    await expect.poll(() => swiperState(page).then((s) => s.index), { timeout: 5000 }).not.toBe(afterSwipe);
+
+    // Turning the device reads the banners again: every logo gets a fresh address.
+    const logos = () => page.locator('page-home swiper-slide img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')));
+    const before = await logos();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setDeviceMetricsOverride', {
+      width: 800, height: 400, deviceScaleFactor: 1, mobile: true, screenOrientation: { type: 'landscapePrimary', angle: 90 },
+    });
+    await expect.poll(async () => (await logos()).some((src, i) => src !== before[i])).toBe(true);
+    await cdp.send('Emulation.clearDeviceMetricsOverride');
+
+    // Tapping a logo opens that sponsor.
+    await page.locator('page-home swiper-slide.swiper-slide-active').click();
+    await shown(page, 'page-patrocinadores-detalles').waitFor();
+    await back(page);
+    await page.locator('page-patrocinadores-detalles').waitFor({ state: 'detached' });
+
+    await runInStore(page, web.url, [{ sql: 'DELETE FROM banners WHERE id NOT IN (SELECT id FROM banners ORDER BY rowid LIMIT 1)' }]);
+    await restart(page);
+    await expect.poll(() => swiperState(page)).toMatchObject({ slides: 1, loop: false, running: false });
+    await page.waitForTimeout(4500);
+    expect(await swiperState(page)).toMatchObject({ index: 0, slides: 1 });
+
+    await runInStore(page, web.url, [{ sql: 'DELETE FROM banners' }]);
+    await restart(page);
+    await moduleButton(page, 'patrocinadores').waitFor({ state: 'visible' });
+    expect((await swiperState(page)).slides).toBe(0);
+    expect(await page.locator('page-home loading-cover.covering').count()).toBe(0);
+  });
+});
+
+describe('a staff member', () => {
+  it('sees three tabs, the "Staff" header and the registration desk instead of the attendee modules', async () => {
+    const { page } = await signedIn(service.codes.staff);
+    await expect.poll(() => page.locator('page-home #home-main ion-title').textContent().then((t) => t?.trim())).toBe('Staff');
+    expect(await page.locator('ion-tab-button ion-label').allTextContents()).toEqual(['Inicio', 'Mensajes', 'Mis Notas']);
+    expect(await page.locator('page-home .module .label').allTextContents()).toEqual([
+      'Programa', 'Conferencistas', 'Sede', 'Registro', 'Mapas', 'Información', 'Helpdesk', 'Patrocinadores',
+    ]);
+    expect(await moduleButton(page, 'adminqr').locator('.cicon').getAttribute('class')).not.toMatch(/red|grey/);
+    await page.screenshot({ path: '/tmp/shots/home-staff.png' });
+    await moduleButton(page, 'adminqr').click();
+    await shown(page, 'page-adminqr').waitFor();
+    expect(await page.locator('page-adminqr ion-title').textContent()).toBe('adminqr');
+  });
+});
+
+describe('an opened notification', () => {
+  /** The organiser sends an item; the app, in front, takes it in; then the person taps it in the tray. */
+  async function sendAndTap(context: BrowserContext, page: Page, kind: 'message' | 'survey', titulo: string): Promise<void> {
+    const res = await fetch(`${service.url}/organiser/api/send`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ kind, titulo, mensaje: `<p>${titulo}</p>` }),
+    });
+    const sent = (await res.json()) as { id: number; delivered: number };
+    expect(sent.delivered).toBeGreaterThan(0);
+    // Foreground intake stores it; nothing opens yet.
+    await page.waitForTimeout(1500);
+    const row = service.db.prepare('SELECT date_time FROM mensajes WHERE id = ?').get(sent.id) as { date_time: string };
+    const data = { tipo: kind === 'message' ? '0' : '2', uniqueid: String(sent.id), titulo, mensaje: `<p>${titulo}</p>`, date_time: row.date_time };
+    const [worker] = context.serviceWorkers();
+    expect(worker, 'the app registers a service worker').toBeDefined();
+    // The worker's own tap hand-over, as when the system notification is tapped. Only a real tap
+    // may focus a window, so focusing is all that is stood in for.
+    await worker.evaluate((d) => {
+      const g = globalThis as unknown as { handOver(d: unknown): Promise<void>; WindowClient: { prototype: { focus(): Promise<unknown> } } };
+      g.WindowClient.prototype.focus = async function (this: unknown) {
+        return this;
+      };
+      return g.handOver(d);
+    }, data);
+  }
+
+  it('of a message selects the messages tab, closing the menu; of a survey shows the survey list over home', async () => {
+    const { context, page } = await signedIn(service.codes.attendee);
+    await moduleButton(page, 'informacion').click();
+    await expect.poll(() => menuOpen(page)).toBe(true);
+    await sendAndTap(context, page, 'message', 'Cambio de horario');
+    await shown(page, 'page-mensajes').waitFor();
+    await expect.poll(() => tabButton(page, 'mensajes').getAttribute('class')).toContain('tab-selected');
+    await expect.poll(() => menuOpen(page)).toBe(false);
+    // Home shows its menu again when it comes back; closing it by hand keeps it closed.
+    await tabButton(page, 'home').click();
+    await expect.poll(() => menuOpen(page)).toBe(true);
+    await page.locator('page-home ion-menu ion-button').click();
+    await expect.poll(() => menuOpen(page)).toBe(false);
+
+    await tabButton(page, 'notas').click();
+    await shown(page, 'page-notas').waitFor();
+    await sendAndTap(context, page, 'survey', 'Evalúe la sesión');
+    await shown(page, 'page-encuestas').waitFor();
+    await expect.poll(() => tabButton(page, 'home').getAttribute('class')).toContain('tab-selected');
+    expect(await page.locator('page-encuestas ion-title').textContent()).toBe('Encuestas');
+    // The survey list sits on the home stack: back shows home.
+    await back(page);
+    await shown(page, 'page-home').waitFor();
+    await page.locator('page-encuestas').waitFor({ state: 'detached' });
+  });
+});

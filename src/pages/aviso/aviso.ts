@@ -1,0 +1,44 @@
+import { Component, inject, signal } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { SqlProvider } from '../../providers/sql-provider';
+import { RichText } from '../../shared/rich-text';
+
+/** The event's privacy notice, shown as a modal over the page that asks for consent. */
+@Component({
+  selector: 'page-aviso',
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, TranslatePipe, RichText],
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-title>{{ 'Aviso de Privacidad' | translate }}</ion-title>
+        <ion-buttons slot="end">
+          <ion-button (click)="regresar()">{{ 'Regresar' | translate }}</ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <rich-text [html]="texto()" />
+    </ion-content>
+  `,
+})
+export class AvisoPage {
+  private readonly sql = inject(SqlProvider);
+  private readonly modal = inject(ModalController);
+
+  protected readonly texto = signal<unknown>('');
+
+  constructor() {
+    // The first notice stored wins: each check of a public event's code adds another.
+    this.sql.query("SELECT texto FROM instrucciones WHERE tipo = 'ap'").then(
+      (found) => {
+        if (found.rows.length > 0) this.texto.set(found.rows.item(0)['texto']);
+      },
+      () => undefined, // the store has logged the failed statement
+    );
+  }
+
+  protected regresar(): void {
+    void this.modal.dismiss();
+  }
+}

@@ -1,0 +1,36 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController, ToastController, type AlertButton } from '@ionic/angular';
+
+/** Toasts sit in the middle of the screen; this is how long the ordinary ones stay. */
+export const TOAST_MS = 2000;
+/** Connection and consent warnings stay a little longer. */
+export const WARNING_TOAST_MS = 3000;
+
+export interface AlertRequest {
+  header?: string;
+  subHeader?: string;
+  message?: string;
+  buttons?: (string | AlertButton)[];
+}
+
+/** Toasts and alerts the way every page shows them. Texts arrive already looked up. */
+@Injectable({ providedIn: 'root' })
+export class Notices {
+  private readonly toasts = inject(ToastController);
+  private readonly alerts = inject(AlertController);
+
+  /** Shows a toast; resolves when it has been dismissed. */
+  async toast(message: string, duration = TOAST_MS): Promise<void> {
+    const toast = await this.toasts.create({ message, duration, position: 'middle' });
+    await toast.present();
+    await toast.onDidDismiss();
+  }
+
+  /** Shows an alert; resolves with the role it was closed with ("cancel" for a tap outside). */
+  async alert(request: AlertRequest): Promise<string | undefined> {
+    const alert = await this.alerts.create({ ...request });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role;
+  }
+}
