@@ -1,12 +1,17 @@
 import type { LifecyclePort } from './lifecycle';
 
 export class WebLifecycle implements LifecyclePort {
+  private persistAsked = false;
+
   async ready(): Promise<void> {
-    // Ask the browser not to evict the event's data under storage pressure; the answer is only logged.
-    navigator.storage?.persist?.().then(
-      (granted) => { if (!granted) console.info('Persistent storage was not granted'); },
-      (e: unknown) => console.warn('Persistent storage request failed', e),
-    );
+    if (!this.persistAsked) {
+      this.persistAsked = true;
+      // Ask the browser not to evict the event's data under storage pressure; the answer is only logged.
+      navigator.storage?.persist?.().then(
+        (granted) => { if (!granted) console.info('Persistent storage was not granted'); },
+        (e: unknown) => console.warn('Persistent storage request failed', e),
+      );
+    }
     if (document.readyState === 'loading') {
       await new Promise<void>((r) => document.addEventListener('DOMContentLoaded', () => r(), { once: true }));
     }
