@@ -89,9 +89,25 @@ describe('ImageProvider downloads', () => {
     expect(peak).toBe(8);
     expect((await dir.list('userfiles')).length).toBe(30);
   });
+
+  it('gives up on pictures that never answer, so they do not hold the download slots for good', async () => {
+    peer.handler = (req) => (req.url.startsWith('/userfiles/hang') ? 'hang' : { type: 'image/jpeg', body: JPEG });
+    const { images, dir } = await serverLink(peer.url, (d) => new WebFileTransfer(d, undefined, 200));
+    images.maxParallel = 2;
+    const hung = [images.download('hang1.jpg', 'user'), images.download('hang2.jpg', 'user')];
+    const later = images.download('ok.jpg', 'user');
+    expect(await later).toBe(true);
+    for (const h of await Promise.all(hung)) expect(h).toBeInstanceOf(Error);
+    expect(await dir.list('userfiles')).toEqual(['ok.jpg']);
+  });
 });
 
 describe('ImageProvider addresses', () => {
+  it('encodes a stored name that holds characters with a meaning in addresses', async () => {
+    const { images } = await serverLink(peer.url);
+    expect(images.getFileUrlNormal('foto #1?.jpg', 'user')).toBe('./_data/userfiles/foto%20%231%3F.jpg');
+  });
+
   it('gives a new address on each call on the web, naming the same file in its folder', async () => {
     const { images } = await serverLink(peer.url);
     const first = String(images.getFileUrl('123.jpg', 'user'));

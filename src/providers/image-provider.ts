@@ -76,7 +76,8 @@ export class ImageProvider {
   getFileUrlNormal(name: string, kind: ImageKind): string {
     if (!name) return '';
     const folder = kind === 'user' ? 'userfiles' : kind;
-    return `${this.transfer.dataDirUrl()}${folder}/${name}`;
+    // Names were checked to hold no separator; encoding keeps "#", "?" or "%" in a name from breaking the address.
+    return `${this.transfer.dataDirUrl()}${folder}/${encodeURIComponent(name)}`;
   }
 
   /** A picture just taken or picked, as the web view can show it. */

@@ -4,7 +4,8 @@ import { FileTransfer } from '@capacitor/file-transfer';
 import { segments } from '../files/data-dir';
 import type { FileTransferPort, UploadRequest } from './transfer';
 
-const TIMEOUT_MS = 60_000;
+/** Longer than the download's own 240 s bound, so a silent server still fails the download at that bound. */
+const TIMEOUT_MS = 300_000;
 const UPLOAD_FOLDER = 'upload';
 
 /** Transfers on Android/iOS with the native file-transfer plugin, into the app's data directory. */

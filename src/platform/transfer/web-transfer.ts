@@ -10,12 +10,21 @@ export class WebFileTransfer implements FileTransferPort {
   constructor(
     private readonly dir: DataDir,
     private readonly prefix = `./${WEB_DATA_PREFIX}`,
+    readonly timeoutMs = 300_000,
   ) {}
 
   async download(url: string, path: string): Promise<void> {
-    const res = await fetch(url, { credentials: 'omit', cache: 'no-store' });
-    if (!res.ok) throw new TransferError(`HTTP ${res.status}`, res.status);
-    await this.dir.writeFile(path, await res.blob());
+    // A server that never answers must not hold a download slot for the rest of the run; the
+    // limit is longer than the download's own 240 s bound, which still decides the outcome.
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(new TransferError(`no answer within ${this.timeoutMs} ms`)), this.timeoutMs);
+    try {
+      const res = await fetch(url, { credentials: 'omit', cache: 'no-store', signal: abort.signal });
+      if (!res.ok) throw new TransferError(`HTTP ${res.status}`, res.status);
+      await this.dir.writeFile(path, await res.blob());
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async upload(request: UploadRequest): Promise<void> {
