@@ -68,4 +68,21 @@ describe('the organiser and a signed-in attendee', () => {
       }, { timeout: 15_000 })
       .toContain('#aa3300');
   });
+
+  it('a survey notification tapped while the app was closed opens the survey list when it starts', async () => {
+    const page = context.pages()[0];
+    const me = service.db.prepare('SELECT id FROM personas WHERE guid = ?').get(service.codes.attendee) as { id: number };
+    const sent = await organiser('send', { kind: 'survey', titulo: 'Encuesta de salida', mensaje: '<p>Gracias</p>', to: me.id });
+    // The app is closed; the service worker kept the tap of the system notification for the next start.
+    await page.goto(`${web.url}/settings.json`);
+    await page.evaluate(async (data) => {
+      const cache = await caches.open('eventos-push-taps');
+      await cache.put(new URL(`/_push/tap/cold-${data.uniqueid}`, location.href).href, new Response(JSON.stringify(data)));
+    }, { tipo: '2', uniqueid: String(sent['id']), titulo: 'Encuesta de salida', mensaje: '<p>Gracias</p>', date_time: '2026-12-22 10:00:00' });
+    await page.goto(`${web.url}/`);
+    await page.locator('page-encuestas').waitFor({ state: 'visible', timeout: 20_000 });
+    expect(await page.locator('page-encuestas ion-title').textContent()).toBe('Encuestas');
+    // It opened over the home tab, whose stack it joined.
+    expect(await page.locator('ion-tab-button[tab="home"]').getAttribute('class')).toContain('tab-selected');
+  });
 });

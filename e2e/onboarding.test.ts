@@ -142,6 +142,13 @@ describe('sign-up to a public event', () => {
     await button(page, 'Registrarse').click();
     await expect.poll(() => errorText(page).textContent()).toBe('El correo ya existe, por favor intente de nuevo.');
 
+    // The app does not judge the address's form: the server's refusal is what the attendee sees.
+    await field(page, 'correo').fill('juan');
+    const sent = page.waitForRequest((r) => r.method() === 'POST' && (r.postData() ?? '').includes('email=juan&action=createAccount'));
+    await button(page, 'Registrarse').click();
+    await sent;
+    await expect.poll(() => errorText(page).textContent()).toBe('El correo ya existe, por favor intente de nuevo.');
+
     await field(page, 'correo').fill(`nuevo.${Date.now()}@correo.example`);
     await button(page, 'Registrarse').click();
     await landOnTabs(page);

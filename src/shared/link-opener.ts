@@ -8,6 +8,11 @@ import { Injectable } from '@angular/core';
 @Injectable({ providedIn: 'root' })
 export class LinkOpener {
   open(href: string): void {
+    // Whoever calls, only web, mail and phone addresses leave the app (never javascript:, data:, file:, intent:).
+    if (!/^(?:https?|mailto|tel):/i.test(href.trim())) {
+      console.error('A link with a scheme the app does not open was refused');
+      return;
+    }
     if (/^(mailto|tel):/i.test(href)) {
       const a = document.createElement('a');
       a.href = href;
