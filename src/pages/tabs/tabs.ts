@@ -1,7 +1,7 @@
 import { Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
 import { IonBadge, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import { Subject, filter, firstValueFrom } from 'rxjs';
+import { Subject, filter, firstValueFrom, of, timeout } from 'rxjs';
 import { SharedProvider } from '../../app/shared-provider';
 import { PushProvider } from '../../providers/push-provider';
 import { LIFECYCLE } from '../../platform/lifecycle/lifecycle';
@@ -13,6 +13,9 @@ import { TAB_FRAME, type TabFrame } from './tab-frame';
  * The tab frame: four tabs, each with a stack of its own, the unread-messages
  * badge, and the networking tab for attendees only.
  */
+/** Longest wait for a tab switch chosen from code to finish. */
+const SWITCH_WAIT_MS = 3000;
+
 @Component({
   selector: 'page-tabs',
   imports: [IonTabs, IonTabBar, IonTabButton, IonLabel, IonBadge, TranslatePipe],
@@ -102,7 +105,8 @@ export class TabsPage implements TabFrame {
   async select(index: number): Promise<void> {
     const name = TAB_NAMES[index];
     if (!name || (name === 'networking' && this.staff()) || this.tabs().getSelected() === name) return;
-    const shown = firstValueFrom(this.changed.pipe(filter((tab) => tab === name)));
+    // A switch overtaken by another never reports; the caller must not wait for it for good.
+    const shown = firstValueFrom(this.changed.pipe(filter((tab) => tab === name), timeout({ first: SWITCH_WAIT_MS, with: () => of(name) })));
     if ((await this.tabs().select(name)) === false) return;
     await shown;
   }
