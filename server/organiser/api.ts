@@ -71,7 +71,7 @@ export function organiser(ctx: ServiceContext, channel: PushChannel) {
     app.get('/organiser/console.js', page('text/javascript; charset=utf-8', CONSOLE_JS));
 
     app.get('/organiser/api/events', async () => ({
-      success: 'ok', eventos: ctx.all('SELECT id, nombre, tipo_evento FROM eventos ORDER BY id'),
+      success: 'ok', eventos: ctx.all('SELECT id, nombre, tipo_evento FROM eventos ORDER BY id'), comandos: COMMANDS,
     }));
     app.get('/organiser/api/people', async (req) => ({
       success: 'ok', personas: people(ctx, eventOf(req.query as Body)),

@@ -2,18 +2,8 @@
 // only ever put on the page through textContent, never parsed as HTML.
 'use strict';
 
-const FIELDS = {
-  pubComment: ['unique_id', 'pid', 'texto', 'usuario', 'uid'],
-  pubPerfil: ['uid'],
-  updateBanner: ['bannerID'],
-  updateMapa: ['mapaID'],
-  updatePrograma: ['programaID'],
-  updateEvento: [],
-  deleteActivity: ['ids'],
-  deleteMap: ['ids'],
-  deleteBanner: ['ids'],
-  deleteUser: ['ids'],
-};
+/** The commands and their fields, as the service knows them. */
+let FIELDS = {};
 
 const $ = (sel) => document.querySelector(sel);
 const eventId = () => $('#evento').value;
@@ -83,7 +73,7 @@ async function loadPeople() {
 function showCommandFields() {
   const box = $('#campos');
   box.replaceChildren();
-  for (const name of FIELDS[$('#comando [name=tipo]').value]) {
+  for (const name of FIELDS[$('#comando [name=tipo]').value] ?? []) {
     const label = el('label', `${name} `);
     const input = el('input');
     input.type = 'text';
@@ -153,6 +143,7 @@ $('#evento').addEventListener('change', run(async () => {
 
 run(async () => {
   const r = await api('events');
+  FIELDS = r.comandos;
   for (const e of r.eventos) $('#evento').appendChild(option(e.id, `${e.nombre} (#${e.id})`));
   showCommandFields();
   await loadPeople();

@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
+import { COMMANDS } from './records.ts';
 
 /** The console's script: plain JavaScript that shows everything through textContent, never as HTML. */
 export const CONSOLE_JS = readFileSync(new URL('./console.js', import.meta.url), 'utf8');
 
-const COMMAND_OPTIONS = ['pubComment', 'pubPerfil', 'updateBanner', 'updateMapa', 'updatePrograma', 'updateEvento',
-  'deleteActivity', 'deleteMap', 'deleteBanner', 'deleteUser'].map((c) => `<option>${c}</option>`).join('');
+const COMMAND_OPTIONS = Object.keys(COMMANDS).map((c) => `<option>${c}</option>`).join('');
 
 export const CONSOLE_HTML = `<!doctype html>
 <html lang="es">
