@@ -1,15 +1,10 @@
-import { Injector } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { skip } from 'rxjs';
-import { APP_SETTINGS, DEFAULT_SETTINGS } from '../app/settings';
-import { SharedProvider } from '../app/shared-provider';
 import { FakePush } from '../platform/push/fake-push';
-import { PUSH } from '../platform/push/push';
-import { PushProvider, type NotificationData } from './push-provider';
-import { SqlProvider } from './sql-provider';
+import type { NotificationData } from './push-provider';
 import { actionOf, formOf, json, startPeer, type RecordingPeer } from './testing/recording-peer';
 import { serverLink } from './testing/server-link-setup';
-import { UserProvider } from './user-provider';
+import { pushProviderOn } from './testing/push-setup';
 
 let peer: RecordingPeer;
 let replies: Record<string, unknown>;
@@ -28,21 +23,11 @@ afterEach(async () => {
 async function intake(opts: { signedIn?: boolean } = {}) {
   const link = await serverLink(peer.url);
   const fake = new FakePush();
-  const injector = Injector.create({
-    providers: [
-      PushProvider,
-      { provide: PUSH, useValue: fake },
-      { provide: SqlProvider, useValue: link.sql },
-      { provide: UserProvider, useValue: link.user },
-      { provide: SharedProvider, useValue: link.shared },
-      { provide: APP_SETTINGS, useValue: { ...DEFAULT_SETTINGS, serverUrl: peer.url, pushSenderId: '1234' } },
-    ],
-  });
   if (opts.signedIn !== false) {
     await link.sql.query("INSERT INTO usuario (id, uid, guid, appready) VALUES (1, '5', 'GUID-1', '1')");
     link.shared.setUID((await link.rows('SELECT * FROM usuario'))[0]);
   }
-  const push = injector.get(PushProvider);
+  const push = pushProviderOn(link, fake, { serverUrl: peer.url, pushSenderId: '1234' });
   const seen = { notif: [] as (NotificationData | '')[], page: [] as (NotificationData | '')[], cmt: [] as unknown[] };
   push.notifData.pipe(skip(1)).subscribe((v) => seen.notif.push(v));
   push.sendPage.pipe(skip(1)).subscribe((v) => seen.page.push(v));

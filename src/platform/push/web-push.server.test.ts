@@ -1,17 +1,12 @@
-import { Injector } from '@angular/core';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { skip } from 'rxjs';
 import { startServer, type RunningServer } from '../../../server/app.ts';
-import { APP_SETTINGS, DEFAULT_SETTINGS } from '../../app/settings';
-import { SharedProvider } from '../../app/shared-provider';
-import { PushProvider, type NotificationData } from '../../providers/push-provider';
-import { SqlProvider } from '../../providers/sql-provider';
+import type { NotificationData } from '../../providers/push-provider';
 import { serverLink } from '../../providers/testing/server-link-setup';
-import { UserProvider } from '../../providers/user-provider';
-import { PUSH } from './push';
+import { pushProviderOn } from '../../providers/testing/push-setup';
 import { WebPush } from './web-push';
 import { REGISTRATION_KEY, type WebPushEnv } from './web-push-env';
 
@@ -52,17 +47,7 @@ async function signedInApp(env: WebPushEnv) {
   const link = await serverLink(server.url);
   const adapter = new WebPush(server.url, env);
   adapters.push(adapter);
-  const injector = Injector.create({
-    providers: [
-      PushProvider,
-      { provide: PUSH, useValue: adapter },
-      { provide: SqlProvider, useValue: link.sql },
-      { provide: UserProvider, useValue: link.user },
-      { provide: SharedProvider, useValue: link.shared },
-      { provide: APP_SETTINGS, useValue: { ...DEFAULT_SETTINGS, serverUrl: server.url } },
-    ],
-  });
-  const push = injector.get(PushProvider);
+  const push = pushProviderOn(link, adapter, { serverUrl: server.url });
   expect(await push.pushStart()).toBe(true);
   expect(push.token_push.value).toMatch(/^web-/);
   expect(await link.user.getinfo(server.codes.attendee, push.token_push.value, 'web')).toBe(0);
