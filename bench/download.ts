@@ -1,8 +1,6 @@
 // npm run bench:download — a full download of a large generated event from the reference service on
 // loopback, in headless Chromium through the real web adapters.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { tempDir } from '../e2e/temp.ts';
 import { serveStatic } from '../scripts/static-server.ts';
 import { launchBrowser } from '../e2e/browser.ts';
 import { buildHarness } from '../e2e/harness.ts';
@@ -11,7 +9,7 @@ import { startServer } from '../server/app.ts';
 const PEOPLE = Number(process.env['BENCH_PEOPLE'] ?? 20_000);
 
 let t = performance.now();
-const service = await startServer({ port: 0, dataDir: mkdtempSync(join(tmpdir(), 'bench-service-')), scale: PEOPLE, reset: true });
+const service = await startServer({ port: 0, dataDir: tempDir('bench-service'), scale: PEOPLE, reset: true });
 console.log(`generated an event of ${PEOPLE} people in ${Math.round(performance.now() - t)} ms`);
 
 const out = await buildHarness('bench/download-page.ts');

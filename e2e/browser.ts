@@ -1,9 +1,7 @@
 // Starting Chromium for the browser tests and benchmarks: Debian's chromium found on PATH, or CHROME_BIN.
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { tempDir } from './temp.ts';
 
 export function chromePath(): string {
   if (process.env['CHROME_BIN']) return process.env['CHROME_BIN'];
@@ -35,7 +33,7 @@ export interface ProfileOptions {
 
 /** A persistent browser profile, as a person's browser would have. */
 export async function launchProfile(opts: ProfileOptions = {}): Promise<{ context: BrowserContext; userDataDir: string }> {
-  const userDataDir = opts.userDataDir ?? mkdtempSync(join(tmpdir(), 'eventos-profile-'));
+  const userDataDir = opts.userDataDir ?? tempDir('eventos-profile');
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: chromePath(),
     headless: true,

@@ -2,14 +2,14 @@
 // benchmarks of parts that no screen reaches yet. The SQLite worker and the picture service worker
 // are the app's own.
 import { build } from 'esbuild';
-import { copyFileSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, writeFileSync } from 'node:fs';
+import { tempDir } from './temp.ts';
 import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
 
 export async function buildHarness(page: string): Promise<string> {
-  const out = mkdtempSync(join(tmpdir(), 'harness-'));
+  const out = tempDir('harness');
   await build({
     entryPoints: { page: join(root, page), worker: join(root, 'src/platform/sql/sqlite.worker.ts') },
     bundle: true, format: 'esm', outdir: out, target: 'es2022', logLevel: 'warning', tsconfig: join(root, 'tsconfig.json'),

@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/app.ts';
 import type { StaticServer } from '../scripts/static-server.ts';
+import { tempDir } from './temp.ts';
 import { launchProfile } from './browser.ts';
 import { runInStore, serveWebBuild } from './web-build.ts';
 
@@ -14,7 +12,7 @@ let web: StaticServer;
 const open: BrowserContext[] = [];
 
 beforeAll(async () => {
-  service = await startServer({ port: 0, dataDir: mkdtempSync(join(tmpdir(), 'eventos-onboarding-')), reset: true });
+  service = await startServer({ port: 0, dataDir: tempDir('eventos-onboarding'), reset: true });
   web = await serveWebBuild({ serverUrl: service.url });
 });
 afterAll(async () => {

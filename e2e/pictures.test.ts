@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { tempDir } from './temp.ts';
 import { launchProfile } from './browser.ts';
 import { buildHarness } from './harness.ts';
 import { serveStatic, type StaticServer } from '../scripts/static-server.ts';
@@ -16,7 +14,7 @@ let service: RunningServer;
 let page: StaticServer;
 
 beforeAll(async () => {
-  service = await startServer({ port: 0, dataDir: mkdtempSync(join(tmpdir(), 'e2e-service-')), reset: true });
+  service = await startServer({ port: 0, dataDir: tempDir('e2e-service'), reset: true });
   page = await serveStatic(await buildHarness('bench/download-page.ts'));
 });
 afterAll(async () => {

@@ -21,6 +21,17 @@ function stackPages(): Routes {
     },
     { path: 'amenidades/:tipo', loadComponent: () => import('../pages/amenidades/amenidades').then((m) => m.AmenidadesPage) },
     { path: 'perfil', loadComponent: () => import('../pages/perfil/perfil').then((m) => m.PerfilPage) },
+    { path: 'programas-detalles/:id', loadComponent: () => import('../pages/programas-detalles/programas-detalles').then((m) => m.ProgramasDetallesPage) },
+    { path: 'pgeneral/:id', loadComponent: () => import('../pages/pgeneral/pgeneral').then((m) => m.PgeneralPage) },
+    { path: 'mapas-detalles/:id', loadComponent: () => import('../pages/mapas-detalles/mapas-detalles').then((m) => m.MapasDetallesPage) },
+    { path: 'mensajes-detalles/:id', loadComponent: () => import('../pages/mensajes-detalles/mensajes-detalles').then((m) => m.MensajesDetallesPage) },
+    { path: 'encuestas-detalles/:id', loadComponent: () => import('../pages/encuestas-detalles/encuestas-detalles').then((m) => m.EncuestasDetallesPage) },
+    // A new note (optionally titled after an activity: query `descrip`) or an existing one (query `id`).
+    { path: 'notas-detalles', loadComponent: () => import('../pages/notas-detalles/notas-detalles').then((m) => m.NotasDetallesPage) },
+    { path: 'asistentes', loadComponent: () => import('../pages/asistentes/asistentes').then((m) => m.AsistentesPage) },
+    { path: 'contactos', loadComponent: () => import('../pages/contactos/contactos').then((m) => m.ContactosPage) },
+    { path: 'qr', loadComponent: () => import('../pages/qr/qr').then((m) => m.QrPage) },
+    { path: 'escanear', loadComponent: () => import('../pages/escanear/escanear').then((m) => m.EscanearPage) },
   ];
 }
 

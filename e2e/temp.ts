@@ -1,0 +1,34 @@
+// Temporary folders of the browser tests (profiles, service data, bundles), removed when the test file's process ends.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const made = new Set<string>();
+
+/** A new folder under the system's temporary directory, removed when the test process exits. */
+export function tempDir(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), `${prefix}-`));
+  made.add(dir);
+  return dir;
+}
+
+/** Removes a folder now (a test that is done with it), and forgets it. */
+export function removeTempDir(dir: string): void {
+  made.delete(dir);
+  // Chromium may still be writing into a profile for a moment after it closed.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+}
+
+function removeAll(): void {
+  for (const dir of made) {
+    try {
+      rmSync(dir, { recursive: true, force: true });
+    } catch (err) {
+      // A folder that cannot be removed must not hide the test results.
+      console.error(`could not remove ${dir}:`, err);
+    }
+  }
+  made.clear();
+}
+
+process.on('exit', removeAll);
