@@ -30,4 +30,9 @@ export class TabNav {
   pushIn(tab: TabName, page: string, ...params: (string | number)[]): Promise<boolean> {
     return this.nav.navigateForward(['/tabs', tab, page, ...params.map(String)]);
   }
+
+  /** Pushes `page` onto the showing tab's stack with optional parameters (`?name=value`). */
+  pushQuery(page: string, query: Record<string, string | number>): Promise<boolean> {
+    return this.nav.navigateForward(['/tabs', this.currentTab(), page], { queryParams: query });
+  }
 }
