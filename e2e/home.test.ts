@@ -44,8 +44,20 @@ const home = (page: Page) => page.locator('page-tabs page-home');
 const tabButton = (page: Page, tab: string) => page.locator(`ion-tab-button[tab="${tab}"]`);
 /** The Android back key; a page's own action is in force once its enter transition has ended. */
 async function back(page: Page): Promise<void> {
-  await page.waitForTimeout(500);
+  await settled(page);
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+/** No page is entering or leaving and no transition is running (endless spinners aside). */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      !document.querySelector('.ion-page-invisible') &&
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    undefined,
+    { polling: 'raf' },
+  );
+  // A page's enter handlers run right after its transition's last frame.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 const shown = (page: Page, selector: string) => page.locator(`${selector}:not(.ion-page-hidden)`);
 const menuOpen = (page: Page) => page.locator('page-home ion-menu').evaluate((m) => (m as HTMLIonMenuElement).isOpen());
@@ -106,8 +118,24 @@ describe('an attendee on the tab frame', () => {
     ]);
     await back(page);
     await expect.poll(() => menuOpen(page)).toBe(false);
-    await page.waitForTimeout(500);
+    await settled(page);
     expect(logs.filter((l) => l.includes('could not be sent to the background')).length).toBe(before + 1);
+
+    // Pressed the moment the menu starts sliding in, the key still closes the menu and leaves the app alone.
+    await page.evaluate(() => {
+      const w = window as unknown as { menuClosed: boolean };
+      w.menuClosed = false;
+      document.addEventListener('ionWillOpen', () => document.dispatchEvent(new Event('backbutton')), { once: true });
+      document.addEventListener('ionDidClose', () => (w.menuClosed = true), { once: true });
+    });
+    await moduleButton(page, 'informacion').click();
+    await page.waitForFunction(() => (window as unknown as { menuClosed: boolean }).menuClosed);
+    expect(await menuOpen(page)).toBe(false);
+    await settled(page);
+    expect(logs.filter((l) => l.includes('could not be sent to the background')).length).toBe(before + 1);
+    // Once closed that way, the page's own action is back in force.
+    await back(page);
+    await expect.poll(() => logs.filter((l) => l.includes('could not be sent to the background')).length).toBe(before + 2);
 
     // A section opens over home with the menu still open underneath; back returns to the open menu.
     await moduleButton(page, 'informacion').click();
@@ -168,9 +196,9 @@ describe('an attendee on the tab frame', () => {
       { sql: 'UPDATE encuestas SET visto = 1' },
     ]);
     await restart(page);
+    // The badges are counted before the arrival flags are read, so once "Registro" is grey they are final.
     await expect.poll(() => moduleButton(page, 'registro').locator('.cicon').getAttribute('class')).toContain('grey');
     expect(await moduleButton(page, 'registro').locator('.label').getAttribute('class')).toContain('grey');
-    await page.waitForTimeout(500);
     expect(await tabButton(page, 'mensajes').locator('ion-badge').count()).toBe(0);
     expect(await moduleButton(page, 'encuestas').locator('ion-badge').count()).toBe(0);
   });
@@ -183,14 +211,16 @@ describe('the banner slider', () => {
     await restart(page);
     await expect.poll(() => swiperState(page)).toMatchObject({ slides: 3, loop: true, running: true });
 
-    const seen: number[] = [];
-    for (let i = 0; i < 16; i++) {
-      seen.push((await swiperState(page)).index);
-      await page.waitForTimeout(500);
-    }
-    const changes = seen.filter((v, i) => i > 0 && v !== seen[i - 1]).length;
-    expect(changes).toBeGreaterThanOrEqual(3);
-    expect(seen.join('')).toMatch(/20/); // wraps from the third logo to the first
+    // Every slide change is recorded in the page, so the check waits for the moves however slow the machine.
+    await page.locator('page-home swiper-container').evaluate((el) => {
+      const s = (el as HTMLElement & { swiper: { realIndex: number; on(ev: string, fn: () => void): void } }).swiper;
+      const w = window as unknown as { seen: number[] };
+      w.seen = [s.realIndex];
+      s.on('slideChange', () => w.seen.push(s.realIndex));
+    });
+    const seen = () => page.evaluate(() => (window as unknown as { seen: number[] }).seen.join(''));
+    // Three moves by itself, one of them wrapping from the third logo to the first.
+    await expect.poll(async () => { const s = await seen(); return s.length >= 4 && s.includes('20'); }, { timeout: 30_000 }).toBe(true);
 
     const box = (await page.locator('page-home swiper-container').boundingBox())!;
     await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2);
@@ -249,6 +279,11 @@ describe('a staff member', () => {
 describe('an opened notification', () => {
   /** The organiser sends an item; the app, in front, takes it in; then the person taps it in the tray. */
   async function sendAndTap(context: BrowserContext, page: Page, kind: 'message' | 'survey', titulo: string): Promise<void> {
+    // The app, in front, asks the service for the item it was told of.
+    const fetched = page.waitForResponse(
+      (r) => r.url().includes('/webservice.php') && /(^|&)action=getMessage(&|$)/.test(r.request().postData() ?? ''),
+      { timeout: 30_000 },
+    );
     const res = await fetch(`${service.url}/organiser/api/send`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -256,8 +291,9 @@ describe('an opened notification', () => {
     });
     const sent = (await res.json()) as { id: number; delivered: number };
     expect(sent.delivered).toBeGreaterThan(0);
-    // Foreground intake stores it; nothing opens yet.
-    await page.waitForTimeout(1500);
+    // Foreground intake takes it in; nothing opens yet. The tap's own intake asks the service
+    // again and only then looks the item up, after the statements of this one.
+    await fetched;
     const row = service.db.prepare('SELECT date_time FROM mensajes WHERE id = ?').get(sent.id) as { date_time: string };
     const data = { tipo: kind === 'message' ? '0' : '2', uniqueid: String(sent.id), titulo, mensaje: `<p>${titulo}</p>`, date_time: row.date_time };
     const [worker] = context.serviceWorkers();

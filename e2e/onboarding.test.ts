@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/app.ts';
 import type { StaticServer } from '../scripts/static-server.ts';
 import { tempDir } from './temp.ts';
@@ -58,16 +58,20 @@ describe('sign-in by code', () => {
     await expect.poll(() => errorText(page).textContent()).toBe('Datos erroneos, por favor intente de nuevo');
     expect(await field(page, 'codigo').inputValue()).toBe('NO-EXISTE-99');
 
-    // The progress block counts "N de M" once a second while the download runs.
-    const counts: string[] = [];
-    const watch = setInterval(() => {
-      void intro(page).locator('.progress .count').textContent({ timeout: 200 }).then((t) => t && counts.push(t), () => undefined);
-    }, 300);
+    // The progress block counts "N de M" once a second while the download runs. The pictures are
+    // held until a count above 0 has shown, so the tick is seen however fast the machine is.
+    const held: Route[] = [];
+    let holding = true;
+    await page.route(/\/(userfiles|images\/banners|mapas)\//, (route) => (holding ? void held.push(route) : route.continue()));
     await submitCode(page, service.codes.attendee);
     expect(await errorText(page).count()).toBe(0);
+    const count = intro(page).locator('.progress .count');
+    await expect.poll(() => count.textContent(), { timeout: DOWNLOAD_MS }).toMatch(/^[1-9]\d* de \d+$/);
+    const [done, total] = ((await count.textContent()) ?? '').split(' de ').map(Number);
+    expect(done).toBeLessThan(total);
+    holding = false;
+    for (const route of held.splice(0)) await route.continue();
     await landOnTabs(page);
-    clearInterval(watch);
-    expect(counts.some((t) => /^\d+ de \d+$/.test(t) && !t.startsWith('0 de'))).toBe(true);
 
     const color = service.db.prepare('SELECT color FROM eventos WHERE id = 1').get() as { color: string };
     const toolbar = page.locator('page-home ion-toolbar').first();
@@ -96,12 +100,13 @@ describe('sign-in by code', () => {
       event.pr.push(event.pr[0]);
       await route.fulfill({ response: res, json: event });
     });
+    const erased = page.waitForEvent('console', { predicate: (m) => m.text() === 'The store was erased after a failed sign-in', timeout: DOWNLOAD_MS });
     await submitCode(page, service.codes.attendee);
     const toast = page.locator('ion-toast');
     await expect.poll(() => toast.evaluate((t) => t.shadowRoot?.textContent ?? ''), { timeout: DOWNLOAD_MS })
       .toContain('Se detectó un problema con su conexión, por favor intente de nuevo.');
     expect(await field(page, 'codigo').inputValue()).toBe('');
-    await page.waitForTimeout(1500); // the erase and re-creation run behind the toast
+    await erased; // the erase and re-creation run behind the toast
     expect(await tableCounts(page, ['usuario', 'amenidades', 'programas', 'usuario_detalles', 'banners'])).toEqual([0, 0, 0, 0, 0]);
   });
 });

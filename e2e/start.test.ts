@@ -88,7 +88,8 @@ describe('start-up in the browser', () => {
   it.each([
     ['es-MX', 'Inicio'],
     ['en-GB', 'Home'],
-    ['pt-BR', 'home'],
+    ['pt-BR', 'Inicio'],
+    ['fr-FR', 'Inicio'],
   ])('a device in %s shows the home title as "%s"', async (locale, title) => {
     const p = await profile({ locale });
     await startApp(p.page);

@@ -19,18 +19,23 @@ async function api(path: string, body?: unknown, headers: Record<string, string>
 async function device() {
   const ws = new WebSocket(`${h.server.url.replace('http', 'ws')}/push`);
   const inbox: Record<string, unknown>[] = [];
+  let arrived: (() => void) | null = null;
   const registered = new Promise<string>((resolve) => {
     ws.onmessage = (ev) => {
       const m = JSON.parse(String(ev.data)) as Record<string, unknown>;
       if (m['type'] === 'registration') resolve(String(m['registrationId']));
-      else inbox.push(m);
+      else {
+        inbox.push(m);
+        arrived?.();
+      }
     };
   });
   ws.onopen = () => ws.send(JSON.stringify({ type: 'register', token: '' }));
   const id = await registered;
   await h.event(h.server.codes.attendee, id);
+  /** The next notification the device receives (the test's own time-out bounds the wait). */
   const next = async () => {
-    for (let i = 0; i < 200 && inbox.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    while (inbox.length === 0) await new Promise<void>((r) => (arrived = r));
     return inbox.shift();
   };
   return { ws, next };

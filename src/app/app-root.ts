@@ -55,8 +55,13 @@ export class AppRoot {
     await this.lifecycle.ready();
     this.device
       .preferredLanguage()
+      .catch((e: unknown) => {
+        // Unknown language: the Spanish texts, as for any language without a catalogue.
+        console.error('The device language could not be read', e);
+        return '';
+      })
       .then((tag) => selectLanguage(this.translate, tag))
-      .catch((e: unknown) => console.error('The device language could not be read', e));
+      .catch((e: unknown) => console.error('The text catalogue could not be loaded', e));
     void this.shared.init();
     this.openStore();
   }

@@ -94,10 +94,11 @@ describe('languageOf', () => {
     ['ES', 'es'],
     ['en-GB', 'en'],
     ['En_us', 'en'],
-    ['pt-BR', null],
-    ['fr', null],
-    ['e', null],
-    ['', null],
+    ['pt-BR', 'es'],
+    ['fr', 'es'],
+    ['e', 'es'],
+    ['', 'es'],
+    [undefined, 'es'],
   ])('%s → %s', (tag, lang) => {
     expect(languageOf(tag)).toBe(lang);
   });
@@ -124,9 +125,15 @@ describe('the catalogue files', () => {
 describe('screen texts (translate pipe lookups)', () => {
   it('shows every key as written while no language is selected', async () => {
     const t = texts();
-    expect(await selectLanguage(t, 'fr-FR')).toBeNull();
-    expect(await selectLanguage(t, 'pt-BR')).toBeNull();
     expect(t.instant('home')).toBe('home');
+    expect(t.instant('No hay más información.')).toBe('No hay más información.');
+  });
+
+  it.each(['fr-FR', 'pt-BR'])('on a %s device reads Spanish, identifiers included', async (tag) => {
+    const t = texts();
+    expect(await selectLanguage(t, tag)).toBe('es');
+    expect(t.instant('home')).toBe('Inicio');
+    expect(t.instant('Registro_1')).toBe('Registro');
     expect(t.instant('No hay más información.')).toBe('No hay más información.');
   });
 

@@ -20,11 +20,13 @@ export type Lang = 'es' | 'en';
 /** A catalogue: the Spanish source text (or an identifier) mapped to the text to show. */
 export type Catalogue = Record<string, string>;
 
-/** The catalogue language of a device language tag ("es-MX" → "es"), or null when there is none. */
-export function languageOf(tag: unknown): Lang | null {
-  if (typeof tag !== 'string') return null;
-  const two = tag.slice(0, 2).toLowerCase();
-  return two === 'es' || two === 'en' ? two : null;
+/**
+ * The catalogue language of a device language tag: English for "en…", Spanish
+ * for everything else (a French or Portuguese device reads the Spanish source
+ * texts, and the two identifier keys need the Spanish catalogue to read as words).
+ */
+export function languageOf(tag: unknown): Lang {
+  return typeof tag === 'string' && tag.slice(0, 2).toLowerCase() === 'en' ? 'en' : 'es';
 }
 
 /**
@@ -96,8 +98,7 @@ class KeyAsText extends MissingTranslationHandler {
 
 /**
  * The screen texts for templates (`translate` pipe). No default or fallback
- * language: until a language is selected, and when none is, every text shows
- * as its key.
+ * language: until a language is selected every text shows as its key.
  */
 export function provideTexts(): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -109,14 +110,9 @@ export function provideTexts(): EnvironmentProviders {
   ]);
 }
 
-/**
- * Selects the screen language from the device language tag: "es" and "en"
- * load their catalogue, anything else selects nothing. Resolves with the
- * language chosen, or null.
- */
-export async function selectLanguage(translate: TranslateService, tag: unknown): Promise<Lang | null> {
+/** Selects the screen language from the device language tag (see `languageOf`); resolves with it. */
+export async function selectLanguage(translate: TranslateService, tag: unknown): Promise<Lang> {
   const lang = languageOf(tag);
-  if (!lang) return null;
   await firstValueFrom(translate.use(lang));
   return lang;
 }

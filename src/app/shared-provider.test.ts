@@ -138,10 +138,11 @@ describe('dates', () => {
     expect(en.getDay('2024-03-01 02:30:00')).toBe('Thursday');
   });
 
-  it("uses the date library's default names for another language", async () => {
-    const { shared } = setup({ language: 'fr-FR' });
+  it.each(['fr-FR', 'pt-BR'])('uses Spanish day and month names on a %s device, as its texts are Spanish', async (language) => {
+    const { shared } = setup({ language });
     await shared.init();
-    expect(shared.getDay('2024-03-05 12:00:00')).toBe('Tuesday');
+    expect(shared.getDay('2024-03-05 12:00:00')).toBe('martes');
+    expect(shared.getMonth('2024-03-05 12:00:00')).toBe('mar');
   });
 
   it('compares local calendar dates', () => {
@@ -216,19 +217,20 @@ describe('texts', () => {
     expect(shared.getTranslation('toString')).toBe('toString');
   });
 
-  it('returns the key for an empty value, a French device and a failed load', async () => {
+  it('returns the key for an empty value and a failed load; a French or unknown device reads the Spanish catalogue', async () => {
     const empty = setup({ language: 'en', load: async () => ({ Cerrar: '' }) }).shared;
     await empty.init();
     expect(empty.getTranslation('Cerrar')).toBe('Cerrar');
 
     const fr = setup({ language: 'fr-CA' });
     await fr.shared.init();
-    expect(fr.load).not.toHaveBeenCalled();
+    expect(fr.load).toHaveBeenCalledWith('es');
     expect(fr.shared.getTranslation('Mis Notas')).toBe('Mis Notas');
+    expect(fr.shared.getTranslation('home')).toBe('Inicio');
 
     const broken = setup({ language: new Error('no language') });
     await expect(broken.shared.init()).resolves.toBeUndefined();
-    expect(broken.shared.getTranslation('home')).toBe('home');
+    expect(broken.shared.getTranslation('home')).toBe('Inicio');
 
     const failed = setup({ language: 'en', load: () => Promise.reject(new Error('404')) });
     await failed.shared.init();

@@ -102,15 +102,14 @@ export class SharedProvider {
   }
 
   private async loadLanguage(): Promise<void> {
-    let tag: string;
+    let tag = '';
     try {
       tag = await this.device.preferredLanguage();
     } catch (e: unknown) {
+      // Unknown language: Spanish, as for any language without a catalogue of its own.
       console.error('The device language could not be read', e);
-      return;
     }
     const lang = languageOf(tag);
-    if (!lang) return;
     this.dateLocale = lang;
     try {
       this.catalogue = await this.loadCatalogue(lang);

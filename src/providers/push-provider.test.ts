@@ -33,10 +33,7 @@ async function intake(opts: { signedIn?: boolean } = {}) {
   push.sendPage.pipe(skip(1)).subscribe((v) => seen.page.push(v));
   link.shared.userCmt.pipe(skip(1)).subscribe((v) => seen.cmt.push(v));
   /** Everything issued so far has run: the queue runs statements in order. */
-  const settled = async () => {
-    for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 5));
-    await link.sql.query('SELECT 1');
-  };
+  const settled = link.idle;
   return { ...link, push, fake, seen, settled };
 }
 

@@ -12,6 +12,8 @@ export const PAGE_BACK_PRIORITY = 10;
  * the open menu would otherwise take the key (99); overlays (100) still win.
  */
 export const OVER_MENU_BACK_PRIORITY = 99.5;
+/** Where an open side menu takes the key; a menu that is still opening is not counted by Ionic. */
+export const MENU_BACK_PRIORITY = 99;
 
 /**
  * A page's own back-key action: put in force when the page has entered and

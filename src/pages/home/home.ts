@@ -12,7 +12,7 @@ import { PushProvider, type NotificationData } from '../../providers/push-provid
 import { SqlProvider } from '../../providers/sql-provider';
 import { LIFECYCLE } from '../../platform/lifecycle/lifecycle';
 import { AppEvents } from '../../shared/app-events';
-import { PAGE_BACK_PRIORITY } from '../../shared/back-button';
+import { MENU_BACK_PRIORITY, PAGE_BACK_PRIORITY } from '../../shared/back-button';
 import { LoadingCover } from '../../shared/loading-cover';
 import { Notices, WARNING_TOAST_MS } from '../../shared/notices';
 import { onOrientationChange } from '../../shared/orientation';
@@ -65,6 +65,9 @@ export class HomePage {
   private menuClosedByTabs = false;
   private backButtonDisabled = true;
   private backButtonHome: Subscription | null = null;
+  /** In force while the menu slides in; see `menuOpening`. */
+  private backWhileOpening: Subscription | null = null;
+  private closeWhenOpened = false;
   private firstTimeWill = false;
   private firstTimeDid = false;
   private toastCheck = 0;
@@ -101,6 +104,7 @@ export class HomePage {
       subs.forEach((s) => s.unsubscribe());
       stopOrientation();
       this.disableBackButton();
+      this.stopOpeningBack();
     });
   }
 
@@ -168,12 +172,37 @@ export class HomePage {
     return this.menu.close(MENU);
   }
 
-  protected menuOpened(): void {
+  /**
+   * The menu controller only takes the back key once the menu is fully open; until
+   * then a press would reach the page's own action and leave the app. So the page's
+   * action goes out at once, and a press while the menu slides in closes it when it is open.
+   */
+  protected menuOpening(): void {
     this.disableBackButton();
+    this.backWhileOpening ??= this.platform.backButton.subscribeWithPriority(MENU_BACK_PRIORITY, () => {
+      this.closeWhenOpened = true;
+    });
+  }
+
+  protected menuOpened(): void {
+    this.stopOpeningBack();
+    this.disableBackButton();
+    if (this.closeWhenOpened) {
+      this.closeWhenOpened = false;
+      void this.menu.close(MENU);
+    }
   }
 
   protected menuClosed(): void {
+    // A swipe that was let go before the menu opened also ends here.
+    this.stopOpeningBack();
+    this.closeWhenOpened = false;
     if (!this.menuClosedByTabs && this.entered) this.enableBackButton();
+  }
+
+  private stopOpeningBack(): void {
+    this.backWhileOpening?.unsubscribe();
+    this.backWhileOpening = null;
   }
 
   private async closeMenuTabs(): Promise<void> {

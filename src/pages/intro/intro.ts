@@ -194,6 +194,7 @@ export class IntroPage {
     this.sql
       .dropDB()
       .then(() => this.sql._tryInit())
+      .then(() => console.info('The store was erased after a failed sign-in'))
       .catch((e: unknown) => console.error('Erasing the store after a failed sign-in failed', e));
   }
 

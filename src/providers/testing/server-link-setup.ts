@@ -7,7 +7,7 @@ import { DEVICE, type DevicePort } from '../../platform/device/device';
 import { DATA_DIR } from '../../platform/files/data-dir';
 import { MemoryDataDir } from '../../platform/files/memory-data-dir';
 import { FetchHttp } from '../../platform/http/fetch-http';
-import { HTTP } from '../../platform/http/http';
+import { HTTP, type HttpPort, type HttpReply, type HttpRequest } from '../../platform/http/http';
 import { NETWORK, type NetworkPort } from '../../platform/network/network';
 import { SHARE, type SharePort } from '../../platform/share/share';
 import { MemorySqlDriver } from '../../platform/sql/memory-sql-driver';
@@ -27,6 +27,30 @@ const noShare: SharePort = {
   shareText: () => Promise.reject(new Error('no share sheet in these tests')),
 };
 
+/** Real fetch that knows how many exchanges are still out, so a test can wait for them instead of for time. */
+class CountingHttp implements HttpPort {
+  private readonly http = new FetchHttp();
+  inFlight = 0;
+  started = 0;
+  private waiters: (() => void)[] = [];
+
+  async send(request: HttpRequest): Promise<HttpReply> {
+    this.inFlight++;
+    this.started++;
+    try {
+      return await this.http.send(request);
+    } finally {
+      this.inFlight--;
+      this.waiters.splice(0).forEach((w) => w());
+    }
+  }
+
+  /** Resolves once no exchange is out. */
+  async drained(): Promise<void> {
+    while (this.inFlight > 0) await new Promise<void>((r) => this.waiters.push(r));
+  }
+}
+
 /**
  * The server link on real parts: the wasm SQLite engine, fetch over loopback,
  * a data directory in memory. `transfer` replaces the web transfer where a
@@ -34,6 +58,7 @@ const noShare: SharePort = {
  */
 export async function serverLink(serverUrl: string, transfer?: (dir: MemoryDataDir) => FileTransferPort) {
   const dir = new MemoryDataDir();
+  const http = new CountingHttp();
   const injector = Injector.create({
     providers: [
       SqlProvider,
@@ -49,7 +74,7 @@ export async function serverLink(serverUrl: string, transfer?: (dir: MemoryDataD
       { provide: TEXT_CATALOGUE, useValue: async () => ({}) },
       { provide: SQL_DRIVER, useValue: new MemorySqlDriver() },
       { provide: DATA_DIR, useValue: dir },
-      { provide: HTTP, useValue: new FetchHttp() },
+      { provide: HTTP, useValue: http },
       { provide: FILE_TRANSFER, useValue: transfer ? transfer(dir) : new WebFileTransfer(dir) },
       { provide: APP_SETTINGS, useValue: { ...DEFAULT_SETTINGS, serverUrl } },
     ],
@@ -61,10 +86,25 @@ export async function serverLink(serverUrl: string, transfer?: (dir: MemoryDataD
     const r = await sql.query(statement, params);
     return Array.from({ length: r.rows.length }, (_, i) => r.rows.item(i));
   };
+  /**
+   * Everything started so far has finished: no exchange is out and every statement issued has run,
+   * and neither started anything new (a reply that leads to a statement that leads to a request).
+   */
+  const idle = async () => {
+    for (;;) {
+      const started = http.started;
+      await new Promise((r) => setImmediate(r));
+      await http.drained();
+      await sql.query('SELECT 1');
+      await new Promise((r) => setImmediate(r));
+      if (http.inFlight === 0 && http.started === started) return;
+    }
+  };
   return {
     sql,
     dir,
     rows,
+    idle,
     user: injector.get(UserProvider),
     images: injector.get(ImageProvider),
     shared: injector.get(SharedProvider),
