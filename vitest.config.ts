@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    globalSetup: ['e2e/temp-root.ts'],
     projects: [
       {
         extends: true,

@@ -5,9 +5,12 @@ import { join } from 'node:path';
 
 const made = new Set<string>();
 
-/** A new folder under the system's temporary directory, removed when the test process exits. */
+/**
+ * A new temporary folder, removed when the test process exits. Under Vitest it sits in the run's own
+ * folder (see temp-root.ts), which goes when the run ends even if a process was stopped.
+ */
 export function tempDir(prefix: string): string {
-  const dir = mkdtempSync(join(tmpdir(), `${prefix}-`));
+  const dir = mkdtempSync(join(process.env['EVENTOS_TEST_TMP'] ?? tmpdir(), `${prefix}-`));
   made.add(dir);
   return dir;
 }
