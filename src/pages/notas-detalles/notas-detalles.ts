@@ -10,18 +10,15 @@ import { remove, save } from 'ionicons/icons';
 import { SharedProvider } from '../../app/shared-provider';
 import { LoadingCover } from '../../shared/loading-cover';
 import { Notices } from '../../shared/notices';
-import { NoteDraft, NotasStore } from '../notas/notas-store';
+import { NotasStore } from '../notas/notas-store';
+import { NoteEditor } from './note-editor';
 
 addIcons({ remove, save });
 
-/** What is typed is saved this long after the last keystroke, so a closed app loses nothing. */
-export const AUTOSAVE_MS = 1000;
-
 /**
  * The note editor, for a new note (optionally titled after an activity) or an
- * existing one. It saves when it is left with something typed, when its
- * save button is pressed, and a second after the last keystroke. The fields
- * keep their text until the store has it.
+ * existing one. It saves when it is left with something typed, when its save
+ * button is pressed, and a second after the last keystroke.
  */
 @Component({
   selector: 'page-notas-detalles',
@@ -33,120 +30,45 @@ export const AUTOSAVE_MS = 1000;
   styleUrl: './notas-detalles.scss',
 })
 export class NotasDetallesPage {
-  private readonly store = inject(NotasStore);
   private readonly shared = inject(SharedProvider);
   private readonly notices = inject(Notices);
   private readonly nav = inject(NavController);
 
-  /** The note edited, or the empty text for a new one; fixed when the page is created. */
-  protected readonly pid: string;
-  private readonly desc: string;
-  protected readonly titulo = signal('');
-  protected readonly texto = signal('');
-  protected readonly chkNota = signal(false);
   protected readonly visibility = signal<'shown' | 'hidden'>('shown');
   /** Spoken by screen readers after a save while typing. */
   protected readonly status = signal('');
-
-  /** The current showing's note; a new one each time the editor is about to show. */
-  private draft: NoteDraft;
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  /** Between about to show and about to leave. */
-  private showing = false;
-  /** A write from the last showing failed: its text is still in the fields and must not be replaced. */
-  private keepFields = false;
-  /** Typed since this showing began: a late read of the stored note must not overwrite it. */
-  private typed = false;
+  protected readonly editor: NoteEditor;
 
   constructor() {
     const query = inject(ActivatedRoute).snapshot.queryParamMap;
-    this.pid = query.get('id') ?? '';
-    this.desc = query.get('descrip') ?? '';
-    this.draft = new NoteDraft(this.store, this.pid);
-    inject(DestroyRef).onDestroy(() => this.stopTimer());
+    this.editor = new NoteEditor(
+      inject(NotasStore),
+      {
+        cleanHTML: (v) => this.shared.CleanHTML(v),
+        toast: (key) => void this.notices.toast(this.shared.getTranslation(key)),
+        goBack: () => this.nav.pop(),
+        status: (key) => this.status.set(key === '' ? '' : this.shared.getTranslation(key)),
+      },
+      query.get('id') ?? '',
+      query.get('descrip') ?? '',
+    );
+    inject(DestroyRef).onDestroy(() => this.editor.destroy());
   }
 
   ionViewWillEnter(): void {
-    this.showing = true;
-    this.typed = false;
-    this.status.set('');
-    if (this.keepFields) {
-      this.keepFields = false;
-      return;
-    }
-    this.draft = new NoteDraft(this.store, this.pid);
-    this.titulo.set(this.shared.CleanHTML(this.desc));
-    this.texto.set('');
-    this.chkNota.set(this.pid !== '');
-    if (this.pid === '') return;
-    const draft = this.draft;
-    this.store.NotasGet(this.pid).then(
-      (found) => {
-        if (draft !== this.draft || this.typed || found.length === 0) return;
-        this.titulo.set(found[0].titulo);
-        this.texto.set(found[0].texto);
-      },
-      () => undefined, // the store has logged the failed query
-    );
+    void this.editor.willEnter();
   }
 
   ionViewDidEnter(): void {
     this.visibility.set('hidden');
   }
 
-  /** Back, the buttons going back, or another tab: whatever is typed is saved. */
   ionViewWillLeave(): void {
-    this.showing = false;
-    this.stopTimer();
-    const draft = this.draft;
-    const [titulo, texto] = [this.titulo(), this.texto()];
-    if (!draft.hasSomethingToSave(titulo, texto)) {
-      this.clearFields();
-      return;
-    }
-    draft.save(titulo, texto).then(
-      () => {
-        void this.notices.toast(this.shared.getTranslation('Nota guardada'));
-        // Not once the editor has been shown again meanwhile: its fields are the new showing's.
-        if (draft === this.draft && !this.showing) this.clearFields();
-      },
-      () => {
-        if (draft === this.draft && !this.showing) this.keepFields = true;
-        this.notSaved();
-      },
-    );
+    void this.editor.willLeave();
   }
 
-  protected typedTitulo(ev: CustomEvent<{ value?: string | null }>): void {
-    this.titulo.set(ev.detail.value ?? '');
-    this.changed();
-  }
-
-  protected typedTexto(ev: CustomEvent<{ value?: string | null }>): void {
-    this.texto.set(ev.detail.value ?? '');
-    this.changed();
-  }
-
-  /** The save button: saved, it goes back; nothing to save empties the fields; failed, the text stays. */
-  protected async salvarNota(): Promise<void> {
-    this.stopTimer();
-    const draft = this.draft;
-    const [titulo, texto] = [this.titulo(), this.texto()];
-    if (!draft.hasSomethingToSave(titulo, texto)) {
-      this.clearFields();
-      return;
-    }
-    try {
-      await draft.save(titulo, texto);
-    } catch {
-      this.notSaved();
-      return;
-    }
-    if (draft !== this.draft || !this.showing) return; // left meanwhile; leaving saved what was there
-    // Text typed while the write ran is still to be saved by leaving.
-    if (this.titulo() === titulo && this.texto() === texto) this.clearFields();
-    void this.notices.toast(this.shared.getTranslation('Nota guardada'));
-    await this.nav.pop();
+  protected text(ev: CustomEvent<{ value?: string | null }>): string {
+    return ev.detail.value ?? '';
   }
 
   protected async borrarNota(): Promise<void> {
@@ -157,51 +79,6 @@ export class NotasDetallesPage {
         { text: 'Ok', role: 'confirm' },
       ],
     });
-    if (role !== 'confirm') return;
-    this.stopTimer();
-    const draft = this.draft;
-    try {
-      await draft.delete();
-    } catch {
-      return; // logged by the store; the note stays marked deleted, so leaving saves nothing
-    }
-    if (draft !== this.draft || !this.showing) return;
-    void this.notices.toast(this.shared.getTranslation('Nota eliminada'));
-    await this.nav.pop();
-  }
-
-  private changed(): void {
-    this.typed = true;
-    this.status.set('');
-    this.stopTimer();
-    this.timer = setTimeout(() => void this.autosave(), AUTOSAVE_MS);
-  }
-
-  /** The same save rule as leaving, without going anywhere. */
-  private async autosave(): Promise<void> {
-    this.timer = null;
-    if (!this.showing) return;
-    const draft = this.draft;
-    try {
-      if (await draft.save(this.titulo(), this.texto())) {
-        if (draft === this.draft && this.timer === null) this.status.set(this.shared.getTranslation('Cambios guardados'));
-      }
-    } catch {
-      this.notSaved();
-    }
-  }
-
-  private notSaved(): void {
-    void this.notices.toast(this.shared.getTranslation('No se pudo guardar la nota'));
-  }
-
-  private clearFields(): void {
-    this.titulo.set('');
-    this.texto.set('');
-  }
-
-  private stopTimer(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+    if (role === 'confirm') await this.editor.borrarConfirmado();
   }
 }
