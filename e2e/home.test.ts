@@ -6,6 +6,7 @@ import type { StaticServer } from '../scripts/static-server.ts';
 import { tempDir } from './temp.ts';
 import { launchProfile } from './browser.ts';
 import { runInStore, serveWebBuild } from './web-build.ts';
+import { axeProblems } from './axe.ts';
 
 let service: RunningServer;
 let web: StaticServer;
@@ -84,7 +85,8 @@ describe('an attendee on the tab frame', () => {
       'Programa', 'Conferencistas', 'Sede', 'Registro', 'Mapas', 'Información', 'Helpdesk', 'Encuestas', 'Patrocinadores',
     ]);
     expect(await moduleButton(page, 'registro').locator('.cicon').getAttribute('class')).toContain('red');
-    await page.screenshot({ path: '/tmp/shots/home-attendee.png' });
+    expect(await axeProblems(page, 'page-home')).toEqual([]);
+    expect(await axeProblems(page, 'ion-tab-bar')).toEqual([]);
 
     // A module opens its page on the home stack; back returns.
     await moduleButton(page, 'programas').click();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startWorld, type World } from './world.ts';
+import { axeProblems } from './axe.ts';
 import { runInStore } from './web-build.ts';
 
 // The two inboxes of a signed-in attendee, fed live by the organiser's console.
@@ -30,16 +30,6 @@ const entry = (page: Page, list: string, titulo: string) => shown(page, list).lo
 const messagesBadge = (page: Page) => page.locator('ion-tab-button[tab="mensajes"] ion-badge');
 const surveysBadge = (page: Page) => page.locator('page-home .module[data-module="encuestas"] ion-badge');
 const badgeText = async (badge: ReturnType<typeof messagesBadge>) => ((await badge.count()) === 0 ? '' : (await badge.textContent())?.trim());
-
-/** Serious and critical accessibility violations of the page shown (the tab bar is the frame's). */
-async function axeProblems(page: Page, selector: string): Promise<string[]> {
-  // A page still fading in would be judged on its half-drawn colours.
-  await expect.poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0);
-  const result = await new AxeBuilder({ page }).include(`${selector}:not(.ion-page-hidden)`).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 /** Script that runs in the app: every way a vector reports that it ran. */
 const TRAPS = () => {

@@ -51,7 +51,8 @@ const SWITCH_WAIT_MS = 3000;
   `,
   styles: `
     ion-tab-bar.keyboard-open { display: none; }
-    ion-tab-button { --color: #b4b4b4; --color-selected: #4a4a4a; }
+    /* Light and dark grey, both readable on white (the selected tab is also announced as selected). */
+    ion-tab-button { --color: #707070; --color-selected: #222222; }
     /* The pictures are alpha masks, so they take the tab's grey like its title. */
     .tab-pic {
       display: block; width: 26px; height: 26px; margin-bottom: 2px;
