@@ -132,7 +132,7 @@ describe('the Android project', () => {
   });
 
   it('names the app from capacitor.config.ts and refuses plain HTTP by default', () => {
-    expect(read('android/app/build.gradle')).toMatch(new RegExp(`applicationId "${capConfig.appId.replace(/\./g, '\\.')}"`));
+    expect(read('android/app/build.gradle')).toMatch(new RegExp(`applicationId "${capConfig.appId!.replace(/\./g, '\\.')}"`));
     const strings = read(`${RES}/values/strings.xml`);
     expect(resourceValue(strings, 'string', 'app_name')).toBe(capConfig.appName);
 

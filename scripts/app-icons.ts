@@ -1,7 +1,7 @@
 // Draws the launcher icons, launch screens and the push notification icon of the Android and iOS
 // projects from our own pictures (resources/icon.svg, src/assets/push/notification.png), at the sizes
 // each platform asks for. Run after changing either picture: `npm run icons`; the results are committed.
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -44,7 +44,7 @@ function ground(size: number, shape: 'square' | 'rounded' | 'circle'): Buffer {
   );
 }
 
-async function write(file: string, image: sharp.Sharp): Promise<void> {
+async function write(file: string, image: Sharp): Promise<void> {
   mkdirSync(dirname(file), { recursive: true });
   await image.toFile(file);
 }
@@ -53,7 +53,7 @@ async function write(file: string, image: sharp.Sharp): Promise<void> {
  * Icon of `size` pixels, the symbol on its ground. The symbol keeps to the adaptive icon's safe
  * zone; where no mask cuts it (legacy Android icons, iOS), `zoom` lets it fill more of the icon.
  */
-async function icon(size: number, shape: 'square' | 'rounded' | 'circle', zoom = 1): Promise<sharp.Sharp> {
+async function icon(size: number, shape: 'square' | 'rounded' | 'circle', zoom = 1): Promise<Sharp> {
   const big = Math.round(size * zoom);
   const offset = Math.floor((big - size) / 2);
   const layer = await sharp(await symbol(big)).extract({ left: offset, top: offset, width: size, height: size }).toBuffer();
@@ -61,12 +61,12 @@ async function icon(size: number, shape: 'square' | 'rounded' | 'circle', zoom =
 }
 
 /** Without an alpha channel: sharp composites last, so the pixels go through a second pipeline. */
-async function opaque(image: sharp.Sharp): Promise<sharp.Sharp> {
+async function opaque(image: Sharp): Promise<Sharp> {
   return sharp(await image.png().toBuffer()).flatten({ background: ICON_BACKGROUND }).removeAlpha();
 }
 
 /** A launch screen: the background colour edge to edge, the symbol in the middle. */
-async function launch(width: number, height: number): Promise<sharp.Sharp> {
+async function launch(width: number, height: number): Promise<Sharp> {
   const side = Math.round(Math.min(width, height) * 0.45);
   return opaque(
     sharp({ create: { width, height, channels: 3, background: ICON_BACKGROUND } }).composite([
