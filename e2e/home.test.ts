@@ -85,6 +85,7 @@ describe('an attendee on the tab frame', () => {
       'Programa', 'Conferencistas', 'Sede', 'Registro', 'Mapas', 'Información', 'Helpdesk', 'Encuestas', 'Patrocinadores',
     ]);
     expect(await moduleButton(page, 'registro').locator('.cicon').getAttribute('class')).toContain('red');
+    expect(await moduleButton(page, 'registro').locator('.sr-only').textContent()).toBe('Llegada por confirmar');
     expect(await axeProblems(page, 'page-home')).toEqual([]);
     expect(await axeProblems(page, 'ion-tab-bar')).toEqual([]);
 
@@ -201,6 +202,8 @@ describe('an attendee on the tab frame', () => {
     // The badges are counted before the arrival flags are read, so once "Registro" is grey they are final.
     await expect.poll(() => moduleButton(page, 'registro').locator('.cicon').getAttribute('class')).toContain('grey');
     expect(await moduleButton(page, 'registro').locator('.label').getAttribute('class')).toContain('grey');
+    expect(await moduleButton(page, 'registro').locator('.sr-only').textContent()).toBe('Llegada confirmada');
+    expect(await axeProblems(page, 'page-home')).toEqual([]);
     expect(await tabButton(page, 'mensajes').locator('ion-badge').count()).toBe(0);
     expect(await moduleButton(page, 'encuestas').locator('ion-badge').count()).toBe(0);
   });
