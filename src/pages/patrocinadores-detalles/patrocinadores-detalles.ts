@@ -64,6 +64,8 @@ addIcons({ link, mail });
     .banner { display: block; width: 100%; min-height: 40px; }
     .nombre { font-weight: 600; }
     .descripcion { display: block; text-align: justify; color: #333; }
+    /* The theme's primary blue is too light to read as small text on white. */
+    .mas, .contacto { --color: #1d5ac4; }
   `,
 })
 export class PatrocinadoresDetallesPage {

@@ -22,6 +22,7 @@ export class PhotoSwipeViewer implements PhotoViewerPort {
       dataSource: [{ src, alt: title, ...size }],
       wheelToZoom: true,
       doubleTapAction: 'zoom',
+      imageClickAction: 'zoom',
       secondaryZoomLevel: 2.5,
       maxZoomLevel: 6,
       showHideAnimationType: 'fade',
@@ -48,6 +49,8 @@ export class PhotoSwipeViewer implements PhotoViewerPort {
     pswp.on('afterInit', () => {
       pswp.element?.setAttribute('aria-label', title);
     });
+    // Gestures count only once the opening animation is over; the mark says so.
+    pswp.on('openingAnimationEnd', () => pswp.element?.setAttribute('data-opened', ''));
     const closed = new Promise<void>((resolve) => pswp.on('destroy', () => resolve()));
     pswp.init();
     return { closed, close: () => pswp.close() };
