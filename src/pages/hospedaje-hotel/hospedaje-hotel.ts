@@ -6,18 +6,10 @@ import { SqlProvider } from '../../providers/sql-provider';
 import { MAP_VIEW, type MapViewHandle } from '../../platform/map/map-view';
 import { LoadingCover } from '../../shared/loading-cover';
 import { RichText } from '../../shared/rich-text';
+import { venuePosition } from './venue-position';
 
 const ZOOM = 16;
 const TILT = 30;
-
-/** Latitude and longitude as numbers, or null when the text does not hold a position. */
-export function venuePosition(lat: string, lon: string): { lat: number; lon: number } | null {
-  if (lat === '' || lon === '') return null;
-  const a = Number(lat);
-  const o = Number(lon);
-  if (!Number.isFinite(a) || !Number.isFinite(o) || Math.abs(a) > 90 || Math.abs(o) > 180) return null;
-  return { lat: a, lon: o };
-}
 
 /** Where the event takes place: a map with the venue's marker, its name and its details. */
 @Component({
