@@ -72,6 +72,8 @@ const dialogs: string[] = [];
 let serviceStopped = false;
 
 const shown = (selector: string) => page.locator(`${selector}:not(.ion-page-hidden)`);
+/** The texts of the toasts on screen (an earlier one may still be fading out). */
+const toastTexts = () => page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => t.shadowRoot?.textContent ?? ''));
 /** Ionic buttons say disabled on their element's property, not through a native attribute. */
 const disabled = (l: ReturnType<Page['locator']>) => l.evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled);
 const moduleButton = (key: string) => page.locator(`page-home .module[data-module="${key}"]`);
@@ -277,7 +279,7 @@ describe('event information for a signed-in attendee', () => {
     await registro.locator('[data-reg="aeropuerto"]').click();
     await page.locator('ion-alert button', { hasText: 'Ok' }).click();
     await expect.poll(() => registro.locator('[data-reg="aeropuerto"]').getAttribute('class')).toContain('reg-d');
-    await expect.poll(() => page.locator('ion-toast').evaluate((t) => t.shadowRoot?.textContent)).toContain('Has confirmado tu llegada!');
+    await expect.poll(() => toastTexts()).toContainEqual(expect.stringContaining('Has confirmado tu llegada!'));
     expect((await received()).llegadas).toMatchObject([{ aeropuerto_check: 1, hotel_check: 0 }]);
     expect(await disabled(registro.locator('[data-reg="aeropuerto"]'))).toBe(true);
     expect(await disabled(registro.locator('[data-reg="hotel"]'))).toBe(false);
@@ -307,12 +309,28 @@ describe('event information for a signed-in attendee', () => {
     expect(await disabled(send)).toBe(false);
     await expectAccessible('page-ayuda');
     await send.click();
-    await expect.poll(() => page.locator('ion-toast').evaluate((t) => t.shadowRoot?.textContent)).toContain('Su mensaje ha sido enviado con éxito');
+    await expect.poll(() => toastTexts()).toContainEqual(expect.stringContaining('Su mensaje ha sido enviado con éxito'));
     expect(await ayuda.locator('ion-input[name="asunto"] input').inputValue()).toBe('');
     expect(await disabled(send)).toBe(true);
     expect((await received()).ayuda[0]).toMatchObject({ asunto: 'Hola mundo', texto: 'a&b <b>sin formato</b>' });
     // The organiser's console lists what attendees sent.
     expect(await (await fetch(`${world.service.url}/organiser`)).text()).toContain('console.js');
+
+    // Offline, tapping a field opens the connection alert, once; after "Ok" the next tap opens it again.
+    await context.setOffline(true);
+    const subject = ayuda.locator('ion-input[name="asunto"]');
+    await subject.click();
+    await subject.click({ force: true }).catch(() => undefined); // the alert's backdrop takes this one
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(1);
+    expect(await page.locator('ion-alert .alert-message').textContent()).toBe('Para el uso de esta función, es necesario tener conexión a internet');
+    await page.locator('ion-alert button', { hasText: 'Ok' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await ayuda.locator('ion-input[name="asunto"] input').fill('sin red');
+    await ayuda.locator('ion-textarea[name="texto"]').click();
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(1);
+    await page.locator('ion-alert button', { hasText: 'Ok' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await context.setOffline(false);
     await backTo('page-home', 'page-ayuda');
   });
 
