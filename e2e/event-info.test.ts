@@ -140,6 +140,19 @@ afterAll(async () => {
   await world?.close();
 });
 
+describe('the venue page without WebGL', () => {
+  it('shows the marker and the venue name on a plain area, with the name and details beside it', async () => {
+    const app = await world.signedIn(undefined, { args: ['--disable-webgl', '--disable-webgl2'] });
+    await app.page.locator('page-home .module[data-module="sede"]').click();
+    const sede = app.page.locator('page-hospedaje-hotel:not(.ion-page-hidden)');
+    await expect.poll(() => sede.locator('.venue-map').getAttribute('data-map-state')).toBe('static');
+    expect(await sede.locator('.map-static .venue-marker').getAttribute('title')).toBe('Hotel Aurora Centro de Convenciones');
+    expect(await sede.locator('.venue-marker-label').isVisible()).toBe(true);
+    expect(await sede.locator('.venue-name').textContent()).toBe('Hotel Aurora Centro de Convenciones');
+    expect(await sede.locator('rich-text').textContent()).toContain('Av. Paseo de la Reforma 500');
+  });
+});
+
 describe('event information for a signed-in attendee', () => {
   // Each walk starts on the home page; after a failed one the app is started again.
   beforeEach(async () => {
@@ -416,3 +429,4 @@ describe('event information for a signed-in attendee', () => {
     expect((counts.outcomes as { rows?: { n: number }[] }[]).map((o) => o.rows?.[0]?.n)).toEqual(TABLES.map(() => 0));
   });
 });
+
