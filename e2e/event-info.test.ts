@@ -374,6 +374,13 @@ describe('event information for a signed-in attendee', () => {
     expect(await sede.locator('.venue-marker-label').textContent()).toBe(venue);
     expect(await sede.locator('.venue-name').textContent()).toBe(venue);
     expect(await sede.locator('rich-text').textContent()).toContain('Av. Paseo de la Reforma 500');
+    await sede.locator('.venue-marker-drop').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    // The pin stands at the centre of the map area, where the venue is.
+    const pin = (await sede.locator('.venue-marker-drop svg').boundingBox())!;
+    const area = (await sede.locator('.venue-map').boundingBox())!;
+    expect(pin).toMatchObject({ width: 30, height: 42 });
+    expect(Math.abs(pin.x + pin.width / 2 - (area.x + area.width / 2))).toBeLessThan(3);
+    expect(Math.abs(pin.y + pin.height - (area.y + area.height / 2))).toBeLessThan(3);
     await page.screenshot({ path: '/tmp/shots/venue-offline.png' }).catch(() => undefined);
     await expectAccessible('page-hospedaje-hotel');
     await backTo('page-home', 'page-hospedaje-hotel');

@@ -22,11 +22,12 @@ export function installMapStyles(assetBase: string): void {
     .map-static { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center;
       background: repeating-linear-gradient(0deg, #e9eef2 0 39px, #dde4ea 39px 40px),
                   repeating-linear-gradient(90deg, transparent 0 39px, #dde4ea 39px 40px); background-blend-mode: multiply; }
-    .map-static .venue-marker { position: relative; }
-    .venue-marker { display: flex; flex-direction: column; align-items: center; cursor: default; }
+    .venue-marker { width: 30px; cursor: default; }
+    /* The engine positions its markers absolutely; on the plain area the marker sits in the flow. */
+    .map-static .venue-marker { position: relative; margin-bottom: 42px; }
     .venue-marker-drop { animation: venue-marker-drop 0.6s cubic-bezier(0.3, 0, 0.7, 1) both; }
     .venue-marker-drop svg { display: block; width: 30px; height: 42px; filter: drop-shadow(0 2px 2px rgba(0, 0, 0, 0.35)); }
-    .venue-marker-label { margin-top: 2px; max-width: 220px; padding: 2px 6px; border-radius: 4px; background: rgba(255, 255, 255, 0.92);
+    .venue-marker-label { position: absolute; top: 100%; left: 50%; transform: translateX(-50%); width: max-content; margin-top: 2px; max-width: 220px; padding: 2px 6px; border-radius: 4px; background: rgba(255, 255, 255, 0.92);
       color: #1d2733; font: 600 13px/1.3 system-ui, sans-serif; text-align: center; white-space: normal; }
     .map-view[data-map-state='styled'] .venue-marker-label { display: none; }
     @keyframes venue-marker-drop { 0% { transform: translateY(-220px); opacity: 0; } 60% { opacity: 1; }
@@ -36,7 +37,11 @@ export function installMapStyles(assetBase: string): void {
   document.head.append(link, style);
 }
 
-/** The marker: a pin that drops into place, titled with its name; the name also shows as text under it. */
+/**
+ * The marker: a pin that drops into place, titled with its name. The name also
+ * shows as text under it, outside the element's box, so the pin's tip is the
+ * element's bottom and marks the place.
+ */
 export function markerElement(marker: MapMarker): HTMLElement {
   const el = document.createElement('div');
   el.className = 'venue-marker';
