@@ -105,9 +105,11 @@ describe('languageOf', () => {
 });
 
 describe('the catalogue files', () => {
-  it('en.json holds the app keys first, in order, with the fixed values; new texts only after them', async () => {
+  it('en.json holds the app keys, in order, then only texts added after them, with the fixed values', async () => {
     const raw = await readFile(new URL('../assets/i18n/en.json', import.meta.url), 'utf8');
     const en = JSON.parse(raw) as Record<string, unknown>;
+    // JSON.parse keeps the last of repeated keys; a repeat would hide a changed catalogue text.
+    expect(raw.match(/^ {2}"(?:[^"\\]|\\.)*":/gm)?.length).toBe(Object.keys(en).length);
     expect(Object.keys(en).slice(0, EN_KEYS.length)).toEqual(EN_KEYS);
     for (const [key, value] of FIXED_EN) expect(en[key], key).toBe(value);
     for (const [key, value] of Object.entries(en)) {

@@ -1,18 +1,21 @@
 import { InjectionToken } from '@angular/core';
 
-/** The three settings, read at start from settings.json beside index.html. */
+/** The settings, read at start from settings.json beside index.html. */
 export interface AppSettings {
   /** Server base address: scheme, host and optional path prefix, no trailing slash. */
   serverUrl: string;
   pushSenderId: string;
   /** Address of the Twitter site's profile pages, ending in a slash. */
   twitterProfileUrl: string;
+  /** Address of the venue map's vector style (MapLibre style JSON). */
+  mapStyleUrl: string;
 }
 
 export const DEFAULT_SETTINGS: AppSettings = {
   serverUrl: 'http://localhost:8100',
   pushSenderId: '000000000000',
   twitterProfileUrl: 'https://twitter.com/',
+  mapStyleUrl: 'https://tiles.openfreemap.org/styles/liberty',
 };
 
 export const APP_SETTINGS = new InjectionToken<AppSettings>('AppSettings');

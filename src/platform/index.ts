@@ -29,7 +29,12 @@ import { PUSH } from './push/push';
 import { WebPush } from './push/web-push';
 import { browserEnv } from './push/web-push-env';
 import { NativePush } from './push/native-push';
+import { MAP_VIEW } from './map/map-view';
+import { MapLibreMapView } from './map/maplibre-map-view';
+import { PHOTO_VIEWER } from './photo-viewer/photo-viewer';
+import { PhotoSwipeViewer } from './photo-viewer/photoswipe-viewer';
 import { APP_SETTINGS } from '../app/settings';
+import { SharedProvider } from '../app/shared-provider';
 
 /** The one place where the platform's implementations are chosen. */
 export function providePlatform(): EnvironmentProviders {
@@ -57,6 +62,17 @@ export function providePlatform(): EnvironmentProviders {
         { provide: FILE_TRANSFER, useFactory: () => new WebFileTransfer(inject(DATA_DIR)) },
         { provide: PUSH, useFactory: () => new WebPush(inject(APP_SETTINGS).serverUrl, browserEnv()) },
       ];
+  // The phones' web views run WebGL2 and the same viewer, so map and photo viewer are shared (see docs/architecture.md).
+  providers.push(
+    { provide: MAP_VIEW, useFactory: () => new MapLibreMapView(inject(APP_SETTINGS).mapStyleUrl) },
+    {
+      provide: PHOTO_VIEWER,
+      useFactory: () => {
+        const shared = inject(SharedProvider);
+        return new PhotoSwipeViewer(() => shared.getTranslation('Cerrar'));
+      },
+    },
+  );
   // On phones the data directory's address is only known asynchronously; picture addresses are synchronous.
   return makeEnvironmentProviders([...providers, provideAppInitializer(() => inject(FILE_TRANSFER).ready())]);
 }
