@@ -29,7 +29,15 @@ import { PUSH } from './push/push';
 import { WebPush } from './push/web-push';
 import { browserEnv } from './push/web-push-env';
 import { NativePush } from './push/native-push';
+import { CAMERA } from './camera/camera';
+import { WebCamera } from './camera/web-camera';
+import { NativeCamera } from './camera/native-camera';
+import { SCANNER } from './scanner/scanner';
+import { WebScanner } from './scanner/web-scanner';
+import { NativeScanner } from './scanner/native-scanner';
+import { QR_DRAWER, QrcodeDrawer } from './qr/qr';
 import { APP_SETTINGS } from '../app/settings';
+import { SharedProvider } from '../app/shared-provider';
 
 /** The one place where the platform's implementations are chosen. */
 export function providePlatform(): EnvironmentProviders {
@@ -45,6 +53,8 @@ export function providePlatform(): EnvironmentProviders {
         { provide: HTTP, useFactory: () => new NativeHttp() },
         { provide: FILE_TRANSFER, useFactory: () => new NativeFileTransfer() },
         { provide: PUSH, useFactory: () => new NativePush() },
+        { provide: CAMERA, useFactory: () => new NativeCamera() },
+        { provide: SCANNER, useFactory: () => new NativeScanner() },
       ]
     : [
         { provide: SQL_DRIVER, useFactory: () => new WebSqlDriver() },
@@ -56,7 +66,16 @@ export function providePlatform(): EnvironmentProviders {
         { provide: HTTP, useFactory: () => new FetchHttp() },
         { provide: FILE_TRANSFER, useFactory: () => new WebFileTransfer(inject(DATA_DIR)) },
         { provide: PUSH, useFactory: () => new WebPush(inject(APP_SETTINGS).serverUrl, browserEnv()) },
+        { provide: CAMERA, useFactory: () => webTexts((t) => new WebCamera(t)) },
+        { provide: SCANNER, useFactory: () => webTexts((t) => new WebScanner(t)) },
       ];
+  providers.push({ provide: QR_DRAWER, useFactory: () => new QrcodeDrawer() });
   // On phones the data directory's address is only known asynchronously; picture addresses are synchronous.
   return makeEnvironmentProviders([...providers, provideAppInitializer(() => inject(FILE_TRANSFER).ready())]);
+}
+
+/** The web's camera screens are the app's own, so their texts come from the catalogue. */
+function webTexts<T>(make: (texts: (key: string) => string) => T): T {
+  const shared = inject(SharedProvider);
+  return make((key) => shared.getTranslation(key));
 }

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController, ToastController, type AlertButton } from '@ionic/angular';
+import { AlertController, ToastController, type AlertButton, type AlertInput } from '@ionic/angular';
 
 /** Toasts sit in the middle of the screen; this is how long the ordinary ones stay. */
 export const TOAST_MS = 2000;
@@ -11,6 +11,8 @@ export interface AlertRequest {
   subHeader?: string;
   message?: string;
   buttons?: (string | AlertButton)[];
+  inputs?: AlertInput[];
+  cssClass?: string;
 }
 
 /** Toasts and alerts the way every page shows them. Texts arrive already looked up. */
