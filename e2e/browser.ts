@@ -29,6 +29,8 @@ export interface ProfileOptions {
   timezoneId?: string;
   /** Reuse a profile folder to test what survives a browser restart. */
   userDataDir?: string;
+  /** More Chromium switches (a fake camera, ...). */
+  args?: string[];
 }
 
 /** A persistent browser profile, as a person's browser would have. */
@@ -37,7 +39,7 @@ export async function launchProfile(opts: ProfileOptions = {}): Promise<{ contex
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: chromePath(),
     headless: true,
-    args: [...FLAGS, ...(opts.locale ? [`--lang=${opts.locale}`] : [])],
+    args: [...FLAGS, ...(opts.locale ? [`--lang=${opts.locale}`] : []), ...(opts.args ?? [])],
     locale: opts.locale ?? 'es-MX',
     timezoneId: opts.timezoneId ?? 'America/Mexico_City',
     viewport: { width: 400, height: 800 },
