@@ -111,6 +111,7 @@ describe('networking between attendees', () => {
 
     await a.locator('page-perfil ion-button.guardar').click();
     await expect.poll(() => alertBox(a).locator('.alert-message').textContent()).toBe('Su perfil será visible sólo a los asistentes del evento');
+    expect(await seriousViolations(a, 'ion-alert')).toEqual([]);
     await alertBox(a).locator('button.alert-button', { hasText: 'Ok' }).click();
     await expect.poll(() => toast(a).textContent()).toBe('Es necesario aceptar los Terminos y Condiciones y Aviso de Privacidad para usar esta opción.');
     expect(await alertBox(a).count()).toBe(1);
@@ -146,8 +147,8 @@ describe('networking between attendees', () => {
     await shown(b, 'page-asistentes people-list').waitFor();
     expect(await seriousViolations(b, 'page-asistentes')).toEqual([]);
     await b.locator('page-asistentes ion-button.buscar').click();
-    // Case and accents do not matter.
-    await b.locator('page-asistentes ion-searchbar input').fill('NUNEZ');
+    // Case and accents do not matter; what is typed is matched as written.
+    await b.locator('page-asistentes ion-searchbar input').fill('LAURA <B>DÉMO');
     await expect.poll(() => b.locator('page-asistentes .person .nombre').allTextContents(), { timeout: 60_000 }).toEqual([NAME]);
     await b.locator('page-asistentes ion-searchbar input').fill('');
     const rendered = await b.locator('page-asistentes .person').count();
@@ -176,7 +177,7 @@ describe('networking between attendees', () => {
     await expect.poll(() => b.url()).toContain(`/tabs/networking/pgeneral/${idA}`);
     await shown(b, 'page-pgeneral').waitFor();
     // The profile replaced the scanning page: back leads to the hub.
-    expect(await b.locator('page-escanear').count()).toBe(0);
+    await expect.poll(() => b.locator('page-escanear').count()).toBe(0);
     await back(b);
     await shown(b, 'page-networking').waitFor();
 
@@ -195,7 +196,7 @@ describe('networking between attendees', () => {
       expect(await alertBox(b).locator('.alert-sub-title').textContent()).toBe(subtitle);
       await okAlert(b);
       await shown(b, 'page-networking').waitFor();
-      expect(await b.locator('page-escanear').count()).toBe(0);
+      await expect.poll(() => b.locator('page-escanear').count()).toBe(0);
     };
     await scan(String(idA), 'Escanear QR', 'Ya tiene agregado a este contacto.');
     for (const text of ['999999', `${idA} OR 1=1`, `${idA}x`, '9'.repeat(65), `${'0'.repeat(64)}${idA}`]) {

@@ -30,7 +30,9 @@ export class Notices {
 
   /** Shows an alert; resolves with the role it was closed with ("cancel" for a tap outside). */
   async alert(request: AlertRequest): Promise<string | undefined> {
-    const alert = await this.alerts.create({ ...request });
+    // An alert without a title is still a dialog a screen reader must be able to name.
+    const named = request.header || request.subHeader || !request.message ? {} : { htmlAttributes: { 'aria-label': request.message } };
+    const alert = await this.alerts.create({ ...named, ...request });
     await alert.present();
     const { role } = await alert.onDidDismiss();
     return role;

@@ -202,6 +202,7 @@ export class PerfilPage {
       header: '',
       message: t('Su perfil será visible sólo a los asistentes del evento'),
       cssClass: 'consent-alert',
+      htmlAttributes: { 'aria-label': t('Su perfil será visible sólo a los asistentes del evento') },
       inputs: [
         { type: 'checkbox', label: t('He leído y acepto los Términos y Condiciones de uso así como el Aviso de Privacidad'), value: 'accept', checked: false },
       ],
