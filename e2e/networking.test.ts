@@ -43,7 +43,9 @@ afterAll(async () => world?.close());
 const shown = (page: Page, selector: string) => page.locator(`${selector}:not(.ion-page-hidden)`);
 const hubEntry = (page: Page, title: string) => page.locator('page-networking ion-item', { hasText: title });
 const alertBox = (page: Page) => page.locator('ion-alert');
-const toast = (page: Page) => page.locator('ion-toast .toast-message');
+/** A toast with exactly this text is showing. */
+const toastShown = (page: Page, text: string) =>
+  expect.poll(() => page.locator('ion-toast .toast-message').evaluateAll((ts, t) => ts.some((el) => el.textContent === t), text)).toBe(true);
 async function okAlert(page: Page, button = 'Ok'): Promise<void> {
   await alertBox(page).locator('button.alert-button', { hasText: button }).click();
   await alertBox(page).waitFor({ state: 'detached' });
@@ -74,19 +76,54 @@ describe('networking between attendees', () => {
   it('the hub gates the QR pages until A publishes a profile with a photo from the camera', async () => {
     await openHub(a);
     expect(await seriousViolations(a, 'page-networking')).toEqual([]);
+    // Offline, "Mi Perfil" shows one connection toast however often it is tapped, and opens nothing.
+    await a.context().setOffline(true);
+    for (let i = 0; i < 4; i++) await hubEntry(a, 'Mi Perfil').click();
+    await toastShown(a, 'Para el uso de esta función, es necesario tener conexión a internet.');
+    expect(await a.locator('ion-toast').count()).toBe(1);
+    expect(await a.locator('page-perfil').count()).toBe(0);
+    await a.context().setOffline(false);
+    await a.locator('ion-toast').waitFor({ state: 'detached' });
+
     await hubEntry(a, 'Mi QR').click();
     await expect.poll(() => alertBox(a).locator('.alert-message').textContent()).toContain('es necesario previamente ingresar y guardar sus datos en Mi Perfil');
     await hubEntry(a, 'Escanear Contacto').click({ force: true }); // behind the open alert: no second one
     expect(await alertBox(a).count()).toBe(1);
     await okAlert(a);
 
-    await hubEntry(a, 'Mi Perfil').click();
+    // The connection counts as back a while after it returns; until then the toast shows again.
+    await expect.poll(async () => {
+      await hubEntry(a, 'Mi Perfil').click({ timeout: 1000 }).catch(() => undefined);
+      return a.locator('page-perfil').count();
+    }, { timeout: 30_000, intervals: [1000] }).toBe(1);
     await shown(a, 'page-perfil').waitFor();
     await shown(a, 'page-perfil .photo img').waitFor();
+
+    // A picked file that is no picture changes nothing; a picture is scaled into 300 by 300.
+    const photoSrc = () => a.locator('page-perfil .photo img').getAttribute('src');
+    const before = await photoSrc();
+    const pick = async (file: { name: string; mimeType: string; buffer: Buffer }) => {
+      const chooser = a.waitForEvent('filechooser');
+      await a.locator('page-perfil .photo').click();
+      await a.locator('ion-action-sheet button', { hasText: 'Elegir Foto de Galería' }).click();
+      await (await chooser).setFiles(file);
+      await a.locator('ion-action-sheet').waitFor({ state: 'detached' });
+    };
+    await pick({ name: 'notas.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('esto no es una imagen') });
+    await toastShown(a, 'El archivo no es una imagen.');
+    expect(await photoSrc()).toBe(before);
+    await pick({ name: 'pantalla.png', mimeType: 'image/png', buffer: await a.screenshot() });
+    await expect.poll(photoSrc).toMatch(/^blob:/);
+    const picked = await a.locator('page-perfil .photo img').evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      const blob = await (await fetch(img.src)).blob();
+      return { width: img.naturalWidth, height: img.naturalHeight, type: blob.type };
+    });
+    expect(picked).toEqual({ width: 150, height: 300, type: 'image/jpeg' }); // the 400x800 screen, scaled
     const nombre = a.locator('page-perfil #input-nombre input');
     await nombre.fill('');
     await a.locator('page-perfil ion-button.guardar').click();
-    await expect.poll(() => toast(a).textContent()).toBe('Por favor introduzca su nombre.');
+    await toastShown(a, 'Por favor introduzca su nombre.');
     expect(await alertBox(a).count()).toBe(0);
 
     await nombre.fill(NAME);
@@ -113,12 +150,12 @@ describe('networking between attendees', () => {
     await expect.poll(() => alertBox(a).locator('.alert-message').textContent()).toBe('Su perfil será visible sólo a los asistentes del evento');
     expect(await seriousViolations(a, 'ion-alert')).toEqual([]);
     await alertBox(a).locator('button.alert-button', { hasText: 'Ok' }).click();
-    await expect.poll(() => toast(a).textContent()).toBe('Es necesario aceptar los Terminos y Condiciones y Aviso de Privacidad para usar esta opción.');
+    await toastShown(a, 'Es necesario aceptar los Terminos y Condiciones y Aviso de Privacidad para usar esta opción.');
     expect(await alertBox(a).count()).toBe(1);
     await alertBox(a).locator('.alert-checkbox-button').click();
     await okAlert(a);
     await shown(a, 'page-networking').waitFor();
-    await expect.poll(() => a.locator('ion-toast .toast-message', { hasText: 'Su perfil se ha publicado con éxito' }).count()).toBe(1);
+    await toastShown(a, 'Su perfil se ha publicado con éxito');
 
     const person = world.service.db.prepare('SELECT * FROM personas WHERE id = ?').get(idA) as Record<string, unknown>;
     expect(person).toMatchObject({ nombre: NAME, puesto: 'Analista de datos', twitter: 'https://twitter.com/laurademo', linkedin: 'http://linkedin.com/in/laura', publicar_detalles: 1 });

@@ -2,28 +2,13 @@ import { Component, inject } from '@angular/core';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, NavController } from '@ionic/angular';
 import { SharedProvider } from '../../app/shared-provider';
 import { SCANNER } from '../../platform/scanner/scanner';
-import { sameNumber } from '../../providers/server-link';
 import { SqlProvider } from '../../providers/sql-provider';
 import { UserProvider } from '../../providers/user-provider';
 import { Notices } from '../../shared/notices';
+import { registrationMessage } from './registration-message';
 
 /** No person id is longer; anything past this is not sent. */
 export const MAX_CODE_CHARS = 64;
-
-/** The reply's message as lines of plain text: the catalogue's "<br>" marks become line breaks. */
-export function registrationMessage(reply: Record<string, unknown>, t: (key: string) => string): string | null {
-  if (reply['success'] !== 'ok') return null;
-  const status = reply['status'];
-  if (sameNumber(status, 1)) {
-    const lines = t('Registro exitoso<br> Nombre de Usuario: <br>').split(/<br\s*\/?>/i).map((l) => l.trim());
-    const nombre = reply['nombre'] === null || reply['nombre'] === undefined ? '' : String(reply['nombre']);
-    lines[lines.length - 1] = `${lines[lines.length - 1]}${nombre}`;
-    return lines.filter((l, i) => l !== '' || i === lines.length - 1).join('\n');
-  }
-  if (sameNumber(status, 0)) return t('Usuario ya registrado');
-  if (sameNumber(status, 2)) return t('Usuario no encontrado');
-  return null;
-}
 
 /** The staff's registration desk: scan an attendee's code, register it, scan the next. */
 @Component({
