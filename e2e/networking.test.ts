@@ -200,10 +200,28 @@ describe('networking between attendees', () => {
     await hubEntry(b, 'Mi Perfil').click();
     await shown(b, 'page-perfil').waitFor();
     await b.locator('page-perfil #input-nombre input').fill('Beatriz Escáner');
-    await b.locator('page-perfil ion-button.guardar').click();
-    await alertBox(b).locator('.alert-checkbox-button').click();
-    await okAlert(b);
+    const publish = async () => {
+      await b.locator('page-perfil ion-button.guardar').click();
+      await alertBox(b).locator('.alert-checkbox-button').click();
+      await okAlert(b);
+    };
+    // A failed upload, and a reply without `success`, leave the page as it was with the error toast.
+    const published = () => (world.service.db.prepare("SELECT publicar_detalles AS p FROM personas WHERE nombre = 'Beatriz Escáner'").get() as { p: number } | undefined)?.p ?? 0;
+    const cors = { 'Access-Control-Allow-Origin': '*' };
+    for (const [action, answer] of [['getImage', { status: 500, body: 'no', headers: cors }], ['publicaPerfil', { json: { status: 'ok' }, headers: cors }]] as const) {
+      await b.route('**/webservice.php*', (route) =>
+        route.request().postDataBuffer()?.includes(action) ? route.fulfill(answer) : route.continue(),
+      );
+      await publish();
+      await toastShown(b, 'Error, intentelo más tarde..');
+      await b.unroute('**/webservice.php*');
+      await shown(b, 'page-perfil').waitFor();
+      expect(published()).toBe(0);
+      await b.locator('ion-toast').waitFor({ state: 'detached' });
+    }
+    await publish();
     await shown(b, 'page-networking').waitFor();
+    expect(published()).toBe(1);
 
     showOnCamera(camB, String(idA));
     await hubEntry(b, 'Escanear Contacto').click();
