@@ -261,6 +261,9 @@ describe('networking between attendees', () => {
     await hubEntry(b, 'Escanear Contacto').click();
     await b.locator('.camera-view button.camera-cancel').click();
     await shown(b, 'page-networking').waitFor();
+    // On the hub itself the back key leads to the home tab.
+    await back(b);
+    await shown(b, 'page-home').waitFor();
   }, 300_000);
 
   it('B\'s store holds A once, with the note as typed', async () => {

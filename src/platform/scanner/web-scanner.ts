@@ -1,4 +1,3 @@
-import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
 import { showCameraView } from '../camera/camera-view';
 import type { ScanResult, ScannerPort } from './scanner';
 
@@ -7,14 +6,20 @@ export type Texts = (key: string) => string;
 /** Pause between two looks at the camera; decoding a 640x480 frame takes a few milliseconds. */
 const FRAME_GAP_MS = 120;
 
-let zxingReady = false;
-/** The reader's wasm is served with the app (assets/zxing), never fetched from a CDN. */
-function prepareReader(base: string): void {
-  if (zxingReady) return;
-  zxingReady = true;
-  prepareZXingModule({
-    overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? new URL(`assets/zxing/${path}`, base).href : prefix + path) },
+type Reader = typeof import('barcode-detector/ponyfill');
+let reader: Promise<Reader> | null = null;
+/**
+ * The reader is loaded on the first scan, not at start. Its wasm is served with the app
+ * (assets/zxing), never fetched from a CDN.
+ */
+function loadReader(base: string): Promise<Reader> {
+  reader ??= import('barcode-detector/ponyfill').then((m) => {
+    m.prepareZXingModule({
+      overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? new URL(`assets/zxing/${path}`, base).href : prefix + path) },
+    });
+    return m;
   });
+  return reader;
 }
 
 /**
@@ -29,7 +34,7 @@ export class WebScanner implements ScannerPort {
   ) {}
 
   async scan(): Promise<ScanResult> {
-    prepareReader(this.doc.baseURI);
+    const { BarcodeDetector } = await loadReader(this.doc.baseURI);
     const detector = new BarcodeDetector({ formats: ['qr_code'] });
     const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
     const view = showCameraView(this.doc, stream, { title: this.texts('Escanear'), cancel: this.texts('Cancelar') });
