@@ -1,16 +1,22 @@
-// Accessibility check of what a page shows: serious and critical axe-core violations only.
-import AxeBuilder from '@axe-core/playwright';
-import { expect } from 'vitest';
+// axe-core over what a page shows; only serious and critical findings fail a test.
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
-/** The serious and critical violations inside `selector` (the shown copy of a page, or the frame's tab bar). */
-export async function axeProblems(page: Page, selector: string): Promise<string[]> {
-  // A page still fading in would be judged on its half-drawn colours (endless spinners aside).
-  await expect
-    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity).length))
-    .toBe(0);
-  const result = await new AxeBuilder({ page }).include(`${selector}:not(.ion-page-hidden)`).analyze();
-  return result.violations
+/** Serious and critical violations inside `include` (the whole page when omitted). */
+export async function seriousViolations(page: Page, include?: string): Promise<string[]> {
+  // Colours read mid-fade are not the colours shown: wait for entry animations (not endless ones) to end.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
+  let builder = new AxeBuilder({ page });
+  if (include) builder = builder.include(include);
+  const { violations } = await builder.analyze();
+  return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** The same for the shown copy of a page (a stack keeps hidden copies), or the frame's tab bar. */
+export function axeProblems(page: Page, selector: string): Promise<string[]> {
+  return seriousViolations(page, `${selector}:not(.ion-page-hidden)`);
 }

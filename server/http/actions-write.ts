@@ -66,13 +66,25 @@ const regUsuario: OpenAction = {
     const admin = adminId === null ? undefined
       : ctx.get<Persona>('SELECT * FROM personas WHERE id = ? AND tipo = 2', adminId);
     if (!admin) return { success: 'error' };
-    const id = intField(text(f, 'id', 40));
+    const codigo = text(f, 'id', 64);
+    const id = intField(codigo);
     const person = id === null ? undefined
       : ctx.get<Persona>('SELECT * FROM personas WHERE id = ? AND eid = ? AND tipo IN (0, 1)', id, admin.eid);
-    if (!person) return { success: 'ok', status: '2' };
-    if (person.registrado) return { success: 'ok', status: '0', nombre: person.nombre };
+    // Every scan at the desk is kept with what the desk was told, for the organiser's console.
+    const record = (respuesta: string) => ctx.run(
+      'INSERT INTO registros (eid, admin_id, persona_id, codigo, respuesta, date_time) VALUES (?, ?, ?, ?, ?, ?)',
+      admin.eid, admin.id, person?.id ?? null, codigo, respuesta, nowText());
+    if (!person) {
+      record('Usuario no encontrado');
+      return { success: 'ok', status: '2' };
+    }
+    if (person.registrado) {
+      record('Usuario ya registrado');
+      return { success: 'ok', status: '0', nombre: person.nombre };
+    }
     ctx.run('UPDATE personas SET registrado = 1, registrado_fecha = ?, registrado_por = ? WHERE id = ?',
       nowText(), admin.id, person.id);
+    record('Usuario registrado');
     return { success: 'ok', status: '1', nombre: person.nombre };
   },
 };

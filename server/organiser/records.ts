@@ -98,8 +98,9 @@ export function received(ctx: ServiceContext, eid: number): Record<string, unkno
     llegadas: ctx.all(`SELECT id, nombre, aeropuerto_check, aeropuerto_fecha, hotel_check, hotel_fecha FROM personas
       WHERE eid = ? AND (aeropuerto_check = 1 OR hotel_check = 1)
       ORDER BY max(coalesce(aeropuerto_fecha, ''), coalesce(hotel_fecha, '')) DESC LIMIT 200`, eid),
-    registros: ctx.all(`SELECT id, nombre, registrado_fecha FROM personas WHERE eid = ? AND registrado = 1
-      ORDER BY registrado_fecha DESC LIMIT 200`, eid),
+    registros: ctx.all(`SELECT r.id, r.date_time, r.codigo, r.persona_id, p.nombre, r.respuesta, a.nombre AS staff
+      FROM registros r LEFT JOIN personas p ON p.id = r.persona_id LEFT JOIN personas a ON a.id = r.admin_id
+      WHERE r.eid = ? ORDER BY r.id DESC LIMIT 200`, eid),
     perfiles: ctx.all(`SELECT id, nombre, puesto, compania FROM personas WHERE eid = ? AND tipo = 0 AND publicar_detalles = 1
       ORDER BY id DESC LIMIT 200`, eid),
   };

@@ -60,6 +60,13 @@ CREATE INDEX IF NOT EXISTS comentarios_evento ON comentarios (eid);
 CREATE TABLE IF NOT EXISTS instrucciones (
   id INTEGER PRIMARY KEY, eid INTEGER NOT NULL, tipo TEXT, texto TEXT
 );
+CREATE TABLE IF NOT EXISTS registros (
+  id INTEGER PRIMARY KEY, eid INTEGER NOT NULL,
+  admin_id INTEGER NOT NULL,       -- the staff member at the desk
+  persona_id INTEGER,              -- the attendee, NULL when the code named nobody of the event
+  codigo TEXT,                     -- what was scanned, as sent
+  respuesta TEXT, date_time TEXT
+);
 CREATE TABLE IF NOT EXISTS ayuda (
   id INTEGER PRIMARY KEY, eid INTEGER NOT NULL, persona_id INTEGER NOT NULL,
   asunto TEXT, texto TEXT, date_time TEXT
@@ -67,6 +74,6 @@ CREATE TABLE IF NOT EXISTS ayuda (
 `;
 
 export const TABLES = [
-  'ayuda', 'instrucciones', 'comentarios', 'mensajes', 'banners', 'programas', 'mapas',
+  'registros', 'ayuda', 'instrucciones', 'comentarios', 'mensajes', 'banners', 'programas', 'mapas',
   'personas', 'eventos', 'meta',
 ] as const;

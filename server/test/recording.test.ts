@@ -60,6 +60,17 @@ describe('what attendees send is recorded', () => {
     }
     // Only staff run the desk.
     expect(await h.action('1', 'regUsuario', { id: String(attendee.id), admin: String(demoId) })).toEqual({ success: 'error' });
+    // Each scan is kept with its reply for the organiser's console, newest first; a refused one is not.
+    const res = await fetch(`${h.server.url}/organiser/api/received?eid=1`);
+    const registros = ((await res.json()) as { registros: Row[] }).registros;
+    expect(registros.map((r) => [r.codigo, r.persona_id, r.respuesta])).toEqual([
+      ['texto', null, 'Usuario no encontrado'],
+      ['999999', null, 'Usuario no encontrado'],
+      [String(otherEvent.id), null, 'Usuario no encontrado'],
+      [String(attendee.id), attendee.id, 'Usuario ya registrado'],
+      [String(attendee.id), attendee.id, 'Usuario registrado'],
+    ]);
+    expect(registros[0]).toMatchObject({ staff: personaByCode(h, 'STAFF2026').nombre });
   });
 
   it('the upload and publicaPerfil publish the profile with the photo as userfiles/<uid>/<uid>.jpg', async () => {

@@ -33,6 +33,13 @@ import { MAP_VIEW } from './map/map-view';
 import { MapLibreMapView } from './map/maplibre-map-view';
 import { PHOTO_VIEWER } from './photo-viewer/photo-viewer';
 import { PhotoSwipeViewer } from './photo-viewer/photoswipe-viewer';
+import { CAMERA } from './camera/camera';
+import { WebCamera } from './camera/web-camera';
+import { NativeCamera } from './camera/native-camera';
+import { SCANNER } from './scanner/scanner';
+import { WebScanner } from './scanner/web-scanner';
+import { NativeScanner } from './scanner/native-scanner';
+import { QR_DRAWER, QrcodeDrawer } from './qr/qr';
 import { APP_SETTINGS } from '../app/settings';
 import { SharedProvider } from '../app/shared-provider';
 
@@ -50,6 +57,8 @@ export function providePlatform(): EnvironmentProviders {
         { provide: HTTP, useFactory: () => new NativeHttp() },
         { provide: FILE_TRANSFER, useFactory: () => new NativeFileTransfer() },
         { provide: PUSH, useFactory: () => new NativePush() },
+        { provide: CAMERA, useFactory: () => new NativeCamera() },
+        { provide: SCANNER, useFactory: () => new NativeScanner() },
       ]
     : [
         { provide: SQL_DRIVER, useFactory: () => new WebSqlDriver() },
@@ -61,6 +70,8 @@ export function providePlatform(): EnvironmentProviders {
         { provide: HTTP, useFactory: () => new FetchHttp() },
         { provide: FILE_TRANSFER, useFactory: () => new WebFileTransfer(inject(DATA_DIR)) },
         { provide: PUSH, useFactory: () => new WebPush(inject(APP_SETTINGS).serverUrl, browserEnv()) },
+        { provide: CAMERA, useFactory: () => webTexts((t) => new WebCamera(t)) },
+        { provide: SCANNER, useFactory: () => webTexts((t) => new WebScanner(t)) },
       ];
   // The phones' web views run WebGL2 and the same viewer, so map and photo viewer are shared (see docs/architecture.md).
   providers.push(
@@ -72,7 +83,14 @@ export function providePlatform(): EnvironmentProviders {
         return new PhotoSwipeViewer(() => shared.getTranslation('Cerrar'));
       },
     },
+    { provide: QR_DRAWER, useFactory: () => new QrcodeDrawer() },
   );
   // On phones the data directory's address is only known asynchronously; picture addresses are synchronous.
   return makeEnvironmentProviders([...providers, provideAppInitializer(() => inject(FILE_TRANSFER).ready())]);
+}
+
+/** The web's camera screens are the app's own, so their texts come from the catalogue. */
+function webTexts<T>(make: (texts: (key: string) => string) => T): T {
+  const shared = inject(SharedProvider);
+  return make((key) => shared.getTranslation(key));
 }

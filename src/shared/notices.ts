@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController, ToastController, type AlertButton } from '@ionic/angular';
+import { AlertController, ToastController, type AlertButton, type AlertInput } from '@ionic/angular';
 
 /** Toasts sit in the middle of the screen; this is how long the ordinary ones stay. */
 export const TOAST_MS = 2000;
@@ -11,6 +11,8 @@ export interface AlertRequest {
   subHeader?: string;
   message?: string;
   buttons?: (string | AlertButton)[];
+  inputs?: AlertInput[];
+  cssClass?: string;
 }
 
 /** Toasts and alerts the way every page shows them. Texts arrive already looked up. */
@@ -28,7 +30,9 @@ export class Notices {
 
   /** Shows an alert; resolves with the role it was closed with ("cancel" for a tap outside). */
   async alert(request: AlertRequest): Promise<string | undefined> {
-    const alert = await this.alerts.create({ ...request });
+    // An alert without a title is still a dialog a screen reader must be able to name.
+    const named = request.header || request.subHeader || !request.message ? {} : { htmlAttributes: { 'aria-label': request.message } };
+    const alert = await this.alerts.create({ ...named, ...request });
     await alert.present();
     const { role } = await alert.onDidDismiss();
     return role;
