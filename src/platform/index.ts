@@ -29,6 +29,9 @@ import { PUSH } from './push/push';
 import { WebPush } from './push/web-push';
 import { browserEnv } from './push/web-push-env';
 import { NativePush } from './push/native-push';
+import { IN_APP_BROWSER } from './browser/browser';
+import { WebInAppBrowser } from './browser/web-browser';
+import { NativeInAppBrowser } from './browser/native-browser';
 import { APP_SETTINGS } from '../app/settings';
 
 /** The one place where the platform's implementations are chosen. */
@@ -45,6 +48,7 @@ export function providePlatform(): EnvironmentProviders {
         { provide: HTTP, useFactory: () => new NativeHttp() },
         { provide: FILE_TRANSFER, useFactory: () => new NativeFileTransfer() },
         { provide: PUSH, useFactory: () => new NativePush() },
+        { provide: IN_APP_BROWSER, useFactory: () => new NativeInAppBrowser() },
       ]
     : [
         { provide: SQL_DRIVER, useFactory: () => new WebSqlDriver() },
@@ -56,6 +60,7 @@ export function providePlatform(): EnvironmentProviders {
         { provide: HTTP, useFactory: () => new FetchHttp() },
         { provide: FILE_TRANSFER, useFactory: () => new WebFileTransfer(inject(DATA_DIR)) },
         { provide: PUSH, useFactory: () => new WebPush(inject(APP_SETTINGS).serverUrl, browserEnv()) },
+        { provide: IN_APP_BROWSER, useFactory: () => new WebInAppBrowser() },
       ];
   // On phones the data directory's address is only known asynchronously; picture addresses are synchronous.
   return makeEnvironmentProviders([...providers, provideAppInitializer(() => inject(FILE_TRANSFER).ready())]);
