@@ -78,7 +78,7 @@ describe('an attendee on the tab frame', () => {
     await moduleButton(page, 'programas').click();
     await shown(page, 'page-programas').waitFor();
     expect(await page.locator('page-programas ion-title').textContent()).toBe('Programa');
-    expect(await page.locator('page-programas .not-yet').textContent()).toContain('no está disponible');
+    await page.locator('page-programas .mode-switch').waitFor();
     await back(page);
     await page.locator('page-programas').waitFor({ state: 'detached' });
 

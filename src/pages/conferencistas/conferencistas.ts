@@ -43,7 +43,7 @@ const text = (v: unknown): string => (v === null || v === undefined ? '' : Strin
         <ion-title>{{ 'Conferencistas' | translate }}</ion-title>
         <ion-buttons slot="end">
           <ion-button class="search-toggle" (click)="buscarPersona()" [attr.aria-label]="'Buscar' | translate" [attr.aria-expanded]="inputBool()">
-            <ion-icon slot="icon-only" name="search"></ion-icon>
+            <ion-icon slot="icon-only" name="search" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
