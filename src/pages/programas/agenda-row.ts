@@ -1,4 +1,4 @@
-import { Component, computed, input, output } from '@angular/core';
+import { Component, computed, effect, input, output } from '@angular/core';
 import { IonButton, IonIcon } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -82,4 +82,8 @@ export class AgendaRow {
   readonly mapped = output<string>();
 
   protected readonly status = computed(() => STATUS_LABEL[this.row().estado] ?? '');
+
+  constructor() {
+    effect(() => this.row().loadNames());
+  }
 }

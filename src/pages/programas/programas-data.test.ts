@@ -81,6 +81,7 @@ describe('the agenda on a device one hour ahead of UTC', () => {
       expect(rows[1].cmtID).toBe('');
       vi.setSystemTime(new Date('2026-03-04T12:00:00Z'));
       expect(link.shared.getRange(rows[1].fecha, '2026-03-04 13:00:00')).toBe('');
+      rows.forEach((r) => r.loadNames());
       await expect.poll(() => [...rows[0].c_nombre()].sort()).toEqual(['Ana', 'Luis']);
       expect(rows[1].c_nombre()).toEqual([]);
     } finally {

@@ -12,7 +12,7 @@ import { LoadingCover } from '../../shared/loading-cover';
 import { TabNav } from '../../shared/tab-nav';
 import { AgendaRow } from './agenda-row';
 import {
-  ProgramasAll, ProgramasCount, ProgramasSaveAct, dayKey, storedInstant, type ActivityRow, type AgendaContext, type AgendaMode,
+  ProgramasAll, ProgramasExtent, ProgramasSaveAct, boundsFor, dayKey, type Extent, storedInstant, type ActivityRow, type AgendaContext, type AgendaMode,
   type Bounds,
 } from './programas-data';
 
@@ -88,9 +88,10 @@ export class ProgramasPage {
 
   private async firstLoad(): Promise<void> {
     this.visibility.set('hidden');
+    const extent = ProgramasExtent(this.ctx, 0);
     const list = await this.query(new Date(), 0, true);
     if (list === undefined || this.destroyed) return;
-    await this.programas(list);
+    await this.programas(list, extent);
     this.visibility.set('shown');
     setTimeout(() => this.subVisibility.set('hidden'), COVER_DELAY_MS);
   }
@@ -107,8 +108,9 @@ export class ProgramasPage {
     this.actCheck.set(mode);
     this.ready.set(false);
     this.minMax = null;
+    const extent = ProgramasExtent(this.ctx, mode);
     const list = await this.query(new Date(), mode, true);
-    if (list !== undefined && !this.destroyed) await this.programas(list);
+    if (list !== undefined && !this.destroyed) await this.programas(list, extent);
   }
 
   goBack(): void {
@@ -126,6 +128,8 @@ export class ProgramasPage {
     this.visibility.set('hidden');
     this.dateN = dayjs(this.dateN).add(days, 'day').toDate();
     this.setLabel(this.dateN);
+    // The bounds need only the mode's first and last start; read them alongside the day.
+    const extent = ProgramasExtent(this.ctx, this.actCheck());
     const list = await this.query(this.dateN, this.actCheck(), false);
     if (list === undefined || this.destroyed) return; // a failed query leaves the page loading
     this.backstatus.set(true);
@@ -136,7 +140,7 @@ export class ProgramasPage {
       this.dateN = storedInstant(list[0].fecha);
       this.setLabel(this.dateN);
     }
-    await this.setBounds();
+    this.setBounds(await extent);
     this.ready.set(true);
     this.visibility.set('shown');
   }
@@ -151,7 +155,7 @@ export class ProgramasPage {
   }
 
   /** Shows a freshly loaded list (first load and mode switch). */
-  async programas(list: ActivityRow[] | null): Promise<void> {
+  async programas(list: ActivityRow[] | null, extent: Promise<Extent>): Promise<void> {
     this.ready.set(false);
     this.itemsList.set(list);
     const present = list?.find((r) => r.estado === 'present');
@@ -167,12 +171,12 @@ export class ProgramasPage {
     }
     this.dateN = storedInstant(list[0].fecha);
     this.setLabel(this.dateN);
-    await this.setBounds();
+    this.setBounds(await extent);
     this.ready.set(true);
   }
 
-  private async setBounds(): Promise<void> {
-    const bounds = await ProgramasCount(this.ctx, this.actCheck(), this.dateN);
+  private setBounds(extent: Extent): void {
+    const bounds = boundsFor(extent, this.dateN);
     this.minMax = bounds;
     this.backstatus.set(bounds ? !bounds.min : false);
     this.forwardstatus.set(bounds ? !bounds.max : false);
@@ -229,7 +233,8 @@ export class ProgramasPage {
       this.dateN = storedInstant(rest[0].fecha);
       this.setLabel(this.dateN);
     }
-    await this.setBounds();
+    // Issued after the mark's update, so it sees it.
+    this.setBounds(await ProgramasExtent(this.ctx, this.actCheck()));
     this.ready.set(true);
   }
 
