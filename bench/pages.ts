@@ -38,10 +38,15 @@ function timed(page: Page, button: string, done: string): Promise<number> {
         const check = new Function(`return (${done})`) as () => boolean;
         const el = document.querySelector<HTMLElement>(button);
         if (!el) return reject(new Error(`no ${button}`));
+        // Every DOM change is looked at as it is made, so the figure is not rounded to frames.
+        const observer = new MutationObserver(() => {
+          if (!check()) return;
+          observer.disconnect();
+          resolve(performance.now() - start);
+        });
+        observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
         const start = performance.now();
         el.click();
-        const frame = () => (check() ? resolve(performance.now() - start) : requestAnimationFrame(frame));
-        requestAnimationFrame(frame);
       }),
     [button, done] as const,
   );
@@ -121,14 +126,22 @@ try {
             const start = performance.now();
             input.value = text;
             input.dispatchEvent(new InputEvent('input', { bubbles: true }));
-            let frames = 0;
-            const frame = () => {
-              frames++;
-              const shown = [...document.querySelectorAll(`${sel} .person`)].map((p) => fold(p.textContent ?? ''));
-              if (frames >= 1 && shown.every((s) => s.includes(fold(text)))) resolve(performance.now() - start);
-              else requestAnimationFrame(frame);
-            };
-            requestAnimationFrame(frame);
+            const list = document.querySelector(`${sel} cdk-virtual-scroll-viewport`)!;
+            const matches = () =>
+              [...document.querySelectorAll(`${sel} .person`)].every((p) => fold(p.textContent ?? '').includes(fold(text)));
+            // Ends at the first change of the list after which every drawn row matches.
+            const observer = new MutationObserver(() => {
+              if (!matches()) return;
+              observer.disconnect();
+              resolve(performance.now() - start);
+            });
+            observer.observe(list, { subtree: true, childList: true, characterData: true });
+            // A text that keeps the same rows changes nothing: then the next frame ends it.
+            requestAnimationFrame(() => requestAnimationFrame(() => {
+              if (!matches()) return;
+              observer.disconnect();
+              resolve(performance.now() - start);
+            }));
           }),
         [speakers, text] as const,
       ),
