@@ -357,9 +357,17 @@ describe('an attendee on the agenda', () => {
     await expect.poll(() => shown(page, 'page-programas-detalles').locator('.speakers ion-item', { hasText: 'Javier Montes' }).count()).toBe(1);
   });
 
-  it("shows organiser rich text without running it, and opens none of its script links", async () => {
+  it('shows organiser rich text (biographies, synopses) without running it, and opens none of its script links', async () => {
     const speaker = world.service.db.prepare("SELECT id FROM personas WHERE tipo = 1 AND nombre LIKE '%Lucía%'").get() as { id: number };
     await runInStore(page, world.web.url, [
+      {
+        sql: "UPDATE programas SET sinopsis = ? WHERE (',' || conferencista || ',') LIKE ?",
+        params: [
+          '<p>Sinopsis</p><iframe src="javascript:window.__ran=5"></iframe><a class="evil" href="vbscript:x">tres</a>' +
+            '<details open ontoggle="window.__ran=6"><summary>s</summary></details>',
+          `%,${speaker.id},%`,
+        ],
+      },
       {
         sql: 'UPDATE usuario_detalles SET biografia = ? WHERE id = ?',
         params: [
@@ -382,6 +390,16 @@ describe('an attendee on the agenda', () => {
     expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
     expect(popups).toBe(0);
     expect(await profile.locator('.biografia').textContent()).toContain('Bio');
+
+    await profile.locator('.talks ion-item').first().click();
+    const details = shown(page, 'page-programas-detalles');
+    await details.locator('.sinopsis a.evil').waitFor();
+    await details.locator('.sinopsis a.evil').click();
+    await page.waitForTimeout(300);
+    expect(await details.locator('.sinopsis').textContent()).toContain('Sinopsis');
+    expect(await details.locator('.sinopsis iframe').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+    expect(popups).toBe(0);
   });
 });
 

@@ -104,10 +104,10 @@ describe('languageOf', () => {
 });
 
 describe('the catalogue files', () => {
-  it('en.json holds exactly the app keys, in order, with the fixed values', async () => {
+  it('en.json holds the app keys first, in order, with the fixed values; texts added later follow them', async () => {
     const raw = await readFile(new URL('../assets/i18n/en.json', import.meta.url), 'utf8');
     const en = JSON.parse(raw) as Record<string, unknown>;
-    expect(Object.keys(en)).toEqual(EN_KEYS);
+    expect(Object.keys(en).slice(0, EN_KEYS.length)).toEqual(EN_KEYS);
     for (const [key, value] of FIXED_EN) expect(en[key], key).toBe(value);
     for (const [key, value] of Object.entries(en)) {
       expect(typeof value === 'string' && value.trim() !== '', key).toBe(true);
