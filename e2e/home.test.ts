@@ -92,8 +92,8 @@ describe('an attendee on the tab frame', () => {
     // A module opens its page on the home stack; back returns.
     await moduleButton(page, 'programas').click();
     await shown(page, 'page-programas').waitFor();
-    expect(await page.locator('page-programas ion-title').textContent()).toBe('Programa');
-    expect(await page.locator('page-programas .not-yet').textContent()).toContain('no está disponible');
+    expect(await page.locator('page-programas ion-title').first().textContent()).toBe('Programa');
+    await page.locator('page-programas .mode-switch').waitFor();
     await back(page);
     await page.locator('page-programas').waitFor({ state: 'detached' });
 

@@ -111,6 +111,8 @@ describe('the catalogue files', () => {
     // JSON.parse keeps the last of repeated keys; a repeat would hide a changed catalogue text.
     expect(raw.match(/^ {2}"(?:[^"\\]|\\.)*":/gm)?.length).toBe(Object.keys(en).length);
     expect(Object.keys(en).slice(0, EN_KEYS.length)).toEqual(EN_KEYS);
+    // Texts shown as written in every language have no entry.
+    for (const asWritten of ['E-mail', 'Facebook', 'Linkedin', 'Twitter', 'Buscar', 'No tiene contactos agregados']) expect(en).not.toHaveProperty(asWritten);
     for (const [key, value] of FIXED_EN) expect(en[key], key).toBe(value);
     for (const [key, value] of Object.entries(en)) {
       expect(typeof value === 'string' && value.trim() !== '', key).toBe(true);

@@ -40,6 +40,9 @@ import { SCANNER } from './scanner/scanner';
 import { WebScanner } from './scanner/web-scanner';
 import { NativeScanner } from './scanner/native-scanner';
 import { QR_DRAWER, QrcodeDrawer } from './qr/qr';
+import { IN_APP_BROWSER } from './browser/browser';
+import { WebInAppBrowser } from './browser/web-browser';
+import { NativeInAppBrowser } from './browser/native-browser';
 import { APP_SETTINGS } from '../app/settings';
 import { SharedProvider } from '../app/shared-provider';
 
@@ -59,6 +62,7 @@ export function providePlatform(): EnvironmentProviders {
         { provide: PUSH, useFactory: () => new NativePush() },
         { provide: CAMERA, useFactory: () => new NativeCamera() },
         { provide: SCANNER, useFactory: () => new NativeScanner() },
+        { provide: IN_APP_BROWSER, useFactory: () => new NativeInAppBrowser() },
       ]
     : [
         { provide: SQL_DRIVER, useFactory: () => new WebSqlDriver() },
@@ -72,6 +76,7 @@ export function providePlatform(): EnvironmentProviders {
         { provide: PUSH, useFactory: () => new WebPush(inject(APP_SETTINGS).serverUrl, browserEnv()) },
         { provide: CAMERA, useFactory: () => webTexts((t) => new WebCamera(t)) },
         { provide: SCANNER, useFactory: () => webTexts((t) => new WebScanner(t)) },
+        { provide: IN_APP_BROWSER, useFactory: () => new WebInAppBrowser() },
       ];
   // The phones' web views run WebGL2 and the same viewer, so map and photo viewer are shared (see docs/architecture.md).
   providers.push(

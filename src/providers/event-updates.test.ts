@@ -125,14 +125,18 @@ describe('refreshes', () => {
     ]);
   });
 
-  it('updatePrograma takes a refreshed activity out of the personal agenda', async () => {
+  it('updatePrograma rewrites a refreshed activity but keeps its personal-agenda mark; a new one starts unmarked', async () => {
     const { user, sql, rows } = await signedIn();
-    await sql.query("INSERT INTO programas (id, nombre, descrip, miact) VALUES (6, 'Antes', 'x', 1)");
-    replies['getPrograma'] = { success: 'ok', pr: [{ id: 6, nombre: 'Después', c_id: '3', c_sinopsis: 'S', share: 'ven' }, { id: 7, nombre: 'Nueva' }] };
-    await user.updatePrograma('6,7');
+    await sql.query("INSERT INTO programas (id, nombre, descrip, miact) VALUES (6, 'Antes', 'x', 1), (8, 'Otra', 'x', 0)");
+    replies['getPrograma'] = {
+      success: 'ok',
+      pr: [{ id: 6, nombre: 'Después', c_id: '3', c_sinopsis: 'S', share: 'ven' }, { id: 7, nombre: 'Nueva' }, { id: 8, nombre: 'Otra 2' }],
+    };
+    await user.updatePrograma('6,7,8');
     expect(await rows('SELECT id, nombre, descrip, conferencista, sinopsis, miact, share FROM programas ORDER BY id')).toEqual([
-      { id: 6, nombre: 'Después', descrip: '', conferencista: 3, sinopsis: 'S', miact: 0, share: 'ven' },
+      { id: 6, nombre: 'Después', descrip: '', conferencista: 3, sinopsis: 'S', miact: 1, share: 'ven' },
       { id: 7, nombre: 'Nueva', descrip: '', conferencista: null, sinopsis: null, miact: 0, share: null },
+      { id: 8, nombre: 'Otra 2', descrip: '', conferencista: null, sinopsis: null, miact: 0, share: null },
     ]);
   });
 

@@ -11,13 +11,22 @@ function logFailure(operation: string, e: unknown): void {
   console.error(`${operation} failed: ${scrub(describe(e))}`);
 }
 
-/** Updates the row with `id` when there is one, inserts it otherwise; settles when the write has run. */
-async function upsert(ctx: LinkContext, table: string, id: unknown, columns: readonly string[], values: readonly unknown[]): Promise<void> {
+/**
+ * Updates the row with `id` when there is one, inserts it otherwise; settles when the write has run.
+ * `onInsert` holds columns only a new row gets (an update keeps what the device wrote there).
+ */
+async function upsert(
+  ctx: LinkContext, table: string, id: unknown, columns: readonly string[], values: readonly unknown[],
+  onInsert: Record<string, unknown> = {},
+): Promise<void> {
   const found = await ctx.sql.query(`SELECT id FROM ${table} WHERE id = ?`, [sqlValue(id)]);
   if (found.rows.length > 0) {
     await ctx.sql.query(`UPDATE ${table} SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [...values, sqlValue(id)]);
   } else {
-    await ctx.sql.query(`INSERT INTO ${table} (id, ${columns.join(', ')}) VALUES (?, ${placeholders(columns.length)})`, [sqlValue(id), ...values]);
+    const all = [...columns, ...Object.keys(onInsert)];
+    await ctx.sql.query(`INSERT INTO ${table} (id, ${all.join(', ')}) VALUES (?, ${placeholders(all.length)})`, [
+      sqlValue(id), ...values, ...Object.values(onInsert),
+    ]);
   }
 }
 
@@ -100,16 +109,24 @@ export async function updateMapa(ctx: LinkContext, guid: string, ids: unknown): 
   await Promise.all(writes.map((w) => w.catch((e: unknown) => logFailure('updateMapa', e))));
 }
 
-/** Refreshed activities; each leaves the personal agenda. */
+/**
+ * Refreshed activities. An organiser's correction must not take an activity
+ * out of the attendee's personal agenda, so an existing row keeps its `miact`;
+ * a new one starts unmarked.
+ */
 export async function updatePrograma(ctx: LinkContext, guid: string, ids: unknown): Promise<void> {
   const reply = await ctx.send(guid, 'getPrograma', { id: ids });
   if (!isOk(reply, 'success') || !Array.isArray(reply['pr'])) return;
-  const columns = ['nombre', 'descrip', 'fechai', 'fechae', 'ubicacion', 'tipo', 'conferencista', 'sinopsis', 'clink', 'miact', 'share'];
+  const columns = ['nombre', 'descrip', 'fechai', 'fechae', 'ubicacion', 'tipo', 'conferencista', 'sinopsis', 'clink', 'share'];
   const writes = records(reply['pr']).map((p) =>
-    upsert(ctx, 'programas', p['id'], columns, [
-      sqlValue(p['nombre']), '', sqlValue(p['fechai']), sqlValue(p['fechae']), sqlValue(p['ubicacion']), sqlValue(p['tipo']),
-      sqlValue(p['c_id']), sqlValue(p['c_sinopsis']), sqlValue(p['clink']), 0, sqlValue(p['share']),
-    ]),
+    upsert(
+      ctx, 'programas', p['id'], columns,
+      [
+        sqlValue(p['nombre']), '', sqlValue(p['fechai']), sqlValue(p['fechae']), sqlValue(p['ubicacion']), sqlValue(p['tipo']),
+        sqlValue(p['c_id']), sqlValue(p['c_sinopsis']), sqlValue(p['clink']), sqlValue(p['share']),
+      ],
+      { miact: 0 },
+    ),
   );
   await Promise.all(writes.map((w) => w.catch((e: unknown) => logFailure('updatePrograma', e))));
 }

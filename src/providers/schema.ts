@@ -33,5 +33,17 @@ export const CREATE_TABLES: readonly string[] = [
     traslados text, wifi text, recomendaciones text, emergencias text, acercade text)`,
 ];
 
+/**
+ * Indexes for the agenda's lookups: the own comments per activity (joined on
+ * every day's list), the comments of one activity, speakers by type, contacts
+ * by person. Created after the tables, so an existing store gains them too.
+ */
+export const CREATE_INDEXES: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS comentarios_programa_usuario ON comentarios (programa_id, usuario_id)',
+  'CREATE INDEX IF NOT EXISTS programas_fechai ON programas (fechai)',
+  'CREATE INDEX IF NOT EXISTS usuario_detalles_tipo ON usuario_detalles (tipo)',
+  'CREATE INDEX IF NOT EXISTS contactos_contacto ON contactos (contacto_id)',
+];
+
 /** Image folders in the data directory. */
 export const IMAGE_FOLDERS = ['userfiles', 'banner', 'logo', 'mapas'] as const;

@@ -55,8 +55,8 @@ describe('SqlProvider', () => {
     const rows = (results[3] as PromiseFulfilledResult<Awaited<ReturnType<SqlProvider['query']>>>).value.rows;
     expect([rows.item(0)['nombre'], rows.item(1)['nombre']]).toEqual(['a', 'b']);
     expect(rows.length).toBe(2);
-    // The fifteen creations and the four statements went to the engine as one batch.
-    expect(driver.batches).toEqual([19]);
+    // The fifteen creations, the four indexes and the four statements went to the engine as one batch.
+    expect(driver.batches).toEqual([23]);
   });
 
   it('reports statements lost with a rolled-back transaction as failed, and goes on', async () => {

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { SQL_DRIVER, type SqlOutcome, type SqlStatement, type SqlValue } from '../platform/sql/sql-driver';
 import { DATA_DIR } from '../platform/files/data-dir';
 import { loggableParams, scrub } from '../shared/redact';
-import { CREATE_TABLES, IMAGE_FOLDERS } from './schema';
+import { CREATE_INDEXES, CREATE_TABLES, IMAGE_FOLDERS } from './schema';
 
 export type Row = Record<string, SqlValue>;
 
@@ -85,7 +85,10 @@ export class SqlProvider {
         () => false,
       ),
     );
+    // Issued behind the tables; a missing index only costs speed, so a failure is only logged.
+    const indexes = CREATE_INDEXES.map((sql) => this.query(sql).catch(() => undefined));
     const created = await Promise.all(tables);
+    await Promise.all(indexes);
     if (created.includes(false)) console.error('Unable to create initial storage tables');
     for (const folder of IMAGE_FOLDERS) {
       try {

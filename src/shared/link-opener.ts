@@ -1,24 +1,46 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { SharedProvider } from '../app/shared-provider';
+import { IN_APP_BROWSER } from '../platform/browser/browser';
+
+/** The schemes an address may leave the app with; everything else opens nothing. */
+const WEB = new Set(['http:', 'https:']);
+const SYSTEM = new Set(['mailto:', 'tel:']);
+
+/** An address as the pages open it: one that names no scheme ("letters://") gets "http://" in front. */
+export function withScheme(address: string): string {
+  return /^[a-z]+:\/\//i.test(address) ? address : `http://${address}`;
+}
 
 /**
- * Opens a link from organiser content outside the app's own page, so a tap
- * can never replace the app. Web pages open in a new window without access
- * back to the app; mail and phone links go to the system's handlers.
+ * Every address a page opens goes through here: more-information links,
+ * a person's channels, links in rich text. The address is parsed the way a
+ * browser parses it (so blanks, tabs, NULs and capitals cannot disguise a
+ * scheme), and only web, mail and phone addresses leave the app: web ones in
+ * the in-app browser, mail and phone ones to the system.
  */
 @Injectable({ providedIn: 'root' })
 export class LinkOpener {
-  open(href: string): void {
-    // Whoever calls, only web, mail and phone addresses leave the app (never javascript:, data:, file:, intent:).
-    if (!/^(?:https?|mailto|tel):/i.test(href.trim())) {
-      console.error('A link with a scheme the app does not open was refused');
+  private readonly browser = inject(IN_APP_BROWSER);
+  private readonly shared = inject(SharedProvider);
+
+  open(url: string): void {
+    let parsed: URL;
+    try {
+      parsed = new URL(String(url));
+    } catch {
+      // TypeError from the URL parser: not an absolute address at all.
+      console.error('An address the app cannot read was not opened');
       return;
     }
-    if (/^(mailto|tel):/i.test(href)) {
-      const a = document.createElement('a');
-      a.href = href;
-      a.click();
+    const scheme = parsed.protocol.toLowerCase();
+    let opened: Promise<void>;
+    if (WEB.has(scheme)) opened = this.browser.open(parsed.href, this.shared.browserOptions());
+    else if (SYSTEM.has(scheme)) opened = this.browser.openSystem(parsed.href);
+    else {
+      // The scheme alone: the rest may carry data the log has no business keeping.
+      console.error(`A link with the scheme "${scheme}" was refused`);
       return;
     }
-    window.open(href, '_blank', 'noopener');
+    opened.catch((e: unknown) => console.error('The address could not be opened', e));
   }
 }

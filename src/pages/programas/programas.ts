@@ -1,20 +1,266 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
+import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import { NotYet } from '../../shared/not-yet';
+import { addIcons } from 'ionicons';
+import { chevronBack, chevronForward } from 'ionicons/icons';
+import dayjs from 'dayjs';
+import { SharedProvider, type ChangesUpdate } from '../../app/shared-provider';
+import { SqlProvider } from '../../providers/sql-provider';
+import { LIFECYCLE } from '../../platform/lifecycle/lifecycle';
+import { LoadingCover } from '../../shared/loading-cover';
+import { TabNav } from '../../shared/tab-nav';
+import { AgendaRow } from './agenda-row';
+import {
+  ProgramasAll, ProgramasExtent, ProgramasSaveAct, boundsFor, dayKey, type Extent, storedInstant, type ActivityRow, type AgendaContext, type AgendaMode,
+  type Bounds,
+} from './programas-data';
 
-/** The agenda and the personal agenda. Arrives with a later version; until then the page only says so. */
+addIcons({ chevronBack, chevronForward });
+
+/** Every row has the same height, so the list can draw only what is on screen. */
+export const ROW_HEIGHT = 172;
+const SCROLL_DELAY_MS = 200;
+const SCROLL_ANIMATION_MS = 400;
+const COVER_DELAY_MS = 500;
+const DETAILS_PAGE = 'ProgramasDetallesPage';
+
+/** The agenda, one local day at a time, and the personal agenda built from its marks. */
 @Component({
   selector: 'page-programas',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, NotYet, TranslatePipe],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button defaultHref="/tabs/home" text=""></ion-back-button></ion-buttons>
-        <ion-title>{{ 'Programa' | translate }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content><not-yet /></ion-content>
-  `,
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonIcon, TranslatePipe, LoadingCover,
+    AgendaRow, CdkVirtualScrollViewport, CdkFixedSizeVirtualScroll, CdkVirtualForOf,
+  ],
+  templateUrl: './programas.html',
+  styleUrl: './programas.scss',
 })
-export class ProgramasPage {}
+export class ProgramasPage {
+  private readonly shared = inject(SharedProvider);
+  private readonly sql = inject(SqlProvider);
+  private readonly lifecycle = inject(LIFECYCLE);
+  private readonly tabNav = inject(TabNav);
+  private readonly viewport = viewChild(CdkVirtualScrollViewport);
+
+  protected readonly rowHeight = ROW_HEIGHT;
+  readonly actCheck = signal<AgendaMode>(0);
+  dateN = new Date();
+  readonly dia = signal('');
+  readonly diaNum = signal('');
+  readonly mes = signal('');
+  readonly itemsList = signal<ActivityRow[] | null>(null);
+  readonly emptyDay = signal(false);
+  readonly backstatus = signal(true);
+  readonly forwardstatus = signal(true);
+  minMax: Bounds | null = null;
+  readonly ready = signal(true);
+  readonly visibility = signal<'shown' | 'hidden'>('hidden');
+  readonly subVisibility = signal<'shown' | 'hidden'>('shown');
+  userID: unknown = null;
+  readonly userType = signal<unknown>('');
+  protected readonly staff = computed(() => String(this.userType()) === '2');
+  protected readonly dayLabel = computed(() => `${this.dia()} ${this.diaNum()} ${this.mes()} `.toUpperCase());
+
+  private destroyed = false;
+
+  constructor() {
+    this.setLabel(this.dateN);
+    const destroyRef = inject(DestroyRef);
+    destroyRef.onDestroy(() => (this.destroyed = true));
+    void this.lifecycle.ready().then(() => {
+      if (this.destroyed) return;
+      const subs = [
+        this.shared.userID.subscribe((record) => {
+          if (!record) return;
+          this.userID = record['uid'];
+          this.userType.set(record['tipo'] ?? '');
+        }),
+        this.shared.changesUpdate.subscribe((change) => this.onChange(change)),
+      ];
+      destroyRef.onDestroy(() => subs.forEach((s) => s.unsubscribe()));
+      void this.firstLoad();
+    });
+  }
+
+  private get ctx(): AgendaContext {
+    return { sql: this.sql, shared: this.shared, userId: this.userID };
+  }
+
+  private async firstLoad(): Promise<void> {
+    this.visibility.set('hidden');
+    const extent = ProgramasExtent(this.ctx, 0);
+    const list = await this.query(new Date(), 0, true);
+    if (list === undefined || this.destroyed) return;
+    await this.programas(list, extent);
+    this.visibility.set('shown');
+    setTimeout(() => this.subVisibility.set('hidden'), COVER_DELAY_MS);
+  }
+
+  pCompleto(): void {
+    void this.switchMode(0);
+  }
+
+  pActividades(): void {
+    void this.switchMode(1);
+  }
+
+  private async switchMode(mode: AgendaMode): Promise<void> {
+    this.actCheck.set(mode);
+    this.ready.set(false);
+    this.minMax = null;
+    const extent = ProgramasExtent(this.ctx, mode);
+    const list = await this.query(new Date(), mode, true);
+    if (list !== undefined && !this.destroyed) await this.programas(list, extent);
+  }
+
+  goBack(): void {
+    void this.step(-1);
+  }
+
+  goFwd(): void {
+    void this.step(1);
+  }
+
+  private async step(days: -1 | 1): Promise<void> {
+    if (!this.ready()) return;
+    this.emptyDay.set(false);
+    this.ready.set(false);
+    this.visibility.set('hidden');
+    this.dateN = dayjs(this.dateN).add(days, 'day').toDate();
+    this.setLabel(this.dateN);
+    // The bounds need only the mode's first and last start; read them alongside the day.
+    const extent = ProgramasExtent(this.ctx, this.actCheck());
+    const list = await this.query(this.dateN, this.actCheck(), false);
+    if (list === undefined || this.destroyed) return; // a failed query leaves the page loading
+    this.backstatus.set(true);
+    this.forwardstatus.set(true);
+    this.itemsList.set(list);
+    if (!list || list.length === 0) this.emptyDay.set(true);
+    else {
+      this.dateN = storedInstant(list[0].fecha);
+      this.setLabel(this.dateN);
+    }
+    this.setBounds(await extent);
+    this.ready.set(true);
+    this.visibility.set('shown');
+  }
+
+  /** The list query; undefined when it failed (logged by the store). */
+  private async query(day: Date, mode: AgendaMode, fallback: boolean): Promise<ActivityRow[] | null | undefined> {
+    try {
+      return await ProgramasAll(this.ctx, dayKey(day), mode, fallback);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Shows a freshly loaded list (first load and mode switch). */
+  async programas(list: ActivityRow[] | null, extent: Promise<Extent>): Promise<void> {
+    this.ready.set(false);
+    this.itemsList.set(list);
+    const present = list?.find((r) => r.estado === 'present');
+    if (present) setTimeout(() => this.scrollToElement(present.id), SCROLL_DELAY_MS);
+    this.emptyDay.set(false);
+    if (!list || list.length === 0) {
+      this.backstatus.set(false);
+      this.forwardstatus.set(false);
+      this.itemsList.set(null);
+      this.emptyDay.set(true);
+      this.ready.set(true);
+      return;
+    }
+    this.dateN = storedInstant(list[0].fecha);
+    this.setLabel(this.dateN);
+    this.setBounds(await extent);
+    this.ready.set(true);
+  }
+
+  private setBounds(extent: Extent): void {
+    const bounds = boundsFor(extent, this.dateN);
+    this.minMax = bounds;
+    this.backstatus.set(bounds ? !bounds.min : false);
+    this.forwardstatus.set(bounds ? !bounds.max : false);
+  }
+
+  private setLabel(date: Date): void {
+    this.dia.set(this.shared.getDay(date));
+    this.diaNum.set(this.shared.getNumDay(date));
+    this.mes.set(this.shared.getMonth(date));
+  }
+
+  /** Scrolls the list so that the activity's row comes to its top, animated. */
+  scrollToElement(id: number): void {
+    const viewport = this.viewport();
+    const index = this.itemsList()?.findIndex((r) => r.id === id) ?? -1;
+    if (!viewport || index < 0) return;
+    const area = viewport.elementRef.nativeElement;
+    const from = area.scrollTop;
+    const to = Math.min(index * ROW_HEIGHT, area.scrollHeight - area.clientHeight);
+    const start = performance.now();
+    const frame = (now: number) => {
+      const t = Math.min(1, (now - start) / SCROLL_ANIMATION_MS);
+      const eased = t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2;
+      area.scrollTop = from + (to - from) * eased;
+      if (t < 1 && !this.destroyed) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  }
+
+  async addActivity(id: number): Promise<void> {
+    let result: 0 | 1 | null;
+    try {
+      result = await ProgramasSaveAct(this.sql, id);
+    } catch {
+      return; // logged by the store
+    }
+    if (result === null || this.destroyed) return;
+    const list = this.itemsList() ?? [];
+    const row = list.find((r) => r.id === id);
+    if (!row) return;
+    if (row.miact === 0) {
+      this.itemsList.set(list.map((r) => (r.id === id ? { ...r, miact: 1 } : r)));
+      return;
+    }
+    if (this.actCheck() === 0) {
+      this.itemsList.set(list.map((r) => (r.id === id ? { ...r, miact: 0 } : r)));
+      return;
+    }
+    const rest = list.filter((r) => r.id !== id);
+    this.itemsList.set(rest);
+    if (rest.length === 0) this.emptyDay.set(true);
+    else {
+      this.emptyDay.set(false);
+      this.dateN = storedInstant(rest[0].fecha);
+      this.setLabel(this.dateN);
+    }
+    // Issued after the mark's update, so it sees it.
+    this.setBounds(await ProgramasExtent(this.ctx, this.actCheck()));
+    this.ready.set(true);
+  }
+
+  /** The details page's comment and mark changes, on the rows shown. */
+  private onChange(change: ChangesUpdate | ''): void {
+    if (!change || change.page !== DETAILS_PAGE) return;
+    const list = this.itemsList();
+    if (!list) return;
+    const same = (r: ActivityRow, v: unknown) => v !== null && v !== undefined && String(r.id) === String(v);
+    if (change.id !== null && change.id !== undefined) {
+      this.itemsList.set(list.map((r) => (same(r, change.id) ? { ...r, cmtID: '1' } : r)));
+    }
+    if (change.aid !== null && change.aid !== undefined) {
+      this.itemsList.update((l) => l && l.map((r) => (same(r, change.aid) ? { ...r, miact: r.miact === 1 ? 0 : 1 } : r)));
+    }
+  }
+
+  goPrograma(id: number): void {
+    void this.tabNav.push('programas-detalles', id);
+  }
+
+  goMapa(mapaid: string): void {
+    void this.tabNav.push('mapas-detalles', mapaid);
+  }
+
+  protected trackRow(_: number, r: ActivityRow): number {
+    return r.id;
+  }
+}

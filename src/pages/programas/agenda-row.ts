@@ -1,0 +1,89 @@
+import { Component, computed, effect, input, output } from '@angular/core';
+import { IonButton, IonIcon } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { add, chatbubbles, location, remove } from 'ionicons/icons';
+import { RichText } from '../../shared/rich-text';
+import type { ActivityRow, AgendaMode } from './programas-data';
+
+addIcons({ add, chatbubbles, location, remove });
+
+/** The text of each status label; no label for a status that is none of the three. */
+export const STATUS_LABEL: Record<string, string> = { past: 'CONCLUIDO', present: 'AHORA', future: 'PRÓXIMO' };
+
+/**
+ * One activity of the agenda: times, comment marker, status, name, speakers,
+ * the personal-agenda button and the map button. A tap anywhere else opens
+ * the activity. Further row features belong here, beside these.
+ */
+@Component({
+  selector: 'agenda-row',
+  imports: [IonButton, IonIcon, RichText, TranslatePipe],
+  template: `
+    @let r = row();
+    <div class="agenda-row" [id]="r.id" [attr.data-activity]="r.id" (click)="opened.emit(r.id)">
+      <div class="line1">
+        <span class="times">{{ r.fechai_b }} - {{ r.fechae }}</span>
+        @if (r.cmtID) {
+          <ion-icon class="cmt" name="chatbubbles" color="danger" role="img" [attr.aria-label]="'Usted comentó esta actividad' | translate"></ion-icon>
+        }
+        @if (status(); as s) {
+          <span class="status" [class]="'status status-' + r.estado">{{ s | translate }}</span>
+        }
+      </div>
+      <button type="button" class="name" (click)="$event.stopPropagation(); opened.emit(r.id)">
+        <rich-text [html]="r.nombre" styles="drop" />
+      </button>
+      @for (n of r.c_nombre(); track $index) {
+        <div class="speaker">{{ n }}</div>
+      }
+      <div class="actions">
+        @if (!staff()) {
+          @if (r.miact === 1) {
+            <ion-button size="small" color="danger" class="mark" (click)="$event.stopPropagation(); toggled.emit(r.id)">
+              <ion-icon slot="start" name="remove" aria-hidden="true"></ion-icon>{{ (mode() === 1 ? 'Remover' : 'Agregado') | translate }}
+            </ion-button>
+          } @else {
+            <ion-button size="small" color="tertiary" class="mark" (click)="$event.stopPropagation(); toggled.emit(r.id)">
+              <ion-icon slot="start" name="add" aria-hidden="true"></ion-icon>{{ 'Mi Programa' | translate }}
+            </ion-button>
+          }
+        }
+        @if (r.mapaid) {
+          <ion-button size="small" fill="clear" class="map" [attr.aria-label]="r.ubicacion || ('Mapas' | translate)"
+            (click)="$event.stopPropagation(); mapped.emit(r.mapaid)">
+            <ion-icon slot="start" name="location" aria-hidden="true"></ion-icon>{{ r.ubicacion }}
+          </ion-button>
+        }
+      </div>
+    </div>
+  `,
+  styles: `
+    :host { display: block; height: 100%; }
+    .agenda-row { box-sizing: border-box; height: 100%; overflow: hidden; padding: 8px 12px; border-bottom: 1px solid #ddd; cursor: pointer; }
+    .line1 { display: flex; align-items: center; gap: 6px; font-size: 14px; color: #333; }
+    .status { margin-left: auto; font-size: 12px; font-weight: bold; padding: 2px 6px; border-radius: 3px; color: #595959; }
+    .status-present { color: #fff; background: #c62828; }
+    .name { all: unset; display: block; cursor: pointer; font-weight: bold; margin: 4px 0 2px;
+      max-height: 3.9em; line-height: 1.3em; overflow: hidden; }
+    .name:focus-visible { outline: 2px solid #3880ff; }
+    .name rich-text ::ng-deep p { margin: 0; }
+    .speaker { color: #595959; font-size: 13px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+    .actions { display: flex; align-items: center; margin-top: 4px; }
+    .map { margin-left: auto; max-width: 55%; }
+  `,
+})
+export class AgendaRow {
+  readonly row = input.required<ActivityRow>();
+  readonly mode = input<AgendaMode>(0);
+  readonly staff = input(false);
+  readonly opened = output<number>();
+  readonly toggled = output<number>();
+  readonly mapped = output<string>();
+
+  protected readonly status = computed(() => STATUS_LABEL[this.row().estado] ?? '');
+
+  constructor() {
+    effect(() => this.row().loadNames());
+  }
+}
