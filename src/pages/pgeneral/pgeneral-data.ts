@@ -83,17 +83,3 @@ export async function talksOf(sql: SqlProvider, pid: unknown, clean: (html: unkn
   }
   return out;
 }
-
-/**
- * Adds the person to the contacts, or removes every contact row of theirs,
- * by what the table holds. Answers "ok" once the write is issued.
- */
-export async function PerfilSalvarContacto(sql: SqlProvider, pid: unknown, note: string | null): Promise<'ok'> {
-  const r = await sql.query('SELECT id FROM contactos WHERE contacto_id = ?', [pid]);
-  const write =
-    r.rows.length === 0
-      ? sql.query('INSERT INTO contactos (contacto_id, comentario) VALUES (?,?)', [pid, note])
-      : sql.query('DELETE FROM contactos WHERE contacto_id = ?', [pid]);
-  write.catch(() => undefined); // logged by the store
-  return 'ok';
-}

@@ -15,8 +15,9 @@ import { Notices } from '../../shared/notices';
 import { RichText } from '../../shared/rich-text';
 import { TabNav } from '../../shared/tab-nav';
 import {
-  CHANNELS, PerfilGet, PerfilSalvarContacto, defaultChannel, prepare_link, talksOf, type ChannelKind, type Person,
+  CHANNELS, PerfilGet, defaultChannel, prepare_link, talksOf, type ChannelKind, type Person,
 } from './pgeneral-data';
+import { PerfilSalvarContacto } from '../../shared/contact-toggle';
 
 addIcons({ call, close, keypad, logoFacebook, logoLinkedin, logoTwitter, mail, personAdd, phonePortrait });
 
