@@ -1,0 +1,82 @@
+// The web build's start with its service worker (data-sw.js): the worker serves the stored
+// pictures and the app's own code, so the app boots only once the worker controls the page, and a
+// new build that is waiting takes over before the old one has run anything.
+
+export const CLAIM_MESSAGE = 'eventos-claim';
+export const TAKE_OVER_MESSAGE = 'eventos-take-over';
+
+/** What `startWorker` found: boot now, or the page is being reloaded into a new build. */
+export type WorkerStart = 'boot' | 'reloading';
+
+function controllerChange(container: ServiceWorkerContainer): Promise<void> {
+  return new Promise((resolve) => container.addEventListener('controllerchange', () => resolve(), { once: true }));
+}
+
+/** The registration's active worker once there is one; null when the install failed. */
+function activeWorker(reg: ServiceWorkerRegistration): Promise<ServiceWorker | null> {
+  return new Promise((resolve) => {
+    const check = (): void => {
+      if (reg.active) return resolve(reg.active);
+      const pending = reg.installing ?? reg.waiting;
+      if (!pending) return resolve(null);
+      pending.addEventListener('statechange', check, { once: true });
+    };
+    check();
+  });
+}
+
+/** Asks the waiting build to take over; it does only when this page is the app's one window. */
+function askTakeOver(waiting: ServiceWorker): Promise<boolean> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = (ev: MessageEvent<{ takeOver?: boolean }>) => resolve(ev.data?.takeOver === true);
+    waiting.postMessage({ type: TAKE_OVER_MESSAGE }, [channel.port2]);
+  });
+}
+
+/** Looks for a new build whenever the app comes back on screen; the browser also does on each start. */
+function keepUpdating(reg: ServiceWorkerRegistration, doc: Document): void {
+  doc.addEventListener('visibilitychange', () => {
+    if (doc.visibilityState !== 'visible') return;
+    reg.update().catch((e: unknown) => console.warn('Looking for a new version failed', e));
+  });
+}
+
+/**
+ * Registers the worker and waits until it controls this page. A page loaded before the first
+ * worker was active (a reload during its install) is claimed explicitly: the worker's own claim
+ * on activation can miss a page that was still loading.
+ */
+export async function startWorker(container: ServiceWorkerContainer, reload: () => void, doc: Document = document): Promise<WorkerStart> {
+  let reg: ServiceWorkerRegistration;
+  try {
+    reg = await container.register('data-sw.js', { scope: './' });
+  } catch (e) {
+    console.error('The service worker could not be registered: stored pictures will not show and the app will not start offline', e);
+    return 'boot';
+  }
+  if (container.controller) {
+    if (reg.waiting) {
+      const changed = controllerChange(container);
+      if (await askTakeOver(reg.waiting)) {
+        await changed;
+        reload();
+        return 'reloading';
+      }
+    }
+    keepUpdating(reg, doc);
+    return 'boot';
+  }
+  const active = await activeWorker(reg);
+  if (!active) {
+    console.error('The service worker did not install: stored pictures will not show and the app will not start offline');
+    return 'boot';
+  }
+  if (!container.controller) {
+    const changed = controllerChange(container);
+    active.postMessage({ type: CLAIM_MESSAGE });
+    await changed;
+  }
+  keepUpdating(reg, doc);
+  return 'boot';
+}

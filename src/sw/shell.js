@@ -1,0 +1,130 @@
+/*
+ * The app's own code offline. Every file of the build is precached at install
+ * under the revisions the build step wrote into this worker; a new build waits
+ * until no page of the old one runs, so a page never mixes chunks of two
+ * builds. settings.json comes from the network first, its last good copy
+ * serving offline starts.
+ */
+import { setCacheNameDetails } from 'workbox-core';
+import { getCacheKeyForURL, precacheAndRoute } from 'workbox-precaching';
+
+/** Caches of the app's code and configuration; erasing the event's data keeps them. */
+export const CODE_PREFIX = 'eventos-code';
+export const SETTINGS_CACHE = `${CODE_PREFIX}-settings`;
+const CLAIM_MESSAGE = 'eventos-claim';
+const TAKE_OVER_MESSAGE = 'eventos-take-over';
+
+setCacheNameDetails({ prefix: CODE_PREFIX });
+// Filled in at build time with every file of www/ and the hash of its content.
+precacheAndRoute(self.__WB_MANIFEST, { directoryIndex: 'index.html', cleanURLs: false });
+
+export function settingsUrl() {
+  return new URL('settings.json', self.registration.scope).href;
+}
+
+/** True when Workbox answers this address from the precache. */
+export function isPrecached(url) {
+  return getCacheKeyForURL(url) !== undefined;
+}
+
+const settingsListeners = [];
+/** Called with the parsed settings each time a good copy arrives from the network. */
+export function onSettings(listener) {
+  settingsListeners.push(listener);
+}
+
+/** The last good settings.json, parsed; null when there never was one. */
+export async function lastSettings() {
+  const cache = await caches.open(SETTINGS_CACHE);
+  const res = await cache.match(settingsUrl());
+  if (!res) return null;
+  try {
+    return await res.json();
+  } catch (e) {
+    if (e instanceof SyntaxError) return null;
+    throw e;
+  }
+}
+
+/** A reply that is a JSON object, parsed; null for an error status or anything else. */
+async function goodSettings(res) {
+  if (!res.ok) return null;
+  try {
+    const parsed = await res.clone().json();
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : null;
+  } catch (e) {
+    if (e instanceof SyntaxError || e instanceof TypeError) return null;
+    throw e;
+  }
+}
+
+async function keepSettings(res) {
+  const parsed = await goodSettings(res);
+  if (!parsed) return false;
+  const cache = await caches.open(SETTINGS_CACHE);
+  await cache.put(settingsUrl(), res.clone());
+  for (const l of settingsListeners) l(parsed);
+  return true;
+}
+
+async function settingsFromNetworkFirst(request) {
+  let res;
+  try {
+    res = await fetch(request, { cache: 'no-store' });
+  } catch (e) {
+    // TypeError: no network, or the server is down.
+    if (!(e instanceof TypeError)) throw e;
+  }
+  if (res && (await keepSettings(res))) return res;
+  const cached = await (await caches.open(SETTINGS_CACHE)).match(settingsUrl());
+  return cached ?? res ?? Response.error();
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  url.search = '';
+  url.hash = '';
+  if (url.href !== settingsUrl()) return;
+  event.respondWith(settingsFromNetworkFirst(request));
+});
+
+/** The windows showing the app itself (not, say, a file of the origin opened on its own). */
+async function appWindows() {
+  const scope = new URL(self.registration.scope);
+  const all = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  return all.filter((c) => {
+    const path = new URL(c.url).pathname;
+    return path === scope.pathname || path === `${scope.pathname}index.html`;
+  });
+}
+
+async function install() {
+  // The first page fetched settings.json before any worker ran: keep a copy for offline starts.
+  try {
+    await keepSettings(await fetch(settingsUrl(), { cache: 'no-store' }));
+  } catch (e) {
+    if (!(e instanceof TypeError)) throw e;
+  }
+  // No page of the old build runs: nothing can mix, take over at once.
+  if ((await appWindows()).length === 0) await self.skipWaiting();
+}
+
+/** A starting page that is the only window of the app asks the waiting build to take over before it boots. */
+async function takeOver(event) {
+  const sender = event.source && event.source.id;
+  const others = (await appWindows()).filter((c) => c.id !== sender);
+  const ok = others.length === 0;
+  if (ok) await self.skipWaiting();
+  event.ports[0]?.postMessage({ takeOver: ok });
+}
+
+self.addEventListener('install', (event) => event.waitUntil(install()));
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener('message', (event) => {
+  const type = event.data && event.data.type;
+  // A page that started while this worker was still activating missed the claim of 'activate'.
+  if (type === CLAIM_MESSAGE) event.waitUntil(self.clients.claim());
+  else if (type === TAKE_OVER_MESSAGE) event.waitUntil(takeOver(event));
+});
