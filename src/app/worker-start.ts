@@ -48,11 +48,17 @@ function keepUpdating(reg: ServiceWorkerRegistration, doc: Document): void {
  * on activation can miss a page that was still loading.
  */
 export async function startWorker(container: ServiceWorkerContainer, reload: () => void, doc: Document = document): Promise<WorkerStart> {
-  let reg: ServiceWorkerRegistration;
+  let reg: ServiceWorkerRegistration | undefined;
   try {
     reg = await container.register('data-sw.js', { scope: './' });
   } catch (e) {
-    console.error('The service worker could not be registered: stored pictures will not show and the app will not start offline', e);
+    // TypeError or SecurityError: no script, or service workers are not allowed here.
+    reg = undefined;
+    console.error('Service worker registration failed', e);
+  }
+  // A browser that blocks workers (a policy, an automation flag) may also hand back nothing.
+  if (!reg) {
+    console.error('No service worker: stored pictures will not show and the app will not start offline');
     return 'boot';
   }
   if (container.controller) {

@@ -6,17 +6,44 @@
  * serving offline starts.
  */
 import { setCacheNameDetails } from 'workbox-core';
-import { getCacheKeyForURL, precacheAndRoute } from 'workbox-precaching';
+import { PrecacheController, PrecacheRoute } from 'workbox-precaching';
+import { registerRoute } from 'workbox-routing';
 
 /** Caches of the app's code and configuration; erasing the event's data keeps them. */
 export const CODE_PREFIX = 'eventos-code';
 export const SETTINGS_CACHE = `${CODE_PREFIX}-settings`;
 const CLAIM_MESSAGE = 'eventos-claim';
 const TAKE_OVER_MESSAGE = 'eventos-take-over';
+/** Downloads at once while installing: the build has well over a thousand files (icons). */
+const INSTALL_LANES = 8;
 
 setCacheNameDetails({ prefix: CODE_PREFIX });
+const precache = new PrecacheController();
 // Filled in at build time with every file of www/ and the hash of its content.
-precacheAndRoute(self.__WB_MANIFEST, { directoryIndex: 'index.html', cleanURLs: false });
+precache.addToCacheList(self.__WB_MANIFEST);
+registerRoute(new PrecacheRoute(precache, { directoryIndex: 'index.html', cleanURLs: false }));
+
+/**
+ * Workbox's own install fetches one file at a time; this is the same work side by side. Files
+ * already cached under the same revision (unchanged since the last build) are not fetched again.
+ */
+async function precacheAll() {
+  const cache = await caches.open(precache.strategy.cacheName);
+  const todo = [...precache.getURLsToCacheKeys()];
+  let next = 0;
+  const lane = async () => {
+    while (next < todo.length) {
+      const [url, key] = todo[next++];
+      if (await cache.match(key)) continue;
+      let res = await fetch(new Request(url, { cache: 'reload', credentials: 'same-origin' }));
+      // A failed file fails the install: a build with a hole in it must not take over.
+      if (!res.ok) throw new Error(`precache: ${url} answered ${res.status}`);
+      if (res.redirected) res = new Response(await res.blob(), { status: res.status, statusText: res.statusText, headers: res.headers });
+      await cache.put(key, res);
+    }
+  };
+  await Promise.all(Array.from({ length: INSTALL_LANES }, lane));
+}
 
 export function settingsUrl() {
   return new URL('settings.json', self.registration.scope).href;
@@ -24,7 +51,7 @@ export function settingsUrl() {
 
 /** True when Workbox answers this address from the precache. */
 export function isPrecached(url) {
-  return getCacheKeyForURL(url) !== undefined;
+  return precache.getCacheKeyForURL(url) !== undefined;
 }
 
 const settingsListeners = [];
@@ -101,6 +128,7 @@ async function appWindows() {
 }
 
 async function install() {
+  await precacheAll();
   // The first page fetched settings.json before any worker ran: keep a copy for offline starts.
   try {
     await keepSettings(await fetch(settingsUrl(), { cache: 'no-store' }));
@@ -121,7 +149,11 @@ async function takeOver(event) {
 }
 
 self.addEventListener('install', (event) => event.waitUntil(install()));
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener('activate', (event) => {
+  // Drops the files of the build this one replaces.
+  precache.activate(event);
+  event.waitUntil(self.clients.claim());
+});
 self.addEventListener('message', (event) => {
   const type = event.data && event.data.type;
   // A page that started while this worker was still activating missed the claim of 'activate'.
