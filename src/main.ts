@@ -8,7 +8,7 @@ import { Capacitor } from '@capacitor/core';
 async function start(): Promise<void> {
   // On the web the service worker serves the stored pictures and the app's own files offline.
   if (!Capacitor.isNativePlatform() && 'serviceWorker' in navigator) {
-    if ((await startWorker(navigator.serviceWorker, () => location.reload())) === 'reloading') return;
+    await startWorker(navigator.serviceWorker);
   }
   const settings = await loadSettings();
   await bootstrapApplication(AppRoot, appConfig(settings));

@@ -1,12 +1,9 @@
 // The web build's start with its service worker (data-sw.js): the worker serves the stored
-// pictures and the app's own code, so the app boots only once the worker controls the page, and a
-// new build that is waiting takes over before the old one has run anything.
+// pictures and the app's own code, so the app boots only once the worker controls the page.
+// A new build that the browser downloaded waits, as service workers do, until no window of the
+// app is open, and takes over on the next start: a running page never mixes two builds.
 
 export const CLAIM_MESSAGE = 'eventos-claim';
-export const TAKE_OVER_MESSAGE = 'eventos-take-over';
-
-/** What `startWorker` found: boot now, or the page is being reloaded into a new build. */
-export type WorkerStart = 'boot' | 'reloading';
 
 function controllerChange(container: ServiceWorkerContainer): Promise<void> {
   return new Promise((resolve) => container.addEventListener('controllerchange', () => resolve(), { once: true }));
@@ -25,15 +22,6 @@ function activeWorker(reg: ServiceWorkerRegistration): Promise<ServiceWorker | n
   });
 }
 
-/** Asks the waiting build to take over; it does only when this page is the app's one window. */
-function askTakeOver(waiting: ServiceWorker): Promise<boolean> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = (ev: MessageEvent<{ takeOver?: boolean }>) => resolve(ev.data?.takeOver === true);
-    waiting.postMessage({ type: TAKE_OVER_MESSAGE }, [channel.port2]);
-  });
-}
-
 /** Looks for a new build whenever the app comes back on screen; the browser also does on each start. */
 function keepUpdating(reg: ServiceWorkerRegistration, doc: Document): void {
   doc.addEventListener('visibilitychange', () => {
@@ -47,7 +35,7 @@ function keepUpdating(reg: ServiceWorkerRegistration, doc: Document): void {
  * worker was active (a reload during its install) is claimed explicitly: the worker's own claim
  * on activation can miss a page that was still loading.
  */
-export async function startWorker(container: ServiceWorkerContainer, reload: () => void, doc: Document = document): Promise<WorkerStart> {
+export async function startWorker(container: ServiceWorkerContainer, doc: Document = document): Promise<void> {
   let reg: ServiceWorkerRegistration | undefined;
   try {
     reg = await container.register('data-sw.js', { scope: './' });
@@ -59,24 +47,16 @@ export async function startWorker(container: ServiceWorkerContainer, reload: () 
   // A browser that blocks workers (a policy, an automation flag) may also hand back nothing.
   if (!reg) {
     console.error('No service worker: stored pictures will not show and the app will not start offline');
-    return 'boot';
+    return;
   }
   if (container.controller) {
-    if (reg.waiting) {
-      const changed = controllerChange(container);
-      if (await askTakeOver(reg.waiting)) {
-        await changed;
-        reload();
-        return 'reloading';
-      }
-    }
     keepUpdating(reg, doc);
-    return 'boot';
+    return;
   }
   const active = await activeWorker(reg);
   if (!active) {
     console.error('The service worker did not install: stored pictures will not show and the app will not start offline');
-    return 'boot';
+    return;
   }
   if (!container.controller) {
     const changed = controllerChange(container);
@@ -84,5 +64,4 @@ export async function startWorker(container: ServiceWorkerContainer, reload: () 
     await changed;
   }
   keepUpdating(reg, doc);
-  return 'boot';
 }

@@ -2,7 +2,8 @@
  * The app's own code offline. Every file of the build is precached at install
  * under the revisions the build step wrote into this worker; a new build waits
  * until no page of the old one runs, so a page never mixes chunks of two
- * builds. settings.json comes from the network first, its last good copy
+ * builds (the browser activates it once no window of the app is left, or
+ * at once when none is open). settings.json comes from the network first, its last good copy
  * serving offline starts.
  */
 import { setCacheNameDetails } from 'workbox-core';
@@ -13,7 +14,6 @@ import { registerRoute } from 'workbox-routing';
 export const CODE_PREFIX = 'eventos-code';
 export const SETTINGS_CACHE = `${CODE_PREFIX}-settings`;
 const CLAIM_MESSAGE = 'eventos-claim';
-const TAKE_OVER_MESSAGE = 'eventos-take-over';
 /** Downloads at once while installing: the build has well over a thousand files (icons). */
 const INSTALL_LANES = 8;
 
@@ -139,15 +139,6 @@ async function install() {
   if ((await appWindows()).length === 0) await self.skipWaiting();
 }
 
-/** A starting page that is the only window of the app asks the waiting build to take over before it boots. */
-async function takeOver(event) {
-  const sender = event.source && event.source.id;
-  const others = (await appWindows()).filter((c) => c.id !== sender);
-  const ok = others.length === 0;
-  if (ok) await self.skipWaiting();
-  event.ports[0]?.postMessage({ takeOver: ok });
-}
-
 self.addEventListener('install', (event) => event.waitUntil(install()));
 self.addEventListener('activate', (event) => {
   // Drops the files of the build this one replaces.
@@ -157,6 +148,7 @@ self.addEventListener('activate', (event) => {
 self.addEventListener('message', (event) => {
   const type = event.data && event.data.type;
   // A page that started while this worker was still activating missed the claim of 'activate'.
-  if (type === CLAIM_MESSAGE) event.waitUntil(self.clients.claim());
-  else if (type === TAKE_OVER_MESSAGE) event.waitUntil(takeOver(event));
+  if (type === CLAIM_MESSAGE) {
+    self.clients.claim().catch((e) => console.error('claim failed', e));
+  }
 });
