@@ -243,3 +243,91 @@ describe('a new release', () => {
     }
   });
 });
+
+/** A small map server on its own origin: a style, its TileJSON, tiles, glyphs and a sprite, with CORS. */
+async function startMapServer(): Promise<{ url: string; hits: string[]; close(): Promise<void> }> {
+  const { createServer } = await import('node:http');
+  const hits: string[] = [];
+  let base = '';
+  const server = createServer((req, res) => {
+    const path = req.url ?? '/';
+    hits.push(path);
+    const cors = { 'access-control-allow-origin': '*', 'cache-control': 'no-store' };
+    const sendJson = (v: unknown) => res.writeHead(200, { ...cors, 'content-type': 'application/json' }).end(JSON.stringify(v));
+    if (path === '/style.json') {
+      return sendJson({
+        version: 8,
+        sources: { streets: { type: 'vector', url: `${base}/tiles.json` } },
+        glyphs: `${base}/fonts/{fontstack}/{range}.pbf`,
+        sprite: `${base}/sprite`,
+        layers: [],
+      });
+    }
+    if (path === '/tiles.json') return sendJson({ tiles: [`${base}/t/{z}/{x}/{y}.pbf`] });
+    res.writeHead(200, { ...cors, 'content-type': 'application/octet-stream' }).end(Buffer.from(`bytes of ${path}`));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const addr = server.address();
+  base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  return { url: base, hits, close: () => new Promise((r) => server.close(() => r())) };
+}
+
+describe('the venue map offline', () => {
+  it('keeps the style and what it names from an online visit, also for requests of a map worker, and serves them offline', async () => {
+    const map = await startMapServer();
+    const { serveWebBuild } = await import('./web-build.ts');
+    const web = await serveWebBuild({ serverUrl: world.service.url, mapStyleUrl: `${map.url}/style.json` });
+    try {
+      const { context, userDataDir } = await launchProfile();
+      open.push(context);
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(`${web.url}/`);
+      await page.locator('page-intro').waitFor({ state: 'visible' });
+      const tiles = [`${map.url}/t/16/1/2.pbf`, `${map.url}/fonts/Noto%20Sans/0-255.pbf`, `${map.url}/sprite@2x.png`, `${map.url}/sprite.json`];
+      // As the map library does: the style and its TileJSON from the page, the tiles from a worker made from a blob.
+      const fetchAll = (urls: string[]) =>
+        page.evaluate(async ([style, tileJson, rest]) => {
+          const read = async (u: string) => {
+            try {
+              const r = await fetch(u);
+              return `${r.status} ${await r.text()}`.slice(0, 60);
+            } catch {
+              return 'failed';
+            }
+          };
+          const head = [await read(style as string), await read(tileJson as string)];
+          const src = `onmessage = async (e) => { const out = []; for (const u of e.data) { try { const r = await fetch(u); out.push(r.status + ' ' + (await r.text()).slice(0, 40)); } catch { out.push('failed'); } } postMessage(out); };`;
+          const w = new Worker(URL.createObjectURL(new Blob([src], { type: 'text/javascript' })));
+          const tail = await new Promise<string[]>((r) => {
+            w.onmessage = (e) => r(e.data as string[]);
+            w.postMessage(rest);
+          });
+          w.terminate();
+          return [...head, ...tail];
+        }, [`${map.url}/style.json`, `${map.url}/tiles.json`, urls] as const);
+      const online = await fetchAll(tiles);
+      expect(online.every((r) => r.startsWith('200'))).toBe(true);
+      await expect
+        .poll(() => page.evaluate(async () => (await (await caches.open('eventos-map-tiles')).keys()).map((r) => r.url)))
+        .toEqual(expect.arrayContaining([`${map.url}/style.json`, ...tiles]));
+
+      await context.setOffline(true);
+      const offlineAnswers = await fetchAll([...tiles, `${map.url}/t/16/9/9.pbf`, `${map.url}/other`]);
+      expect(offlineAnswers).toEqual([...online, 'failed', 'failed']);
+      await context.close();
+
+      // A restarted browser without network still has them.
+      const again = await launchProfile({ userDataDir, offline: true });
+      open.push(again.context);
+      const tab = again.context.pages()[0] ?? (await again.context.newPage());
+      await tab.goto(`${web.url}/`);
+      await tab.locator('page-intro').waitFor({ state: 'visible' });
+      const after = await tab.evaluate(async (u) => (await fetch(u)).status, tiles[0]);
+      expect(after).toBe(200);
+      await again.context.close();
+    } finally {
+      await web.close();
+      await map.close();
+    }
+  });
+});

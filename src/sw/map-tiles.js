@@ -12,12 +12,14 @@ export const TILE_CACHE = 'eventos-map-tiles';
 export const TILE_CACHE_BYTES = 30 * 1024 * 1024;
 const INDEX_PATH = '_map-tiles/index';
 
-/** Index: styleUrl learnt from the settings, address patterns learnt from styles, and entries url -> [bytes, lastUse]. */
+/** The style's address from the settings; undefined until they have been read. */
+let styleUrl;
+/** Index: address patterns learnt from styles, and entries url -> [bytes, lastUse]. */
 let state = null;
 let loading = null;
 let queue = Promise.resolve();
-let persistTimer = null;
-let persistWaiters = [];
+let persistRunning = null;
+let persistNext = null;
 
 const indexUrl = () => new URL(INDEX_PATH, self.registration.scope).href;
 
@@ -27,8 +29,8 @@ function serial(job) {
   return run;
 }
 
-function emptyState(styleUrl) {
-  return { styleUrl, exact: [], templates: [], entries: {}, compiled: [] };
+function emptyState() {
+  return { exact: [], templates: [], entries: {}, compiled: [] };
 }
 
 function compile(s) {
@@ -48,10 +50,14 @@ function styleUrlOf(settings) {
 }
 
 async function load() {
-  const styleUrl = styleUrlOf(await lastSettings());
+  if (styleUrl === undefined) {
+    const saved = styleUrlOf(await lastSettings());
+    // Settings that arrived from the network meanwhile are newer.
+    if (styleUrl === undefined) styleUrl = saved;
+  }
   const cache = await caches.open(TILE_CACHE);
   const res = await cache.match(indexUrl());
-  let s = emptyState(styleUrl);
+  let s = emptyState();
   if (res) {
     try {
       const saved = await res.json();
@@ -60,20 +66,37 @@ async function load() {
       if (!(e instanceof SyntaxError)) throw e;
     }
   }
-  // Entries written after the last saved index (the worker was stopped) are unaccounted: drop them.
+  // Entries stored after the last index write (the worker was stopped) are adopted as least
+  // recently used; the documents among them teach their addresses again.
   const stored = new Set();
   for (const req of await cache.keys()) {
     if (req.url === indexUrl()) continue;
-    if (s.entries[req.url]) stored.add(req.url);
-    else await cache.delete(req);
+    stored.add(req.url);
+    if (s.entries[req.url]) continue;
+    const hit = await cache.match(req);
+    s.entries[req.url] = [hit ? (await hit.clone().arrayBuffer()).byteLength : 0, 0];
   }
   for (const url of Object.keys(s.entries)) if (!stored.has(url)) delete s.entries[url];
+  compile(s);
+  const seen = new Set();
+  const docs = [styleUrl, ...s.exact];
+  while (docs.length > 0) {
+    const doc = docs.shift();
+    if (!doc || seen.has(doc) || !stored.has(doc)) continue;
+    seen.add(doc);
+    try {
+      learn(s, await (await cache.match(doc)).json(), doc);
+    } catch (e) {
+      if (!(e instanceof SyntaxError)) throw e;
+    }
+    docs.push(...s.exact);
+  }
   return compile(s);
 }
 
 /** The index, reloaded when the cache was deleted behind this worker's back. */
 async function current() {
-  if (state && !(await caches.has(TILE_CACHE))) state = emptyState(state.styleUrl);
+  if (state && !(await caches.has(TILE_CACHE))) state = emptyState();
   if (!state) {
     loading ??= load().finally(() => (loading = null));
     state = await loading;
@@ -82,8 +105,7 @@ async function current() {
 }
 
 onSettings((settings) => {
-  const styleUrl = styleUrlOf(settings);
-  if (state) state.styleUrl = styleUrl;
+  styleUrl = styleUrlOf(settings);
 });
 
 function escape(text) {
@@ -143,13 +165,13 @@ function withoutHash(url) {
 /** True for an address the map will ask for: the style, or one the style named. */
 function isMapAddress(s, url) {
   const plain = withoutHash(url);
-  if (s.styleUrl && plain === s.styleUrl) return true;
+  if (styleUrl && plain === styleUrl) return true;
   if (s.exact.includes(plain)) return true;
   return s.compiled.some((re) => re.test(plain));
 }
 
 function isDocument(s, url) {
-  return url === s.styleUrl || s.exact.includes(url);
+  return url === styleUrl || s.exact.includes(url);
 }
 
 function total(s) {
@@ -158,21 +180,25 @@ function total(s) {
   return n;
 }
 
+/**
+ * Writes the index now, or right after the write in progress: many tiles arriving together share
+ * one write, and a tile is accounted for as soon as it is stored (the browser may stop the worker
+ * at any moment).
+ */
 function persist() {
-  clearTimeout(persistTimer);
-  const done = new Promise((resolve) => persistWaiters.push(resolve));
-  // Many tiles arrive together: one index write for the lot.
-  persistTimer = setTimeout(() => {
-    const waiters = persistWaiters;
-    persistWaiters = [];
-    serial(async () => {
+  if (persistNext) return persistNext;
+  const after = persistRunning ?? Promise.resolve();
+  persistNext = after.then(() => {
+    persistNext = null;
+    persistRunning = serial(async () => {
       if (!state) return;
       const cache = await caches.open(TILE_CACHE);
       const { exact, templates, entries } = state;
       await cache.put(indexUrl(), new Response(JSON.stringify({ exact, templates, entries }), { headers: { 'Content-Type': 'application/json' } }));
-    }).finally(() => waiters.forEach((w) => w()));
-  }, 200);
-  return done;
+    }).finally(() => (persistRunning = null));
+    return persistRunning;
+  });
+  return persistNext;
 }
 
 async function keep(url, res) {

@@ -92,6 +92,12 @@ describe('the venue map tiles', () => {
     for (const url of [STYLE, ...TILES]) expect((await again.fetch(url))?.status, url).toBe(200);
     // A tile never fetched online is a network error offline, not an empty answer.
     await expect(again.fetch('https://maps.example/v/16/9/9.pbf?key=k')).rejects.toThrow(TypeError);
+
+    // The worker was stopped before it wrote its index: what is stored still serves.
+    await (await w.caches.open('eventos-map-tiles')).delete(`${SCOPE}_map-tiles/index`);
+    const third = await startFakeWorker({}, w.caches);
+    third.network = offline;
+    for (const url of [STYLE, ...TILES]) expect((await third.fetch(url))?.status, url).toBe(200);
   });
 
   it('stay within 30 MB, the least recently used leaving first', async () => {
