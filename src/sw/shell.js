@@ -1,10 +1,9 @@
 /*
  * The app's own code offline. Every file of the build is precached at install
- * under the revisions the build step wrote into this worker; a new build waits
- * until no page of the old one runs, so a page never mixes chunks of two
- * builds (the browser activates it once no window of the app is left, or
- * at once when none is open). settings.json comes from the network first, its last good copy
- * serving offline starts.
+ * under the revisions the build step wrote into this worker. A new build waits
+ * until no window of the old one is left (or takes over at once when none is
+ * open), so a page never mixes chunks of two builds. settings.json comes from
+ * the network first, its last good copy serving offline starts.
  */
 import { setCacheNameDetails } from 'workbox-core';
 import { PrecacheController, PrecacheRoute } from 'workbox-precaching';
