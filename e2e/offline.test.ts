@@ -184,12 +184,13 @@ async function servedCopy(): Promise<{ dir: string; web: StaticServer }> {
 }
 
 /** The next release: the maps page's chunk and index.html changed, the worker rebuilt over them. */
-async function publishNextRelease(dir: string): Promise<void> {
+async function publishNextRelease(dir: string, n = 2): Promise<void> {
   const chunk = readdirSync(dir).find((f) => f.startsWith('chunk-') && readFileSync(join(dir, f), 'utf8').includes('selectors:[[`page-mapas`]]'));
   if (!chunk) throw new Error('no chunk holds the maps page');
-  writeFileSync(join(dir, chunk), `${readFileSync(join(dir, chunk), 'utf8')}\nglobalThis.eventosRelease = 2;\n`);
+  writeFileSync(join(dir, chunk), `${readFileSync(join(dir, chunk), 'utf8')}\nglobalThis.eventosRelease = ${n};\n`);
   const index = join(dir, 'index.html');
-  writeFileSync(index, readFileSync(index, 'utf8').replace('<head>', '<head>\n  <meta name="eventos-release" content="2" />'));
+  const html = readFileSync(index, 'utf8').replace(/\n  <meta name="eventos-release"[^\n]*/, '');
+  writeFileSync(index, html.replace('<head>', `<head>\n  <meta name="eventos-release" content="${n}" />`));
   await bundleWorker(dir);
   await injectPrecache(dir);
 }
@@ -237,6 +238,18 @@ describe('a new release', () => {
       await page2.locator('page-home .module[data-module="mapas"]').click();
       await page2.locator('page-mapas:not(.ion-page-hidden)').waitFor();
       expect(await release(page2)).toEqual({ index: '2', chunk: '2' });
+
+      // With no window of the app open, a new release takes over as soon as it is installed.
+      await next.context.setOffline(false);
+      await page2.goto(`${web.url}/settings.json`);
+      await publishNextRelease(dir, 3);
+      await page2.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+      await expect
+        .poll(() => page2.evaluate(async () => {
+          const reg = await navigator.serviceWorker.getRegistration();
+          return reg?.installing || reg?.waiting ? 'pending' : (await (await fetch('index.html')).text()).match(/eventos-release" content="(\d)"/)?.[1];
+        }), { timeout: 30_000 })
+        .toBe('3');
       await next.context.close();
     } finally {
       await web.close();
