@@ -31,6 +31,10 @@ export interface ProfileOptions {
   userDataDir?: string;
   /** More Chromium switches, e.g. to take a facility away. */
   args?: string[];
+  /** The browser without network from its start (a restart offline). */
+  offline?: boolean;
+  /** 'block' keeps the service worker from registering. */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /** A persistent browser profile, as a person's browser would have. */
@@ -43,6 +47,8 @@ export async function launchProfile(opts: ProfileOptions = {}): Promise<{ contex
     locale: opts.locale ?? 'es-MX',
     timezoneId: opts.timezoneId ?? 'America/Mexico_City',
     viewport: { width: 400, height: 800 },
+    offline: opts.offline,
+    serviceWorkers: opts.serviceWorkers,
   });
   return { context, userDataDir };
 }

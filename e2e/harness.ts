@@ -4,6 +4,7 @@
 import { build } from 'esbuild';
 import { copyFileSync, writeFileSync } from 'node:fs';
 import { tempDir } from './temp.ts';
+import { bundleWorker, injectPrecache } from '../scripts/build-worker.ts';
 import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
@@ -15,7 +16,10 @@ export async function buildHarness(page: string): Promise<string> {
     bundle: true, format: 'esm', outdir: out, target: 'es2022', logLevel: 'warning', tsconfig: join(root, 'tsconfig.json'),
   });
   copyFileSync(join(root, 'node_modules/@sqlite.org/sqlite-wasm/dist/sqlite3.wasm'), join(out, 'sqlite3.wasm'));
-  for (const sw of ['data-sw.js', 'push-sw.js']) copyFileSync(join(root, 'src', sw), join(out, sw));
+  copyFileSync(join(root, 'src', 'push-sw.js'), join(out, 'push-sw.js'));
   writeFileSync(join(out, 'index.html'), '<!doctype html><meta charset="utf-8"><body><script type="module" src="./page.js"></script></body>');
+  // The worker as the build makes it, precaching this page's files.
+  await bundleWorker(out);
+  await injectPrecache(out);
   return out;
 }

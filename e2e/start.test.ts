@@ -108,7 +108,8 @@ describe('a store that cannot be opened', () => {
     // A database engine that does not load stands for a device whose storage refuses to open.
     const broken = await serveWebBuild({}, { '/sqlite3.wasm': { not: 'wasm' } });
     try {
-      const p = await profile();
+      // Without the service worker, which would keep the broken engine in its precache.
+      const p = await profile({ serviceWorkers: 'block' });
       await p.page.goto(`${broken.url}/`);
       const alert = p.page.getByRole('alert');
       await expect.poll(() => alert.textContent(), { timeout: 15_000 }).toContain('No se pudo abrir');

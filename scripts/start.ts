@@ -17,7 +17,7 @@ const { values } = parseArgs({
 });
 
 if (!values['no-build']) {
-  const built = spawnSync('npx', ['ng', 'build'], { stdio: 'inherit' });
+  const built = spawnSync('npm', ['run', 'build'], { stdio: 'inherit' });
   if (built.status !== 0) process.exit(built.status ?? 1);
 }
 

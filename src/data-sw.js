@@ -1,10 +1,17 @@
-importScripts('push-sw.js');
 /*
- * Serves the app's data directory (the OPFS folder "data") at the same-origin
- * prefix "_data/" under this worker's scope, so stored pictures show offline,
- * after a restart and with the organiser's server down. Every other request
- * goes to the network untouched.
+ * The one service worker of the web build (bundled into www/ by
+ * scripts/build-worker.ts, which also writes the precache list into it).
+ * This file serves the app's data directory (the OPFS folder "data") at the
+ * same-origin prefix "_data/" under the worker's scope, so stored pictures
+ * show offline, after a restart and with the organiser's server down. The
+ * app's code and settings are in sw/shell.js, the venue map's tiles in
+ * sw/map-tiles.js, the notification hand-over in push-sw.js.
  */
+import './sw/shell.js';
+import './sw/map-tiles.js';
+
+importScripts('push-sw.js');
+
 const PREFIX = '_data/';
 const ROOT = 'data';
 
@@ -13,9 +20,6 @@ const TYPES_BY_EXTENSION = {
   svg: 'image/svg+xml', bmp: 'image/bmp', ico: 'image/x-icon', avif: 'image/avif', pdf: 'application/pdf',
   json: 'application/json', txt: 'text/plain',
 };
-
-self.addEventListener('install', () => self.skipWaiting());
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 
 self.addEventListener('fetch', (event) => {
   const request = event.request;

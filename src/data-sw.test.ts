@@ -1,8 +1,6 @@
-import { readFileSync } from 'node:fs';
-import { runInNewContext } from 'node:vm';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { SCOPE, startFakeWorker, type FakeWorker } from './sw/fake-worker';
 
-const SCOPE = 'https://app.example/app/';
 
 /** The origin-private file system as the worker sees it: folders and files by name. */
 type Tree = { [name: string]: Tree | Uint8Array<ArrayBuffer> };
@@ -37,31 +35,15 @@ const opfs: Tree = {
   secret: { 'key.txt': new TextEncoder().encode('nope') },
 };
 
-type FetchHandler = (event: { request: Request; respondWith(r: Promise<Response>): void }) => void;
-let onFetch: FetchHandler;
+let worker: FakeWorker;
 
-beforeAll(() => {
-  const listeners: Record<string, FetchHandler> = {};
-  runInNewContext(readFileSync(new URL('./data-sw.js', import.meta.url), 'utf8'), {
-    self: {
-      addEventListener: (type: string, fn: FetchHandler) => (listeners[type] = fn),
-      registration: { scope: SCOPE },
-      skipWaiting: () => undefined,
-      clients: { claim: async () => undefined },
-    },
-    navigator: { storage: { getDirectory: async () => dirHandle(opfs) } },
-    // The push half of the worker is tested on its own.
-    importScripts: () => undefined,
-    URL, Response, DOMException,
-  });
-  onFetch = listeners['fetch'];
+beforeAll(async () => {
+  worker = await startFakeWorker({ navigator: { storage: { getDirectory: async () => dirHandle(opfs) } } });
 });
 
 /** What the worker does with a request: its response, or null when it lets the network answer. */
-async function fetchThrough(url: string, method = 'GET'): Promise<Response | null> {
-  let answer: Promise<Response> | null = null;
-  onFetch({ request: new Request(url, { method }), respondWith: (r) => (answer = r) });
-  return answer;
+function fetchThrough(url: string, method = 'GET'): Promise<Response | null> {
+  return worker.fetch(url, { method });
 }
 
 describe('data-sw.js', () => {

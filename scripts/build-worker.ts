@@ -1,0 +1,60 @@
+// Second half of `npm run build`, after Angular has written www/: draws the install icons, bundles
+// the service worker (src/data-sw.js with Workbox and its own modules) and writes into it the
+// list of every file of the build with a hash of its content, which the worker precaches.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { build } from 'esbuild';
+import workboxBuild from 'workbox-build';
+import { APP_ICONS, drawIcon } from './web-icons.ts';
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+/** Files the worker must not precache: itself, what it imports, and the settings (network first). */
+export const NOT_PRECACHED = ['data-sw.js', 'push-sw.js', 'settings.json'];
+
+export async function writeIcons(www: string): Promise<void> {
+  for (const icon of APP_ICONS) {
+    const file = join(www, icon.file);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, drawIcon(icon));
+  }
+}
+
+export async function bundleWorker(www: string): Promise<void> {
+  await build({
+    entryPoints: [join(ROOT, 'src', 'data-sw.js')],
+    outfile: join(www, 'data-sw.js'),
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    minify: true,
+    legalComments: 'none',
+    // Workbox's development logging is left out of the build.
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'warning',
+  });
+}
+
+/** Writes the precache list into www/data-sw.js; returns how many files and bytes it names. */
+export async function injectPrecache(www: string): Promise<{ count: number; size: number }> {
+  const sw = join(www, 'data-sw.js');
+  const { count, size, warnings } = await workboxBuild.injectManifest({
+    swSrc: sw,
+    swDest: sw,
+    globDirectory: www,
+    globPatterns: ['**/*'],
+    globIgnores: NOT_PRECACHED,
+    // The database engine's wasm is large and must be there offline all the same.
+    maximumFileSizeToCacheInBytes: 50 * 1024 * 1024,
+  });
+  if (warnings.length > 0) throw new Error(`precache list: ${warnings.join('; ')}`);
+  return { count, size };
+}
+
+if (import.meta.main) {
+  const www = join(ROOT, 'www');
+  await writeIcons(www);
+  await bundleWorker(www);
+  const { count, size } = await injectPrecache(www);
+  console.log(`service worker: ${count} files precached (${(size / 1024 / 1024).toFixed(1)} MB)`);
+}
