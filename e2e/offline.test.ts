@@ -47,7 +47,54 @@ const DATA_PAGES: { name: string; open(page: Page): Promise<void>; check(page: P
       await logosShown(page);
     },
   },
+  {
+    name: 'programas',
+    open: (page) => openModule(page, 'programas'),
+    check: async (page) => {
+      await expect.poll(() => shownPage(page, 'page-programas').locator('agenda-row').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    },
+  },
+  {
+    name: 'conferencistas',
+    open: (page) => openModule(page, 'conferencistas'),
+    check: (page) => picturesShown(shownPage(page, 'page-conferencistas').locator('img.photo')),
+  },
+  {
+    name: 'hospedaje-hotel',
+    open: (page) => openModule(page, 'sede'),
+    check: async (page) => {
+      const venue = shownPage(page, 'page-hospedaje-hotel');
+      await expect.poll(() => venue.locator('.venue-name').textContent(), { timeout: 15_000 }).not.toBe('');
+      await expect.poll(() => venue.locator('[data-map-state]').getAttribute('data-map-state'), { timeout: 30_000 }).toMatch(/^(fallback|static|styled)$/);
+    },
+  },
+  {
+    name: 'mapas',
+    open: (page) => openModule(page, 'mapas'),
+    check: (page) => picturesShown(shownPage(page, 'page-mapas').locator('img.imagen')),
+  },
+  {
+    name: 'patrocinadores',
+    open: (page) => openModule(page, 'patrocinadores'),
+    check: (page) => picturesShown(shownPage(page, 'page-patrocinadores').locator('.sponsor img')),
+  },
 ];
+
+const shownPage = (page: Page, selector: string) => page.locator(`${selector}:not(.ion-page-hidden)`);
+
+/** Opens a home module's page; the check of the previous page has left home showing. */
+async function openModule(page: Page, key: string): Promise<void> {
+  await shownPage(page, 'page-home').waitFor();
+  await page.locator(`page-home .module[data-module="${key}"]`).click();
+}
+
+/** Every picture of `imgs` has loaded from the device's copy; then back to home. */
+async function picturesShown(imgs: ReturnType<Page['locator']>): Promise<void> {
+  await expect.poll(() => imgs.count(), { timeout: 15_000 }).toBeGreaterThan(0);
+  await expect
+    .poll(() => imgs.evaluateAll((els) => els.map((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)), { timeout: 15_000 })
+    .not.toContain(false);
+}
 
 async function everyDataPage(page: Page): Promise<void> {
   for (const p of DATA_PAGES) {
@@ -55,6 +102,10 @@ async function everyDataPage(page: Page): Promise<void> {
     await p.check(page).catch((e: unknown) => {
       throw new Error(`offline, page ${p.name}: ${String(e)}`);
     });
+    if (p.name !== 'home') {
+      await shownPage(page, `page-${p.name}`).locator('ion-back-button').click();
+      await shownPage(page, 'page-home').waitFor();
+    }
   }
 }
 
@@ -107,16 +158,12 @@ describe('offline', () => {
     await again.context.close();
   });
 
-  it('after erase data no event data or pictures remain in any cache, and the app starts offline on the sign-in page', async (ctx) => {
+  it('after erase data no event data or pictures remain in any cache, and the app starts offline on the sign-in page', async () => {
     const { context, page, userDataDir } = await world.signedIn();
     await page.locator('page-home .module[data-module="informacion"]').click();
     await page.locator('page-home ion-menu ion-item', { hasText: 'Acerca de' }).click();
-    const trash = page.locator('page-amenidades ion-button[aria-label]', { has: page.locator('ion-icon[name*="trash"]') });
+    const trash = page.locator('page-amenidades:not(.ion-page-hidden) ion-button.trash');
     await page.locator('page-amenidades').waitFor({ state: 'visible' });
-    if ((await trash.count()) === 0) {
-      // The erase-data command is not built yet.
-      ctx.skip();
-    }
     await trash.click();
     await page.locator('ion-alert button', { hasText: 'Ok' }).click();
     await page.locator('page-intro').waitFor({ state: 'visible' });
