@@ -209,7 +209,8 @@ describe('event information for a signed-in attendee', () => {
     expect(await details.locator('rich-text [style]').count()).toBe(0);
     await details.locator('ion-button.contacto').click();
     await details.locator('ion-button.mas').click();
-    expect(await opened()).toEqual([`mailto:${SPONSORS[0].contacto}`, SPONSORS[0].link_web]);
+    // The opener hands out the address as parsed (a bare host gains its "/").
+    expect(await opened()).toEqual([`mailto:${SPONSORS[0].contacto}`, new URL(SPONSORS[0].link_web).href]);
     await details.locator('#js-link').click();
     expect(await opened()).toEqual([]);
     await expectAccessible('page-patrocinadores-detalles');
@@ -219,7 +220,7 @@ describe('event information for a signed-in attendee', () => {
     await shown('page-patrocinadores').locator('button.sponsor').nth(1).click();
     await expect.poll(() => shown('page-patrocinadores-detalles').locator('ion-card-title').textContent()).toBe(SPONSORS[1].nombre);
     await shown('page-patrocinadores-detalles').locator('ion-button.mas').click();
-    expect(await opened()).toEqual([`http://${SPONSORS[1].link_web}`]);
+    expect(await opened()).toEqual([new URL(`http://${SPONSORS[1].link_web}`).href]);
     await backTo('page-patrocinadores', 'page-patrocinadores-detalles');
     await backTo('page-home', 'page-patrocinadores');
     expect(await xssRan()).toEqual([]);
@@ -347,7 +348,7 @@ describe('event information for a signed-in attendee', () => {
     await backTo('page-home', 'page-ayuda');
   });
 
-  it('draws the venue on the configured style, and with the service stopped and the browser offline on the plain one', async () => {
+  it('draws the venue on the configured style, offline from what the online visit kept, and on the plain one when nothing was kept', async () => {
     await moduleButton('sede').click();
     const sede = shown('page-hospedaje-hotel');
     await expect.poll(() => sede.locator('.venue-map').getAttribute('data-map-state'), { timeout: 30_000 }).toBe('styled');
@@ -367,6 +368,12 @@ describe('event information for a signed-in attendee', () => {
     await world.service.close();
     serviceStopped = true;
     await context.setOffline(true);
+    // The worker kept the style and tiles of the online visit: the streets show offline.
+    await moduleButton('sede').click();
+    await expect.poll(() => sede.locator('.venue-map').getAttribute('data-map-state'), { timeout: 30_000 }).toBe('styled');
+    await backTo('page-home', 'page-hospedaje-hotel');
+    // With nothing kept (a first visit offline), the plain built-in style.
+    expect(await page.evaluate(() => caches.delete('eventos-map-tiles'))).toBe(true);
     await moduleButton('sede').click();
     await expect.poll(() => sede.locator('.venue-map').getAttribute('data-map-state'), { timeout: 30_000 }).toBe('fallback');
     await expect(sede.locator('.venue-marker').isVisible()).resolves.toBe(true);
@@ -427,7 +434,9 @@ describe('event information for a signed-in attendee', () => {
       await walk(await navigator.storage.getDirectory(), '');
       return { caches: await caches.keys(), localStorage: Object.keys(localStorage), files };
     });
-    expect(left.caches).toEqual(['eventos-code-test']);
+    // Only the app's own code is kept (the precache, its settings copy, and a code cache this test planted).
+    expect(left.caches.every((name) => name.startsWith('eventos-code'))).toBe(true);
+    expect(left.caches).toContain('eventos-code-test');
     expect(left.localStorage).toEqual([]);
     // What remains in the private files: the database engine's pool and the four empty image folders.
     expect(left.files.filter((f) => f === '.eventos-pool/' || !f.startsWith('.eventos-pool/')).sort()).toEqual(['.eventos-pool/', 'data/', 'data/banner/', 'data/logo/', 'data/mapas/', 'data/userfiles/']);
