@@ -20,7 +20,7 @@ afterAll(async () => {
 
 const shown = (page: Page, selector: string) => page.locator(`${selector}:not(.ion-page-hidden)`);
 const agenda = (page: Page) => shown(page, 'page-programas');
-const row = (page: Page, name: string) => agenda(page).locator('agenda-row').filter({ hasText: name });
+const row = (page: Page, name: string) => agenda(page).locator('agenda-row').filter({ has: page.locator('.name', { hasText: name }) });
 const pad = (n: number) => String(n).padStart(2, '0');
 const utc = (d: Date) =>
   `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
@@ -99,10 +99,16 @@ describe('my agenda', () => {
     await page.clock.fastForward(6 * MIN);
     await expect.poll(() => reminderTitles(page)).toEqual(['Charla Alfa']);
 
-    // The details page exports the one activity under the same UID.
-    await row(page, 'Charla Alfa').locator('.name').click();
+    expect(await page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.data)))
+      .toEqual([{ kind: 'eventos-reminder', activity: alfa }]);
+
+    // The worker hands a tap on the reminder to the page, which opens the activity; it exports that one under the same UID.
+    await page.evaluate(
+      (id) => navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data: { type: 'eventos-reminder-tap', activity: id } })),
+      alfa,
+    );
     const details = shown(page, 'page-programas-detalles');
-    await details.locator('.export-one').waitFor();
+    await expect.poll(() => details.locator('.activity-name').textContent()).toBe('Charla Alfa');
     const one = await download(page, () => details.locator('.export-one').click());
     expect(one.name).toBe('charla-alfa.ics');
     expect(one.events.map((e) => e.uid)).toEqual([first.events[0].uid]);
