@@ -92,7 +92,7 @@ export class MyAgenda {
     this.clashes.set(await MyClashes(this.sql));
     if (announce && news.length > 0) {
       const lines = news.map((n) => `${this.shared.getTranslation(CAMBIO_TEXT[n.cambio])}: ${plainText(n.nombre)}`);
-      void this.notices.toast(lines.join('\n'));
+      void this.notices.toast(lines.join(' · '));
     }
     const minutes = this.minutes();
     const now = Date.now();
