@@ -126,6 +126,14 @@ describe('my agenda', () => {
     expect(await agenda(page).locator('.cancelled .notice').textContent()).toBe('Cancelada');
     // Beta is gone, so Alfa clashes with nothing.
     await expect.poll(() => row(page, 'Charla Alfa').locator('.clash').count()).toBe(0);
+
+    // Moved Alfa reminds again 5 minutes before its new start; cancelled Beta never does.
+    await page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).forEach((n) => n.close()));
+    await expect.poll(() => reminderTitles(page)).toEqual([]);
+    await page.clock.fastForward(6 * MIN);
+    await expect.poll(() => reminderTitles(page)).toEqual(['Charla Alfa']);
+    await page.clock.fastForward(30 * MIN);
+    expect(await reminderTitles(page)).toEqual(['Charla Alfa']);
     expect(await axeProblems(page, 'page-programas')).toEqual([]);
     await context.close();
   });
