@@ -11,8 +11,26 @@ const PUSH_TAP_MESSAGE = 'eventos-push-tap';
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  event.waitUntil(handOver(event.notification.data));
+  const data = event.notification.data;
+  if (data && data.kind === 'eventos-reminder') event.waitUntil(openReminder(data.activity));
+  else event.waitUntil(handOver(data));
 });
+
+/*
+ * A reminder comes from timers in the open page, so an app window is there
+ * unless it was closed since; it is focused and told which activity to open.
+ */
+async function openReminder(activity) {
+  const scope = new URL(self.registration.scope);
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const app = windows.find((c) => isAppWindow(c, scope));
+  if (!app) {
+    await self.clients.openWindow(scope.href);
+    return;
+  }
+  await app.focus();
+  app.postMessage({ type: 'eventos-reminder-tap', activity: Number(activity) });
+}
 
 /** A window of the app itself: the scope's start page, not some other page of the origin. */
 function isAppWindow(client, scope) {

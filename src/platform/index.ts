@@ -43,6 +43,12 @@ import { QR_DRAWER, QrcodeDrawer } from './qr/qr';
 import { IN_APP_BROWSER } from './browser/browser';
 import { WebInAppBrowser } from './browser/web-browser';
 import { NativeInAppBrowser } from './browser/native-browser';
+import { REMINDERS } from './reminders/reminders';
+import { WebReminders } from './reminders/web-reminders';
+import { NativeReminders } from './reminders/native-reminders';
+import { FILE_DELIVERY } from './file-delivery/file-delivery';
+import { WebFileDelivery } from './file-delivery/web-file-delivery';
+import { NativeFileDelivery } from './file-delivery/native-file-delivery';
 import { APP_SETTINGS } from '../app/settings';
 import { SharedProvider } from '../app/shared-provider';
 
@@ -63,6 +69,8 @@ export function providePlatform(): EnvironmentProviders {
         { provide: CAMERA, useFactory: () => new NativeCamera() },
         { provide: SCANNER, useFactory: () => new NativeScanner() },
         { provide: IN_APP_BROWSER, useFactory: () => new NativeInAppBrowser() },
+        { provide: REMINDERS, useFactory: () => new NativeReminders() },
+        { provide: FILE_DELIVERY, useFactory: () => new NativeFileDelivery() },
       ]
     : [
         { provide: SQL_DRIVER, useFactory: () => new WebSqlDriver() },
@@ -77,6 +85,8 @@ export function providePlatform(): EnvironmentProviders {
         { provide: CAMERA, useFactory: () => webTexts((t) => new WebCamera(t)) },
         { provide: SCANNER, useFactory: () => webTexts((t) => new WebScanner(t)) },
         { provide: IN_APP_BROWSER, useFactory: () => new WebInAppBrowser() },
+        { provide: REMINDERS, useFactory: () => new WebReminders() },
+        { provide: FILE_DELIVERY, useFactory: () => new WebFileDelivery() },
       ];
   // The phones' web views run WebGL2 and the same viewer, so map and photo viewer are shared (see docs/architecture.md).
   providers.push(

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { Subject } from 'rxjs';
 import { APP_SETTINGS } from '../app/settings';
 import { SharedProvider } from '../app/shared-provider';
 import { HTTP, type HttpRequest } from '../platform/http/http';
@@ -33,6 +34,8 @@ export class UserProvider {
   private readonly sql = inject(SqlProvider);
   private readonly images = inject(ImageProvider);
   private readonly shared = inject(SharedProvider);
+  /** Raised after a refresh or a deletion of activities has been written. */
+  readonly programasChanged = new Subject<void>();
 
   /** Time-out of one request. */
   requestTimeoutMs = 30_000;
@@ -138,8 +141,9 @@ export class UserProvider {
   updateMapa(ids: unknown): Promise<void> {
     return this.quietly('updateMapa', updates.updateMapa(this.context(), this.userGUID, ids));
   }
-  updatePrograma(ids: unknown): Promise<void> {
-    return this.quietly('updatePrograma', updates.updatePrograma(this.context(), this.userGUID, ids));
+  async updatePrograma(ids: unknown): Promise<void> {
+    await this.quietly('updatePrograma', updates.updatePrograma(this.context(), this.userGUID, ids));
+    this.programasChanged.next();
   }
   async updateEvento(guid: string): Promise<boolean> {
     addSecret(guid);
@@ -149,8 +153,10 @@ export class UserProvider {
   updateMessage<T extends MessageNotification>(notification: T): Promise<T> {
     return updates.updateMessage(this.context(), this.userGUID, notification);
   }
-  deleteActivity(ids: unknown): Promise<boolean> {
-    return updates.deleteRows(this.context(), 'programas', ids);
+  async deleteActivity(ids: unknown): Promise<boolean> {
+    const deleted = await updates.deleteRows(this.context(), 'programas', ids);
+    if (deleted) this.programasChanged.next();
+    return deleted;
   }
   deleteMap(ids: unknown): Promise<boolean> {
     return updates.deleteRows(this.context(), 'mapas', ids);

@@ -10,6 +10,7 @@ import { BackAction, OVER_MENU_BACK_PRIORITY } from '../../shared/back-button';
 import { DeviceStorage } from '../../shared/device-storage';
 import { LoadingCover } from '../../shared/loading-cover';
 import { Notices } from '../../shared/notices';
+import { MyAgenda } from '../programas/my-agenda';
 import { RichText } from '../../shared/rich-text';
 
 addIcons({ trash });
@@ -55,6 +56,7 @@ export class AmenidadesPage {
   private readonly notices = inject(Notices);
   private readonly lifecycle = inject(LIFECYCLE);
   private readonly storage = inject(DeviceStorage);
+  private readonly mine = inject(MyAgenda);
   /** The home page's side menu stays open under this page; the key must go back, not close it. */
   private readonly back = new BackAction(() => void this.nav.pop(), OVER_MENU_BACK_PRIORITY);
 
@@ -105,6 +107,7 @@ export class AmenidadesPage {
       buttons: [{ text: 'No', role: 'cancel' }, { text: 'Ok', role: 'confirm' }],
     });
     if (role !== 'confirm') return;
+    await this.mine.forget(); // reminders outlive the store on phones
     await this.sql.dropDB();
     // Beyond the store the web view keeps caches, private files and localStorage (the push registration id).
     await this.storage.eraseAll();

@@ -5,7 +5,7 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { addCircle, chevronForward, location, removeCircle } from 'ionicons/icons';
+import { addCircle, calendar, chevronForward, location, removeCircle } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { SharedProvider } from '../../app/shared-provider';
 import { ImageProvider } from '../../providers/image-provider';
@@ -16,12 +16,13 @@ import { LoadingCover } from '../../shared/loading-cover';
 import { Notices } from '../../shared/notices';
 import { RichText } from '../../shared/rich-text';
 import { TabNav } from '../../shared/tab-nav';
+import { MyAgenda } from '../programas/my-agenda';
 import { ProgramasSaveAct } from '../programas/programas-data';
 import {
   ProgramasGet, ProgramasGetComentarios, capitalise, speakersOf, type ActivityDetails, type CommentEntry, type Speaker,
 } from './programas-detalles-data';
 
-addIcons({ addCircle, removeCircle, chevronForward, location });
+addIcons({ addCircle, removeCircle, chevronForward, location, calendar });
 
 const PAGE = 'ProgramasDetallesPage';
 const COVER_DELAY_MS = 500;
@@ -48,6 +49,7 @@ export class ProgramasDetallesPage {
   private readonly notices = inject(Notices);
   private readonly tabNav = inject(TabNav);
   private readonly content = viewChild(IonContent);
+  private readonly mine = inject(MyAgenda);
 
   readonly pid = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
   readonly item = signal<ActivityDetails | null>(null);
@@ -106,6 +108,7 @@ export class ProgramasDetallesPage {
       return; // logged by the store
     }
     if (!item || this.destroyed) return;
+    this.mine.seen(item.id);
     this.item.set(item);
     speakersOf(this.sql, this.images, item.conferencista).then(
       (list) => this.conf.set(list),
@@ -133,8 +136,19 @@ export class ProgramasDetallesPage {
       return;
     }
     if (result === null) return;
+    void this.mine.sync(false);
     this.shared.setNotifyUpdate({ id: null, aid: id, page: PAGE });
     this.item.update((it) => it && { ...it, miact: result === 0 ? 1 : 0 });
+  }
+
+  /** The activity as a calendar file. */
+  async exportCalendar(id: number): Promise<void> {
+    try {
+      await this.mine.exportOne(id);
+    } catch (e) {
+      console.error(`Calendar export failed: ${String(e)}`);
+      void this.notices.toast(this.shared.getTranslation('No se pudo exportar el calendario'));
+    }
   }
 
   /** The comment box's guard: one alert at a time while commenting is not possible. */

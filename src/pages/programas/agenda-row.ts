@@ -1,9 +1,11 @@
-import { Component, computed, effect, input, output } from '@angular/core';
+import { Component, computed, effect, inject, input, output } from '@angular/core';
 import { IonButton, IonIcon } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, chatbubbles, location, remove } from 'ionicons/icons';
 import { RichText } from '../../shared/rich-text';
+import { CAMBIO_TEXT, plainText } from './my-agenda-data';
+import { MyAgenda } from './my-agenda';
 import type { ActivityRow, AgendaMode } from './programas-data';
 
 addIcons({ add, chatbubbles, location, remove });
@@ -31,6 +33,16 @@ export const STATUS_LABEL: Record<string, string> = { past: 'CONCLUIDO', present
           <span class="status" [class]="'status status-' + r.estado">{{ s | translate }}</span>
         }
       </div>
+      @if (notices().length > 0 || clashNames()) {
+        <div class="notices">
+          @for (n of notices(); track n) {
+            <span class="notice changed">{{ n | translate }}</span>
+          }
+          @if (clashNames(); as names) {
+            <span class="notice clash">{{ 'Se cruza con' | translate }}: {{ names }}</span>
+          }
+        </div>
+      }
       <button type="button" class="name" (click)="$event.stopPropagation(); opened.emit(r.id)">
         <rich-text [html]="r.nombre" styles="drop" />
       </button>
@@ -64,6 +76,10 @@ export const STATUS_LABEL: Record<string, string> = { past: 'CONCLUIDO', present
     .line1 { display: flex; align-items: center; gap: 6px; font-size: 14px; color: #333; }
     .status { margin-left: auto; font-size: 12px; font-weight: bold; padding: 2px 6px; border-radius: 3px; color: #595959; }
     .status-present { color: #fff; background: #c62828; }
+    .notices { display: flex; gap: 6px; margin-top: 3px; font-size: 12px; font-weight: bold; white-space: nowrap; overflow: hidden; }
+    .notice { padding: 1px 5px; border-radius: 3px; overflow: hidden; text-overflow: ellipsis; }
+    .changed { color: #7a4a00; background: #fff3cd; flex-shrink: 0; }
+    .clash { color: #8a1c1c; background: #fde8e8; min-width: 0; }
     .name { all: unset; display: block; cursor: pointer; font-weight: bold; margin: 4px 0 2px;
       max-height: 3.9em; line-height: 1.3em; overflow: hidden; }
     .name:focus-visible { outline: 2px solid #3880ff; }
@@ -81,7 +97,18 @@ export class AgendaRow {
   readonly toggled = output<number>();
   readonly mapped = output<string>();
 
+  private readonly mine = inject(MyAgenda);
+
   protected readonly status = computed(() => STATUS_LABEL[this.row().estado] ?? '');
+  /** The organiser's changes to this marked activity, as texts. */
+  protected readonly notices = computed(() =>
+    this.row().miact === 1 ? (this.mine.changes()[this.row().id] ?? []).map((c) => CAMBIO_TEXT[c]) : [],
+  );
+  /** In "Mi Programa", the names of the marked activities this one overlaps. */
+  protected readonly clashNames = computed(() => {
+    if (this.mode() !== 1 || this.row().miact !== 1) return '';
+    return (this.mine.clashes().get(this.row().id) ?? []).map((c) => plainText(c.nombre)).join(', ');
+  });
 
   constructor() {
     effect(() => this.row().loadNames());

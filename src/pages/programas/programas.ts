@@ -3,7 +3,8 @@ import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } 
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { chevronBack, chevronForward } from 'ionicons/icons';
+import { calendar, chevronBack, chevronForward } from 'ionicons/icons';
+import { RichText } from '../../shared/rich-text';
 import dayjs from 'dayjs';
 import { SharedProvider, type ChangesUpdate } from '../../app/shared-provider';
 import { SqlProvider } from '../../providers/sql-provider';
@@ -11,15 +12,18 @@ import { LIFECYCLE } from '../../platform/lifecycle/lifecycle';
 import { LoadingCover } from '../../shared/loading-cover';
 import { TabNav } from '../../shared/tab-nav';
 import { AgendaRow } from './agenda-row';
+import { MyAgenda, REMINDER_CHOICES } from './my-agenda';
+import { UserProvider } from '../../providers/user-provider';
+import { Notices } from '../../shared/notices';
 import {
   ProgramasAll, ProgramasExtent, ProgramasSaveAct, boundsFor, dayKey, type Extent, storedInstant, type ActivityRow, type AgendaContext, type AgendaMode,
   type Bounds,
 } from './programas-data';
 
-addIcons({ chevronBack, chevronForward });
+addIcons({ calendar, chevronBack, chevronForward });
 
 /** Every row has the same height, so the list can draw only what is on screen. */
-export const ROW_HEIGHT = 172;
+export const ROW_HEIGHT = 194;
 const SCROLL_DELAY_MS = 200;
 const SCROLL_ANIMATION_MS = 400;
 const COVER_DELAY_MS = 500;
@@ -30,7 +34,7 @@ const DETAILS_PAGE = 'ProgramasDetallesPage';
   selector: 'page-programas',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonIcon, TranslatePipe, LoadingCover,
-    AgendaRow, CdkVirtualScrollViewport, CdkFixedSizeVirtualScroll, CdkVirtualForOf,
+    AgendaRow, RichText, CdkVirtualScrollViewport, CdkFixedSizeVirtualScroll, CdkVirtualForOf,
   ],
   templateUrl: './programas.html',
   styleUrl: './programas.scss',
@@ -41,6 +45,10 @@ export class ProgramasPage {
   private readonly lifecycle = inject(LIFECYCLE);
   private readonly tabNav = inject(TabNav);
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
+  protected readonly mine = inject(MyAgenda);
+  private readonly user = inject(UserProvider);
+  private readonly notices = inject(Notices);
+  protected readonly reminderChoices = REMINDER_CHOICES;
 
   protected readonly rowHeight = ROW_HEIGHT;
   readonly actCheck = signal<AgendaMode>(0);
@@ -76,6 +84,8 @@ export class ProgramasPage {
           this.userType.set(record['tipo'] ?? '');
         }),
         this.shared.changesUpdate.subscribe((change) => this.onChange(change)),
+        // A refresh may have moved or removed rows on screen.
+        this.user.programasChanged.subscribe(() => void this.reloadShown()),
       ];
       destroyRef.onDestroy(() => subs.forEach((s) => s.unsubscribe()));
       void this.firstLoad();
@@ -111,6 +121,40 @@ export class ProgramasPage {
     const extent = ProgramasExtent(this.ctx, mode);
     const list = await this.query(new Date(), mode, true);
     if (list !== undefined && !this.destroyed) await this.programas(list, extent);
+  }
+
+  private async reloadShown(): Promise<void> {
+    if (!this.ready() || this.destroyed) return;
+    const mode = this.actCheck();
+    const extent = ProgramasExtent(this.ctx, mode);
+    const list = await this.query(this.dateN, mode, true);
+    if (list !== undefined && !this.destroyed && mode === this.actCheck()) await this.programas(list, extent);
+  }
+
+  /** The reminder choice of "Mi Programa". */
+  protected reminderChanged(value: string): void {
+    this.mine.setMinutes(Number(value));
+  }
+
+  protected reminderLabel(m: number): string {
+    return m === 0 ? 'Sin recordatorio' : `${m} ${this.shared.getTranslation('minutos antes')}`;
+  }
+
+  async exportCalendar(): Promise<void> {
+    let done: boolean;
+    try {
+      done = await this.mine.exportMine();
+    } catch (e) {
+      console.error(`Calendar export failed: ${String(e)}`);
+      void this.notices.toast(this.shared.getTranslation('No se pudo exportar el calendario'));
+      return;
+    }
+    if (!done) void this.notices.toast(this.shared.getTranslation('No hay actividades en Mi Programa'));
+  }
+
+  /** A cancelled activity put aside by the attendee. */
+  protected dismissCancelled(id: number): void {
+    this.mine.seen(id);
   }
 
   goBack(): void {
@@ -213,7 +257,9 @@ export class ProgramasPage {
     } catch {
       return; // logged by the store
     }
-    if (result === null || this.destroyed) return;
+    if (result === null) return;
+    void this.mine.sync(false);
+    if (this.destroyed) return;
     const list = this.itemsList() ?? [];
     const row = list.find((r) => r.id === id);
     if (!row) return;
@@ -253,6 +299,7 @@ export class ProgramasPage {
   }
 
   goPrograma(id: number): void {
+    this.mine.seen(id);
     void this.tabNav.push('programas-detalles', id);
   }
 

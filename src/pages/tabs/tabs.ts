@@ -7,6 +7,7 @@ import { PushProvider } from '../../providers/push-provider';
 import { LIFECYCLE } from '../../platform/lifecycle/lifecycle';
 import { AppEvents } from '../../shared/app-events';
 import { TAB_NAMES } from '../../shared/tab-nav';
+import { MyAgenda } from '../programas/my-agenda';
 import { TAB_FRAME, type TabFrame } from './tab-frame';
 
 /**
@@ -68,6 +69,7 @@ export class TabsPage implements TabFrame {
   private readonly lifecycle = inject(LIFECYCLE);
   private readonly events = inject(AppEvents);
   private readonly tabs = viewChild.required(IonTabs);
+  private readonly myAgenda = inject(MyAgenda);
 
   /** Unread messages: a positive number, or the empty text when none (no badge, never a zero). */
   protected readonly badge = signal<number | string>('');
@@ -82,6 +84,7 @@ export class TabsPage implements TabFrame {
     const destroyRef = inject(DestroyRef);
     void this.lifecycle.ready().then(() => {
       if (destroyRef.destroyed) return;
+      this.myAgenda.start();
       const badges = this.push.badge_counter.subscribe((n) => this.badge.set(n ? n : ''));
       const users = this.shared.userID.subscribe((record) => {
         if (record) this.userType.set(record['tipo'] ?? '');
