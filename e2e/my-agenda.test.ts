@@ -127,12 +127,16 @@ describe('my agenda', () => {
     // Beta is gone, so Alfa clashes with nothing.
     await expect.poll(() => row(page, 'Charla Alfa').locator('.clash').count()).toBe(0);
 
-    // Moved Alfa reminds again 5 minutes before its new start; cancelled Beta never does.
+    // Moved Alfa reminds again 5 minutes before its new start; cancelled Beta never does. Alfa moves
+    // once more, to 10:50, so its reminder (10:45) comes after the one Beta had (10:40): once Alfa's
+    // has shown, Beta's would have shown before it.
+    const before = await row(page, 'Charla Alfa').locator('.times').textContent();
+    await organiser('edit', { kind: 'programa', id: alfa, fields: { fechai: at(50), fechae: at(110) }, notify: true });
+    await expect.poll(() => row(page, 'Charla Alfa').locator('.times').textContent(), { timeout: 15_000 }).not.toBe(before);
     await page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).forEach((n) => n.close()));
     await expect.poll(() => reminderTitles(page)).toEqual([]);
-    await page.clock.fastForward(6 * MIN);
-    await expect.poll(() => reminderTitles(page)).toEqual(['Charla Alfa']);
-    await page.clock.fastForward(30 * MIN);
+    await page.clock.fastForward(36 * MIN);
+    await expect.poll(() => reminderTitles(page)).toContain('Charla Alfa');
     expect(await reminderTitles(page)).toEqual(['Charla Alfa']);
     expect(await axeProblems(page, 'page-programas')).toEqual([]);
     await context.close();
