@@ -1,9 +1,12 @@
-import type { Map as MapLibreMap, StyleSpecification } from 'maplibre-gl';
+import type { Map as MapLibreMap, MapOptions } from 'maplibre-gl';
+
+/** A style given as an object (MapLibre also takes a style's address). */
+type MapStyle = Exclude<MapOptions['style'], string | undefined>;
 import type { MapCamera, MapMarker, MapState, MapViewHandle, MapViewPort } from './map-view';
 import { markerElement, staticArea, installMapStyles } from './map-marker';
 
 /** A style that needs nothing from the network: a plain area under the marker. */
-export const FALLBACK_STYLE: StyleSpecification = {
+export const FALLBACK_STYLE: MapStyle = {
   version: 8,
   name: 'Eventos sin conexión',
   sources: {},
