@@ -432,3 +432,26 @@ describe('a staff member and an English device', () => {
     expect(await rows(en.page).locator('ion-button.mark').first().textContent()).toContain('My Agenda');
   });
 });
+
+describe('a day read ahead', () => {
+  it('is read again when it shows: a room renamed while the agenda was open shows its new name', async () => {
+    const { context, page } = await world.signedIn(undefined, { timezoneId: TZ });
+    await openModule(page, 'programas', 'page-programas');
+    await settled(page);
+    // The next day, with a room, then back: that day is now kept as it was shown.
+    await step(page, '.day-fwd');
+    const withRoom = rows(page).filter({ has: page.locator('ion-button.map') }).first();
+    const activity = Number(await withRoom.locator('.agenda-row').getAttribute('data-activity'));
+    const map = world.service.db.prepare('SELECT ubicacion FROM programas WHERE id = ?').get(activity) as { ubicacion: string };
+    await step(page, '.day-back');
+
+    // The organiser renames the room; the app takes the map in, and nothing tells the agenda.
+    const taken = page.waitForResponse((r) => /(^|&)action=getMapa(&|$)/.test(r.request().postData() ?? ''));
+    await organiser(world, 'edit', { kind: 'mapa', id: Number(map.ubicacion), fields: { nombre: 'Sala Renombrada' }, notify: true });
+    await taken;
+    await step(page, '.day-fwd');
+    const row = rows(page).filter({ has: page.locator(`[data-activity="${activity}"]`) });
+    await expect.poll(() => row.locator('ion-button.map').textContent().then((t) => t?.trim())).toBe('Sala Renombrada');
+    await context.close();
+  });
+});

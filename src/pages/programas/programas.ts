@@ -29,6 +29,8 @@ const SCROLL_ANIMATION_MS = 400;
 const COVER_DELAY_MS = 500;
 const DETAILS_PAGE = 'ProgramasDetallesPage';
 
+const aheadKey = (day: Date, mode: AgendaMode) => `${mode} ${dayKey(day)}`;
+
 /** The agenda, one local day at a time, and the personal agenda built from its marks. */
 @Component({
   selector: 'page-programas',
@@ -70,6 +72,14 @@ export class ProgramasPage {
   protected readonly dayLabel = computed(() => `${this.dia()} ${this.diaNum()} ${this.mes()} `.toUpperCase());
 
   private destroyed = false;
+  /**
+   * The neighbouring days of the day shown, read ahead so that a step draws at once. A step still
+   * reads its day again and shows that, so a change the copy missed is corrected a moment later.
+   */
+  private readonly ahead = new Map<string, Promise<ActivityRow[] | null | undefined>>();
+  /** The first and last start of each mode, kept until something changes the marks or the rows. */
+  private readonly extents = new Map<AgendaMode, Promise<Extent>>();
+  private steps = 0;
 
   constructor() {
     this.setLabel(this.dateN);
@@ -83,9 +93,15 @@ export class ProgramasPage {
           this.userID = record['uid'];
           this.userType.set(record['tipo'] ?? '');
         }),
-        this.shared.changesUpdate.subscribe((change) => this.onChange(change)),
+        this.shared.changesUpdate.subscribe((change) => {
+          this.forgetAhead();
+          this.onChange(change);
+        }),
         // A refresh may have moved or removed rows on screen.
-        this.user.programasChanged.subscribe(() => void this.reloadShown()),
+        this.user.programasChanged.subscribe(() => {
+          this.forgetAhead();
+          void this.reloadShown();
+        }),
       ];
       destroyRef.onDestroy(() => subs.forEach((s) => s.unsubscribe()));
       void this.firstLoad();
@@ -98,10 +114,11 @@ export class ProgramasPage {
 
   private async firstLoad(): Promise<void> {
     this.visibility.set('hidden');
-    const extent = ProgramasExtent(this.ctx, 0);
+    const extent = this.extentOf(0);
     const list = await this.query(new Date(), 0, true);
     if (list === undefined || this.destroyed) return;
     await this.programas(list, extent);
+    this.readAhead(0, 1);
     this.visibility.set('shown');
     setTimeout(() => this.subVisibility.set('hidden'), COVER_DELAY_MS);
   }
@@ -115,18 +132,31 @@ export class ProgramasPage {
   }
 
   private async switchMode(mode: AgendaMode): Promise<void> {
+    const step = ++this.steps;
+    // What each mode first showed is kept too, so switching back and forth draws at once.
+    const key = `switch ${mode}`;
+    const kept = this.ahead.get(key);
     this.actCheck.set(mode);
     this.ready.set(false);
     this.minMax = null;
-    const extent = ProgramasExtent(this.ctx, mode);
-    const list = await this.query(new Date(), mode, true);
-    if (list !== undefined && !this.destroyed) await this.programas(list, extent);
+    const extent = this.extentOf(mode);
+    const list = await (kept ?? this.query(new Date(), mode, true));
+    if (list === undefined || this.destroyed || step !== this.steps) return;
+    this.ahead.set(key, Promise.resolve(list));
+    await this.programas(list, extent);
+    if (kept && step === this.steps) {
+      const now = await this.query(new Date(), mode, true);
+      if (now !== undefined && !this.destroyed && step === this.steps) {
+        this.ahead.set(key, Promise.resolve(now));
+        await this.programas(now, extent);
+      }
+    }
   }
 
   private async reloadShown(): Promise<void> {
     if (!this.ready() || this.destroyed) return;
     const mode = this.actCheck();
-    const extent = ProgramasExtent(this.ctx, mode);
+    const extent = this.extentOf(mode);
     const list = await this.query(this.dateN, mode, true);
     if (list !== undefined && !this.destroyed && mode === this.actCheck()) await this.programas(list, extent);
   }
@@ -167,26 +197,69 @@ export class ProgramasPage {
 
   private async step(days: -1 | 1): Promise<void> {
     if (!this.ready()) return;
+    const step = ++this.steps;
+    const mode = this.actCheck();
+    // The day being left is kept as it is shown, for a step back.
+    const leaving = this.itemsList();
+    this.ahead.set(aheadKey(this.dateN, mode), Promise.resolve(leaving));
     this.emptyDay.set(false);
     this.ready.set(false);
     this.visibility.set('hidden');
     this.dateN = dayjs(this.dateN).add(days, 'day').toDate();
     this.setLabel(this.dateN);
     // The bounds need only the mode's first and last start; read them alongside the day.
-    const extent = ProgramasExtent(this.ctx, this.actCheck());
-    const list = await this.query(this.dateN, this.actCheck(), false);
+    const extent = this.extentOf(mode);
+    const kept = this.ahead.get(aheadKey(this.dateN, mode));
+    const list = await (kept ?? this.query(this.dateN, mode, false));
     if (list === undefined || this.destroyed) return; // a failed query leaves the page loading
     this.backstatus.set(true);
     this.forwardstatus.set(true);
-    this.itemsList.set(list);
-    if (!list || list.length === 0) this.emptyDay.set(true);
-    else {
-      this.dateN = storedInstant(list[0].fecha);
-      this.setLabel(this.dateN);
-    }
+    this.showDay(list);
     this.setBounds(await extent);
     this.ready.set(true);
     this.visibility.set('shown');
+    if (step !== this.steps) return;
+    // The next day in the same direction first: it is the likeliest next step.
+    this.readAhead(mode, days);
+    if (kept) {
+      // What was read ahead is shown; the day as it is now replaces it.
+      const day = this.dateN;
+      const now = await this.query(day, mode, false);
+      if (now !== undefined && !this.destroyed && step === this.steps) {
+        this.ahead.set(aheadKey(day, mode), Promise.resolve(now));
+        this.showDay(now);
+      }
+    }
+  }
+
+  private showDay(list: ActivityRow[] | null): void {
+    this.itemsList.set(list);
+    this.emptyDay.set(!list || list.length === 0);
+    if (list && list.length > 0) {
+      this.dateN = storedInstant(list[0].fecha);
+      this.setLabel(this.dateN);
+    }
+  }
+
+  /** Reads the day after (or before) the one shown, for the next step. */
+  private readAhead(mode: AgendaMode, days: -1 | 1): void {
+    const day = dayjs(this.dateN).add(days, 'day').toDate();
+    const key = aheadKey(day, mode);
+    if (!this.ahead.has(key)) this.ahead.set(key, this.query(day, mode, false));
+  }
+
+  private forgetAhead(): void {
+    this.ahead.clear();
+    this.extents.clear();
+  }
+
+  private extentOf(mode: AgendaMode): Promise<Extent> {
+    let extent = this.extents.get(mode);
+    if (!extent) {
+      extent = ProgramasExtent(this.ctx, mode);
+      this.extents.set(mode, extent);
+    }
+    return extent;
   }
 
   /** The list query; undefined when it failed (logged by the store). */
@@ -258,6 +331,7 @@ export class ProgramasPage {
       return; // logged by the store
     }
     if (result === null) return;
+    this.forgetAhead();
     void this.mine.sync(false);
     if (this.destroyed) return;
     const list = this.itemsList() ?? [];
@@ -280,7 +354,7 @@ export class ProgramasPage {
       this.setLabel(this.dateN);
     }
     // Issued after the mark's update, so it sees it.
-    this.setBounds(await ProgramasExtent(this.ctx, this.actCheck()));
+    this.setBounds(await this.extentOf(this.actCheck()));
     this.ready.set(true);
   }
 
