@@ -13,6 +13,7 @@ const { values } = parseArgs({
     host: { type: 'string', default: '127.0.0.1' },
     reset: { type: 'boolean' },
     'no-build': { type: 'boolean' },
+    'organiser-password': { type: 'string' },
   },
 });
 
@@ -26,6 +27,7 @@ const service = await startServer({
   host: values.host,
   dataDir: DEFAULT_DATA_DIR,
   reset: values.reset,
+  organiserPassword: values['organiser-password'] ?? (process.env['ORGANISER_PASSWORD'] || undefined),
 });
 const serverUrl = service.url;
 const web = await serveStatic(resolve(import.meta.dirname, '..', 'www'), Number(values.port), values.host, {
@@ -42,6 +44,7 @@ Eventos is running.
   Open in Chromium:        ${web.url}/
   Organiser service:       ${serverUrl}
   Organiser console:       ${serverUrl}/organiser  (send messages, surveys and commands)
+  Console sign-in:         organizador / ${service.firstPassword ? `${service.firstPassword}  (generated now, shown only this once)` : 'the password set at its first start'}
   Attendee code:           ${service.codes.attendee}
   Staff code:              ${service.codes.staff}
   Public event (sign-up):  ${service.codes.publicEvent}

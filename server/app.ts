@@ -1,5 +1,6 @@
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError } from 'fastify';
 import { join, resolve } from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
@@ -8,7 +9,9 @@ import { ServiceContext } from './http/context.ts';
 import { images } from './http/images.ts';
 import { UPLOAD_LIMITS } from './http/upload.ts';
 import { FORM_BODY_LIMIT, webservice } from './http/webservice.ts';
+import { Accounts } from './organiser/accounts.ts';
 import { organiser } from './organiser/api.ts';
+import { DEFAULT_LOGIN_LIMIT, type LoginLimit, consoleLogin } from './organiser/login.ts';
 import { PushChannel } from './push/channel.ts';
 import { CODES, type Codes, openStore } from './store/store.ts';
 
@@ -23,6 +26,10 @@ export interface ServerOptions {
   /** One line per request (method, path without its query, status); nothing when omitted. */
   log?: (line: string) => void;
   now?: Date;
+  /** Password of the first console account "organizador" when it is created; generated when omitted. */
+  organiserPassword?: string;
+  /** Console sign-in attempts allowed per address and account name in a time window (ms). */
+  loginLimit?: LoginLimit;
 }
 
 export interface RunningServer {
@@ -35,6 +42,10 @@ export interface RunningServer {
   db: DatabaseSync;
   context: ServiceContext;
   push: PushChannel;
+  /** The first console account's generated password, only on the start that created it. */
+  firstPassword?: string;
+  /** Every route the service declares, so that tests can hold each one to its rules. */
+  routes: { method: string; url: string; rol?: string }[];
   close(): Promise<void>;
 }
 
@@ -44,11 +55,20 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
   const store = openStore({ dataDir, scale: o.scale, reset: o.reset, now: o.now });
   const log = o.log ?? ((): void => {});
   const ctx = new ServiceContext(store.db, dataDir, log);
+  const accounts = new Accounts(store.db);
+  const firstPassword = await accounts.ensureFirst(o.organiserPassword);
 
   // Fastify's own logger would write request addresses, and those carry access codes.
   const app = Fastify({ logger: false, bodyLimit: FORM_BODY_LIMIT, routerOptions: { maxParamLength: 200 } });
+  const routes: RunningServer['routes'] = [];
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) routes.push({ method, url: r.url, rol: (r.config as { rol?: string } | undefined)?.rol });
+  });
   await app.register(cors, { origin: true, methods: ['GET', 'POST', 'HEAD'] });
   await app.register(multipart, { limits: UPLOAD_LIMITS });
+  // Limits are declared per route (sign-in, the attendee actions); the in-memory count is per instance.
+  await app.register(rateLimit, { global: false });
+  await consoleLogin(app, accounts, o.loginLimit ?? DEFAULT_LOGIN_LIMIT);
   if (o.log) {
     app.addHook('onResponse', async (req, reply) => {
       log(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
@@ -83,6 +103,8 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
     db: store.db,
     context: ctx,
     push,
+    firstPassword,
+    routes,
     async close() {
       await app.close();
       store.db.close();

@@ -7,7 +7,10 @@ const USAGE = `Reference organiser service
   --data DIR    data folder (default server/data)
   --reset       generate the event again, discarding what was recorded
   --scale N     a large event instead of the sample: N attendees, N/10 activities, 2.5·N comments
-  --quiet       no request lines`;
+  --quiet       no request lines
+  --organiser-password P
+                password of the console account "organizador" when it is first created
+                (or ORGANISER_PASSWORD); without either one is generated and printed once`;
 
 function fail(message: string): never {
   console.error(`${message}\n\n${USAGE}`);
@@ -18,6 +21,7 @@ const { values } = parseArgs({
   options: {
     port: { type: 'string' }, host: { type: 'string' }, data: { type: 'string' },
     reset: { type: 'boolean' }, scale: { type: 'string' }, quiet: { type: 'boolean' }, help: { type: 'boolean' },
+    'organiser-password': { type: 'string' },
   },
   strict: true,
 });
@@ -34,13 +38,18 @@ const t0 = performance.now();
 const server = await startServer({
   port, host: values.host, dataDir: values.data ?? DEFAULT_DATA_DIR, scale, reset: values.reset,
   log: values.quiet ? undefined : (line) => console.log(line),
+  organiserPassword: values['organiser-password'] ?? (process.env['ORGANISER_PASSWORD'] || undefined),
 });
 const took = Math.round(performance.now() - t0);
 // The three demo codes are fixed and printed on purpose; no other code ever reaches the output.
-console.log(`Organiser service at ${server.url}  (${server.kind}, ${server.seeded ? `generated in ${took} ms` : 'kept from the last start'}, data in ${server.dataDir})
+// A generated console password is shown this once: the store keeps only its hash.
+const first = server.firstPassword
+  ? `\n  Console ${server.url}/organiser  user: organizador  password: ${server.firstPassword}  (shown only now)` : '';
+console.log(`Organiser service at ${server.url}  (${server.kind}, ${server.seeded ? `generated in ${took} ms` : 'kept from the last start'}, data in ${server.dataDir})${first}
   Attendee of the private event: ${server.codes.attendee}
   Staff member (registration desk): ${server.codes.staff}
   Public event that takes sign-ups: ${server.codes.publicEvent}`);
+
 
 const stop = (): void => {
   void server.close().then(() => process.exit(0));

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { personPhoto } from '../images/pictures.ts';
 import { type Harness, type Json, personaByCode, startHarness } from './harness.ts';
+import { organiserClient } from './organiser-client.ts';
 
 let h: Harness;
 let demoId: number;
@@ -61,8 +62,8 @@ describe('what attendees send is recorded', () => {
     // Only staff run the desk.
     expect(await h.action('1', 'regUsuario', { id: String(attendee.id), admin: String(demoId) })).toEqual({ success: 'error' });
     // Each scan is kept with its reply for the organiser's console, newest first; a refused one is not.
-    const res = await fetch(`${h.server.url}/organiser/api/received?eid=1`);
-    const registros = ((await res.json()) as { registros: Row[] }).registros;
+    const res = await (await organiserClient(h.server.url)).get('received?eid=1');
+    const registros = (res.json as { registros: Row[] }).registros;
     expect(registros.map((r) => [r.codigo, r.persona_id, r.respuesta])).toEqual([
       ['texto', null, 'Usuario no encontrado'],
       ['999999', null, 'Usuario no encontrado'],
