@@ -15,6 +15,7 @@ let context: BrowserContext;
 beforeAll(async () => {
   service = await startServer({ port: 0, dataDir: tempDir('eventos-live'), reset: true, organiserPassword: TEST_ORGANISER_PASSWORD });
   web = await serveWebBuild({ serverUrl: service.url });
+  service.corsOrigins.add(web.url);
 });
 afterAll(async () => {
   await context?.close().catch(() => undefined);

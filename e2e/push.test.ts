@@ -20,6 +20,7 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'eventos-push-e2e-'));
   server = await startServer({ port: 0, dataDir, organiserPassword: TEST_ORGANISER_PASSWORD });
   web = await serveWebBuild({ serverUrl: server.url });
+  server.corsOrigins.add(web.url);
 });
 afterAll(async () => {
   for (const c of open) await c.close().catch(() => undefined);

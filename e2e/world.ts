@@ -24,8 +24,12 @@ export interface World {
 
 export async function startWorld(name: string, options: Omit<ServerOptions, 'dataDir'> = {}): Promise<World> {
   const dataDir = tempDir(`eventos-${name}`);
-  const service = await startServer({ port: 0, reset: true, organiserPassword: TEST_ORGANISER_PASSWORD, ...options, dataDir });
-  const web = await serveWebBuild({ serverUrl: service.url });
+  // The web build listens first: the service answers only the origins it is started with.
+  const web = await serveWebBuild();
+  const service = await startServer({
+    port: 0, reset: true, organiserPassword: TEST_ORGANISER_PASSWORD, corsOrigins: [web.url], ...options, dataDir,
+  });
+  web.overrides['/settings.json'] = { ...(web.overrides['/settings.json'] as object), serverUrl: service.url };
   const contexts: BrowserContext[] = [];
 
   async function freshApp(opts: ProfileOptions = {}) {

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
 import { startServer, DEFAULT_DATA_DIR } from '../server/app.ts';
+import { DEFAULT_CORS_ORIGINS, parseOrigins } from '../server/http/public-side.ts';
 import { serveStatic } from './static-server.ts';
 
 const { values } = parseArgs({
@@ -28,6 +29,11 @@ const service = await startServer({
   dataDir: DEFAULT_DATA_DIR,
   reset: values.reset,
   organiserPassword: values['organiser-password'] ?? (process.env['ORGANISER_PASSWORD'] || undefined),
+  // The web build's own origin, which depends on --port and --host, besides the app's.
+  corsOrigins: [
+    ...(process.env['CORS_ORIGINS'] ? parseOrigins(process.env['CORS_ORIGINS']) : DEFAULT_CORS_ORIGINS),
+    `http://${values.host.includes(':') ? `[${values.host}]` : values.host}:${values.port}`,
+  ],
 });
 const serverUrl = service.url;
 const web = await serveStatic(resolve(import.meta.dirname, '..', 'www'), Number(values.port), values.host, {

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
 import { fileURLToPath } from 'node:url';
 import { ServiceContext } from './http/context.ts';
+import { corsFor, DEFAULT_ATTENDEE_LIMIT, DEFAULT_CORS_ORIGINS, type RateLimit } from './http/public-side.ts';
 import { images } from './http/images.ts';
 import { UPLOAD_LIMITS } from './http/upload.ts';
 import { FORM_BODY_LIMIT, webservice } from './http/webservice.ts';
@@ -30,6 +31,10 @@ export interface ServerOptions {
   organiserPassword?: string;
   /** Console sign-in attempts allowed per address and account name in a time window (ms). */
   loginLimit?: LoginLimit;
+  /** Origins whose pages may call webservice.php and read pictures (CORS); see DEFAULT_CORS_ORIGINS. */
+  corsOrigins?: string[];
+  /** The attendee actions of webservice.php allowed per address in a time window (ms). */
+  attendeeLimit?: RateLimit;
 }
 
 export interface RunningServer {
@@ -46,6 +51,8 @@ export interface RunningServer {
   firstPassword?: string;
   /** Every route the service declares, so that tests can hold each one to its rules. */
   routes: { method: string; url: string; rol?: string }[];
+  /** The CORS origins in force; a test that serves the web build after starting the service adds its origin. */
+  corsOrigins: Set<string>;
   close(): Promise<void>;
 }
 
@@ -64,7 +71,8 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
   app.addHook('onRoute', (r) => {
     for (const method of [r.method].flat()) routes.push({ method, url: r.url, rol: (r.config as { rol?: string } | undefined)?.rol });
   });
-  await app.register(cors, { origin: true, methods: ['GET', 'POST', 'HEAD'] });
+  const corsOrigins = new Set(o.corsOrigins ?? DEFAULT_CORS_ORIGINS);
+  await app.register(cors, corsFor(corsOrigins));
   await app.register(multipart, { limits: UPLOAD_LIMITS });
   // Limits are declared per route (sign-in, the attendee actions); the in-memory count is per instance.
   await app.register(rateLimit, { global: false });
@@ -82,7 +90,7 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
   app.setNotFoundHandler((_req, reply) => {
     void reply.code(404).send({ success: 'error', error: 'not found' });
   });
-  await app.register(webservice(ctx));
+  await app.register(webservice(ctx, o.attendeeLimit ?? DEFAULT_ATTENDEE_LIMIT));
   await app.register(images(ctx));
   const push = new PushChannel(ctx);
   push.forwardAttendeeEvents();
@@ -105,6 +113,7 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
     push,
     firstPassword,
     routes,
+    corsOrigins,
     async close() {
       await app.close();
       store.db.close();

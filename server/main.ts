@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { DEFAULT_DATA_DIR, startServer } from './app.ts';
+import { DEFAULT_ATTENDEE_LIMIT, DEFAULT_CORS_ORIGINS, parseOrigins } from './http/public-side.ts';
 
 const USAGE = `Reference organiser service
   --port P      port to listen on (default 8100; 0 picks a free one)
@@ -10,7 +11,12 @@ const USAGE = `Reference organiser service
   --quiet       no request lines
   --organiser-password P
                 password of the console account "organizador" when it is first created
-                (or ORGANISER_PASSWORD); without either one is generated and printed once`;
+                (or ORGANISER_PASSWORD); without either one is generated and printed once
+  --cors-origins LIST
+                comma-separated origins whose pages may call webservice.php (or CORS_ORIGINS;
+                default ${DEFAULT_CORS_ORIGINS.join(',')})
+  --attendee-limit N
+                attendee requests per address and minute (or ATTENDEE_LIMIT; default ${DEFAULT_ATTENDEE_LIMIT.max})`;
 
 function fail(message: string): never {
   console.error(`${message}\n\n${USAGE}`);
@@ -21,7 +27,7 @@ const { values } = parseArgs({
   options: {
     port: { type: 'string' }, host: { type: 'string' }, data: { type: 'string' },
     reset: { type: 'boolean' }, scale: { type: 'string' }, quiet: { type: 'boolean' }, help: { type: 'boolean' },
-    'organiser-password': { type: 'string' },
+    'organiser-password': { type: 'string' }, 'cors-origins': { type: 'string' }, 'attendee-limit': { type: 'string' },
   },
   strict: true,
 });
@@ -33,12 +39,18 @@ const port = values.port === undefined ? 8100 : Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) fail('--port must be a port number');
 const scale = values.scale === undefined ? undefined : Number(values.scale);
 if (scale !== undefined && (!Number.isInteger(scale) || scale < 1 || scale > 1_000_000)) fail('--scale must be a whole number from 1 to 1000000');
+const origins = values['cors-origins'] ?? process.env['CORS_ORIGINS'];
+const limitText = values['attendee-limit'] ?? process.env['ATTENDEE_LIMIT'];
+const attendeeMax = limitText === undefined ? undefined : Number(limitText);
+if (attendeeMax !== undefined && (!Number.isInteger(attendeeMax) || attendeeMax < 1)) fail('--attendee-limit must be a whole number above 0');
 
 const t0 = performance.now();
 const server = await startServer({
   port, host: values.host, dataDir: values.data ?? DEFAULT_DATA_DIR, scale, reset: values.reset,
   log: values.quiet ? undefined : (line) => console.log(line),
   organiserPassword: values['organiser-password'] ?? (process.env['ORGANISER_PASSWORD'] || undefined),
+  corsOrigins: origins === undefined ? undefined : parseOrigins(origins),
+  attendeeLimit: attendeeMax === undefined ? undefined : { max: attendeeMax, timeWindow: 60_000 },
 });
 const took = Math.round(performance.now() - t0);
 // The three demo codes are fixed and printed on purpose; no other code ever reaches the output.

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { personPhoto } from '../images/pictures.ts';
 import { type Harness, type Json, personaByCode, startHarness } from './harness.ts';
 import { organiserClient } from './organiser-client.ts';
+import sharp from 'sharp';
 
 let h: Harness;
 let demoId: number;
@@ -79,7 +80,9 @@ describe('what attendees send is recorded', () => {
     expect(await upload('DEMO2026', photo, { action: 'getImage', usuario: String(demoId) }, 'default.jpg')).toEqual({ status: 200, json: { success: 'ok' } });
     const served = await fetch(`${h.server.url}/userfiles/${demoId}/${demoId}.jpg?123`);
     expect(served.headers.get('content-type')).toBe('image/jpeg');
-    expect(new Uint8Array(await served.arrayBuffer())).toEqual(photo);
+    // Stored as the service encoded it again: the same picture, not the same bytes.
+    const got = await sharp(new Uint8Array(await served.arrayBuffer())).metadata();
+    expect(got).toMatchObject({ format: 'jpeg', width: 160, height: 160 });
 
     const profile = {
       uid: String(demoId), nombre: 'Laura Martínez Gómez', puesto: 'Analista', compania: 'Nubeware', telefono: '555',
