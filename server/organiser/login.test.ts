@@ -89,8 +89,10 @@ describe('the console behind a sign-in', () => {
     for (let i = 0; i < 12; i++) statuses.push((await login('taquilla', `intento-${i}`)).status);
     expect(statuses.slice(0, 8)).toEqual(Array(8).fill(401)); // 10 per minute: two were spent above
     expect(statuses.slice(9)).toEqual([429, 429, 429]);
-    // Now even the right password waits; another account from the same address does not.
-    expect((await login('taquilla', 'taquilla-2026-xx')).status).toBe(429);
+    // Now even the right password waits, and is told how long; another account from the same address does not.
+    const waiting = await login('taquilla', 'taquilla-2026-xx');
+    expect(waiting.status).toBe(429);
+    expect(Number(waiting.headers.get('retry-after'))).toBeGreaterThan(0);
     expect((await login('organizador', TEST_ORGANISER_PASSWORD)).status).toBe(200);
     // A page of another site cannot sign the browser in.
     expect((await login('organizador', TEST_ORGANISER_PASSWORD, { Origin: 'https://evil.example' })).status).toBe(403);
