@@ -45,7 +45,12 @@ describe('the console behind a sign-in', () => {
     const api = h.server.routes.filter((r) => r.url.startsWith('/organiser/api/') && r.url !== '/organiser/api/login' && r.method !== 'OPTIONS');
     expect(api.length).toBeGreaterThan(10);
     for (const host of [new URL(h.server.url).host, '192.168.1.20:8100', 'eventos.example.org']) {
-      for (const r of [...api, { method: 'GET', url: '/organiser/api/not-a-route' }]) {
+      const spelt = [
+        { method: 'GET', url: '/organiser/api/not-a-route' }, { method: 'GET', url: '/%6Frganiser/api/people' },
+        { method: 'GET', url: '/organiser/api/peopl%65' }, { method: 'POST', url: '/organiser/%61pi/send' },
+        { method: 'GET', url: '/organiser/api/people/' },
+      ];
+      for (const r of [...api, ...spelt]) {
         const body = r.method === 'GET' || r.method === 'HEAD' ? undefined : '{"kind":"message","titulo":"Aviso falso"}';
         const res = await raw(r.method, concrete(r.url), { Host: host, 'Content-Type': 'application/json' }, body);
         expect([r.method, r.url, host, res.status]).toEqual([r.method, r.url, host, 401]);
