@@ -100,8 +100,7 @@ async function expectAccessible(selector: string): Promise<void> {
 }
 
 async function received(): Promise<{ ayuda: { asunto: string; texto: string }[]; llegadas: { nombre: string; aeropuerto_check: number; hotel_check: number }[] }> {
-  const res = await fetch(`${world.service.url}/organiser/api/received?eid=1`);
-  return res.json() as never;
+  return (await (await world.organiser()).get('received?eid=1')).json as never;
 }
 
 beforeAll(async () => {
@@ -328,7 +327,8 @@ describe('event information for a signed-in attendee', () => {
     expect(await disabled(send)).toBe(true);
     expect((await received()).ayuda[0]).toMatchObject({ asunto: 'Hola mundo', texto: 'a&b <b>sin formato</b>' });
     // The organiser's console lists what attendees sent.
-    expect(await (await fetch(`${world.service.url}/organiser`)).text()).toContain('console.js');
+    const consolePage = await fetch(`${world.service.url}/organiser`, { headers: { Cookie: (await world.organiser()).cookie } });
+    expect(await consolePage.text()).toContain('console.js');
 
     // Offline, tapping a field opens the connection alert, once; after "Ok" the next tap opens it again.
     await context.setOffline(true);

@@ -4,7 +4,7 @@ import { intField } from '../http/form.ts';
 import type { Audience, PushChannel } from '../push/channel.ts';
 import { nowText } from '../store/clock.ts';
 import { PRIVATE_EVENT_ID } from '../store/store.ts';
-import { CONSOLE_HTML, CONSOLE_JS } from './page.ts';
+import { CONSOLE_HTML, CONSOLE_JS, SIGNIN_HTML, SIGNIN_JS } from './page.ts';
 import { COMMANDS, KINDS, deleteRecords, editRecord, isKind, people, readRecord, received } from './records.ts';
 
 type Body = Record<string, unknown>;
@@ -29,24 +29,6 @@ function plain(html: string): string {
   return html.replace(/<[^>]*>/g, ' ').replace(/&nbsp;/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 240);
 }
 
-/**
- * The console is meant for the organiser's own machine and has no login: it
- * refuses requests that another site's page could make from the organiser's
- * browser (a foreign Origin), and host names other than loopback ones, which
- * is what a DNS-rebinding page would send.
- */
-function localOnly(req: FastifyRequest, reply: FastifyReply, done: () => void): void {
-  const host = (req.headers.host ?? '').replace(/:\d+$/, '').replace(/^\[|\]$/g, '');
-  const hostOk = host === 'localhost' || /^[\d.]+$/.test(host) || host.includes(':');
-  const origin = req.headers.origin;
-  const originOk = origin === undefined || origin === `${req.protocol}://${req.headers.host}`;
-  if (!hostOk || !originOk) {
-    void reply.code(403).send({ success: 'error', error: 'the console answers only its own page' });
-    return;
-  }
-  done();
-}
-
 /** The organiser's console at /organiser and its JSON API under /organiser/api. */
 export function organiser(ctx: ServiceContext, channel: PushChannel) {
   const eventOf = (b: Body): number => whole(b['eid']) ?? PRIVATE_EVENT_ID;
@@ -60,24 +42,27 @@ export function organiser(ctx: ServiceContext, channel: PushChannel) {
   };
 
   return async (app: FastifyInstance): Promise<void> => {
-    app.addHook('onRequest', (req, reply, done) => (req.url.startsWith('/organiser') ? localOnly(req, reply, done) : done()));
-    const page = (type: string, text: string) => (_req: FastifyRequest, reply: FastifyReply) =>
+    // Someone signed out gets the sign-in form and nothing else; the scripts hold no data.
+    const page = (type: string, text: string, signedOut = text) => (req: FastifyRequest, reply: FastifyReply) =>
       reply
         .type(type)
         .header('Content-Security-Policy', "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; form-action 'none'; frame-ancestors 'none'")
         .header('X-Content-Type-Options', 'nosniff')
-        .send(text);
-    app.get('/organiser', page('text/html; charset=utf-8', CONSOLE_HTML));
+        .header('Cache-Control', 'no-store')
+        .send(req.organiser ? text : signedOut);
+    app.get('/organiser', page('text/html; charset=utf-8', CONSOLE_HTML, SIGNIN_HTML));
     app.get('/organiser/console.js', page('text/javascript; charset=utf-8', CONSOLE_JS));
+    app.get('/organiser/signin.js', page('text/javascript; charset=utf-8', SIGNIN_JS));
 
-    app.get('/organiser/api/events', async () => ({
+    const staff = { config: { rol: 'staff' as const } };
+    app.get('/organiser/api/events', staff, async () => ({
       success: 'ok', eventos: ctx.all('SELECT id, nombre, tipo_evento FROM eventos ORDER BY id'), comandos: COMMANDS,
     }));
-    app.get('/organiser/api/people', async (req) => ({
+    app.get('/organiser/api/people', staff, async (req) => ({
       success: 'ok', personas: people(ctx, eventOf(req.query as Body)),
     }));
-    app.get('/organiser/api/devices', async () => ({ success: 'ok', dispositivos: channel.connected() }));
-    app.get('/organiser/api/received', async (req) => ({ success: 'ok', ...received(ctx, eventOf(req.query as Body)) }));
+    app.get('/organiser/api/devices', staff, async () => ({ success: 'ok', dispositivos: channel.connected() }));
+    app.get('/organiser/api/received', staff, async (req) => ({ success: 'ok', ...received(ctx, eventOf(req.query as Body)) }));
 
     /** A message or a survey: stored, so that the apps' item fetch finds it, then pushed. */
     app.post('/organiser/api/send', async (req, reply) => {
@@ -118,7 +103,7 @@ export function organiser(ctx: ServiceContext, channel: PushChannel) {
       return { success: 'ok', delivered: channel.send(to, { additionalData }) };
     });
 
-    app.get('/organiser/api/record/:kind/:id', async (req, reply) => {
+    app.get('/organiser/api/record/:kind/:id', staff, async (req, reply) => {
       const { kind, id } = req.params as Body;
       const n = whole(id);
       const row = isKind(kind) && n !== null ? readRecord(ctx, kind, n) : undefined;
