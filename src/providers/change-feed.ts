@@ -98,6 +98,8 @@ export class ChangeFeed {
           this.again = false;
           await this.pages();
         } while (this.again);
+        // Not awaited: a call arriving meanwhile must find this run over, or its "again" would be lost.
+        void this.serial(() => this.last()).then((n) => console.info(`Change feed applied up to ${n}`));
       } finally {
         this.running = null;
       }
