@@ -89,9 +89,19 @@ describe('catching up', () => {
     await organiser('send', { kind: 'message', titulo: 'Para otra persona', mensaje: 'x', to: otherAttendee().id });
     const own = await organiser('send', { kind: 'message', titulo: 'Solo para ti', mensaje: '<p>Tu gafete está listo</p>', to: me.id });
 
-    const app = await reopen(first.userDataDir);
+    const app = await reopen(first.userDataDir, {
+      // Toasts stay two seconds: every one shown is noted as it opens.
+      before: (c) => c.addInitScript(() => {
+        const seen: string[] = ((window as unknown as { toasts: string[] }).toasts = []);
+        new MutationObserver((records) => {
+          for (const r of records) for (const n of r.addedNodes) if (n.nodeName === 'ION-TOAST') seen.push(String((n as HTMLElement & { message?: unknown }).message));
+        }).observe(document, { childList: true, subtree: true });
+      }),
+    });
     await app.caughtUp(lastSeq());
     await expect.poll(() => badgeText(app.page)).toBe(String(unread + 2));
+    await expect.poll(() => app.page.evaluate(() => (window as unknown as { toasts: string[] }).toasts))
+      .toContain('Cambió el nombre: Charla con nombre nuevo');
     // The newest arrival is announced; a tap opens it.
     await expect.poll(() => notice(app.page).textContent()).toBe('Nuevo mensaje: Solo para ti');
     expect(await axeProblems(app.page, 'item-notice')).toEqual([]);

@@ -60,7 +60,8 @@ export class MyAgenda {
     this.started = true;
     this.user.programasChanged.subscribe(() => void this.sync(true));
     this.reminders.onOpen((id) => void this.tabNav.push('programas-detalles', id));
-    void this.sync(false);
+    // Announced too: a catch-up at start may already have written the organiser's changes before this first read.
+    void this.sync(true);
   }
 
   private storedMinutes(): number {
