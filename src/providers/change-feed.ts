@@ -130,7 +130,11 @@ export class ChangeFeed {
         const outcome = await this.serial(async () => (r.seq > (await this.last()) ? this.applyOne(r.seq, { ...r.data }) : 'done'));
         if (outcome === 'retry') return; // the connection went: the rest waits for the next catch-up
       }
-      if (records(reply['cambios']).length >= FEED_PAGE) continue;
+      // A full page asks again, as long as it moved the number (a service repeating a page must not loop).
+      if (records(reply['cambios']).length >= FEED_PAGE) {
+        if ((await this.serial(() => this.last())) > desde) continue;
+        return;
+      }
       // A short page: every record up to `ultimo` this attendee may see has been handed over.
       const ultimo = seqOf(reply['ultimo']);
       if (ultimo !== null) await this.serial(async () => (ultimo > (await this.last()) ? this.save(ultimo) : undefined));
