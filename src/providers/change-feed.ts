@@ -86,6 +86,11 @@ export class ChangeFeed {
     return true;
   }
 
+  /** The push channel registered (again): what it missed while down is in the feed. Nothing before `start`. */
+  reconnected(): void {
+    if (this.started) void this.catchUp();
+  }
+
   /** Asks the feed for everything after the last applied record; a call while one runs makes it run once more. */
   catchUp(): Promise<void> {
     if (this.running) {

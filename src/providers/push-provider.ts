@@ -155,7 +155,7 @@ export class PushProvider {
       }
     });
     // A (re)connected channel may have missed notifications while it was down.
-    void this.feed.catchUp();
+    this.feed.reconnected();
   }
 
   /**

@@ -88,9 +88,8 @@ export class TabsPage implements TabFrame {
     const destroyRef = inject(DestroyRef);
     void this.lifecycle.ready().then(() => {
       if (destroyRef.destroyed) return;
-      this.myAgenda.start();
-      // What the organiser changed or sent while the app was closed or offline.
-      this.feed.start();
+      // Then what the organiser changed or sent while the app was closed or offline.
+      void this.myAgenda.start().then(() => this.feed.start());
       const badges = this.push.badge_counter.subscribe((n) => this.badge.set(n ? n : ''));
       const users = this.shared.userID.subscribe((record) => {
         if (record) this.userType.set(record['tipo'] ?? '');
