@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { FakePush } from '../platform/push/fake-push';
 import { pushSetupOn } from './testing/push-setup';
 import { serverLink } from './testing/server-link-setup';
+import { sharedOrganiserClient, TEST_ORGANISER_PASSWORD } from '../../server/test/organiser-client.ts';
 
 /** The reference organiser service, as server/app.ts exports it. */
 interface RunningServer {
@@ -25,7 +26,7 @@ describe.skipIf(!existsSync(APP))('catching up with the organiser\'s change feed
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'eventos-feed-'));
     const { startServer } = (await import(/* @vite-ignore */ APP.href)) as { startServer: StartServer };
-    server = await startServer({ port: 0, host: '127.0.0.1', dataDir, reset: true });
+    server = await startServer({ port: 0, host: '127.0.0.1', dataDir, reset: true, organiserPassword: TEST_ORGANISER_PASSWORD });
   }, 120_000);
   afterAll(async () => {
     await server?.close();
@@ -35,12 +36,9 @@ describe.skipIf(!existsSync(APP))('catching up with the organiser\'s change feed
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });
 
-  /** The organiser's console API; the one place a login would be added. */
+  /** The organiser's console API, signed in. */
   async function organiser(path: string, body: unknown): Promise<Record<string, unknown>> {
-    const res = await fetch(`${server.url}/organiser/api/${path}`, {
-      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body),
-    });
-    return (await res.json()) as Record<string, unknown>;
+    return (await (await sharedOrganiserClient(server.url)).post(path, body)).json;
   }
 
   /** A device signed in as the demo attendee, with the feed attached; nothing started yet. */
