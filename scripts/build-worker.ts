@@ -1,7 +1,8 @@
 // Second half of `npm run build`, after Angular has written www/: draws the install icons, bundles
 // the service worker (src/data-sw.js with Workbox and its own modules) and writes into it the
 // list of every file of the build with a hash of its content, which the worker precaches.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { dirname, join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import workboxBuild from 'workbox-build';
@@ -43,12 +44,42 @@ export async function injectPrecache(www: string): Promise<{ count: number; size
     swDest: sw,
     globDirectory: www,
     globPatterns: ['**/*'],
-    globIgnores: NOT_PRECACHED,
+    globIgnores: [...NOT_PRECACHED, ...COMPRESSED_COPIES],
     // The database engine's wasm is large and must be there offline all the same.
     maximumFileSizeToCacheInBytes: 50 * 1024 * 1024,
   });
   if (warnings.length > 0) throw new Error(`precache list: ${warnings.join('; ')}`);
   return { count, size };
+}
+
+/** The copies `precompress` writes; the file server picks one by Accept-Encoding, the worker never lists them. */
+const COMPRESSED_COPIES = ['**/*.br', '**/*.gz'];
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|wasm|txt)$/;
+
+/**
+ * Writes a brotli (best) and a gzip (best) copy beside each text file worth it, so the file
+ * server sends them without compressing per request. settings.json is left out: it is edited in
+ * place after a build.
+ */
+export function precompress(www: string): { files: number; before: number; after: number } {
+  let files = 0, before = 0, after = 0;
+  const walk = (dir: string): void => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (COMPRESSIBLE.test(entry.name) && entry.name !== 'settings.json' && statSync(path).size >= 1024) {
+        const body = readFileSync(path);
+        const br = brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } });
+        writeFileSync(`${path}.br`, br);
+        writeFileSync(`${path}.gz`, gzipSync(body, { level: 9 }));
+        files++;
+        before += body.length;
+        after += br.length;
+      }
+    }
+  };
+  walk(www);
+  return { files, before, after };
 }
 
 if (import.meta.main) {
@@ -57,4 +88,6 @@ if (import.meta.main) {
   await bundleWorker(www);
   const { count, size } = await injectPrecache(www);
   console.log(`service worker: ${count} files precached (${(size / 1024 / 1024).toFixed(1)} MB)`);
+  const c = precompress(www);
+  console.log(`precompressed ${c.files} files: ${(c.before / 1024).toFixed(0)} KiB, ${(c.after / 1024).toFixed(0)} KiB as brotli`);
 }

@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError } from 'fastify';
@@ -48,6 +49,8 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
   // Fastify's own logger would write request addresses, and those carry access codes.
   const app = Fastify({ logger: false, bodyLimit: FORM_BODY_LIMIT, routerOptions: { maxParamLength: 200 } });
   await app.register(cors, { origin: true, methods: ['GET', 'POST', 'HEAD'] });
+  // JSON and any text by Accept-Encoding (brotli at quality 4, gzip): the full event is ~9x smaller.
+  await app.register(compress, { encodings: ['br', 'gzip'] });
   await app.register(multipart, { limits: UPLOAD_LIMITS });
   if (o.log) {
     app.addHook('onResponse', async (req, reply) => {
