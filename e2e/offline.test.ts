@@ -10,7 +10,7 @@ import { launchProfile } from './browser.ts';
 import { WWW } from './web-build.ts';
 import { tempDir } from './temp.ts';
 import { serveStatic, type StaticServer } from '../scripts/static-server.ts';
-import { bundleWorker, injectPrecache } from '../scripts/build-worker.ts';
+import { bundleWorker, injectPrecache, precompress } from '../scripts/build-worker.ts';
 
 let world: World;
 const open: BrowserContext[] = [];
@@ -125,8 +125,9 @@ describe('pictures on the first start', () => {
       await page.goto(`${world.web.url}/`, { waitUntil: 'domcontentloaded' });
       await page.reload({ waitUntil: 'commit' });
       await page.locator('page-intro').waitFor({ state: 'visible' });
-      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null), `run ${run}`).toBe(true);
       await signIn(page);
+      // The page may boot before its worker is installed; the download waits until it controls the page.
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null), `run ${run}`).toBe(true);
       await logosShown(page);
       await context.close();
     }
@@ -240,6 +241,7 @@ async function publishNextRelease(dir: string, n = 2): Promise<void> {
   writeFileSync(index, html.replace('<head>', `<head>\n  <meta name="eventos-release" content="${n}" />`));
   await bundleWorker(dir);
   await injectPrecache(dir);
+  precompress(dir);
 }
 
 const release = (page: Page) =>

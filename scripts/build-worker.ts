@@ -36,8 +36,35 @@ export async function bundleWorker(www: string): Promise<void> {
   });
 }
 
+/**
+ * Every quoted word of the app's source (.ts and .html). An ionicon is fetched from svg/<name>.svg
+ * only when a page names it (`name="search"`, `icon: 'mail'`); the build copies the whole set of
+ * ~1,350, which offline needs only the few named.
+ */
+export function namedIcons(src: string): Set<string> {
+  const words = new Set<string>();
+  const walk = (dir: string): void => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (/\.(ts|html)$/.test(entry.name)) {
+        for (const m of readFileSync(path, 'utf8').matchAll(/["'`]([a-z0-9]+(?:-[a-z0-9]+)*)["'`]/g)) words.add(m[1]);
+      }
+    }
+  };
+  walk(src);
+  return words;
+}
+
+/** False for an ionicon of svg/ that no source names. */
+export function keepIcon(url: string, named: ReadonlySet<string>): boolean {
+  const m = /^svg\/([^/]+)\.svg$/.exec(url);
+  return !m || named.has(m[1]);
+}
+
 /** Writes the precache list into www/data-sw.js; returns how many files and bytes it names. */
 export async function injectPrecache(www: string): Promise<{ count: number; size: number }> {
+  const named = namedIcons(join(ROOT, 'src'));
   const sw = join(www, 'data-sw.js');
   const { count, size, warnings } = await workboxBuild.injectManifest({
     swSrc: sw,
@@ -47,6 +74,7 @@ export async function injectPrecache(www: string): Promise<{ count: number; size
     globIgnores: [...NOT_PRECACHED, ...COMPRESSED_COPIES],
     // The database engine's wasm is large and must be there offline all the same.
     maximumFileSizeToCacheInBytes: 50 * 1024 * 1024,
+    manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => keepIcon(e.url, named)), warnings: [] })],
   });
   if (warnings.length > 0) throw new Error(`precache list: ${warnings.join('; ')}`);
   return { count, size };
