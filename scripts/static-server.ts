@@ -36,7 +36,7 @@ export async function serveStatic(
     root: resolve(root),
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (res) => res.setHeader('cache-control', 'no-cache'),
+    setHeaders: (reply) => reply.header('cache-control', 'no-cache'),
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).type('text/plain').send('not found'));
   await app.listen({ port, host });
