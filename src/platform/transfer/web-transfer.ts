@@ -1,5 +1,4 @@
 import type { DataDir } from '../files/data-dir';
-import type { OpfsDataDir } from '../files/opfs-data-dir';
 import { FetchIntoError } from '../files/opfs-files';
 import { TransferError, WEB_DATA_PREFIX, type FileTransferPort, type UploadRequest } from './transfer';
 
@@ -17,7 +16,7 @@ export class WebFileTransfer implements FileTransferPort {
 
   async download(url: string, path: string): Promise<void> {
     // The OPFS directory fetches and writes in its own worker, off the page's main thread.
-    const direct = (this.dir as Partial<Pick<OpfsDataDir, 'fetchInto'>>).fetchInto?.call(this.dir, url, path, this.timeoutMs);
+    const direct = this.dir.fetchInto?.(url, path, this.timeoutMs);
     if (direct) {
       try {
         return await direct;
