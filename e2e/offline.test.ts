@@ -345,6 +345,8 @@ describe('the venue map offline', () => {
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(`${web.url}/`);
       await page.locator('page-intro').waitFor({ state: 'visible' });
+      // The sign-in page may show before the worker's first install ends; the map is reached only after a sign-in, which waits for it.
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
       const tiles = [`${map.url}/t/16/1/2.pbf`, `${map.url}/fonts/Noto%20Sans/0-255.pbf`, `${map.url}/sprite@2x.png`, `${map.url}/sprite.json`];
       // As the map library does: the style and its TileJSON from the page, the tiles from a worker made from a blob.
       const fetchAll = (urls: string[]) =>
