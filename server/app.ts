@@ -47,7 +47,8 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
   const ctx = new ServiceContext(store.db, dataDir, log);
 
   // Fastify's own logger would write request addresses, and those carry access codes.
-  const app = Fastify({ logger: false, bodyLimit: FORM_BODY_LIMIT, routerOptions: { maxParamLength: 200 } });
+  // forceCloseConnections: a client that never reads a compressed (streamed) reply must not hold close() open.
+  const app = Fastify({ logger: false, bodyLimit: FORM_BODY_LIMIT, routerOptions: { maxParamLength: 200 }, forceCloseConnections: true });
   await app.register(cors, { origin: true, methods: ['GET', 'POST', 'HEAD'] });
   // JSON and any text by Accept-Encoding (brotli at quality 4, gzip): the full event is ~9x smaller.
   await app.register(compress, { encodings: ['br', 'gzip'] });
