@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -66,13 +67,16 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
   const firstPassword = await accounts.ensureFirst(o.organiserPassword);
 
   // Fastify's own logger would write request addresses, and those carry access codes.
-  const app = Fastify({ logger: false, bodyLimit: FORM_BODY_LIMIT, routerOptions: { maxParamLength: 200 } });
+  // forceCloseConnections: a client that never reads a compressed (streamed) reply must not hold close() open.
+  const app = Fastify({ logger: false, bodyLimit: FORM_BODY_LIMIT, routerOptions: { maxParamLength: 200 }, forceCloseConnections: true });
   const routes: RunningServer['routes'] = [];
   app.addHook('onRoute', (r) => {
     for (const method of [r.method].flat()) routes.push({ method, url: r.url, rol: (r.config as { rol?: string } | undefined)?.rol });
   });
   const corsOrigins = new Set(o.corsOrigins ?? DEFAULT_CORS_ORIGINS);
   await app.register(cors, corsFor(corsOrigins));
+  // JSON and any text by Accept-Encoding (brotli at quality 4, gzip): the full event is ~9x smaller.
+  await app.register(compress, { encodings: ['br', 'gzip'] });
   await app.register(multipart, { limits: UPLOAD_LIMITS });
   // Limits are declared per route (sign-in, the attendee actions); the in-memory count is per instance.
   await app.register(rateLimit, { global: false });

@@ -7,13 +7,13 @@ import { startWorker } from './app/worker-start';
 import { Capacitor } from '@capacitor/core';
 
 async function start(): Promise<void> {
-  // On the web the service worker serves the stored pictures and the app's own files offline.
-  if (!Capacitor.isNativePlatform() && 'serviceWorker' in navigator) {
-    await startWorker(navigator.serviceWorker);
-  }
+  // On the web the service worker serves the stored pictures and the app's own files offline. Its
+  // first install runs beside the boot; only the first download waits until it controls the page.
+  const controlled =
+    !Capacitor.isNativePlatform() && 'serviceWorker' in navigator ? startWorker(navigator.serviceWorker) : Promise.resolve();
   const settings = await loadSettings();
   applyContentPolicy(settings);
-  await bootstrapApplication(AppRoot, appConfig(settings));
+  await bootstrapApplication(AppRoot, appConfig(settings, controlled));
 }
 
 start().catch((e: unknown) => console.error('The app could not start', e));

@@ -6,6 +6,7 @@ import type { ServiceContext } from './context.ts';
 import { attendeeByCode, fullEventJson } from './event-record.ts';
 import { isFields, one, parseForm } from './form.ts';
 import type { RateLimit } from './public-side.ts';
+import { contentTag, matches } from './validators.ts';
 import { handleUpload } from './upload.ts';
 
 const ACTIONS: Record<string, Action | OpenAction> = { ...READ_ACTIONS, ...WRITE_ACTIONS, ...FEED_ACTIONS };
@@ -33,7 +34,12 @@ export function webservice(ctx: ServiceContext, limit: RateLimit) {
         ctx.run("UPDATE personas SET push_token = ?, plat = ?, token_fecha = datetime('now') WHERE id = ?",
           token, one(q.plat).slice(0, 20), who.id);
       }
-      return reply.type('application/json; charset=utf-8').send(fullEventJson(ctx, who));
+      const body = fullEventJson(ctx, who);
+      // A device that already holds this very event revalidates it for a few bytes.
+      const tag = contentTag(body);
+      reply.header('etag', tag).header('cache-control', 'private, no-cache');
+      if (matches(req.headers['if-none-match'], tag)) return reply.code(304).send();
+      return reply.type('application/json; charset=utf-8').send(body);
     });
 
     app.post('/webservice.php', perAddress, async (req, reply) => {

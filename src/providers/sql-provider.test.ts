@@ -59,6 +59,19 @@ describe('SqlProvider', () => {
     expect(driver.batches).toEqual([24]);
   });
 
+  it('sends statements issued together on an open store as one batch, a download\'s thousands included', async () => {
+    const { sql, driver } = setup();
+    await sql.opebDb();
+    await sql.query('CREATE TABLE t (n integer)');
+    driver.batches.length = 0;
+    // Issued in one run of code, as a download issues its inserts: one message, one commit.
+    const inserts = Array.from({ length: 12_000 }, (_, i) => sql.query('INSERT INTO t VALUES (?)', [i]));
+    const count = sql.query('SELECT count(*) AS c FROM t');
+    await Promise.all(inserts);
+    expect((await count).rows.item(0)['c']).toBe(12_000);
+    expect(driver.batches).toEqual([12_001]);
+  });
+
   it('reports statements lost with a rolled-back transaction as failed, and goes on', async () => {
     const { sql, driver } = setup();
     await driver.open('data.db');
