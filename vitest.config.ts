@@ -19,6 +19,9 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
+          setupFiles: ['e2e/setup.ts'],
+          // The service runs inside the test process: in the browser profiles' zone, both see the same "today".
+          env: { TZ: process.env['TZ'] || 'America/Mexico_City' },
           // A poll waits for the app, however slow the machine; one second (the default) is too short under load.
           expect: { poll: { timeout: 15_000 } },
           testTimeout: 120_000,

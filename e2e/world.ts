@@ -2,6 +2,7 @@
 // served against it, and browser profiles signed in to it. Everything is closed and removed by `close`.
 import type { BrowserContext, Page } from 'playwright-core';
 import { startServer, type RunningServer, type ServerOptions } from '../server/app.ts';
+import { pinnedNow } from '../server/store/clock.ts';
 import type { StaticServer } from '../scripts/static-server.ts';
 import { launchProfile, type ProfileOptions } from './browser.ts';
 import { serveWebBuild } from './web-build.ts';
@@ -21,7 +22,8 @@ export interface World {
 
 export async function startWorld(name: string, options: Omit<ServerOptions, 'dataDir'> = {}): Promise<World> {
   const dataDir = tempDir(`eventos-${name}`);
-  const service = await startServer({ port: 0, reset: true, ...options, dataDir });
+  // Each world starts at the run's pinned instant (TEST_NOW), its sample event seeded around it.
+  const service = await startServer({ port: 0, reset: true, now: pinnedNow(), ...options, dataDir });
   const web = await serveWebBuild({ serverUrl: service.url });
   const contexts: BrowserContext[] = [];
 

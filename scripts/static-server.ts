@@ -66,6 +66,11 @@ export async function serveStatic(
   return {
     overrides,
     url: `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${actual}`,
-    close: () => new Promise((r) => server.close(() => r())),
+    close: () =>
+      new Promise((r) => {
+        server.close(() => r());
+        // A browser that keeps a connection open must not hold the close up.
+        server.closeAllConnections();
+      }),
   };
 }

@@ -5,6 +5,7 @@ import type { ServiceContext } from './context.ts';
 import { attendeeByCode, fullEventJson } from './event-record.ts';
 import { isFields, one, parseForm } from './form.ts';
 import { handleUpload } from './upload.ts';
+import { nowText } from '../store/clock.ts';
 
 const ACTIONS: Record<string, Action | OpenAction> = { ...READ_ACTIONS, ...WRITE_ACTIONS };
 
@@ -26,8 +27,8 @@ export function webservice(ctx: ServiceContext) {
       if (token !== '') {
         // A device belongs to whoever signed in on it last.
         ctx.run('UPDATE personas SET push_token = NULL WHERE push_token = ? AND id <> ?', token, who.id);
-        ctx.run("UPDATE personas SET push_token = ?, plat = ?, token_fecha = datetime('now') WHERE id = ?",
-          token, one(q.plat).slice(0, 20), who.id);
+        ctx.run('UPDATE personas SET push_token = ?, plat = ?, token_fecha = ? WHERE id = ?',
+          token, one(q.plat).slice(0, 20), nowText(), who.id);
       }
       return reply.type('application/json; charset=utf-8').send(fullEventJson(ctx, who));
     });

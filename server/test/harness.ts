@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../app.ts';
+import { pinnedNow } from '../store/clock.ts';
 
 export type Json = Record<string, unknown> & { [k: string]: unknown };
 
@@ -23,7 +24,8 @@ export function form(fields: Record<string, string>): string {
 /** A real service on a free loopback port with its own data folder. */
 export async function startHarness(o: ServerOptions = {}): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'organizador-'));
-  const server = await startServer({ port: 0, dataDir, ...o });
+  // The run's pinned instant (TEST_NOW), as every service of a test run starts at it.
+  const server = await startServer({ port: 0, dataDir, now: pinnedNow(), ...o });
   const address = (uid: string): string => `${server.url}/webservice.php?uid=${encodeURIComponent(uid)}`;
   const post = async (uid: string, body: string, headers: Record<string, string> = {}) => {
     const res = await fetch(address(uid), {
