@@ -17,9 +17,14 @@ describe('a storage pool left short by an interrupted first start', () => {
   it('grows to what the app needs: sign-in finishes, and the next start opens the tabs', async () => {
     const { context } = await launchProfile();
     const page = context.pages()[0] ?? (await context.newPage());
-    const errors: string[] = [];
+    // The store logs why it cannot open; waiting for the tabs past that message would only add minutes.
+    const failures: string[] = [];
+    let failed: (text: string) => void = () => undefined;
+    const broken = new Promise<string>((resolve) => (failed = resolve));
     page.on('console', (m) => {
-      if (m.type() === 'error') errors.push(m.text());
+      if (!/pool is full|unable to open database/i.test(m.text())) return;
+      failures.push(m.text());
+      failed(m.text());
     });
     // A page of the app's origin on which the app is not running: one empty slot, nothing else.
     await page.goto(`${world.web.url}/settings.json`);
@@ -37,11 +42,12 @@ describe('a storage pool left short by an interrupted first start', () => {
     await page.goto(`${world.web.url}/`);
     await page.locator('page-intro ion-input[name="codigo"] input').fill(world.service.codes.attendee);
     await page.locator('page-intro ion-button', { hasText: 'Ingresar' }).click();
-    await page.locator('page-tabs page-home').waitFor({ state: 'visible', timeout: DOWNLOAD_MS });
+    const home = page.locator('page-tabs page-home').waitFor({ state: 'visible', timeout: DOWNLOAD_MS });
+    expect(await Promise.race([home.then(() => 'home'), broken])).toBe('home');
 
     await page.reload();
     await page.locator('page-tabs page-home').waitFor({ state: 'visible' });
-    expect(errors.filter((e) => /pool is full|unable to open database/i.test(e))).toEqual([]);
+    expect(failures).toEqual([]);
     await context.close();
   });
 });
