@@ -3,6 +3,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     globalSetup: ['e2e/temp-root.ts'],
+    // Ending a test process that closed Chromium profiles takes a while on a loaded machine.
+    teardownTimeout: 30_000,
     projects: [
       {
         extends: true,
