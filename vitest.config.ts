@@ -26,6 +26,8 @@ export default defineConfig({
           env: { TZ: process.env['TZ'] || 'America/Mexico_City' },
           // A poll waits for the app, however slow the machine; one second (the default) is too short under load.
           expect: { poll: { timeout: 15_000 } },
+          // Two full runs at once on a 15-core machine under a load of 25: the slowest test took 28 s and
+          // the slowest file, hooks included, 79 s. The limits leave about four times that.
           testTimeout: 120_000,
           hookTimeout: 300_000,
           fileParallelism: false,
