@@ -3,6 +3,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { startServer, type RunningServer, type ServerOptions } from '../server/app.ts';
 import { sharedOrganiserClient, TEST_ORGANISER_PASSWORD, type OrganiserClient } from '../server/test/organiser-client.ts';
+import { pinnedNow } from '../server/store/clock.ts';
 import type { StaticServer } from '../scripts/static-server.ts';
 import { launchProfile, type ProfileOptions } from './browser.ts';
 import { serveWebBuild } from './web-build.ts';
@@ -24,10 +25,11 @@ export interface World {
 
 export async function startWorld(name: string, options: Omit<ServerOptions, 'dataDir'> = {}): Promise<World> {
   const dataDir = tempDir(`eventos-${name}`);
-  // The web build listens first: the service answers only the origins it is started with.
+  // The web build listens first: the service answers only the origins it is started with. Each world
+  // starts at the run's pinned instant (TEST_NOW), its sample event seeded around it.
   const web = await serveWebBuild();
   const service = await startServer({
-    port: 0, reset: true, organiserPassword: TEST_ORGANISER_PASSWORD, corsOrigins: [web.url], ...options, dataDir,
+    port: 0, reset: true, now: pinnedNow(), organiserPassword: TEST_ORGANISER_PASSWORD, corsOrigins: [web.url], ...options, dataDir,
   });
   web.overrides['/settings.json'] = { ...(web.overrides['/settings.json'] as object), serverUrl: service.url };
   const contexts: BrowserContext[] = [];

@@ -19,7 +19,8 @@ export async function serveStatic(
   host = '127.0.0.1',
   overrides: Record<string, unknown> = {},
 ): Promise<StaticServer> {
-  const app = Fastify({ logger: false });
+  // A browser that keeps a connection open must not hold the close up.
+  const app = Fastify({ logger: false, forceCloseConnections: true });
   app.addHook('onRequest', async (req, reply) => {
     let path: string;
     try {

@@ -16,6 +16,7 @@ import { organiser } from './organiser/api.ts';
 import { DEFAULT_LOGIN_LIMIT, type LoginLimit, consoleLogin } from './organiser/login.ts';
 import { PushChannel } from './push/channel.ts';
 import { CODES, type Codes, openStore } from './store/store.ts';
+import { setClock } from './store/clock.ts';
 
 export const DEFAULT_DATA_DIR = join(fileURLToPath(new URL('.', import.meta.url)), 'data');
 
@@ -27,6 +28,7 @@ export interface ServerOptions {
   reset?: boolean;
   /** One line per request (method, path without its query, status); nothing when omitted. */
   log?: (line: string) => void;
+  /** Sets the service's clock (it runs on from there); TEST_NOW sets it when this is omitted. */
   now?: Date;
   /** Password of the first console account "organizador" when it is created; generated when omitted. */
   organiserPassword?: string;
@@ -60,6 +62,7 @@ export interface RunningServer {
 /** Starts the reference organiser service. Route modules take the shared context; new channels plug in the same way. */
 export async function startServer(o: ServerOptions = {}): Promise<RunningServer> {
   const dataDir = resolve(o.dataDir ?? DEFAULT_DATA_DIR);
+  if (o.now) setClock(o.now);
   const store = openStore({ dataDir, scale: o.scale, reset: o.reset, now: o.now });
   const log = o.log ?? ((): void => {});
   const ctx = new ServiceContext(store.db, dataDir, log);

@@ -8,6 +8,7 @@ import { isFields, one, parseForm } from './form.ts';
 import type { RateLimit } from './public-side.ts';
 import { contentTag, matches } from './validators.ts';
 import { handleUpload } from './upload.ts';
+import { nowText } from '../store/clock.ts';
 
 const ACTIONS: Record<string, Action | OpenAction> = { ...READ_ACTIONS, ...WRITE_ACTIONS, ...FEED_ACTIONS };
 
@@ -31,8 +32,8 @@ export function webservice(ctx: ServiceContext, limit: RateLimit) {
       if (token !== '') {
         // A device belongs to whoever signed in on it last.
         ctx.run('UPDATE personas SET push_token = NULL WHERE push_token = ? AND id <> ?', token, who.id);
-        ctx.run("UPDATE personas SET push_token = ?, plat = ?, token_fecha = datetime('now') WHERE id = ?",
-          token, one(q.plat).slice(0, 20), who.id);
+        ctx.run('UPDATE personas SET push_token = ?, plat = ?, token_fecha = ? WHERE id = ?',
+          token, one(q.plat).slice(0, 20), nowText(), who.id);
       }
       const body = fullEventJson(ctx, who);
       // A device that already holds this very event revalidates it for a few bytes.

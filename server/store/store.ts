@@ -4,7 +4,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { seedSample } from '../seed/sample.ts';
 import { seedScale } from '../seed/scale.ts';
 import { SeedWriter } from '../seed/writer.ts';
-import { daysBetween, localDay } from './clock.ts';
+import { daysBetween, localDay, now as clockNow } from './clock.ts';
 import { SCHEMA } from './schema.ts';
 
 /** The three codes printed at start. Fixed, so that demos and documentation can name them. */
@@ -61,7 +61,7 @@ function erase(dataDir: string): void {
  * and when the requested kind (sample or scale) differs from what is stored.
  */
 export function openStore(o: StoreOptions): Store {
-  const now = o.now ?? new Date();
+  const now = o.now ?? clockNow();
   const kind = o.scale ? `scale:${o.scale}` : 'sample';
   mkdirSync(o.dataDir, { recursive: true });
   const file = join(o.dataDir, DB_FILE);
