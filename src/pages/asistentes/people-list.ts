@@ -52,7 +52,7 @@ export const ROW_PX = 84;
     .foto { width: 25%; max-width: 72px; height: 70px; object-fit: cover; border-radius: 4px; flex: none; background: #eee; }
     .text { display: flex; flex-direction: column; flex: 1; min-width: 0; }
     .text > * { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-    .puesto, .compania { color: #555; font-size: 14px; }
+    .puesto, .compania { color: #555; font-size: 0.875rem; }
     ion-icon { color: #888; flex: none; }
   `,
 })

@@ -39,7 +39,7 @@ const text = (v: unknown): string => (v === null || v === undefined ? '' : Strin
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button defaultHref="/tabs/home" text=""></ion-back-button></ion-buttons>
+        <ion-buttons slot="start"><ion-back-button defaultHref="/tabs/home" text="" [attr.aria-label]="'Regresar' | translate"></ion-back-button></ion-buttons>
         <ion-title>{{ 'Conferencistas' | translate }}</ion-title>
         <ion-buttons slot="end">
           <ion-button class="search-toggle" (click)="buscarPersona()" [attr.aria-label]="'Buscar' | translate" [attr.aria-expanded]="inputBool()">
@@ -78,7 +78,7 @@ const text = (v: unknown): string => (v === null || v === undefined ? '' : Strin
     .text { flex: 1; display: flex; flex-direction: column; overflow: hidden; }
     .text > span { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
     .nombre { font-weight: bold; }
-    .puesto, .compania { font-size: 13px; color: #555; }
+    .puesto, .compania { font-size: 0.8125rem; color: #555; }
   `,
 })
 export class ConferencistasPage {

@@ -63,6 +63,8 @@ export class HomePage {
   protected readonly modules = computed(() => MODULES.filter((m) => m.shownTo === 'everyone' || (m.shownTo === 'staff') === this.staff()));
 
   private menuClosedByTabs = false;
+  /** What had focus when the menu began to open. */
+  private menuOpener: HTMLElement | null = null;
   private backButtonDisabled = true;
   private backButtonHome: Subscription | null = null;
   /** In force while the menu slides in; see `menuOpening`. */
@@ -178,6 +180,8 @@ export class HomePage {
    * action goes out at once, and a press while the menu slides in closes it when it is open.
    */
   protected menuOpening(): void {
+    const active = document.activeElement;
+    this.menuOpener = active instanceof HTMLElement && active !== document.body ? active : null;
     this.disableBackButton();
     this.backWhileOpening ??= this.platform.backButton.subscribeWithPriority(MENU_BACK_PRIORITY, () => {
       this.closeWhenOpened = true;
@@ -198,6 +202,10 @@ export class HomePage {
     this.stopOpeningBack();
     this.closeWhenOpened = false;
     if (!this.menuClosedByTabs && this.entered) this.enableBackButton();
+    // Focus goes back to what opened the menu (Escape, the close button, a tap outside), not to the page's body.
+    const active = document.activeElement;
+    if (this.menuOpener?.isConnected && (!active || active === document.body || active.closest('ion-menu'))) this.menuOpener.focus();
+    this.menuOpener = null;
   }
 
   private stopOpeningBack(): void {

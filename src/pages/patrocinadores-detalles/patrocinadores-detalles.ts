@@ -29,7 +29,7 @@ addIcons({ link, mail });
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button defaultHref="/tabs/home" text=""></ion-back-button></ion-buttons>
+        <ion-buttons slot="start"><ion-back-button defaultHref="/tabs/home" text="" [attr.aria-label]="'Regresar' | translate"></ion-back-button></ion-buttons>
         <ion-title>{{ 'Patrocinador' | translate }}</ion-title>
       </ion-toolbar>
     </ion-header>

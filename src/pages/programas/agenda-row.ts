@@ -73,10 +73,10 @@ export const STATUS_LABEL: Record<string, string> = { past: 'CONCLUIDO', present
   styles: `
     :host { display: block; height: 100%; }
     .agenda-row { box-sizing: border-box; height: 100%; overflow: hidden; padding: 8px 12px; border-bottom: 1px solid #ddd; cursor: pointer; }
-    .line1 { display: flex; align-items: center; gap: 6px; font-size: 14px; color: #333; }
-    .status { margin-left: auto; font-size: 12px; font-weight: bold; padding: 2px 6px; border-radius: 3px; color: #595959; }
+    .line1 { display: flex; align-items: center; gap: 6px; font-size: 0.875rem; color: #333; }
+    .status { margin-left: auto; font-size: 0.75rem; font-weight: bold; padding: 2px 6px; border-radius: 3px; color: #595959; }
     .status-present { color: #fff; background: #c62828; }
-    .notices { display: flex; gap: 6px; margin-top: 3px; font-size: 12px; font-weight: bold; white-space: nowrap; overflow: hidden; }
+    .notices { display: flex; gap: 6px; margin-top: 3px; font-size: 0.75rem; font-weight: bold; white-space: nowrap; overflow: hidden; }
     .notice { padding: 1px 5px; border-radius: 3px; overflow: hidden; text-overflow: ellipsis; }
     .changed { color: #7a4a00; background: #fff3cd; flex-shrink: 0; }
     .clash { color: #8a1c1c; background: #fde8e8; min-width: 0; }
@@ -84,7 +84,7 @@ export const STATUS_LABEL: Record<string, string> = { past: 'CONCLUIDO', present
       max-height: 3.9em; line-height: 1.3em; overflow: hidden; }
     .name:focus-visible { outline: 2px solid #3880ff; }
     .name rich-text ::ng-deep p { margin: 0; }
-    .speaker { color: #595959; font-size: 13px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+    .speaker { color: #595959; font-size: 0.8125rem; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
     .actions { display: flex; align-items: center; margin-top: 4px; }
     .map { margin-left: auto; max-width: 55%; }
   `,

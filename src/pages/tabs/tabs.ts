@@ -60,7 +60,7 @@ const SWITCH_WAIT_MS = 3000;
       background-color: currentColor;
       -webkit-mask: var(--pic) center / contain no-repeat; mask: var(--pic) center / contain no-repeat;
     }
-    .tab-badge { border-radius: 50%; min-width: 18px; height: 18px; padding: 3px 4px; font-size: 11px; }
+    .tab-badge { border-radius: 50%; min-width: 18px; height: 18px; padding: 3px 4px; font-size: 0.6875rem; }
   `,
 })
 export class TabsPage implements TabFrame {
