@@ -85,7 +85,7 @@ async function checkPage(selector: string, title: string, opts: { tabBar?: boole
     if (f.tag === 'ion-tab-button' && f.name.includes('Networking')) break;
   }
   for (const stop of opts.stops ?? []) expect(names.some((n) => n.includes(stop)), `Tab reaches "${stop}" in ${names.join(' | ')}`).toBe(true);
-  if (opts.tabBar) for (const tab of ['Inicio', 'Mensajes', 'Mis Notas']) expect(names.some((n) => n === `ion-tab-button:${tab}`), `Tab reaches ${tab} in ${names.join(' | ')}`).toBe(true);
+  if (opts.tabBar) for (const tab of ['Inicio', 'Mensajes', 'Mis Notas']) expect(names.some((n) => n.startsWith(`ion-tab-button:${tab}`)), `Tab reaches ${tab} in ${names.join(' | ')}`).toBe(true);
 
   const sideways = await page.evaluate(
     (sel) =>
@@ -116,8 +116,8 @@ describe('keyboard, screen reader, large text and dark scheme', () => {
     const info = shown('page-home').locator('.module').filter({ hasText: 'Información' });
     await info.focus();
     await page.keyboard.press('Enter');
-    await page.locator('ion-menu.show-menu').waitFor();
-    await settled();
+    // The open menu holds focus, on its first section.
+    await expect.poll(focused).toMatchObject({ tag: 'ion-item', name: 'Alimentos' });
     await page.keyboard.press('Escape');
     await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' }).catch(() => undefined);
     await expect.poll(() => info.evaluate((el) => el === document.activeElement)).toBe(true);

@@ -64,13 +64,15 @@ async function step(page: Page, arrow: '.day-fwd' | '.day-back'): Promise<void> 
   await settled(page);
 }
 
-const presentRow = (page: Page) => rows(page).filter({ has: page.locator('.status-present') });
+// The late activity the test puts in progress is the day's last row in progress (another may run
+// at the same wall-clock time, and rows sized to their content put more of the day in the page).
+const presentRow = (page: Page) => rows(page).filter({ has: page.locator('.status-present') }).last();
 
 /** The agenda has scrolled the row in progress into the list's view (or reached the list's end). */
 async function presentInView(page: Page): Promise<void> {
   await expect
     .poll(async () => {
-      const list = (await agenda(page).locator('cdk-virtual-scroll-viewport').boundingBox())!;
+      const list = (await agenda(page).locator('.agenda .rows').boundingBox())!;
       const row = await presentRow(page).boundingBox();
       return row !== null && row.y >= list.y - 2 && row.y + row.height <= list.y + list.height + 2;
     })

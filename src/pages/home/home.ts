@@ -167,6 +167,7 @@ export class HomePage {
   }
 
   protected openMenu(): Promise<boolean> {
+    this.menuOpener = focusedElement();
     return this.menu.open(MENU);
   }
 
@@ -180,8 +181,7 @@ export class HomePage {
    * action goes out at once, and a press while the menu slides in closes it when it is open.
    */
   protected menuOpening(): void {
-    const active = document.activeElement;
-    this.menuOpener = active instanceof HTMLElement && active !== document.body ? active : null;
+    this.menuOpener ??= focusedElement();
     this.disableBackButton();
     this.backWhileOpening ??= this.platform.backButton.subscribeWithPriority(MENU_BACK_PRIORITY, () => {
       this.closeWhenOpened = true;
@@ -189,6 +189,9 @@ export class HomePage {
   }
 
   protected menuOpened(): void {
+    // The menu takes focus, so the keyboard (and Escape) acts in it rather than on the page below.
+    const first = document.querySelector<HTMLElement>('ion-menu.info-menu .sections ion-item');
+    (first?.shadowRoot?.querySelector<HTMLElement>('button') ?? first)?.focus();
     this.stopOpeningBack();
     this.disableBackButton();
     if (this.closeWhenOpened) {
@@ -203,9 +206,13 @@ export class HomePage {
     this.closeWhenOpened = false;
     if (!this.menuClosedByTabs && this.entered) this.enableBackButton();
     // Focus goes back to what opened the menu (Escape, the close button, a tap outside), not to the page's body.
-    const active = document.activeElement;
-    if (this.menuOpener?.isConnected && (!active || active === document.body || active.closest('ion-menu'))) this.menuOpener.focus();
+    const opener = this.menuOpener;
     this.menuOpener = null;
+    // After the menu's own hiding, which drops focus onto the page's body.
+    requestAnimationFrame(() => {
+      const active = document.activeElement;
+      if (opener?.isConnected && (!active || active === document.body || active.closest('ion-menu'))) opener.focus();
+    });
   }
 
   private stopOpeningBack(): void {
@@ -257,4 +264,10 @@ export class HomePage {
       await this.tabNav.pushIn('home', 'encuestas');
     }
   }
+}
+
+/** The element that has focus, if any other than the page's body. */
+function focusedElement(): HTMLElement | null {
+  const active = document.activeElement;
+  return active instanceof HTMLElement && active !== document.body ? active : null;
 }
