@@ -161,8 +161,11 @@ describe('keyboard, screen reader, large text and dark scheme', () => {
 
   it('"Acerca de": the erase button has a name and its dialog gives focus back', async () => {
     await shown('page-home').locator('.module').filter({ hasText: 'Información' }).click();
+    // The menu is open once it has taken focus.
+    await expect.poll(focused).toMatchObject({ tag: 'ion-item', name: 'Alimentos' });
     await page.locator('ion-menu.show-menu ion-item').filter({ hasText: 'Acerca de' }).click();
     await shown('page-amenidades').waitFor();
+    await settled();
     await checkPage('page-amenidades', 'Acerca De', { stops: ['Borrar datos'] });
     const trash = shown('page-amenidades').getByRole('button', { name: 'Borrar datos' });
     await trash.focus();

@@ -21,10 +21,13 @@ export function markTitle(title: HTMLElement): void {
   if (!title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1');
 }
 
-/** True while focus sits in an overlay that took it (alert, action sheet, toast, modal, menu, viewer). */
+/**
+ * True while focus sits in an overlay that took it (alert, action sheet, modal, viewer, camera). The
+ * side menu is not one: a section page opens over it and the menu stays open underneath.
+ */
 function overlayHoldsFocus(doc: Document): boolean {
   const active = doc.activeElement;
-  return !!active?.closest('ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-loading, ion-menu, .pswp, .camera-view');
+  return !!active?.closest('ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-loading, .pswp, .camera-view');
 }
 
 /** Focuses the entered page's title unless an overlay holds focus; pages without a title keep focus as is. */

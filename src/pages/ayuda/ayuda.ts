@@ -45,7 +45,7 @@ const SCROLL_MS = 400;
   `,
   styles: `
     .heading { font-size: 1.125rem; margin: 4px 0 8px; }
-    .instrucciones { display: block; font-size: 0.8125rem; color: #666; margin-bottom: 12px; }
+    .instrucciones { display: block; font-size: 0.8125rem; color: var(--app-muted); margin-bottom: 12px; }
     .block { margin-bottom: 12px; }
   `,
 })

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
+import { Component, DestroyRef, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
 import {
   IonBadge, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonTitle, IonToolbar,
   MenuController, Platform,
@@ -65,6 +65,7 @@ export class HomePage {
   private menuClosedByTabs = false;
   /** What had focus when the menu began to open. */
   private menuOpener: HTMLElement | null = null;
+  private readonly infoMenu = viewChild<ElementRef<HTMLElement>>('infoMenu');
   private backButtonDisabled = true;
   private backButtonHome: Subscription | null = null;
   /** In force while the menu slides in; see `menuOpening`. */
@@ -111,6 +112,7 @@ export class HomePage {
   }
 
   ionViewWillEnter(): void {
+    this.infoMenu()?.nativeElement.removeAttribute('inert');
     this.firstTimeWill = true;
     this.push.BadgeEx().catch(() => undefined); // a failed count is logged and leaves the badge
     this.push.BadgeEnEx().catch(() => undefined);
@@ -162,7 +164,8 @@ export class HomePage {
   }
 
   protected openPage(tipo: string): void {
-    // The menu stays open under the section page.
+    // The menu stays open under the section page; while covered it must not pull focus back into itself.
+    this.infoMenu()?.nativeElement.setAttribute('inert', '');
     void this.tabNav.pushIn('home', 'amenidades', tipo);
   }
 

@@ -48,7 +48,7 @@ interface MapaItem {
   styles: `
     .mapa { padding: 12px 16px; }
     .mapa h2 { font-size: 1.1875rem; margin: 0 0 8px; }
-    .descripcion { display: block; color: #444; margin-bottom: 12px; }
+    .descripcion { display: block; color: var(--app-text); margin-bottom: 12px; }
     .picture { display: block; width: 100%; padding: 0; border: 0; background: none; cursor: zoom-in; }
     .picture img { display: block; width: 100%; min-height: 40px; }
   `,

@@ -36,7 +36,7 @@ export const COVER_DELAY_MS = 500;
   `,
   styles: `
     .sponsors { list-style: none; margin: 0; padding: 0; }
-    .sponsor { display: block; width: 100%; padding: 8px 0; border: 0; border-bottom: 1px solid #eee; background: #fff; }
+    .sponsor { display: block; width: 100%; padding: 8px 0; border: 0; border-bottom: 1px solid var(--app-line); background: var(--app-surface); }
     .sponsor img { display: block; width: 100%; margin: 0 auto; min-height: 40px; }
   `,
 })
