@@ -65,7 +65,7 @@ export class HomePage {
   private menuClosedByTabs = false;
   /** What had focus when the menu began to open. */
   private menuOpener: HTMLElement | null = null;
-  private readonly infoMenu = viewChild<ElementRef<HTMLElement>>('infoMenu');
+  private readonly infoMenu = viewChild('infoMenu', { read: ElementRef<HTMLElement> });
   private backButtonDisabled = true;
   private backButtonHome: Subscription | null = null;
   /** In force while the menu slides in; see `menuOpening`. */
