@@ -233,6 +233,8 @@ export class ProgramasPage {
     this.backstatus.set(true);
     this.forwardstatus.set(true);
     this.showDay(list);
+    // A new day is shown from its start (rows of unmeasured heights would otherwise shift under the reader).
+    this.rows.scrollToOffset(0);
     this.setBounds(await extent);
     this.ready.set(true);
     this.visibility.set('shown');
