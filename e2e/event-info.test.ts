@@ -104,6 +104,10 @@ async function backTo(selector: string, leaving: string): Promise<void> {
 
 /** axe-core on the page that is showing: nothing serious or critical. */
 async function expectAccessible(selector: string): Promise<void> {
+  // Colours read mid-transition are not the colours shown: wait for entry animations to end.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
   const result = await new AxeBuilder({ page }).include(`${selector}:not(.ion-page-hidden)`).analyze();
   const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
