@@ -9,6 +9,7 @@ import { images } from './http/images.ts';
 import { UPLOAD_LIMITS } from './http/upload.ts';
 import { FORM_BODY_LIMIT, webservice } from './http/webservice.ts';
 import { organiser } from './organiser/api.ts';
+import { organiserConsole } from './organiser/console/index.ts';
 import { PushChannel } from './push/channel.ts';
 import { CODES, type Codes, openStore } from './store/store.ts';
 
@@ -23,6 +24,8 @@ export interface ServerOptions {
   /** One line per request (method, path without its query, status); nothing when omitted. */
   log?: (line: string) => void;
   now?: Date;
+  /** Folder of the built organiser console (default: the build's own). */
+  consoleDir?: string;
 }
 
 export interface RunningServer {
@@ -68,6 +71,8 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
   push.forwardAttendeeEvents();
   await app.register(push.routes());
   await app.register(organiser(ctx, push));
+  const consoleApp = organiserConsole(ctx, push, { buildDir: o.consoleDir });
+  await app.register(consoleApp.plugin);
 
   const host = o.host ?? '127.0.0.1';
   await app.listen({ port: o.port ?? 8100, host });

@@ -4,7 +4,6 @@ import { intField } from '../http/form.ts';
 import type { Audience, PushChannel } from '../push/channel.ts';
 import { nowText } from '../store/clock.ts';
 import { PRIVATE_EVENT_ID } from '../store/store.ts';
-import { CONSOLE_HTML, CONSOLE_JS } from './page.ts';
 import { COMMANDS, KINDS, deleteRecords, editRecord, isKind, people, readRecord, received } from './records.ts';
 
 type Body = Record<string, unknown>;
@@ -61,15 +60,6 @@ export function organiser(ctx: ServiceContext, channel: PushChannel) {
 
   return async (app: FastifyInstance): Promise<void> => {
     app.addHook('onRequest', (req, reply, done) => (req.url.startsWith('/organiser') ? localOnly(req, reply, done) : done()));
-    const page = (type: string, text: string) => (_req: FastifyRequest, reply: FastifyReply) =>
-      reply
-        .type(type)
-        .header('Content-Security-Policy', "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; form-action 'none'; frame-ancestors 'none'")
-        .header('X-Content-Type-Options', 'nosniff')
-        .send(text);
-    app.get('/organiser', page('text/html; charset=utf-8', CONSOLE_HTML));
-    app.get('/organiser/console.js', page('text/javascript; charset=utf-8', CONSOLE_JS));
-
     app.get('/organiser/api/events', async () => ({
       success: 'ok', eventos: ctx.all('SELECT id, nombre, tipo_evento FROM eventos ORDER BY id'), comandos: COMMANDS,
     }));

@@ -10,8 +10,20 @@ export function utcText(d: Date): string {
   );
 }
 
+let clockSource: () => Date = () => new Date();
+
+/** The service's "now"; tests pin it with `setClock` so schedules run when they say, not when the machine gets there. */
+export function now(): Date {
+  return clockSource();
+}
+
+/** Replaces the service's clock; `null` restores the real one. */
+export function setClock(source: (() => Date) | null): void {
+  clockSource = source ?? ((): Date => new Date());
+}
+
 export function nowText(): string {
-  return utcText(new Date());
+  return utcText(now());
 }
 
 /** The service's local calendar day of `d`, as "YYYY-MM-DD". */
