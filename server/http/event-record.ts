@@ -1,4 +1,5 @@
 import { eventImagePath } from '../store/paths.ts';
+import { grupoOf, lastSeq, VISIBLE } from '../push/feed.ts';
 import type { ServiceContext } from './context.ts';
 
 /** The columns of `personas` that the actions read about the caller. */
@@ -50,12 +51,16 @@ export const LISTED = '(tipo = 1 OR (tipo = 0 AND publicar_detalles = 1))';
 const LISTS: readonly (readonly [ListName, string])[] = [
   ['pr', jsonArray(PR, 'programas', 'eid = ?', 'fechai, id')],
   ['banners', jsonArray(BANNER, 'banners', 'eid = ?', 'id')],
-  ['mensajes', jsonArray(MENSAJE, 'mensajes', 'eid = ? AND tipo = 0', 'id')],
-  ['encuestas', jsonArray(MENSAJE, 'mensajes', 'eid = ? AND tipo = 2', 'id')],
   ['mapas', jsonArray(MAPA, 'mapas', 'eid = ?', 'id')],
   ['asistentes', jsonArray(PERSON, 'personas', `eid = ? AND ${LISTED}`, 'id')],
   ['comentarios', jsonArray(COMENTARIO, 'comentarios', 'eid = ?', 'id')],
   ['instrucciones', jsonArray(same('tipo', 'texto'), 'instrucciones', 'eid = ?', 'id')],
+];
+
+/** Messages and surveys differ per attendee (some are for one person or one group), so they are read each time. */
+const OWN_LISTS: readonly (readonly [ListName, string])[] = [
+  ['mensajes', jsonArray(MENSAJE, 'mensajes', `eid = ? AND tipo = 0 AND ${VISIBLE}`, 'id')],
+  ['encuestas', jsonArray(MENSAJE, 'mensajes', `eid = ? AND tipo = 2 AND ${VISIBLE}`, 'id')],
 ];
 
 export function attendeeByCode(ctx: ServiceContext, code: string): Persona | undefined {
@@ -109,8 +114,14 @@ function eventLists(ctx: ServiceContext, eid: number): string {
   }).join(',');
 }
 
-/** The reply to the full download, as JSON text. */
+/**
+ * The reply to the full download, as JSON text. `ultimo_cambio` is read
+ * before the data: a change written in between is then replayed by the
+ * device's next catch-up rather than lost.
+ */
 export function fullEventJson(ctx: ServiceContext, p: Persona): string {
-  const head = JSON.stringify({ status: 'ok', ...eventHeader(ctx, p) });
-  return `${head.slice(0, -1)},${eventLists(ctx, p.eid)}}`;
+  const ultimo = lastSeq(ctx, p.eid);
+  const head = JSON.stringify({ status: 'ok', ...eventHeader(ctx, p), ultimo_cambio: ultimo });
+  const own = OWN_LISTS.map(([name, sql]) => `"${name}":${ctx.get<{ j: string }>(sql, p.eid, p.id, grupoOf(p.tipo))!.j}`);
+  return `${head.slice(0, -1)},${eventLists(ctx, p.eid)},${own.join(',')}}`;
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { FEED_ACTIONS } from './actions-feed.ts';
 import { READ_ACTIONS, type Action, type OpenAction } from './actions-read.ts';
 import { WRITE_ACTIONS } from './actions-write.ts';
 import type { ServiceContext } from './context.ts';
@@ -6,7 +7,7 @@ import { attendeeByCode, fullEventJson } from './event-record.ts';
 import { isFields, one, parseForm } from './form.ts';
 import { handleUpload } from './upload.ts';
 
-const ACTIONS: Record<string, Action | OpenAction> = { ...READ_ACTIONS, ...WRITE_ACTIONS };
+const ACTIONS: Record<string, Action | OpenAction> = { ...READ_ACTIONS, ...WRITE_ACTIONS, ...FEED_ACTIONS };
 
 export const FORM_BODY_LIMIT = 256 * 1024;
 const MAX_TOKEN = 4096;

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../http/context.ts';
 import { intField } from '../http/form.ts';
 import type { Audience, PushChannel } from '../push/channel.ts';
+import { GRUPOS, type Grupo, resolveAudience } from '../push/feed.ts';
 import { nowText } from '../store/clock.ts';
 import { PRIVATE_EVENT_ID } from '../store/store.ts';
 import { COMMANDS, KINDS, deleteRecords, editRecord, isKind, people, readRecord, received } from './records.ts';
@@ -49,10 +50,14 @@ function localOnly(req: FastifyRequest, reply: FastifyReply, done: () => void): 
 /** The organiser's console at /organiser and its JSON API under /organiser/api. */
 export function organiser(ctx: ServiceContext, channel: PushChannel) {
   const eventOf = (b: Body): number => whole(b['eid']) ?? PRIVATE_EVENT_ID;
-  /** Everyone of the event, or the one attendee `to` names (who must belong to it). */
+  /** Everyone of the event, one of its groups (`grupo`), or the one attendee `to` names (who must belong to it). */
   const audience = (b: Body): Audience | string => {
     const eid = eventOf(b);
-    if (b['to'] === undefined || b['to'] === '' || b['to'] === null) return { eid };
+    if (b['to'] === undefined || b['to'] === '' || b['to'] === null) {
+      const g = b['grupo'];
+      if (g === undefined || g === '' || g === null) return { eid };
+      return GRUPOS.find((x) => x === g) ? { eid, grupo: g as Grupo } : 'unknown group';
+    }
     const to = whole(b['to']);
     if (to === null || !ctx.get('SELECT id FROM personas WHERE id = ? AND eid = ?', to, eid)) return 'unknown attendee';
     return { personId: to };
@@ -80,12 +85,13 @@ export function organiser(ctx: ServiceContext, channel: PushChannel) {
       }
       const to = audience(b);
       if (typeof to === 'string') return reply.code(400).send({ success: 'error', error: to });
-      const eid = 'eid' in to ? to.eid : ctx.get<{ eid: number }>('SELECT eid FROM personas WHERE id = ?', to.personId)!.eid;
+      const { eid, personaId, grupo } = resolveAudience(ctx, to);
       const tipo = kind === 'message' ? '0' : '2';
       const dateTime = nowText();
-      const r = ctx.stmt('INSERT INTO mensajes (eid, tipo, titulo, mensaje, date_time) VALUES (?, ?, ?, ?, ?)')
-        .run(eid, Number(tipo), titulo, mensaje, dateTime);
-      const id = Number(r.lastInsertRowid);
+      // Stored with its recipient, so the download and the item fetch show it to them alone.
+      const id = Number(ctx.get<{ id: number }>(
+        'INSERT INTO mensajes (eid, tipo, titulo, mensaje, date_time, persona_id, grupo) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
+        eid, Number(tipo), titulo, mensaje, dateTime, personaId, grupo)!.id);
       ctx.touch(eid);
       const delivered = channel.send(to, {
         title: titulo, body: plain(mensaje),

@@ -8,6 +8,9 @@ beforeAll(async () => {
 });
 afterAll(async () => h.stop());
 
+/** Every push carries its place in the event's change feed. */
+const SEQ = expect.stringMatching(/^[1-9]\d*$/);
+
 async function api(path: string, body?: unknown, headers: Record<string, string> = {}) {
   const res = await fetch(`${h.server.url}/organiser/api/${path}`, body === undefined ? { headers } : {
     method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body),
@@ -79,7 +82,7 @@ describe('the organiser console', () => {
       ['pubComment', { unique_id: '17', pid: '4', texto: 'Hola', usuario: 'Ana', uid: '3' }],
     ] as const) {
       expect((await api('command', { tipo, ...fields })).json).toMatchObject({ delivered: 1 });
-      expect((await d.next())?.['additionalData']).toEqual({ tipo, ...fields });
+      expect((await d.next())?.['additionalData']).toEqual({ tipo, ...fields, seq: SEQ });
     }
     expect((await api('command', { tipo: 'dropTables' })).status).toBe(400);
     expect((await api('command', { tipo: 'updateMapa' })).json).toMatchObject({ error: 'missing: mapaID' });
@@ -91,7 +94,7 @@ describe('the organiser console', () => {
     const pr = h.server.db.prepare('SELECT id FROM programas WHERE eid = 1 ORDER BY id LIMIT 1').get() as { id: number };
     const edited = await api('edit', { kind: 'programa', id: pr.id, fields: { nombre: 'Nueva charla' }, notify: true });
     expect(edited.json).toMatchObject({ success: 'ok', delivered: 1, record: { nombre: 'Nueva charla' } });
-    expect((await d.next())?.['additionalData']).toEqual({ tipo: 'updatePrograma', programaID: String(pr.id) });
+    expect((await d.next())?.['additionalData']).toEqual({ tipo: 'updatePrograma', programaID: String(pr.id), seq: SEQ });
     const got = await h.action(h.server.codes.attendee, 'getPrograma', { id: String(pr.id) });
     expect(got).toMatchObject({ pr: [{ nombre: 'Nueva charla' }] });
     expect((await api('edit', { kind: 'programa', id: pr.id, fields: { 'eid = 2, nombre': 'x' } })).status).toBe(400);
@@ -105,7 +108,7 @@ describe('the organiser console', () => {
 
     const removed = await api('delete', { kind: 'programa', ids: `${pr.id},999999`, notify: true });
     expect(removed.json).toMatchObject({ deleted: [pr.id], delivered: 1 });
-    expect((await d.next())?.['additionalData']).toEqual({ tipo: 'deleteActivity', ids: String(pr.id) });
+    expect((await d.next())?.['additionalData']).toEqual({ tipo: 'deleteActivity', ids: String(pr.id), seq: SEQ });
     d.ws.close();
   });
 });

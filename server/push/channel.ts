@@ -3,6 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { ServiceContext } from '../http/context.ts';
 import { nowText } from '../store/clock.ts';
+import { type Audience, prepareFeed, record, type Resolved, resolveAudience } from './feed.ts';
+
+export type { Audience } from './feed.ts';
 
 /** What the channel sends: the organiser's fields, and a visible title and text for the system's display. */
 export interface OutgoingNotification {
@@ -10,9 +13,6 @@ export interface OutgoingNotification {
   title?: string;
   body?: string;
 }
-
-/** Who a notification goes to: every device of an event's attendees, or one person's. */
-export type Audience = { eid: number } | { personId: number };
 
 /** The side of a `ws` socket that the channel uses. */
 interface ChannelSocket {
@@ -40,6 +40,7 @@ export class PushChannel {
     this.ctx = ctx;
     ctx.db.exec(`CREATE TABLE IF NOT EXISTS push_dispositivos (
       registration_id TEXT PRIMARY KEY, creado TEXT, visto TEXT)`);
+    prepareFeed(ctx.db);
   }
 
   routes() {
@@ -94,18 +95,30 @@ export class PushChannel {
   }
 
   /** The registration ids the audience's sign-ins tied to them. */
-  private idsOf(to: Audience): string[] {
-    const rows = 'personId' in to
-      ? this.ctx.all<{ push_token: string }>('SELECT push_token FROM personas WHERE id = ? AND push_token IS NOT NULL', to.personId)
-      : this.ctx.all<{ push_token: string }>('SELECT push_token FROM personas WHERE eid = ? AND push_token IS NOT NULL', to.eid);
+  private idsOf(to: Resolved): string[] {
+    type Row = { push_token: string };
+    const rows = to.personaId !== null
+      ? this.ctx.all<Row>('SELECT push_token FROM personas WHERE id = ? AND push_token IS NOT NULL', to.personaId)
+      : to.grupo === 'staff'
+        ? this.ctx.all<Row>('SELECT push_token FROM personas WHERE eid = ? AND tipo = 2 AND push_token IS NOT NULL', to.eid)
+        : to.grupo === 'asistentes'
+          ? this.ctx.all<Row>('SELECT push_token FROM personas WHERE eid = ? AND tipo <> 2 AND push_token IS NOT NULL', to.eid)
+          : this.ctx.all<Row>('SELECT push_token FROM personas WHERE eid = ? AND push_token IS NOT NULL', to.eid);
     return [...new Set(rows.map((r) => r.push_token))];
   }
 
-  /** Sends to every connected device of the audience; the number of devices reached. */
+  /**
+   * Logs the notification in the event's change feed (taking its `seq`), then
+   * sends it to every connected device of the audience, `seq` in its data.
+   * The number of devices reached; a device not reached catches up from the feed.
+   */
   send(to: Audience, n: OutgoingNotification): number {
-    const text = JSON.stringify({ type: 'notification', ...n });
+    const resolved = resolveAudience(this.ctx, to);
+    const additionalData = { ...n.additionalData };
+    record(this.ctx, resolved, additionalData);
+    const text = JSON.stringify({ type: 'notification', ...n, additionalData });
     let reached = 0;
-    for (const id of this.idsOf(to)) {
+    for (const id of this.idsOf(resolved)) {
       for (const s of this.sockets.get(id) ?? []) {
         if (s.readyState !== OPEN) continue;
         s.send(text);

@@ -50,7 +50,9 @@ CREATE TABLE IF NOT EXISTS banners (
 CREATE TABLE IF NOT EXISTS mensajes (
   id INTEGER PRIMARY KEY, eid INTEGER NOT NULL,
   tipo INTEGER NOT NULL,           -- 0 message, 2 survey
-  titulo TEXT, mensaje TEXT, date_time TEXT
+  titulo TEXT, mensaje TEXT, date_time TEXT,
+  persona_id INTEGER,              -- the one recipient; NULL for the whole event or a group
+  grupo TEXT                       -- 'staff' or 'asistentes'; NULL for everyone
 );
 CREATE TABLE IF NOT EXISTS comentarios (
   id INTEGER PRIMARY KEY, eid INTEGER NOT NULL, programa_id INTEGER NOT NULL,
