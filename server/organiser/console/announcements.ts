@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../../http/context.ts';
 import type { Audience, PushChannel } from '../../push/channel.ts';
+import { resolveAudience } from '../../push/feed.ts';
 import { nowText } from '../../store/clock.ts';
 import { PRIVATE_EVENT_ID } from '../../store/store.ts';
 import { actorOf } from './actor.ts';
@@ -33,9 +34,8 @@ function plain(html: string): string {
 
 function audienceOf(a: Announcement): Audience {
   if (a.audiencia === 'persona') return { personId: a.persona_id ?? -1 };
-  // The feed's audiences of one group of the event; the channel sends each only to that group's devices.
-  if (a.audiencia === 'staff') return { eid: a.eid, grupo: 'staff' } as unknown as Audience;
-  if (a.audiencia === 'asistentes') return { eid: a.eid, grupo: 'asistentes' } as unknown as Audience;
+  if (a.audiencia === 'staff') return { eid: a.eid, grupo: 'staff' };
+  if (a.audiencia === 'asistentes') return { eid: a.eid, grupo: 'asistentes' };
   return { eid: a.eid };
 }
 
@@ -46,10 +46,13 @@ function audienceOf(a: Announcement): Audience {
 function deliver(ctx: ServiceContext, channel: PushChannel, a: Announcement): number {
   const tipo = a.tipo === 'mensaje' ? '0' : '2';
   const dateTime = nowText();
-  const m = ctx.get<{ id: number }>('INSERT INTO mensajes (eid, tipo, titulo, mensaje, date_time) VALUES (?, ?, ?, ?, ?) RETURNING id',
-    a.eid, Number(tipo), a.titulo, a.mensaje, dateTime)!;
+  const to = audienceOf(a);
+  const { personaId, grupo } = resolveAudience(ctx, to);
+  // Stored with its recipients, so the download and the item fetch show it to them alone.
+  const m = ctx.get<{ id: number }>(`INSERT INTO mensajes (eid, tipo, titulo, mensaje, date_time, persona_id, grupo)
+    VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`, a.eid, Number(tipo), a.titulo, a.mensaje, dateTime, personaId, grupo)!;
   ctx.touch(a.eid);
-  const reached = channel.send(audienceOf(a), {
+  const reached = channel.send(to, {
     title: a.titulo, body: plain(a.mensaje),
     additionalData: { tipo, uniqueid: String(m.id), titulo: a.titulo, mensaje: a.mensaje, date_time: dateTime },
   });
