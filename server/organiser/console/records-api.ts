@@ -14,6 +14,8 @@ import { CONSOLE_KINDS, EVENT_FIELDS, type ConsoleKindName, checkField, isConsol
 import { eventIdOf, likePattern, pageOf } from './paging.ts';
 
 type Body = Record<string, unknown>;
+/** The event's texts kept in `instrucciones`, by the key the apps read them with. */
+const INSTRUCTION_FIELDS: Record<string, string> = { aviso: 'ap', ayuda: 'ayuda' };
 const STAFF = { rol: 'staff' } as const;
 
 function bodyOf(req: FastifyRequest): Body {
@@ -64,7 +66,11 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
       const eid = eventIdOf(req.params as Body, 0);
       const row = ctx.get<Body>(`SELECT id, ${Object.keys(EVENT_FIELDS).join(', ')} FROM eventos WHERE id = ?`, eid);
       if (!row) return reply.code(404).send({ success: 'error', error: 'no such event' });
-      return { success: 'ok', record: { ...row, zona_horaria: eventZone(ctx, eid) } };
+      const texts: Body = {};
+      for (const [field, tipo] of Object.entries(INSTRUCTION_FIELDS)) {
+        texts[field] = ctx.get<{ texto: string }>('SELECT texto FROM instrucciones WHERE eid = ? AND tipo = ? ORDER BY id LIMIT 1', eid, tipo)?.texto ?? '';
+      }
+      return { success: 'ok', record: { ...row, ...texts, zona_horaria: eventZone(ctx, eid) } };
     });
 
     app.post('/organiser/api/console/event/:eid', async (req, reply) => {
@@ -82,6 +88,13 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
         if ('error' in c) errors[name] = c.error;
         else { names.push(name); values.push(c.value); }
       }
+      const texts: [string, string][] = [];
+      for (const [field, tipo] of Object.entries(INSTRUCTION_FIELDS)) {
+        if (!Object.hasOwn(f, field)) continue;
+        const c = checkField('html', f[field]);
+        if ('error' in c) errors[field] = c.error;
+        else texts.push([tipo, String(c.value)]);
+      }
       let zone: string | null = null;
       if (Object.hasOwn(f, 'zona_horaria')) {
         zone = String(f['zona_horaria'] ?? '').trim();
@@ -89,12 +102,18 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
       }
       if (Object.keys(errors).length > 0) return reply.code(400).send({ success: 'error', error: 'invalid fields', errors });
       if (names.length > 0) ctx.run(`UPDATE eventos SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id = ?`, ...values, eid);
+      for (const [tipo, texto] of texts) {
+        // Readers take the first row of a key, so that row is the one kept up to date.
+        const first = ctx.get<{ id: number }>('SELECT id FROM instrucciones WHERE eid = ? AND tipo = ? ORDER BY id LIMIT 1', eid, tipo);
+        if (first) ctx.run('UPDATE instrucciones SET texto = ? WHERE id = ?', texto, first.id);
+        else ctx.run('INSERT INTO instrucciones (eid, tipo, texto) VALUES (?, ?, ?)', eid, tipo, texto);
+      }
       if (zone !== null) {
         ctx.run(`INSERT INTO consola_eventos (eid, zona_horaria) VALUES (?, ?)
           ON CONFLICT (eid) DO UPDATE SET zona_horaria = excluded.zona_horaria`, eid, zone);
       }
       ctx.touch(eid);
-      audit(ctx, actorOf(req), 'editar', 'evento', eid, eid, names.join(', '));
+      audit(ctx, actorOf(req), 'editar', 'evento', eid, eid, [...names, ...texts.map(([t]) => t)].join(', '));
       const delivered = publish(eid, 'updateEvento', '', '');
       return { success: 'ok', delivered };
     });

@@ -18,7 +18,7 @@ const CSP = "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inl
 /** The built console at /organiser/: its files, and its page for any other address under it (the app routes itself). */
 export function consolePage(dir = CONSOLE_BUILD) {
   const send = async (reply: FastifyReply, file: string) => {
-    const hashed = /\.[a-zA-Z0-9-]{8,}\.(js|css)$/.test(file);
+    const hashed = /-[A-Za-z0-9_-]{8}\.(js|css)$/.test(file);
     return reply.type(TYPES[extname(file)] ?? 'application/octet-stream')
       .header('Content-Security-Policy', CSP).header('X-Content-Type-Options', 'nosniff')
       .header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
