@@ -15,6 +15,7 @@ console.log(`generated an event of ${PEOPLE} people in ${Math.round(performance.
 const out = await buildHarness('bench/download-page.ts');
 
 const web = await serveStatic(out);
+service.corsOrigins.add(web.url);
 const browser = await launchBrowser();
 try {
   const page = await browser.newPage();

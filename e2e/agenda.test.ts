@@ -92,11 +92,9 @@ function me(world: World) {
 }
 
 async function organiser(world: World, path: string, body: object): Promise<Record<string, unknown>> {
-  const res = await fetch(`${world.service.url}/organiser/api/${path}`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body),
-  });
+  const res = await (await world.organiser()).post(path, body);
   expect(res.status).toBe(200);
-  return (await res.json()) as Record<string, unknown>;
+  return res.json;
 }
 
 describe('an attendee on the agenda', () => {

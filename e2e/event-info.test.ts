@@ -100,8 +100,7 @@ async function expectAccessible(selector: string): Promise<void> {
 }
 
 async function received(): Promise<{ ayuda: { asunto: string; texto: string }[]; llegadas: { nombre: string; aeropuerto_check: number; hotel_check: number }[] }> {
-  const res = await fetch(`${world.service.url}/organiser/api/received?eid=1`);
-  return res.json() as never;
+  return (await (await world.organiser()).get('received?eid=1')).json as never;
 }
 
 beforeAll(async () => {

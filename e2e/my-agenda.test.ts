@@ -27,9 +27,7 @@ const utc = (d: Date) =>
 const MIN = 60_000;
 
 async function organiser(path: string, body: object): Promise<void> {
-  const res = await fetch(`${world.service.url}/organiser/api/${path}`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body),
-  });
+  const res = await (await world.organiser()).post(path, body);
   expect(res.status).toBe(200);
 }
 

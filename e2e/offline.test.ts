@@ -227,7 +227,9 @@ async function servedCopy(): Promise<{ dir: string; web: StaticServer }> {
   const dir = tempDir('eventos-release');
   cpSync(WWW, dir, { recursive: true });
   const settings = { ...JSON.parse(readFileSync(join(WWW, 'settings.json'), 'utf8')), serverUrl: world.service.url };
-  return { dir, web: await serveStatic(dir, 0, '127.0.0.1', { '/settings.json': settings }) };
+  const web = await serveStatic(dir, 0, '127.0.0.1', { '/settings.json': settings });
+  world.service.corsOrigins.add(web.url);
+  return { dir, web };
 }
 
 /** The next release: the maps page's chunk and index.html changed, the worker rebuilt over them. */
@@ -337,6 +339,7 @@ describe('the venue map offline', () => {
     const map = await startMapServer();
     const { serveWebBuild } = await import('./web-build.ts');
     const web = await serveWebBuild({ serverUrl: world.service.url, mapStyleUrl: `${map.url}/style.json` });
+    world.service.corsOrigins.add(web.url);
     try {
       const { context, userDataDir } = await launchProfile();
       open.push(context);

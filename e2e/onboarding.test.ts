@@ -14,6 +14,7 @@ const open: BrowserContext[] = [];
 beforeAll(async () => {
   service = await startServer({ port: 0, dataDir: tempDir('eventos-onboarding'), reset: true });
   web = await serveWebBuild({ serverUrl: service.url });
+  service.corsOrigins.add(web.url);
 });
 afterAll(async () => {
   for (const c of open) await c.close().catch(() => undefined);

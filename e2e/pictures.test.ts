@@ -16,6 +16,7 @@ let page: StaticServer;
 beforeAll(async () => {
   service = await startServer({ port: 0, dataDir: tempDir('e2e-service'), reset: true });
   page = await serveStatic(await buildHarness('bench/download-page.ts'));
+  service.corsOrigins.add(page.url);
 });
 afterAll(async () => {
   await page.close();

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
 import { startServer, DEFAULT_DATA_DIR } from '../server/app.ts';
+import { DEFAULT_CORS_ORIGINS, parseOrigins } from '../server/http/public-side.ts';
 import { serveStatic } from './static-server.ts';
 
 const { values } = parseArgs({
@@ -13,6 +14,7 @@ const { values } = parseArgs({
     host: { type: 'string', default: '127.0.0.1' },
     reset: { type: 'boolean' },
     'no-build': { type: 'boolean' },
+    'organiser-password': { type: 'string' },
   },
 });
 
@@ -26,6 +28,12 @@ const service = await startServer({
   host: values.host,
   dataDir: DEFAULT_DATA_DIR,
   reset: values.reset,
+  organiserPassword: values['organiser-password'] ?? (process.env['ORGANISER_PASSWORD'] || undefined),
+  // The web build's own origin, which depends on --port and --host, besides the app's.
+  corsOrigins: [
+    ...(process.env['CORS_ORIGINS'] ? parseOrigins(process.env['CORS_ORIGINS']) : DEFAULT_CORS_ORIGINS),
+    `http://${values.host.includes(':') ? `[${values.host}]` : values.host}:${values.port}`,
+  ],
 });
 const serverUrl = service.url;
 const web = await serveStatic(resolve(import.meta.dirname, '..', 'www'), Number(values.port), values.host, {
@@ -42,6 +50,7 @@ Eventos is running.
   Open in Chromium:        ${web.url}/
   Organiser service:       ${serverUrl}
   Organiser console:       ${serverUrl}/organiser  (send messages, surveys and commands)
+  Console sign-in:         organizador / ${service.firstPassword ? `${service.firstPassword}  (generated now, shown only this once)` : 'the password set at its first start'}
   Attendee code:           ${service.codes.attendee}
   Staff code:              ${service.codes.staff}
   Public event (sign-up):  ${service.codes.publicEvent}

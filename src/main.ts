@@ -1,6 +1,7 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppRoot } from './app/app-root';
 import { appConfig } from './app/app.config';
+import { applyContentPolicy } from './app/content-policy';
 import { loadSettings } from './app/settings';
 import { startWorker } from './app/worker-start';
 import { Capacitor } from '@capacitor/core';
@@ -11,6 +12,7 @@ async function start(): Promise<void> {
     await startWorker(navigator.serviceWorker);
   }
   const settings = await loadSettings();
+  applyContentPolicy(settings);
   await bootstrapApplication(AppRoot, appConfig(settings));
 }
 

@@ -78,7 +78,11 @@ export function images(ctx: ServiceContext) {
         if (!NAME.test(name) || name.split('.')[0] !== stem) return reply.code(404).send({ success: 'error', error: 'not found' });
         const pic = (await uploaded(folder === 'userfiles' ? 'userfiles' : 'imagenes', stem, name)) ?? generated(`${prefix}/${stem}/${name}`);
         if (!pic) return reply.code(404).send({ success: 'error', error: 'not found' });
-        return reply.type(pic.type).header('cache-control', 'no-cache').send(Buffer.from(pic.bytes.buffer, pic.bytes.byteOffset, pic.bytes.byteLength));
+        // Never sniffed into something else, and a picture opened as a page can run nothing.
+        return reply.type(pic.type).header('cache-control', 'no-cache')
+          .header('x-content-type-options', 'nosniff')
+          .header('content-security-policy', "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox")
+          .send(Buffer.from(pic.bytes.buffer, pic.bytes.byteOffset, pic.bytes.byteLength));
       });
     };
     route('/userfiles', 'userfiles');

@@ -5,6 +5,7 @@ import { WRITE_ACTIONS } from './actions-write.ts';
 import type { ServiceContext } from './context.ts';
 import { attendeeByCode, fullEventJson } from './event-record.ts';
 import { isFields, one, parseForm } from './form.ts';
+import type { RateLimit } from './public-side.ts';
 import { handleUpload } from './upload.ts';
 
 const ACTIONS: Record<string, Action | OpenAction> = { ...READ_ACTIONS, ...WRITE_ACTIONS, ...FEED_ACTIONS };
@@ -13,12 +14,14 @@ export const FORM_BODY_LIMIT = 256 * 1024;
 const MAX_TOKEN = 4096;
 
 /** The single script the app talks to: the GET of the full event, and one POST per action. */
-export function webservice(ctx: ServiceContext) {
+export function webservice(ctx: ServiceContext, limit: RateLimit) {
+  // Counted per address, the download and the actions (uploads included) each on their own.
+  const perAddress = { config: { rateLimit: { max: limit.max, timeWindow: limit.timeWindow } } };
   return async (app: FastifyInstance): Promise<void> => {
     app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
       (_req, body, done) => done(null, parseForm(String(body))));
 
-    app.get('/webservice.php', async (req, reply) => {
+    app.get('/webservice.php', perAddress, async (req, reply) => {
       const q = req.query as Record<string, unknown>;
       const who = attendeeByCode(ctx, one(q.uid));
       if (!who) return { status: 'not found' };
@@ -33,7 +36,7 @@ export function webservice(ctx: ServiceContext) {
       return reply.type('application/json; charset=utf-8').send(fullEventJson(ctx, who));
     });
 
-    app.post('/webservice.php', async (req, reply) => {
+    app.post('/webservice.php', perAddress, async (req, reply) => {
       if (req.isMultipart()) return handleUpload(ctx, req, reply);
       const f = req.body;
       if (!isFields(f)) return reply.code(415).send({ success: 'error', error: 'expected a form body' });

@@ -29,24 +29,6 @@ function plain(html: string): string {
   return html.replace(/<[^>]*>/g, ' ').replace(/&nbsp;/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 240);
 }
 
-/**
- * The console is meant for the organiser's own machine and has no login: it
- * refuses requests that another site's page could make from the organiser's
- * browser (a foreign Origin), and host names other than loopback ones, which
- * is what a DNS-rebinding page would send.
- */
-function localOnly(req: FastifyRequest, reply: FastifyReply, done: () => void): void {
-  const host = (req.headers.host ?? '').replace(/:\d+$/, '').replace(/^\[|\]$/g, '');
-  const hostOk = host === 'localhost' || /^[\d.]+$/.test(host) || host.includes(':');
-  const origin = req.headers.origin;
-  const originOk = origin === undefined || origin === `${req.protocol}://${req.headers.host}`;
-  if (!hostOk || !originOk) {
-    void reply.code(403).send({ success: 'error', error: 'the console answers only its own page' });
-    return;
-  }
-  done();
-}
-
 /** The organiser's console at /organiser and its JSON API under /organiser/api. */
 export function organiser(ctx: ServiceContext, channel: PushChannel) {
   const eventOf = (b: Body): number => whole(b['eid']) ?? PRIVATE_EVENT_ID;
@@ -64,15 +46,15 @@ export function organiser(ctx: ServiceContext, channel: PushChannel) {
   };
 
   return async (app: FastifyInstance): Promise<void> => {
-    app.addHook('onRequest', (req, reply, done) => (req.url.startsWith('/organiser') ? localOnly(req, reply, done) : done()));
-    app.get('/organiser/api/events', async () => ({
+    const staff = { config: { rol: 'staff' as const } };
+    app.get('/organiser/api/events', staff, async () => ({
       success: 'ok', eventos: ctx.all('SELECT id, nombre, tipo_evento FROM eventos ORDER BY id'), comandos: COMMANDS,
     }));
-    app.get('/organiser/api/people', async (req) => ({
+    app.get('/organiser/api/people', staff, async (req) => ({
       success: 'ok', personas: people(ctx, eventOf(req.query as Body)),
     }));
-    app.get('/organiser/api/devices', async () => ({ success: 'ok', dispositivos: channel.connected() }));
-    app.get('/organiser/api/received', async (req) => ({ success: 'ok', ...received(ctx, eventOf(req.query as Body)) }));
+    app.get('/organiser/api/devices', staff, async () => ({ success: 'ok', dispositivos: channel.connected() }));
+    app.get('/organiser/api/received', staff, async (req) => ({ success: 'ok', ...received(ctx, eventOf(req.query as Body)) }));
 
     /** A message or a survey: stored, so that the apps' item fetch finds it, then pushed. */
     app.post('/organiser/api/send', async (req, reply) => {
@@ -114,7 +96,7 @@ export function organiser(ctx: ServiceContext, channel: PushChannel) {
       return { success: 'ok', delivered: channel.send(to, { additionalData }) };
     });
 
-    app.get('/organiser/api/record/:kind/:id', async (req, reply) => {
+    app.get('/organiser/api/record/:kind/:id', staff, async (req, reply) => {
       const { kind, id } = req.params as Body;
       const n = whole(id);
       const row = isKind(kind) && n !== null ? readRecord(ctx, kind, n) : undefined;

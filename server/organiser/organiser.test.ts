@@ -1,22 +1,19 @@
-import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../test/harness.ts';
+import { organiserClient, type OrganiserClient } from '../test/organiser-client.ts';
 
 let h: Harness;
+let client: OrganiserClient;
 beforeAll(async () => {
   h = await startHarness();
+  client = await organiserClient(h.server.url);
 });
 afterAll(async () => h.stop());
 
 /** Every push carries its place in the event's change feed. */
 const SEQ = expect.stringMatching(/^[1-9]\d*$/);
 
-async function api(path: string, body?: unknown, headers: Record<string, string> = {}) {
-  const res = await fetch(`${h.server.url}/organiser/api/${path}`, body === undefined ? { headers } : {
-    method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body),
-  });
-  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
-}
+const api = (path: string, body?: unknown) => (body === undefined ? client.get(path) : client.post(path, body));
 
 /** A device on the channel, tied to the demo attendee the way sign-in does it. */
 async function device() {
@@ -45,26 +42,6 @@ async function device() {
 }
 
 describe('the organiser console', () => {
-  it('is a page with its script apart and a strict policy, refused to other sites and to rebound host names', async () => {
-    const page = await fetch(`${h.server.url}/organiser`);
-    const html = await page.text();
-    expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
-    expect(html).toContain('Consola del organizador');
-    expect(html).not.toMatch(/<script>(?!<\/script>)/);
-    expect((await api('events', undefined, { Origin: 'https://evil.example' })).status).toBe(403);
-    expect((await api('send', { kind: 'message', titulo: 'x' }, { Origin: 'https://evil.example' })).status).toBe(403);
-    // fetch will not send another Host; a plain request can, as a DNS-rebinding page's would.
-    const u = new URL(h.server.url);
-    const rebound = await new Promise<number>((resolve, reject) => {
-      request({ host: u.hostname, port: u.port, path: '/organiser/api/received', headers: { Host: 'evil.example:8100' } }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      }).on('error', reject).end();
-    });
-    expect(rebound).toBe(403);
-    expect((await api('events', undefined, { Origin: h.server.url })).status).toBe(200);
-  });
-
   it('sends a survey that the item fetch then finds, and every command with its fields', async () => {
     const d = await device();
     const sent = await api('send', { kind: 'survey', titulo: 'Encuesta final', mensaje: '<p>¿Qué le pareció?</p>' });

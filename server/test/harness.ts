@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../app.ts';
+import { TEST_ORGANISER_PASSWORD } from './organiser-client.ts';
 
 export type Json = Record<string, unknown> & { [k: string]: unknown };
 
@@ -23,7 +24,7 @@ export function form(fields: Record<string, string>): string {
 /** A real service on a free loopback port with its own data folder. */
 export async function startHarness(o: ServerOptions = {}): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'organizador-'));
-  const server = await startServer({ port: 0, dataDir, ...o });
+  const server = await startServer({ port: 0, dataDir, organiserPassword: TEST_ORGANISER_PASSWORD, ...o });
   const address = (uid: string): string => `${server.url}/webservice.php?uid=${encodeURIComponent(uid)}`;
   const post = async (uid: string, body: string, headers: Record<string, string> = {}) => {
     const res = await fetch(address(uid), {

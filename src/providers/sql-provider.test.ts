@@ -132,4 +132,28 @@ describe('SqlProvider', () => {
     expect(log).toHaveBeenCalledTimes(2);
     expect(JSON.stringify(log.mock.calls)).not.toMatch(/SECRET/);
   });
+
+  it('logs a failing statement with its text and the kinds of its parameters, never their values', async () => {
+    const { sql } = setup();
+    const log = vi.mocked(console.error);
+    await sql.opebDb();
+    await sql._tryInit();
+    const person = ['Laura Martínez', '+34 600 123 456', 'laura@correo.example', 'Nubeware'];
+    const failing: [string, unknown[]][] = [
+      ['UPDATE usuario_detalles SET nombre = ?, telefono = ?, email = ?, compania = ?, no_such_column = 1 WHERE id = ?', [...person, 7]],
+      ['INSERT INTO usuario_detalles (id, nombre, telefono, email, compania) VALUES (?, ?, ?, ?, ?), (?, ?, ?, ?, ?)', [1, ...person, 1, ...person]],
+      ['INSERT INTO no_such_table (nombre, email) VALUES (?, ?)', [person[0], person[2]]],
+      ['INSERT INTO notas (titulo, texto) VALUES (?, ?, ?)', ['Cena con Laura Martínez', person[1], null]],
+    ];
+    for (const [text, params] of failing) await sql.query(text, params).catch(() => undefined);
+    const lines = log.mock.calls.map((c) => c.map(String).join(' '));
+    expect(lines).toHaveLength(failing.length);
+    for (const [i, line] of lines.entries()) {
+      expect(line).toContain(failing[i][0]);
+      expect(line).toContain(`[${failing[i][1].length} parameters: `);
+      for (const v of person) expect(line).not.toContain(v);
+      expect(line).not.toMatch(/Laura|600 123|correo\.example/);
+    }
+    expect(lines[3]).toContain('string, string, null');
+  });
 });

@@ -6,14 +6,8 @@ export interface Actor {
   rol: string;
 }
 
-/**
- * The signed-in organiser of a request. The login hook leaves the session on
- * the request; without one (routes used by older tools) the actor is "consola".
- */
+/** The signed-in account of a request (the login hook has refused every request without one). */
 export function actorOf(req: FastifyRequest): Actor {
-  const s = (req as unknown as { organiserSession?: { usuario?: unknown; rol?: unknown } }).organiserSession;
-  return {
-    usuario: typeof s?.usuario === 'string' ? s.usuario : 'consola',
-    rol: typeof s?.rol === 'string' ? s.rol : 'organizador',
-  };
+  const s = req.organiser;
+  return { usuario: s?.usuario ?? '', rol: s?.rol ?? '' };
 }

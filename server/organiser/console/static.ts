@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** Where `npm run build` puts the console. */
 export const CONSOLE_BUILD = resolve(fileURLToPath(new URL('../../../www-organiser', import.meta.url)));
@@ -25,11 +25,10 @@ export function consolePage(dir = CONSOLE_BUILD) {
       .send(await readFile(file));
   };
   return async (app: FastifyInstance): Promise<void> => {
-    app.get('/organiser', async (_req, reply) => reply.redirect('/organiser/'));
-    app.get('/organiser/*', async (req, reply) => {
+    const handler = async (req: FastifyRequest, reply: FastifyReply) => {
       let rest: string;
       try {
-        rest = decodeURIComponent((req.params as { '*': string })['*'].split('?')[0]);
+        rest = decodeURIComponent(((req.params as { '*'?: string })['*'] ?? '').split('?')[0]);
       } catch (e) {
         if (!(e instanceof URIError)) throw e; // a malformed escape is no file of ours
         return reply.code(404).send({ success: 'error', error: 'not found' });
@@ -41,6 +40,9 @@ export function consolePage(dir = CONSOLE_BUILD) {
       const index = join(dir, 'index.html');
       if (!existsSync(index)) return reply.code(503).type('text/plain; charset=utf-8').send('La consola no está compilada: npm run build');
       return send(reply, index);
-    });
+    };
+    // The page's base address is /organiser/, so it loads its files from there either way.
+    app.get('/organiser', handler);
+    app.get('/organiser/*', handler);
   };
 }
