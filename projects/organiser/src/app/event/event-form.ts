@@ -1,4 +1,4 @@
-import { Component, effect, inject, signal } from '@angular/core';
+import { Component, effect, untracked, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -81,7 +81,10 @@ export class EventForm {
   protected readonly busy = signal(false);
 
   constructor() {
-    effect(() => void this.load(this.events.eid()));
+    effect(() => {
+      const eid = this.events.eid();
+      untracked(() => void this.load(eid));
+    });
   }
 
   protected set(name: string, value: string): void {

@@ -1,4 +1,4 @@
-import { Component, computed, effect, signal } from '@angular/core';
+import { Component, untracked, computed, effect, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatAutocompleteModule } from '@angular/material/autocomplete';
 import { MatButtonModule } from '@angular/material/button';
@@ -159,7 +159,8 @@ export class ActivityForm extends RecordForm {
     effect(() => {
       this.recordId();
       this.events.zone();
-      void this.load();
+      // Reading the record writes the form's signals; the effect depends only on the address.
+      untracked(() => void this.load());
     });
     effect(() => void this.readRooms(this.events.eid()));
   }

@@ -1,4 +1,4 @@
-import { Component, effect } from '@angular/core';
+import { Component, untracked, effect } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
@@ -75,7 +75,8 @@ export class PersonForm extends RecordForm {
     super();
     effect(() => {
       this.recordId();
-      void this.load();
+      // Reading the record writes the form's signals; the effect depends only on the address.
+      untracked(() => void this.load());
     });
   }
 

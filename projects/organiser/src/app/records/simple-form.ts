@@ -1,4 +1,4 @@
-import { Component, effect, input } from '@angular/core';
+import { Component, untracked, effect, input } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -71,7 +71,8 @@ export class SimpleForm extends RecordForm {
     effect(() => {
       this.recordId();
       this.which();
-      void this.load();
+      // Reading the record writes the form's signals; the effect depends only on the address.
+      untracked(() => void this.load());
     });
   }
 }

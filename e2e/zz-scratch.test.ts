@@ -1,0 +1,35 @@
+import { it } from 'vitest';
+import { TEST_ORGANISER_PASSWORD } from '../server/test/organiser-client.ts';
+import { launchProfile } from './browser.ts';
+import { startWorld } from './world.ts';
+
+it('scratch', async () => {
+  const world = await startWorld('scratch');
+  const { context } = await launchProfile();
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('console', (m) => console.log('console:', m.text()));
+  page.on('request', (r) => { if (r.url().includes('/api/')) console.log('req', r.method(), r.url().replace(world.service.url, '')); });
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await page.goto(`${world.service.url}/organiser/`);
+  await page.getByLabel('Usuario').fill('organizador');
+  await page.getByLabel('Contraseña').fill(TEST_ORGANISER_PASSWORD);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.getByRole('heading', { level: 1, name: 'Actividades' }).waitFor();
+  await page.goto(`${world.service.url}/organiser/#/actividades/nuevo`);
+  await page.getByRole('heading', { level: 1, name: 'Nuevo · Actividades' }).waitFor();
+  await page.locator('mat-form-field:has(input[name="fecha"]) mat-datepicker-toggle button').click();
+  await page.locator('.mat-calendar-body-today').click();
+  await page.locator('mat-form-field:has(input[name="inicio"]) mat-timepicker-toggle button').click();
+  console.log(await page.getByRole('option').allTextContents().then((a) => a.slice(0, 6)));
+  await page.getByRole('option').nth(40).click();
+  await page.locator('mat-form-field:has(input[name="fin"]) mat-timepicker-toggle button').click();
+  await page.getByRole('option').nth(44).click();
+  await page.getByRole('combobox', { name: 'Sala' }).click();
+  console.log(await page.getByRole('option').allTextContents());
+  await page.getByRole('option').nth(1).click();
+  await page.waitForTimeout(1000);
+  console.log('values', await page.locator('input[name=fecha]').inputValue(), await page.locator('input[name=inicio]').inputValue());
+  await page.screenshot({ path: '/tmp/w23-scratch/a.png' });
+  await context.close();
+  await world.close();
+}, 120_000);
