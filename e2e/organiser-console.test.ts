@@ -1,22 +1,24 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setClock } from '../server/store/clock.ts';
+import { setClock, utcText } from '../server/store/clock.ts';
+import { utcToZoned, zonedToUtc } from '../src/shared/zone-time.ts';
 import { TEST_ORGANISER_PASSWORD } from '../server/test/organiser-client.ts';
 import { seriousViolations } from './axe.ts';
 import { launchProfile } from './browser.ts';
 import { startWorld, type World } from './world.ts';
 
 // The organiser's console, built and served by the reference service, driven in the browser against
-// apps signed in to the same service. The browser runs in the service's zone, which is the event's.
+// apps signed in to the same service. The event is planned in the browsers' zone.
 let world: World;
+const ZONE = 'America/Mexico_City';
 const contexts: BrowserContext[] = [];
 const EID = 1;
-const pad = (n: number): string => String(n).padStart(2, '0');
 
 beforeAll(async () => {
   world = await startWorld('console');
   const org = await world.organiser();
   await org.post('accounts', { usuario: 'mostrador', rol: 'staff', password: 'clave-del-mostrador' });
+  expect((await org.post(`console/event/${EID}`, { fields: { zona_horaria: ZONE } })).status).toBe(200);
 });
 afterAll(async () => {
   setClock(null);
@@ -111,27 +113,26 @@ describe('the organiser console', () => {
     const app = await world.signedIn();
     contexts.push(app.context);
     const page = await signIn('organizador', TEST_ORGANISER_PASSWORD);
-    // An activity of today in a room, to clash with.
-    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-    const today = new Date();
-    const rows = db().prepare("SELECT p.id, p.nombre, p.fechai, p.fechae, m.nombre AS sala FROM programas p JOIN mapas m ON m.id = p.ubicacion WHERE p.eid = ? AND p.ubicacion <> '' ORDER BY p.fechai").all(EID) as
-      { id: number; nombre: string; fechai: string; fechae: string; sala: string }[];
-    const local = (utc: string) => new Date(`${utc.replace(' ', 'T')}Z`);
+    // An activity of today (in the event's zone) in a room, to clash with.
+    const today = utcToZoned(utcText(new Date()), ZONE)!.day;
+    const rows = db().prepare("SELECT p.nombre, p.fechai, p.fechae, m.nombre AS sala FROM programas p JOIN mapas m ON m.id = p.ubicacion WHERE p.eid = ? ORDER BY p.fechai").all(EID) as
+      { nombre: string; fechai: string; fechae: string; sala: string }[];
+    const minutes = (utc: string) => new Date(`${utc.replace(' ', 'T')}Z`).getTime() / 60_000;
     const other = rows.find((r) => {
-      const s = local(r.fechai);
-      return s.toDateString() === today.toDateString() && s.getMinutes() % 15 === 0 && local(r.fechae).getTime() - s.getTime() >= 30 * 60_000;
+      const z = utcToZoned(r.fechai, ZONE)!;
+      return z.day === today && z.time.endsWith(':00') && z.time >= '01:00' && minutes(r.fechae) - minutes(r.fechai) >= 30;
     })!;
-    expect(other, `an activity of today in ${zone}`).toBeTruthy();
-    const start = local(other.fechai);
-    const end = new Date(start.getTime() + 30 * 60_000);
+    expect(other, `an activity of ${today} on the hour`).toBeTruthy();
+    const start = utcToZoned(other.fechai, ZONE)!.time;
+    const end = `${start.slice(0, 3)}30`;
 
     await go(page, 'actividades', 'Actividades');
     await page.getByRole('link', { name: 'Nuevo' }).click();
     await page.getByRole('heading', { level: 1, name: 'Nuevo · Actividades' }).waitFor();
     await page.getByLabel('Nombre', { exact: true }).fill('Taller de la consola');
     await pickToday(page, 'fecha');
-    await pickTime(page, 'inicio', `${start.getHours()}:${pad(start.getMinutes())}`);
-    await pickTime(page, 'fin', `${end.getHours()}:${pad(end.getMinutes())}`);
+    await pickTime(page, 'inicio', start);
+    await pickTime(page, 'fin', end);
     await page.getByRole('combobox', { name: 'Sala' }).click();
     await page.getByRole('option', { name: other.sala, exact: true }).click();
     const warning = page.getByRole('alert').filter({ hasText: 'Cruce de sala' });
@@ -143,8 +144,7 @@ describe('the organiser console', () => {
     await page.getByRole('button', { name: 'Guardar' }).click();
     await expect.poll(() => page.getByRole('status').filter({ hasText: 'Guardado y publicado' }).count()).toBe(1);
     const saved = db().prepare("SELECT id, fechai, fechae, c_id, ubicacion FROM programas WHERE nombre = 'Taller de la consola'").get() as Record<string, string>;
-    expect(local(saved['fechai']).getTime()).toBe(start.getTime());
-    expect(local(saved['fechae']).getTime()).toBe(end.getTime());
+    expect([saved['fechai'], saved['fechae']]).toEqual([zonedToUtc(today, start, ZONE), zonedToUtc(today, end, ZONE)]);
     expect(saved['c_id']).toBe(String(speaker.id));
     // Re-opened, the form shows the same times and still warns.
     await page.reload();
@@ -158,6 +158,41 @@ describe('the organiser console', () => {
     await page.getByRole('combobox', { name: 'Sala' }).click();
     await page.getByRole('option', { name: 'Sin sala' }).click();
     await expect.poll(() => page.getByRole('alert').filter({ hasText: 'Cruce de sala' }).count()).toBe(0);
+
+    // Deleting asks first; cancelled, nothing happens; confirmed, the app drops it too.
+    await page.getByRole('button', { name: 'Borrar' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Cancelar' }).click();
+    expect(db().prepare('SELECT count(*) AS n FROM programas WHERE id = ?').get(saved['id'])).toEqual({ n: 1 });
+    await page.getByRole('button', { name: 'Borrar' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Borrar' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Actividades' }).waitFor();
+    expect(db().prepare('SELECT count(*) AS n FROM programas WHERE id = ?').get(saved['id'])).toEqual({ n: 0 });
+    await expect.poll(() => agendaNames(app.page)).not.toContain('Taller de la consola');
+  });
+
+  it('keeps the formatting of the event texts (here the privacy notice) as the app will show it', async () => {
+    const page = await signIn('organizador', TEST_ORGANISER_PASSWORD);
+    await go(page, 'evento', 'Evento');
+    const wifi = page.getByRole('textbox', { name: 'Aviso de privacidad' });
+    await wifi.evaluate((el) => {
+      el.innerHTML = '';
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await wifi.click();
+    await page.keyboard.type('Red: Congreso');
+    await wifi.press('ControlOrMeta+a');
+    await page.getByRole('toolbar', { name: 'Formato: Aviso de privacidad' }).getByRole('button', { name: 'Negrita' }).click();
+    // Pasted markup the apps would never run is gone before it is saved.
+    await wifi.evaluate((el) => {
+      el.insertAdjacentHTML('beforeend', '<img src="x" onerror="window.__ran=1"><a href="javascript:alert(1)">x</a>');
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    await expect.poll(() => page.getByRole('status').filter({ hasText: 'Guardado y publicado' }).count()).toBe(1);
+    const stored = (db().prepare("SELECT texto FROM instrucciones WHERE eid = ? AND tipo = 'ap' ORDER BY id").get(EID) as { texto: string }).texto;
+    expect(stored).toMatch(/<b>Red: Congreso<\/b>/);
+    expect(stored).not.toMatch(/onerror|javascript:/);
+    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
   });
 
   it('imports a CSV with a bad row and an existing e-mail: preview, errors, update', async () => {
@@ -184,8 +219,11 @@ describe('the organiser console', () => {
   it('sends a message scheduled a minute later when the service clock gets there', async () => {
     const app = await world.signedIn();
     contexts.push(app.context);
+    // A minute that ends in 4 by the event's clocks; the message goes at the next one.
     const t0 = new Date();
-    t0.setHours(10, 4, 0, 0);
+    t0.setUTCMinutes(4, 0, 0);
+    const at = utcToZoned(utcText(new Date(t0.getTime() + 60_000)), ZONE)!;
+    expect(at.time.endsWith(':05')).toBe(true);
     setClock(() => t0);
     const { context } = await launchProfile();
     contexts.push(context);
@@ -204,7 +242,7 @@ describe('the organiser console', () => {
     await page.getByRole('radio', { name: 'Programar' }).check();
     await pickToday(page, 'dia');
     await page.locator('mat-form-field:has(input[name="hora"]) mat-timepicker-toggle button').click();
-    await page.getByRole('option', { name: /^0?10:05$/ }).click();
+    await page.getByRole('option', { name: new RegExp(`^0?${Number(at.time.slice(0, 2))}:05$`) }).click();
     await page.getByRole('button', { name: 'Programar envío' }).click();
     await expect.poll(() => page.getByRole('status').filter({ hasText: 'Programado para' }).count()).toBe(1);
     const row = db().prepare("SELECT estado, programado FROM consola_anuncios WHERE titulo = 'Abrimos puertas en un minuto'").get() as { estado: string; programado: string };

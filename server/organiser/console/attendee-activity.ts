@@ -83,7 +83,7 @@ export function activityRoutes(ctx: ServiceContext, channel: PushChannel) {
     });
 
     for (const [name, l] of Object.entries(LISTINGS)) {
-      const config = l.staff ? { rol: 'staff' } : {};
+      const config: { rol?: 'staff' } = l.staff ? { rol: 'staff' } : {};
       app.get(`/organiser/api/console/activity/${name}`, { config }, async (req) => {
         const q = req.query as Body;
         const eid = eventIdOf(q, PRIVATE_EVENT_ID);

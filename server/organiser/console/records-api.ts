@@ -211,7 +211,7 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
         const row = ctx.get<{ id: number }>(`INSERT INTO ${k.table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) RETURNING id`,
           eid, ...names.map((n) => values[n]), ...Object.values(extra))!;
         recordId = row.id;
-        const pics = 'pictures' in k ? k.pictures(recordId) : {};
+        const pics: Record<string, string> = 'pictures' in k ? k.pictures(recordId) : {};
         for (const [col, path] of Object.entries(pics)) ctx.run(`UPDATE ${k.table} SET ${col} = ? WHERE id = ?`, path, recordId);
       }
       ctx.touch(eid);
