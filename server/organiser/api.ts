@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../http/context.ts';
 import { intField } from '../http/form.ts';
 import type { Audience, PushChannel } from '../push/channel.ts';
