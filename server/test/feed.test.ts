@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Harness, type Json, personaByCode, startHarness } from './harness.ts';
+import { sharedOrganiserClient } from './organiser-client.ts';
 
 let h: Harness;
 let demo: { id: number; guid: string };
@@ -16,12 +17,9 @@ beforeAll(async () => {
 });
 afterAll(async () => h.stop());
 
-/** The organiser's console API; the one place a login would be added. */
+/** The organiser's console API, signed in. */
 async function api(path: string, body: unknown): Promise<Json> {
-  const res = await fetch(`${h.server.url}/organiser/api/${path}`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body),
-  });
-  return (await res.json()) as Json;
+  return (await (await sharedOrganiserClient(h.server.url)).post(path, body)).json as Json;
 }
 
 type Cambio = { seq: number; additionalData: Record<string, string> };
