@@ -29,11 +29,7 @@ const service = await startServer({
   dataDir: DEFAULT_DATA_DIR,
   reset: values.reset,
   organiserPassword: values['organiser-password'] ?? (process.env['ORGANISER_PASSWORD'] || undefined),
-  // The web build's own origin, which depends on --port and --host, besides the app's.
-  corsOrigins: [
-    ...(process.env['CORS_ORIGINS'] ? parseOrigins(process.env['CORS_ORIGINS']) : DEFAULT_CORS_ORIGINS),
-    `http://${values.host.includes(':') ? `[${values.host}]` : values.host}:${values.port}`,
-  ],
+  corsOrigins: process.env['CORS_ORIGINS'] ? parseOrigins(process.env['CORS_ORIGINS']) : DEFAULT_CORS_ORIGINS,
 });
 const serverUrl = service.url;
 const web = await serveStatic(resolve(import.meta.dirname, '..', 'www'), Number(values.port), values.host, {
@@ -44,6 +40,9 @@ const web = await serveStatic(resolve(import.meta.dirname, '..', 'www'), Number(
     twitterProfileUrl: 'https://twitter.com/',
   },
 });
+
+// The web build's own origin, whatever --port and --host made it.
+service.corsOrigins.add(web.url);
 
 console.log(`
 Eventos is running.

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { routePath } from '../organiser/login.ts';
 
 /**
  * Origins whose pages may read the service's answers: the web build as `npm start` serves it, and
@@ -27,7 +28,7 @@ export function corsFor(allowed: Set<string>) {
     methods: ['GET', 'POST', 'HEAD'],
     delegator: (req: FastifyRequest, cb: (err: Error | null, o: { origin: boolean; methods: string[] }) => void) => {
       const origin = req.headers.origin;
-      const ok = !req.url.startsWith('/organiser') && typeof origin === 'string' && allowed.has(origin);
+      const ok = !routePath(req).startsWith('/organiser') && typeof origin === 'string' && allowed.has(origin);
       cb(null, { origin: ok, methods: ['GET', 'POST', 'HEAD'] });
     },
   };

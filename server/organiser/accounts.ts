@@ -80,8 +80,9 @@ export class Accounts {
   async ensureFirst(password?: string): Promise<string | undefined> {
     if (this.db.prepare('SELECT id FROM organizadores WHERE usuario = ?').get(FIRST_ACCOUNT)) return undefined;
     const chosen = password ?? randomBytes(18).toString('base64url');
-    await this.create(FIRST_ACCOUNT, 'organizador', chosen);
-    return password === undefined ? chosen : undefined;
+    // Another instance on the same database may have created it meanwhile: then this one's is void.
+    const made = await this.create(FIRST_ACCOUNT, 'organizador', chosen);
+    return made !== 'taken' && password === undefined ? chosen : undefined;
   }
 
   async create(usuario: string, rol: Rol, password: string): Promise<Account | 'taken'> {

@@ -45,7 +45,12 @@ describe('the console behind a sign-in', () => {
     const api = h.server.routes.filter((r) => r.url.startsWith('/organiser/api/') && r.url !== '/organiser/api/login' && r.method !== 'OPTIONS');
     expect(api.length).toBeGreaterThan(10);
     for (const host of [new URL(h.server.url).host, '192.168.1.20:8100', 'eventos.example.org']) {
-      for (const r of [...api, { method: 'GET', url: '/organiser/api/not-a-route' }]) {
+      const spelt = [
+        { method: 'GET', url: '/organiser/api/not-a-route' }, { method: 'GET', url: '/%6Frganiser/api/people' },
+        { method: 'GET', url: '/organiser/api/peopl%65' }, { method: 'POST', url: '/organiser/%61pi/send' },
+        { method: 'GET', url: '/organiser/api/people/' },
+      ];
+      for (const r of [...api, ...spelt]) {
         const body = r.method === 'GET' || r.method === 'HEAD' ? undefined : '{"kind":"message","titulo":"Aviso falso"}';
         const res = await raw(r.method, concrete(r.url), { Host: host, 'Content-Type': 'application/json' }, body);
         expect([r.method, r.url, host, res.status]).toEqual([r.method, r.url, host, 401]);
@@ -89,8 +94,10 @@ describe('the console behind a sign-in', () => {
     for (let i = 0; i < 12; i++) statuses.push((await login('taquilla', `intento-${i}`)).status);
     expect(statuses.slice(0, 8)).toEqual(Array(8).fill(401)); // 10 per minute: two were spent above
     expect(statuses.slice(9)).toEqual([429, 429, 429]);
-    // Now even the right password waits; another account from the same address does not.
-    expect((await login('taquilla', 'taquilla-2026-xx')).status).toBe(429);
+    // Now even the right password waits, and is told how long; another account from the same address does not.
+    const waiting = await login('taquilla', 'taquilla-2026-xx');
+    expect(waiting.status).toBe(429);
+    expect(Number(waiting.headers.get('retry-after'))).toBeGreaterThan(0);
     expect((await login('organizador', TEST_ORGANISER_PASSWORD)).status).toBe(200);
     // A page of another site cannot sign the browser in.
     expect((await login('organizador', TEST_ORGANISER_PASSWORD, { Origin: 'https://evil.example' })).status).toBe(403);

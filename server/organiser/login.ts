@@ -23,6 +23,22 @@ const text = (b: Body, name: string): string => (typeof b[name] === 'string' ? (
 const refuse = (reply: FastifyReply, code: number, error: string) => reply.code(code).send({ success: 'error', error });
 
 /**
+ * The path a request is answered by: the matched route's own pattern, so that an address spelt
+ * with escapes ("/%6Frganiser/...") is judged as the route it reaches; the decoded address when
+ * no route matches.
+ */
+export function routePath(req: FastifyRequest): string {
+  if (req.routeOptions.url) return req.routeOptions.url;
+  const raw = req.url.split('?')[0];
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    // a broken escape: judged as written
+    return raw;
+  }
+}
+
+/**
  * The console's sign-in, on the root instance so that every route under /organiser, whichever
  * module declares it, is behind it. A route is for organizadores only unless its config says
  * `rol: 'staff'`; every request that is not a GET or HEAD carries the session's CSRF token.
@@ -32,7 +48,7 @@ export async function consoleLogin(app: FastifyInstance, accounts: Accounts, lim
   app.decorateRequest('organiser', null);
 
   app.addHook('onRequest', async (req, reply) => {
-    const path = req.url.split('?')[0];
+    const path = routePath(req);
     if (path !== '/organiser' && !path.startsWith('/organiser/')) return;
     req.organiser = accounts.session(req.cookies[SESSION_COOKIE]);
     // Pages decide for themselves what someone signed out sees (the sign-in form).

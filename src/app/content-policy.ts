@@ -25,7 +25,8 @@ export function runtimePolicy(s: AppSettings): string {
   // The push channel is a WebSocket to the service.
   const socket = service ? [service.replace(/^http/, 'ws')] : [];
   return [
-    `connect-src 'self' ${[...hosts, ...socket].join(' ')}`.trim(),
+    // blob: and data: are the app's own pictures read back (a photo picked before it is uploaded).
+    `connect-src 'self' blob: data: ${[...hosts, ...socket].join(' ')}`.trim(),
     `img-src 'self' blob: data: ${hosts.join(' ')}`.trim(),
   ].join('; ');
 }

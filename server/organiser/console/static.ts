@@ -44,5 +44,9 @@ export function consolePage(dir = CONSOLE_BUILD) {
     // The page's base address is /organiser/, so it loads its files from there either way.
     app.get('/organiser', handler);
     app.get('/organiser/*', handler);
+    // Unknown API addresses are API routes too, so the sign-in judges them (401 signed out), never the page.
+    const noRoute = async (_req: FastifyRequest, reply: FastifyReply) => reply.code(404).send({ success: 'error', error: 'not found' });
+    app.get('/organiser/api/*', { config: { rol: 'staff' } }, noRoute);
+    app.post('/organiser/api/*', { config: { rol: 'staff' } }, noRoute);
   };
 }
