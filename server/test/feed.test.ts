@@ -132,5 +132,6 @@ describe('personal messages', () => {
     expect(await fetch(staff.guid, survey['id'])).toMatchObject({ success: 'ok', pr: [{ titulo: 'Encuesta del personal' }] });
     expect(await fetch(other.guid, general['id'])).toMatchObject({ success: 'ok', pr: [{ titulo: 'Para todos' }] });
     expect(await fetch(other.guid, 99_999_999)).toEqual({ success: 'error' });
+    expect(await api('send', { kind: 'message', titulo: 'x', grupo: 'todos-menos-yo' })).toMatchObject({ success: 'error', error: 'unknown group' });
   });
 });

@@ -55,8 +55,8 @@ describe('SqlProvider', () => {
     const rows = (results[3] as PromiseFulfilledResult<Awaited<ReturnType<SqlProvider['query']>>>).value.rows;
     expect([rows.item(0)['nombre'], rows.item(1)['nombre']]).toEqual(['a', 'b']);
     expect(rows.length).toBe(2);
-    // The fifteen creations, the four indexes and the four statements went to the engine as one batch.
-    expect(driver.batches).toEqual([23]);
+    // The sixteen creations, the four indexes and the four statements went to the engine as one batch.
+    expect(driver.batches).toEqual([24]);
   });
 
   it('reports statements lost with a rolled-back transaction as failed, and goes on', async () => {
@@ -91,7 +91,7 @@ describe('SqlProvider', () => {
     await expect(later).rejects.toThrow(/no such table/);
   });
 
-  it('creates fifteen tables and four folders, and keeps rows on a second start', async () => {
+  it('creates sixteen tables and four folders, and keeps rows on a second start', async () => {
     const { sql, dir } = setup();
     await sql.opebDb();
     await sql._tryInit();
