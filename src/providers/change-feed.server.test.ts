@@ -17,15 +17,22 @@ interface RunningServer {
 }
 type StartServer = (options?: Record<string, unknown>) => Promise<RunningServer>;
 const APP = new URL('../../server/app.ts', import.meta.url);
+const CLIENT = new URL('../../server/test/organiser-client.ts', import.meta.url);
+interface Client { post(path: string, body?: unknown): Promise<{ json: Record<string, unknown> }> }
 
 describe.skipIf(!existsSync(APP))('catching up with the organiser\'s change feed', () => {
   let server: RunningServer;
   let dataDir: string;
+  let client: Client;
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'eventos-feed-'));
     const { startServer } = (await import(/* @vite-ignore */ APP.href)) as { startServer: StartServer };
-    server = await startServer({ port: 0, host: '127.0.0.1', dataDir, reset: true });
+    const signIn = (await import(/* @vite-ignore */ CLIENT.href)) as {
+      TEST_ORGANISER_PASSWORD: string; organiserClient(url: string): Promise<Client>;
+    };
+    server = await startServer({ port: 0, host: '127.0.0.1', dataDir, reset: true, organiserPassword: signIn.TEST_ORGANISER_PASSWORD });
+    client = await signIn.organiserClient(server.url);
   }, 120_000);
   afterAll(async () => {
     await server?.close();
@@ -35,12 +42,9 @@ describe.skipIf(!existsSync(APP))('catching up with the organiser\'s change feed
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });
 
-  /** The organiser's console API; the one place a login would be added. */
+  /** The organiser's console API, signed in. */
   async function organiser(path: string, body: unknown): Promise<Record<string, unknown>> {
-    const res = await fetch(`${server.url}/organiser/api/${path}`, {
-      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body),
-    });
-    return (await res.json()) as Record<string, unknown>;
+    return (await client.post(path, body)).json;
   }
 
   /** A device signed in as the demo attendee, with the feed attached; nothing started yet. */
