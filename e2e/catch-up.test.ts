@@ -20,13 +20,11 @@ afterAll(async () => {
   await world?.close();
 });
 
-/** The organiser's console API; the one place a login would be added. */
+/** The organiser's console API, signed in. */
 async function organiser(path: string, body: object): Promise<Record<string, unknown>> {
-  const res = await fetch(`${world.service.url}/organiser/api/${path}`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body),
-  });
+  const res = await (await world.organiser()).post(path, body);
   expect(res.status).toBe(200);
-  return (await res.json()) as Record<string, unknown>;
+  return res.json;
 }
 
 const db = () => world.service.db;
