@@ -48,7 +48,9 @@ const go = async (page: Page, path: string, heading: string | RegExp) => {
 const pickTime = async (page: Page, field: string, hhmm: string) => {
   await page.locator(`input[name="${field}"] ~ * mat-timepicker-toggle button, mat-form-field:has(input[name="${field}"]) mat-timepicker-toggle button`).first().click();
   const [h, m] = hhmm.split(':');
-  await page.getByRole('option', { name: new RegExp(`^0?${Number(h)}:${m}$`) }).click();
+  // The picker closed before may still be leaving the page: take the option of this field's list.
+  const label = field === 'inicio' ? 'Hora de inicio' : 'Hora de fin';
+  await page.getByRole('listbox', { name: label }).getByRole('option', { name: new RegExp(`^0?${Number(h)}:${m}$`) }).click();
 };
 const pickToday = async (page: Page, field: string) => {
   await page.locator(`mat-form-field:has(input[name="${field}"]) mat-datepicker-toggle button`).click();
