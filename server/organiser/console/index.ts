@@ -1,0 +1,35 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../../http/context.ts';
+import type { PushChannel } from '../../push/channel.ts';
+import { activityRoutes, createHelpdeskTable } from './attendee-activity.ts';
+import { announcementRoutes, createAnnouncementTable, startScheduler } from './announcements.ts';
+import { auditRoutes, createAuditTable } from './audit.ts';
+import { importRoutes } from './imports.ts';
+import { migrateConsoleColumns, recordRoutes } from './records-api.ts';
+import { consolePage } from './static.ts';
+
+export interface ConsoleOptions {
+  /** Folder of the built console (default: the build's `www-organiser`). */
+  buildDir?: string;
+}
+
+/** The organiser's console: its page, and its API under /organiser/api/console. */
+export function organiserConsole(ctx: ServiceContext, channel: PushChannel, o: ConsoleOptions = {}) {
+  createAuditTable(ctx);
+  createAnnouncementTable(ctx);
+  createHelpdeskTable(ctx);
+  migrateConsoleColumns(ctx);
+  const scheduler = startScheduler(ctx, channel);
+  return {
+    scheduler,
+    plugin: async (app: FastifyInstance): Promise<void> => {
+      app.addHook('onClose', async () => scheduler.stop());
+      await app.register(consolePage(o.buildDir));
+      await app.register(recordRoutes(ctx, channel));
+      await app.register(announcementRoutes(ctx, channel));
+      await app.register(activityRoutes(ctx, channel));
+      await app.register(auditRoutes(ctx));
+      await app.register(importRoutes(ctx, channel));
+    },
+  };
+}
