@@ -2,6 +2,7 @@ import { Injectable, computed, signal } from '@angular/core';
 
 export type Rol = 'organizador' | 'staff';
 export interface Session { usuario: string; rol: Rol; csrf: string }
+export interface Account { id: number; usuario: string; rol: Rol; creado?: string }
 
 /** A reply that was not "ok": its status and the service's error text, with per-field errors when a form was refused. */
 export class ApiError extends Error {
@@ -55,6 +56,20 @@ export class ConsoleApi {
 
   post<T>(path: string, body: unknown): Promise<T> {
     return this.request<T>('POST', `/console${path}`, body);
+  }
+
+  /** The console's accounts (organisers only). */
+  accounts(): Promise<{ cuentas: Account[] }> {
+    return this.request('GET', '/accounts');
+  }
+
+  createAccount(usuario: string, rol: Rol, password: string): Promise<{ cuenta: Account }> {
+    return this.request('POST', '/accounts', { usuario, rol, password });
+  }
+
+  /** The signed-in account's own password; the service ends its other sessions. */
+  changePassword(actual: string, nueva: string): Promise<unknown> {
+    return this.request('POST', '/password', { actual, nueva });
   }
 
   /** A file to one record's picture. */
