@@ -20,6 +20,8 @@ const PARALLEL = 4;
 
 interface Invitee { id: number; nombre: string; email: string; guid: string }
 
+const isLoopback = (host: string): boolean => host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
+
 /** Refuses a setting that is not an SMTP address, without repeating it (it may hold a password). */
 export function checkSmtpUrl(url: string): void {
   let u: URL;
@@ -68,7 +70,9 @@ export class CodeMailer {
     this.ctx = ctx;
     // nodemailer's own logger stays off: it would write the exchange, codes included.
     // A pool keeps PARALLEL connections open: one connection (and sign-in) per mail was ~8 a second.
-    this.transport = nodemailer.createTransport({ url: settings.smtpUrl, pool: true, maxConnections: PARALLEL }, { from: settings.from });
+    // Beyond this machine smtp:// must upgrade with STARTTLS, so the password and the codes never cross a network in the clear.
+    const requireTLS = !isLoopback(new URL(settings.smtpUrl).hostname);
+    this.transport = nodemailer.createTransport({ url: settings.smtpUrl, pool: true, maxConnections: PARALLEL, requireTLS }, { from: settings.from });
   }
 
   /** People of the event with a code and an address who have not been mailed; only `ids` when given. */
