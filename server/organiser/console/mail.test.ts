@@ -1,52 +1,25 @@
-import type { AddressInfo } from 'node:net';
-import { simpleParser } from 'mailparser';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nowText } from '../../store/clock.ts';
 import { startHarness, type Harness } from '../../test/harness.ts';
 import { organiserClient, type OrganiserClient } from '../../test/organiser-client.ts';
+import { smtpReceiver, type SmtpReceiver } from '../../test/smtp-receiver.ts';
 
 // Invitation codes mailed through a real SMTP exchange on loopback: smtp-server receives what
 // nodemailer sends, and mailparser reads it back as a mail program would.
 const EID = 1;
 const PASS = 'secreto-del-buzon-2026';
 
-interface Received { to: string[]; from: string; subject: string; text: string }
-
-async function receiver(refused: Set<string>) {
-  const got: Received[] = [];
-  const smtp = new SMTPServer({
-    disabledCommands: ['STARTTLS'], allowInsecureAuth: true, logger: false,
-    onAuth(auth, _session, cb) {
-      if (auth.username === 'buzon' && auth.password === PASS) cb(null, { user: 'buzon' });
-      else cb(new Error('Invalid username or password'));
-    },
-    onRcptTo(address, _session, cb) {
-      if (refused.has(address.address)) cb(Object.assign(new Error('No such mailbox'), { responseCode: 550 }));
-      else cb();
-    },
-    onData(stream, session, cb) {
-      simpleParser(stream).then((m) => {
-        got.push({ to: session.envelope.rcptTo.map((r) => r.address), from: m.from?.value[0]?.address ?? '', subject: m.subject ?? '', text: m.text ?? '' });
-        cb();
-      }, cb);
-    },
-  });
-  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
-  const port = (smtp.server.address() as AddressInfo).port;
-  return { got, port, close: () => new Promise<void>((resolve) => smtp.close(() => resolve())) };
-}
-
 describe('invitation codes by mail', () => {
   let h: Harness;
   let org: OrganiserClient;
-  let box: Awaited<ReturnType<typeof receiver>>;
-  const refused = new Set(['rechazo@correo.example']);
+  let box: SmtpReceiver;
   const log: string[] = [];
 
   beforeAll(async () => {
-    box = await receiver(refused);
+    box = await smtpReceiver('buzon', PASS);
+    box.refused.add('rechazo@correo.example');
     h = await startHarness({
-      smtpUrl: `smtp://buzon:${PASS}@127.0.0.1:${box.port}`, mailFrom: 'Congreso <eventos@congreso.example>', log: (l) => log.push(l),
+      smtpUrl: box.url, mailFrom: 'Congreso <eventos@congreso.example>', log: (l) => log.push(l),
     });
     org = await organiserClient(h.server.url);
   });
@@ -87,7 +60,7 @@ describe('invitation codes by mail', () => {
     }
 
     // The button mails everyone not mailed yet: the refused person again, and the people who came before.
-    refused.clear();
+    box.refused.clear();
     const waiting = invitees().filter((e) => !box.got.some((m) => m.to[0] === e));
     expect(waiting).toContain('rechazo@correo.example');
     expect((await org.get(`console/mail?eid=${EID}`)).json).toMatchObject({ correo: true, pendientes: waiting.length });
@@ -97,11 +70,20 @@ describe('invitation codes by mail', () => {
     for (const m of box.got) expect(m.text).toContain(`código de invitación: ${codeOf(m.to[0])}\n`);
     expect((await org.post('console/codes/mail', { eid: EID })).json).toMatchObject({ enviando: 0 });
 
+    // A run that stopped midway left claims without a send: a recent one is still its run's, an old one is taken again.
+    const ana = (db().prepare("SELECT id FROM personas WHERE email = 'ana.nueva@correo.example'").get() as { id: number }).id;
+    const claim = (at: string) => db().prepare('UPDATE consola_codigos_enviados SET enviado = NULL, reclamado = ? WHERE persona_id = ?').run(at, ana);
+    claim(nowText());
+    expect((await org.get(`console/mail?eid=${EID}`)).json).toMatchObject({ pendientes: 0 });
+    claim('2000-01-01 00:00:00');
+    expect((await org.post('console/codes/mail', { eid: EID })).json).toMatchObject({ enviando: 1 });
+    await expect.poll(() => box.got.filter((m) => m.to[0] === 'ana.nueva@correo.example').length).toBe(2);
+
     const logged = log.join('\n');
     expect(logged).not.toContain(PASS);
     for (const m of box.got) expect(logged).not.toContain(codeOf(m.to[0])!);
     const audit = db().prepare("SELECT detalle FROM consola_auditoria WHERE accion = 'enviar' AND tipo = 'codigos' ORDER BY id").all();
-    expect(audit).toEqual([{ detalle: `${waiting.length} correos` }, { detalle: '0 correos' }]);
+    expect(audit).toEqual([{ detalle: `${waiting.length} correos` }, { detalle: '0 correos' }, { detalle: '1 correos' }]);
   });
 });
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { ServiceContext } from '../../http/context.ts';
-import { nowText } from '../../store/clock.ts';
+import { now, nowText, utcText } from '../../store/clock.ts';
 import { PRIVATE_EVENT_ID } from '../../store/store.ts';
 import { actorOf } from './actor.ts';
 import { audit } from './audit.ts';
@@ -34,13 +34,18 @@ export function checkSmtpUrl(url: string): void {
 }
 
 /**
- * Each person is claimed in `consola_codigos_enviados` before their mail is sent, so two presses
- * of the button (or two instances) never mail anyone twice; a failed send gives the claim back.
+ * Everyone a run will mail is claimed (`reclamado`) before the run is answered, so two presses of the
+ * button (or two instances) never mail anyone twice and a count read at once already leaves them out.
+ * `enviado` is set once the relay took the mail; a failed send gives the claim back, and a claim left
+ * by a process that stopped midway is taken again after CLAIM_HOURS.
  */
 export async function createMailTable(ctx: ServiceContext): Promise<void> {
   ctx.db.exec(`CREATE TABLE IF NOT EXISTS consola_codigos_enviados (
-    persona_id INTEGER PRIMARY KEY, enviado TEXT NOT NULL)`);
+    persona_id INTEGER PRIMARY KEY, reclamado TEXT NOT NULL, enviado TEXT)`);
 }
+
+const CLAIM_HOURS = 6;
+const staleClaim = (): string => utcText(new Date(now().getTime() - CLAIM_HOURS * 3_600_000));
 
 export function invitationText(nombre: string, evento: string, code: string): { subject: string; text: string } {
   return {
@@ -79,34 +84,40 @@ export class CodeMailer {
   async pending(eid: number, ids?: number[]): Promise<Invitee[]> {
     const rows = await this.ctx.all<Invitee>(`SELECT p.id, p.nombre, p.email, p.guid FROM personas p
       WHERE p.eid = ? AND p.guid IS NOT NULL AND p.tipo IN (0, 2) AND p.email IS NOT NULL AND p.email <> ''
-      AND NOT EXISTS (SELECT 1 FROM consola_codigos_enviados e WHERE e.persona_id = p.id) ORDER BY p.id`, eid);
+      AND NOT EXISTS (SELECT 1 FROM consola_codigos_enviados e WHERE e.persona_id = p.id AND (e.enviado IS NOT NULL OR e.reclamado >= ?))
+      ORDER BY p.id`, eid, staleClaim());
     if (!ids) return rows;
     const wanted = new Set(ids);
     return rows.filter((r) => wanted.has(r.id));
   }
 
-  /** Starts mailing and answers at once with how many will be sent; the sends go on in the background. */
+  /** Claims the people to mail and answers with how many; the sends go on in the background. */
   async start(eid: number, ids?: number[]): Promise<number> {
-    const people = await this.pending(eid, ids);
+    const people: Invitee[] = [];
+    for (const p of await this.pending(eid, ids)) {
+      const claimed = await this.ctx.get(`INSERT INTO consola_codigos_enviados (persona_id, reclamado, enviado) VALUES (?, ?, NULL)
+        ON CONFLICT (persona_id) DO UPDATE SET reclamado = excluded.reclamado
+        WHERE consola_codigos_enviados.enviado IS NULL AND consola_codigos_enviados.reclamado < ? RETURNING persona_id`, p.id, nowText(), staleClaim());
+      if (claimed) people.push(p);
+    }
     if (people.length === 0) return 0;
     const run = this.send(eid, people).finally(() => this.running.delete(run));
     this.running.add(run);
     return people.length;
   }
 
-  /** Mails each person their code; the counts sent and failed. */
-  async send(eid: number, people: Invitee[]): Promise<{ sent: number; failed: number }> {
+  /** Mails each claimed person their code; the counts sent and failed. */
+  private async send(eid: number, people: Invitee[]): Promise<{ sent: number; failed: number }> {
     const evento = (await this.ctx.get<{ nombre: string | null }>('SELECT nombre FROM eventos WHERE id = ?', eid))?.nombre || 'el evento';
     let sent = 0, failed = 0;
     const reasons = new Set<string>();
     const queue = [...people];
     const worker = async (): Promise<void> => {
       for (let p = queue.shift(); p; p = queue.shift()) {
-        const claimed = await this.ctx.get('INSERT INTO consola_codigos_enviados (persona_id, enviado) VALUES (?, ?) ON CONFLICT (persona_id) DO NOTHING RETURNING persona_id', p.id, nowText());
-        if (!claimed) continue;
         const { subject, text } = invitationText(p.nombre, evento, p.guid);
         try {
           await this.transport.sendMail({ to: { name: p.nombre, address: p.email }, subject, text });
+          await this.ctx.run('UPDATE consola_codigos_enviados SET enviado = ? WHERE persona_id = ?', nowText(), p.id);
           sent++;
         } catch (e) {
           // Only the error's kind is kept: its text may quote the server's answer or the address.
