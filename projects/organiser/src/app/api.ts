@@ -102,7 +102,8 @@ export class ConsoleApi {
     } catch (e) {
       if (!(e instanceof SyntaxError)) throw e; // an empty or non-JSON reply: judged by its status alone
     }
-    if (res.status === 401 && path !== '/login') this.session.set(null);
+    // A 401 means the session is gone, except from the sign-in and from a wrong current password.
+    if (res.status === 401 && path !== '/login' && path !== '/password') this.session.set(null);
     if (!res.ok || (json['success'] !== undefined && json['success'] !== 'ok')) {
       throw new ApiError(res.status, typeof json['error'] === 'string' ? json['error'] : `HTTP ${res.status}`,
         (json['errors'] as Record<string, string> | undefined) ?? {});

@@ -101,6 +101,9 @@ export const T = {
     summary: (c: number, u: number, e: number) => `${c} nuevos, ${u} se actualizan, ${e} con errores.`,
     parseError: 'El archivo no se pudo leer como CSV.', codes: 'Códigos de invitación', codesCsv: 'Descargar códigos (CSV)',
     codesHelp: 'Cada asistente o staff importado recibe su código; descarga el CSV para una combinación de correspondencia.',
+    mail: 'Enviar códigos por correo', mailPending: (n: number) => `${n} personas con código aún no lo han recibido por correo.`,
+    mailSending: (n: number) => `Enviando ${n} correos con su código de invitación.`, mailNone: 'Todos ya recibieron su código por correo.',
+    mailedNew: (n: number) => `Cada persona nueva recibe su código por correo (${n} correos en camino).`,
   },
   dash: {
     title: 'Panel en vivo', airport: 'Llegadas al aeropuerto', hotel: 'Llegadas al hotel', checkins: 'Registrados en el mostrador',
