@@ -5,12 +5,15 @@ import { activityRoutes, createHelpdeskTable } from './attendee-activity.ts';
 import { announcementRoutes, createAnnouncementTable, startScheduler } from './announcements.ts';
 import { auditRoutes, createAuditTable } from './audit.ts';
 import { importRoutes } from './imports.ts';
+import { CodeMailer, type MailSettings, createMailTable, mailRoutes } from './mail.ts';
 import { migrateConsoleColumns, recordRoutes } from './records-api.ts';
 import { consolePage } from './static.ts';
 
 export interface ConsoleOptions {
   /** Folder of the built console (default: the build's `www-organiser`). */
   buildDir?: string;
+  /** SMTP for mailing invitation codes; without it codes are exported as CSV only. */
+  mail?: MailSettings;
 }
 
 /** The organiser's console: its page, and its API under /organiser/api/console. */
@@ -19,6 +22,8 @@ export function organiserConsole(ctx: ServiceContext, channel: PushChannel, o: C
   createAnnouncementTable(ctx);
   createHelpdeskTable(ctx);
   migrateConsoleColumns(ctx);
+  void createMailTable(ctx);
+  const mailer = o.mail ? new CodeMailer(ctx, o.mail) : null;
   const scheduler = startScheduler(ctx, channel);
   return {
     scheduler,
@@ -29,7 +34,8 @@ export function organiserConsole(ctx: ServiceContext, channel: PushChannel, o: C
       await app.register(announcementRoutes(ctx, channel));
       await app.register(activityRoutes(ctx, channel));
       await app.register(auditRoutes(ctx));
-      await app.register(importRoutes(ctx, channel));
+      await app.register(importRoutes(ctx, channel, mailer ? (eid, ids) => mailer.start(eid, ids) : undefined));
+      await app.register(mailRoutes(ctx, mailer));
     },
   };
 }
