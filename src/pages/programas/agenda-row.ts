@@ -86,7 +86,7 @@ export const STATUS_LABEL: Record<string, string> = { past: 'CONCLUIDO', present
     .name rich-text ::ng-deep p { margin: 0; }
     .speaker { color: var(--app-muted); font-size: 0.8125rem; }
     .actions { display: flex; flex-wrap: wrap; align-items: center; gap: 4px; margin-top: 4px; }
-    .map { margin-left: auto; max-width: 100%; --padding-start: 4px; --padding-end: 4px; height: auto; min-height: 2em; white-space: normal; text-align: start; }
+    .map { margin-left: auto; max-width: 100%; --padding-start: 4px; --padding-end: 4px; height: auto; min-height: 2em; white-space: normal; overflow-wrap: anywhere; text-align: start; }
   `,
 })
 export class AgendaRow {
