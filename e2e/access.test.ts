@@ -83,7 +83,7 @@ const cutText = (selector: string) =>
           const right = el.getBoundingClientRect().right + 1;
           const out = [...(host ?? el).querySelectorAll<HTMLElement>('*')].find((d) => d.getBoundingClientRect().right > right && d.textContent!.trim());
           const what = out ? `${out.tagName.toLowerCase()}.${out.className}` : (host ?? el).textContent!.trim().slice(0, 30);
-          found.push(`${host ? host.tagName.toLowerCase() + ' ' : ''}${el.className || el.tagName}: ${what}`);
+          found.push(`${host ? host.tagName.toLowerCase() + ' ' : ''}${el.className || el.tagName}: ${what} (${el.scrollWidth} px in ${el.clientWidth})`);
         }
       }
     };
@@ -141,6 +141,37 @@ describe('keyboard, screen reader, large text and dark scheme', () => {
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
     // Pinch zoom is not switched off.
     expect(await page.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(/user-scalable=no|maximum-scale/);
+  });
+
+  it('sign-in and sign-up: the privacy notice takes focus, Escape closes it and focus goes back', async () => {
+    const signedIn = page;
+    ({ page } = await world.freshApp({ userDataDir: largeTextProfile() }));
+    try {
+      await page.setViewportSize({ width: 320, height: 640 });
+      await shown('page-intro').locator('ion-input[name="codigo"]').waitFor();
+      // "Ingresar" is disabled until a code is typed, so the field is the one stop.
+      await checkPage('page-intro', 'Eventos', { stops: ['Código'] });
+      await page.locator('page-intro ion-input[name="codigo"] input').fill(world.service.codes.publicEvent);
+      await page.locator('page-intro ion-button', { hasText: 'Ingresar' }).click();
+      await shown('page-intro .account').waitFor({ timeout: 90_000 });
+      const opener = shown('page-intro').getByRole('button', { name: 'Aviso de Privacidad' });
+      await opener.focus();
+      await page.keyboard.press('Enter');
+      await page.locator('ion-modal page-aviso').waitFor();
+      await expect.poll(focused).toMatchObject({ tag: 'ion-title', name: 'Aviso de Privacidad' });
+      expect(await page.locator('ion-modal').ariaSnapshot()).toContain('heading "Aviso de Privacidad" [level=1]');
+      for (const colorScheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme });
+        expect(await seriousViolations(page, 'ion-modal'), colorScheme).toEqual([]);
+      }
+      await page.emulateMedia({ colorScheme: 'light' });
+      await page.keyboard.press('Escape');
+      await page.locator('ion-modal').waitFor({ state: 'detached' });
+      await expect.poll(focused).toMatchObject({ tag: 'ion-button', name: 'Aviso de Privacidad' });
+    } finally {
+      await page.context().close();
+      page = signedIn;
+    }
   });
 
   it('home: title, modules and the tab bar by keyboard; the side menu gives focus back when Escape closes it', async () => {
