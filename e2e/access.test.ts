@@ -233,6 +233,22 @@ describe('keyboard, screen reader, large text and dark scheme', () => {
     await page.locator('page-conferencistas').waitFor({ state: 'detached' });
   });
 
+  it('the pages home opens: venue, maps, helpdesk, surveys and sponsors', async () => {
+    for (const [module, selector, title] of [
+      ['sede', 'page-hospedaje-hotel', 'Sede'],
+      ['mapas', 'page-mapas', 'Mapas'],
+      ['ayuda', 'page-ayuda', 'Helpdesk'],
+      ['encuestas', 'page-encuestas', 'Encuestas'],
+      ['patrocinadores', 'page-patrocinadores', 'Patrocinador'],
+    ] as const) {
+      await shown('page-home').locator(`.module[data-module="${module}"]`).click();
+      await shown(selector).waitFor();
+      await checkPage(selector, title);
+      await shown(`${selector} ion-back-button`).click();
+      await page.locator(selector).waitFor({ state: 'detached' });
+    }
+  });
+
   it('the other tabs: messages, notes and networking', async () => {
     for (const [tab, selector, title] of [
       ['mensajes', 'page-mensajes', 'Mensajes'],
