@@ -60,7 +60,7 @@ const appSection = (page: Page, selector: string) => page.locator(`${selector}:n
 
 /** Every row of the app's agenda day: the list draws only what is on screen, so it is walked from top to bottom. */
 async function agendaNames(page: Page): Promise<string[]> {
-  const viewport = appSection(page, 'page-programas').locator('cdk-virtual-scroll-viewport');
+  const viewport = appSection(page, 'page-programas').locator('.agenda .rows');
   const names = new Set<string>();
   const height = await viewport.evaluate((v) => v.scrollHeight);
   for (let top = 0; top <= height; top += 200) {
