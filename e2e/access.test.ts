@@ -61,6 +61,37 @@ const focused = () =>
   });
 
 /**
+ * Text that does not fit its box and is clipped there (an ellipsis or hidden overflow), in the page
+ * and in the shadow roots of its controls (Ionic's buttons draw their label inside one).
+ */
+const cutText = (selector: string) =>
+  page.evaluate((sel) => {
+    const found: string[] = [];
+    const walk = (root: ParentNode) => {
+      for (const el of root.querySelectorAll<HTMLElement>('*')) {
+        if (el.shadowRoot) walk(el.shadowRoot);
+        // A slider scrolls its pictures by design; a message's preview is one line by design (the
+        // whole text is one tap away); text hidden for screen readers only is 1 px wide on purpose.
+        const host = (el.getRootNode() as ShadowRoot).host;
+        if ((host ?? el).closest('swiper-container, .preview') || el.clientWidth <= 1) continue;
+        const text = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim()) || el.querySelector('slot');
+        if (!text || el.clientWidth === 0) continue;
+        const style = getComputedStyle(el);
+        const clips = style.textOverflow === 'ellipsis' || ['hidden', 'clip'].includes(style.overflowX);
+        if (clips && el.scrollWidth > el.clientWidth + 1) {
+          // Name what sticks out, so a failure says where to look.
+          const right = el.getBoundingClientRect().right + 1;
+          const out = [...(host ?? el).querySelectorAll<HTMLElement>('*')].find((d) => d.getBoundingClientRect().right > right && d.textContent!.trim());
+          const what = out ? `${out.tagName.toLowerCase()}.${out.className}` : (host ?? el).textContent!.trim().slice(0, 30);
+          found.push(`${host ? host.tagName.toLowerCase() + ' ' : ''}${el.className || el.tagName}: ${what} (${el.scrollWidth} px in ${el.clientWidth})`);
+        }
+      }
+    };
+    for (const p of document.querySelectorAll(`${sel}:not(.ion-page-hidden)`)) walk(p);
+    return found;
+  }, selector);
+
+/**
  * The checks every page gets: its title is the focused level-one heading; Tab walks from it
  * through named, visible controls (and reaches the tab bar on tab pages); the tree names every
  * button; nothing scrolls sideways; axe finds nothing serious in light and in dark.
@@ -96,6 +127,7 @@ async function checkPage(selector: string, title: string, opts: { tabBar?: boole
   );
   expect(sideways).toEqual([]);
   expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+  expect(await cutText(selector), 'text cut off').toEqual([]);
 
   for (const colorScheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme });
@@ -109,6 +141,37 @@ describe('keyboard, screen reader, large text and dark scheme', () => {
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
     // Pinch zoom is not switched off.
     expect(await page.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(/user-scalable=no|maximum-scale/);
+  });
+
+  it('sign-in and sign-up: the privacy notice takes focus, Escape closes it and focus goes back', async () => {
+    const signedIn = page;
+    ({ page } = await world.freshApp({ userDataDir: largeTextProfile() }));
+    try {
+      await page.setViewportSize({ width: 320, height: 640 });
+      await shown('page-intro').locator('ion-input[name="codigo"]').waitFor();
+      // "Ingresar" is disabled until a code is typed, so the field is the one stop.
+      await checkPage('page-intro', 'Eventos', { stops: ['Código'] });
+      await page.locator('page-intro ion-input[name="codigo"] input').fill(world.service.codes.publicEvent);
+      await page.locator('page-intro ion-button', { hasText: 'Ingresar' }).click();
+      await shown('page-intro .account').waitFor({ timeout: 90_000 });
+      const opener = shown('page-intro').getByRole('button', { name: 'Aviso de Privacidad' });
+      await opener.focus();
+      await page.keyboard.press('Enter');
+      await page.locator('ion-modal page-aviso').waitFor();
+      await expect.poll(focused).toMatchObject({ tag: 'ion-title', name: 'Aviso de Privacidad' });
+      expect(await page.locator('ion-modal').ariaSnapshot()).toContain('heading "Aviso de Privacidad" [level=1]');
+      for (const colorScheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme });
+        expect(await seriousViolations(page, 'ion-modal'), colorScheme).toEqual([]);
+      }
+      await page.emulateMedia({ colorScheme: 'light' });
+      await page.keyboard.press('Escape');
+      await page.locator('ion-modal').waitFor({ state: 'detached' });
+      await expect.poll(focused).toMatchObject({ tag: 'ion-button', name: 'Aviso de Privacidad' });
+    } finally {
+      await page.context().close();
+      page = signedIn;
+    }
   });
 
   it('home: title, modules and the tab bar by keyboard; the side menu gives focus back when Escape closes it', async () => {
@@ -143,6 +206,47 @@ describe('keyboard, screen reader, large text and dark scheme', () => {
     await page.locator('page-programas-detalles').waitFor({ state: 'detached' });
     await shown('page-programas ion-back-button').click();
     await page.locator('page-programas').waitFor({ state: 'detached' });
+  });
+
+  it('a person\'s profile: the contact toggle keeps focus through both dialogs and its name says its state', async () => {
+    await shown('page-home').locator('.module[data-module="conferencistas"]').click();
+    await shown('page-conferencistas .person').first().click();
+    await shown('page-pgeneral .contact').waitFor();
+    await checkPage('page-pgeneral', 'Perfil', { stops: ['Agregar a Mis Contactos'] });
+    await shown('page-pgeneral').getByRole('button', { name: 'Agregar a Mis Contactos' }).focus();
+    await page.keyboard.press('Enter');
+    await page.locator('ion-alert').waitFor();
+    await page.keyboard.press('Escape'); // adds without a note
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await expect.poll(focused).toMatchObject({ tag: 'ion-button', name: 'Borrar de Mis Contactos' });
+    expect(await shown('page-pgeneral .contact-toggle').ariaSnapshot()).toContain('button "Borrar de Mis Contactos"');
+
+    await page.keyboard.press('Enter');
+    await page.locator('ion-alert').waitFor();
+    await page.locator('ion-alert button', { hasText: 'Ok' }).press('Enter');
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await expect.poll(focused).toMatchObject({ tag: 'ion-button', name: 'Agregar a Mis Contactos' });
+
+    await shown('page-pgeneral ion-back-button').click();
+    await page.locator('page-pgeneral').waitFor({ state: 'detached' });
+    await shown('page-conferencistas ion-back-button').click();
+    await page.locator('page-conferencistas').waitFor({ state: 'detached' });
+  });
+
+  it('the pages home opens: venue, maps, helpdesk, surveys and sponsors', async () => {
+    for (const [module, selector, title] of [
+      ['sede', 'page-hospedaje-hotel', 'Sede'],
+      ['mapas', 'page-mapas', 'Mapas'],
+      ['ayuda', 'page-ayuda', 'Helpdesk'],
+      ['encuestas', 'page-encuestas', 'Encuestas'],
+      ['patrocinadores', 'page-patrocinadores', 'Patrocinador'],
+    ] as const) {
+      await shown('page-home').locator(`.module[data-module="${module}"]`).click();
+      await shown(selector).waitFor();
+      await checkPage(selector, title);
+      await shown(`${selector} ion-back-button`).click();
+      await page.locator(selector).waitFor({ state: 'detached' });
+    }
   });
 
   it('the other tabs: messages, notes and networking', async () => {

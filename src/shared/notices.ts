@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController, ToastController, type AlertButton, type AlertInput } from '@ionic/angular';
+import { focusedElement, presentFocused } from './overlay-focus';
 
 /** Toasts sit in the middle of the screen; this is how long the ordinary ones stay. */
 export const TOAST_MS = 2000;
@@ -34,17 +35,7 @@ export class Notices {
     const named = request.header || request.subHeader || !request.message ? {} : { htmlAttributes: { 'aria-label': request.message } };
     const opener = focusedElement();
     const alert = await this.alerts.create({ ...named, ...request });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    // Focus goes back to what opened the dialog, unless the step it led to has moved focus elsewhere.
-    const active = document.activeElement;
-    if (opener?.isConnected && (!active || active === document.body)) opener.focus();
+    const { role } = await presentFocused(alert, opener);
     return role;
   }
-}
-
-/** The element that has focus, looked for inside shadow roots' hosts, if any other than the body. */
-function focusedElement(): HTMLElement | null {
-  const active = document.activeElement;
-  return active instanceof HTMLElement && active !== document.body ? active : null;
 }

@@ -14,6 +14,21 @@ export function pageTitle(page: Element): HTMLElement | null {
   return null;
 }
 
+/**
+ * Ionic cuts a title to one line with "…" inside its shadow root; with large text a date or an
+ * activity's name would lose most of itself, so the title wraps instead.
+ */
+let wrappingTitle: CSSStyleSheet | null = null;
+function letTitleWrap(title: HTMLElement): void {
+  const root = title.shadowRoot;
+  if (!root || typeof CSSStyleSheet === 'undefined' || !('replaceSync' in CSSStyleSheet.prototype)) return;
+  if (!wrappingTitle) {
+    wrappingTitle = new CSSStyleSheet();
+    wrappingTitle.replaceSync('.toolbar-title { white-space: normal; overflow-wrap: anywhere; }');
+  }
+  if (!root.adoptedStyleSheets.includes(wrappingTitle)) root.adoptedStyleSheets = [...root.adoptedStyleSheets, wrappingTitle];
+}
+
 /** Marks the page's title as its level-one heading, focusable from code (not a Tab stop). */
 export function markTitle(title: HTMLElement): void {
   title.setAttribute('role', 'heading');
@@ -32,6 +47,8 @@ function overlayHoldsFocus(doc: Document): boolean {
 
 /** Focuses the entered page's title unless an overlay holds focus; pages without a title keep focus as is. */
 export function focusEnteredPage(page: Element, doc: Document = document): void {
+  // Once entered, every title of the page (a day's toolbar too) has drawn its shadow root.
+  for (const t of page.querySelectorAll<HTMLElement>('ion-title')) letTitleWrap(t);
   const title = pageTitle(page);
   if (!title) return;
   markTitle(title);

@@ -23,6 +23,11 @@ import { RichText } from '../../shared/rich-text';
   `,
 })
 export class AvisoPage {
+  /** How the notice opens: a dialog named by its title for screen readers. */
+  static options(title: string) {
+    return { component: AvisoPage, htmlAttributes: { 'aria-label': title } };
+  }
+
   private readonly sql = inject(SqlProvider);
   private readonly modal = inject(ModalController);
 

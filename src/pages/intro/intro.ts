@@ -5,6 +5,7 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { SharedProvider } from '../../app/shared-provider';
 import { PushProvider } from '../../providers/push-provider';
+import { focusedElement, presentFocused } from '../../shared/overlay-focus';
 import { SqlProvider } from '../../providers/sql-provider';
 import { UserProvider } from '../../providers/user-provider';
 import { DEVICE } from '../../platform/device/device';
@@ -84,8 +85,8 @@ export class IntroPage {
   }
 
   protected async openAviso(): Promise<void> {
-    const modal = await this.modals.create({ component: AvisoPage });
-    await modal.present();
+    const opener = focusedElement();
+    await presentFocused(await this.modals.create(AvisoPage.options(this.shared.getTranslation('Aviso de Privacidad'))), opener);
   }
 
   /** Submitting the code screen. */

@@ -11,6 +11,7 @@ import { SharedProvider } from '../../app/shared-provider';
 import { CAMERA, NotAPicture, type PictureSource } from '../../platform/camera/camera';
 import { DATA_DIR } from '../../platform/files/data-dir';
 import { ImageProvider, type PictureUrl } from '../../providers/image-provider';
+import { focusedElement, presentFocused } from '../../shared/overlay-focus';
 import { SqlProvider } from '../../providers/sql-provider';
 import { UserProvider } from '../../providers/user-provider';
 import { BackAction } from '../../shared/back-button';
@@ -156,6 +157,7 @@ export class PerfilPage {
 
   protected async openPop(): Promise<void> {
     const t = (k: string) => this.shared.getTranslation(k);
+    const opener = focusedElement();
     const sheet = await this.sheets.create({
       buttons: [
         { text: t('Tomar Foto'), handler: () => void this.getPicture('camera') },
@@ -163,7 +165,7 @@ export class PerfilPage {
         { text: t('Cancelar'), role: 'cancel' },
       ],
     });
-    await sheet.present();
+    await presentFocused(sheet, opener);
   }
 
   takePicture(): Promise<void> {
@@ -211,7 +213,7 @@ export class PerfilPage {
           text: t('Aviso de Privacidad'),
           cssClass: 'consent-notice',
           handler: () => {
-            void this.modals.create({ component: AvisoPage }).then((m) => m.present());
+            void this.modals.create(AvisoPage.options(t('Aviso de Privacidad'))).then((m) => presentFocused(m));
             return false;
           },
         },

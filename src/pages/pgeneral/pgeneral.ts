@@ -1,7 +1,7 @@
 import { Component, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import {
-  AlertController, IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTitle, IonToolbar,
+  IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTitle, IonToolbar,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -43,7 +43,6 @@ export class PgeneralPage {
   private readonly images = inject(ImageProvider);
   private readonly links = inject(LinkOpener);
   private readonly notices = inject(Notices);
-  private readonly alerts = inject(AlertController);
   private readonly tabNav = inject(TabNav);
 
   readonly pid = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
@@ -109,7 +108,8 @@ export class PgeneralPage {
     const t = (k: string) => this.shared.getTranslation(k);
     if (this.agregado() === 0) {
       let note: string | null = null;
-      const alert = await this.alerts.create({
+      // Through Notices, so focus goes back to the toggle when the dialog closes.
+      await this.notices.alert({
         header: t('Agregar contacto'),
         subHeader: t('¿Desea incluir una nota de referencia? (Opcional)'),
         inputs: [{ name: 'comentario', type: 'text', placeholder: t('Comentario'), attributes: { 'aria-label': t('Comentario') } }],
@@ -124,8 +124,6 @@ export class PgeneralPage {
           },
         ],
       });
-      await alert.present();
-      await alert.onDidDismiss();
       // "No", a tap outside and "Ok" with an empty field all add without a note.
       if (!(await this.toggle(note))) return;
       if (note !== null) this.comentario.set(note);

@@ -64,7 +64,7 @@ export const STATUS_LABEL: Record<string, string> = { past: 'CONCLUIDO', present
         @if (r.mapaid) {
           <ion-button size="small" fill="clear" class="map" [attr.aria-label]="r.ubicacion || ('Mapas' | translate)"
             (click)="$event.stopPropagation(); mapped.emit(r.mapaid)">
-            <ion-icon slot="start" name="location" aria-hidden="true"></ion-icon>{{ r.ubicacion }}
+            <ion-icon slot="start" name="location" aria-hidden="true"></ion-icon><span class="room">{{ r.ubicacion }}</span>
           </ion-button>
         }
       </div>
@@ -87,6 +87,8 @@ export const STATUS_LABEL: Record<string, string> = { past: 'CONCLUIDO', present
     .speaker { color: var(--app-muted); font-size: 0.8125rem; }
     .actions { display: flex; flex-wrap: wrap; align-items: center; gap: 4px; margin-top: 4px; }
     .map { margin-left: auto; max-width: 100%; --padding-start: 4px; --padding-end: 4px; height: auto; min-height: 2em; white-space: normal; text-align: start; }
+    /* Its own box, so a long room name may shrink inside the button's row and break inside a word. */
+    .room { min-width: 0; overflow-wrap: anywhere; }
   `,
 })
 export class AgendaRow {
