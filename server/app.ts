@@ -10,6 +10,8 @@ import { UPLOAD_LIMITS } from './http/upload.ts';
 import { FORM_BODY_LIMIT, webservice } from './http/webservice.ts';
 import { organiser } from './organiser/api.ts';
 import { PushChannel } from './push/channel.ts';
+import type { Db } from './store/db.ts';
+import { SqliteDb } from './store/sqlite-db.ts';
 import { CODES, type Codes, openStore } from './store/store.ts';
 
 export const DEFAULT_DATA_DIR = join(fileURLToPath(new URL('.', import.meta.url)), 'data');
@@ -17,7 +19,10 @@ export const DEFAULT_DATA_DIR = join(fileURLToPath(new URL('.', import.meta.url)
 export interface ServerOptions {
   port?: number; // 0 picks a free port
   host?: string;
+  /** The SQLite file and the uploaded photos; with PostgreSQL only the photos, so every instance must share it. */
   dataDir?: string;
+  /** A PostgreSQL address (postgres://…); the embedded node:sqlite store when absent. */
+  databaseUrl?: string;
   scale?: number;
   reset?: boolean;
   /** One line per request (method, path without its query, status); nothing when omitted. */
@@ -32,7 +37,10 @@ export interface RunningServer {
   /** What the database holds ("sample" or "scale:N") and whether this start generated it. */
   kind: string;
   seeded: boolean;
-  db: DatabaseSync;
+  /** The store, on either engine. */
+  store: Db;
+  /** The SQLite engine itself, for tests that read and write the file directly; PostgreSQL has none. */
+  readonly db: DatabaseSync;
   context: ServiceContext;
   push: PushChannel;
   close(): Promise<void>;
@@ -41,7 +49,7 @@ export interface RunningServer {
 /** Starts the reference organiser service. Route modules take the shared context; new channels plug in the same way. */
 export async function startServer(o: ServerOptions = {}): Promise<RunningServer> {
   const dataDir = resolve(o.dataDir ?? DEFAULT_DATA_DIR);
-  const store = openStore({ dataDir, scale: o.scale, reset: o.reset, now: o.now });
+  const store = await openStore({ dataDir, databaseUrl: o.databaseUrl, scale: o.scale, reset: o.reset, now: o.now });
   const log = o.log ?? ((): void => {});
   const ctx = new ServiceContext(store.db, dataDir, log);
 
@@ -65,6 +73,7 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
   await app.register(webservice(ctx));
   await app.register(images(ctx));
   const push = new PushChannel(ctx);
+  await push.start();
   push.forwardAttendeeEvents();
   await app.register(push.routes());
   await app.register(organiser(ctx, push));
@@ -80,12 +89,17 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
     dataDir,
     kind: store.kind,
     seeded: store.seeded,
-    db: store.db,
+    store: store.db,
+    get db(): DatabaseSync {
+      if (store.db instanceof SqliteDb) return store.db.raw;
+      throw new Error('the store is PostgreSQL: use `store`');
+    },
     context: ctx,
     push,
     async close() {
       await app.close();
-      store.db.close();
+      await push.stop();
+      await store.db.close();
     },
   };
 }

@@ -4,7 +4,9 @@ import { DEFAULT_DATA_DIR, startServer } from './app.ts';
 const USAGE = `Reference organiser service
   --port P      port to listen on (default 8100; 0 picks a free one)
   --host H      address to listen on (default 127.0.0.1)
-  --data DIR    data folder (default server/data)
+  --data DIR    data folder (default server/data): the SQLite store and uploaded photos; with
+                PostgreSQL only the photos, so every instance must be given the same folder
+  DATABASE_URL  (environment) postgres://… keeps everything in PostgreSQL instead of SQLite
   --reset       generate the event again, discarding what was recorded
   --scale N     a large event instead of the sample: N attendees, N/10 activities, 2.5·N comments
   --quiet       no request lines`;
@@ -33,11 +35,12 @@ if (scale !== undefined && (!Number.isInteger(scale) || scale < 1 || scale > 1_0
 const t0 = performance.now();
 const server = await startServer({
   port, host: values.host, dataDir: values.data ?? DEFAULT_DATA_DIR, scale, reset: values.reset,
+  databaseUrl: process.env.DATABASE_URL || undefined,
   log: values.quiet ? undefined : (line) => console.log(line),
 });
 const took = Math.round(performance.now() - t0);
 // The three demo codes are fixed and printed on purpose; no other code ever reaches the output.
-console.log(`Organiser service at ${server.url}  (${server.kind}, ${server.seeded ? `generated in ${took} ms` : 'kept from the last start'}, data in ${server.dataDir})
+console.log(`Organiser service at ${server.url}  (${server.kind} on ${server.store.engine === 'postgres' ? 'PostgreSQL' : 'SQLite'}, ${server.seeded ? `generated in ${took} ms` : 'kept from the last start'}, data in ${server.dataDir})
   Attendee of the private event: ${server.codes.attendee}
   Staff member (registration desk): ${server.codes.staff}
   Public event that takes sign-ups: ${server.codes.publicEvent}`);

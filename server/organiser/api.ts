@@ -51,11 +51,11 @@ function localOnly(req: FastifyRequest, reply: FastifyReply, done: () => void): 
 export function organiser(ctx: ServiceContext, channel: PushChannel) {
   const eventOf = (b: Body): number => whole(b['eid']) ?? PRIVATE_EVENT_ID;
   /** Everyone of the event, or the one attendee `to` names (who must belong to it). */
-  const audience = (b: Body): Audience | string => {
+  const audience = async (b: Body): Promise<Audience | string> => {
     const eid = eventOf(b);
     if (b['to'] === undefined || b['to'] === '' || b['to'] === null) return { eid };
     const to = whole(b['to']);
-    if (to === null || !ctx.get('SELECT id FROM personas WHERE id = ? AND eid = ?', to, eid)) return 'unknown attendee';
+    if (to === null || !(await ctx.get('SELECT id FROM personas WHERE id = ? AND eid = ?', to, eid))) return 'unknown attendee';
     return { personId: to };
   };
 
@@ -71,13 +71,13 @@ export function organiser(ctx: ServiceContext, channel: PushChannel) {
     app.get('/organiser/console.js', page('text/javascript; charset=utf-8', CONSOLE_JS));
 
     app.get('/organiser/api/events', async () => ({
-      success: 'ok', eventos: ctx.all('SELECT id, nombre, tipo_evento FROM eventos ORDER BY id'), comandos: COMMANDS,
+      success: 'ok', eventos: await ctx.all('SELECT id, nombre, tipo_evento FROM eventos ORDER BY id'), comandos: COMMANDS,
     }));
     app.get('/organiser/api/people', async (req) => ({
-      success: 'ok', personas: people(ctx, eventOf(req.query as Body)),
+      success: 'ok', personas: await people(ctx, eventOf(req.query as Body)),
     }));
-    app.get('/organiser/api/devices', async () => ({ success: 'ok', dispositivos: channel.connected() }));
-    app.get('/organiser/api/received', async (req) => ({ success: 'ok', ...received(ctx, eventOf(req.query as Body)) }));
+    app.get('/organiser/api/devices', async () => ({ success: 'ok', dispositivos: await channel.connected() }));
+    app.get('/organiser/api/received', async (req) => ({ success: 'ok', ...(await received(ctx, eventOf(req.query as Body))) }));
 
     /** A message or a survey: stored, so that the apps' item fetch finds it, then pushed. */
     app.post('/organiser/api/send', async (req, reply) => {
@@ -88,16 +88,16 @@ export function organiser(ctx: ServiceContext, channel: PushChannel) {
       if ((kind !== 'message' && kind !== 'survey') || titulo === '') {
         return reply.code(400).send({ success: 'error', error: 'kind "message" or "survey" and a titulo are needed' });
       }
-      const to = audience(b);
+      const to = await audience(b);
       if (typeof to === 'string') return reply.code(400).send({ success: 'error', error: to });
-      const eid = 'eid' in to ? to.eid : ctx.get<{ eid: number }>('SELECT eid FROM personas WHERE id = ?', to.personId)!.eid;
+      const eid = 'eid' in to ? to.eid : (await ctx.get<{ eid: number }>('SELECT eid FROM personas WHERE id = ?', to.personId))!.eid;
       const tipo = kind === 'message' ? '0' : '2';
       const dateTime = nowText();
-      const r = ctx.stmt('INSERT INTO mensajes (eid, tipo, titulo, mensaje, date_time) VALUES (?, ?, ?, ?, ?)')
-        .run(eid, Number(tipo), titulo, mensaje, dateTime);
-      const id = Number(r.lastInsertRowid);
-      ctx.touch(eid);
-      const delivered = channel.send(to, {
+      const row = await ctx.get<{ id: number }>('INSERT INTO mensajes (eid, tipo, titulo, mensaje, date_time) VALUES (?, ?, ?, ?, ?) RETURNING id',
+        eid, Number(tipo), titulo, mensaje, dateTime);
+      const id = Number(row!.id);
+      await ctx.touch(eid);
+      const delivered = await channel.send(to, {
         title: titulo, body: plain(mensaje),
         additionalData: { tipo, uniqueid: String(id), titulo, mensaje, date_time: dateTime },
       });
@@ -111,17 +111,17 @@ export function organiser(ctx: ServiceContext, channel: PushChannel) {
       if (!fields) return reply.code(400).send({ success: 'error', error: 'unknown command' });
       const missing = fields.filter((f) => str(b, f, 2000) === '');
       if (missing.length > 0) return reply.code(400).send({ success: 'error', error: `missing: ${missing.join(', ')}` });
-      const to = audience(b);
+      const to = await audience(b);
       if (typeof to === 'string') return reply.code(400).send({ success: 'error', error: to });
       const additionalData: Record<string, string> = { tipo };
       for (const f of fields) additionalData[f] = str(b, f, 2000);
-      return { success: 'ok', delivered: channel.send(to, { additionalData }) };
+      return { success: 'ok', delivered: await channel.send(to, { additionalData }) };
     });
 
     app.get('/organiser/api/record/:kind/:id', async (req, reply) => {
       const { kind, id } = req.params as Body;
       const n = whole(id);
-      const row = isKind(kind) && n !== null ? readRecord(ctx, kind, n) : undefined;
+      const row = isKind(kind) && n !== null ? await readRecord(ctx, kind, n) : undefined;
       if (!row) return reply.code(404).send({ success: 'error', error: 'no such record' });
       return { success: 'ok', record: row, columns: KINDS[kind as keyof typeof KINDS].columns };
     });
@@ -135,7 +135,7 @@ export function organiser(ctx: ServiceContext, channel: PushChannel) {
       if (!isKind(kind) || id === null || !fields || typeof fields !== 'object' || Array.isArray(fields)) {
         return reply.code(400).send({ success: 'error', error: 'kind, id and fields are needed' });
       }
-      const row = editRecord(ctx, kind, id, fields as Body);
+      const row = await editRecord(ctx, kind, id, fields as Body);
       if (row === undefined) return reply.code(404).send({ success: 'error', error: 'no such record' });
       if (row === 'unknown column') return reply.code(400).send({ success: 'error', error: row });
       const k = KINDS[kind];
@@ -143,7 +143,7 @@ export function organiser(ctx: ServiceContext, channel: PushChannel) {
       if (b['notify'] === true) {
         const additionalData: Record<string, string> = { tipo: k.update };
         if (k.idField) additionalData[k.idField] = String(id);
-        delivered = channel.send({ eid: Number(row.eid) }, { additionalData });
+        delivered = await channel.send({ eid: Number(row.eid) }, { additionalData });
       }
       return { success: 'ok', record: row, delivered };
     });
@@ -153,10 +153,10 @@ export function organiser(ctx: ServiceContext, channel: PushChannel) {
       const kind = b['kind'];
       if (!isKind(kind) || kind === 'evento') return reply.code(400).send({ success: 'error', error: 'unknown kind' });
       const eid = eventOf(b);
-      const deleted = deleteRecords(ctx, kind, eid, str(b, 'ids', 10_000));
+      const deleted = await deleteRecords(ctx, kind, eid, str(b, 'ids', 10_000));
       let delivered = 0;
       if (b['notify'] === true && deleted.length > 0) {
-        delivered = channel.send({ eid }, { additionalData: { tipo: KINDS[kind].remove, ids: deleted.join(',') } });
+        delivered = await channel.send({ eid }, { additionalData: { tipo: KINDS[kind].remove, ids: deleted.join(',') } });
       }
       return { success: 'ok', deleted, delivered };
     });

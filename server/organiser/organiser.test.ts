@@ -88,7 +88,7 @@ describe('the organiser console', () => {
 
   it('edits and deletes records, telling the apps, and shows what attendees sent', async () => {
     const d = await device();
-    const pr = h.server.db.prepare('SELECT id FROM programas WHERE eid = 1 ORDER BY id LIMIT 1').get() as { id: number };
+    const pr = (await h.server.store.get<{ id: number }>('SELECT id FROM programas WHERE eid = 1 ORDER BY id LIMIT 1'))!;
     const edited = await api('edit', { kind: 'programa', id: pr.id, fields: { nombre: 'Nueva charla' }, notify: true });
     expect(edited.json).toMatchObject({ success: 'ok', delivered: 1, record: { nombre: 'Nueva charla' } });
     expect((await d.next())?.['additionalData']).toEqual({ tipo: 'updatePrograma', programaID: String(pr.id) });

@@ -2,7 +2,7 @@ import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { ServiceContext } from '../http/context.ts';
-import { nowText } from '../store/clock.ts';
+import { nowText, utcText } from '../store/clock.ts';
 
 /** What the channel sends: the organiser's fields, and a visible title and text for the system's display. */
 export interface OutgoingNotification {
@@ -26,20 +26,68 @@ const OPEN = 1;
 const ID_PATTERN = /^web-[A-Za-z0-9_-]{32}$/;
 const MAX_MESSAGE = 4096;
 
+const FAN_OUT = 'eventos_push';
+/** An instance that has not written its heartbeat for this long counts as gone. */
+const ALIVE_MS = 60_000;
+const HEARTBEAT_MS = 10_000;
+/** Sent notifications stay this long; every instance has read them long before. */
+const KEEP_SENT_MS = 10 * 60_000;
+
+const before = (ms: number): string => utcText(new Date(Date.now() - ms));
+
 /**
  * The service's push channel for the web build: a WebSocket at "/push". A
  * device registers with the id it was given before (or the empty text) and
  * keeps that id; the full download's `token` ties the id to the attendee.
  * Issued ids are kept in the store, so they stay valid across restarts.
+ *
+ * Several instances may serve one database. Each keeps its own sockets and
+ * writes which ids it holds into the store; a notification is written once
+ * and announced to every instance (LISTEN/NOTIFY on PostgreSQL), and each
+ * sends it to the sockets it holds.
  */
 export class PushChannel {
   private readonly sockets = new Map<string, Set<ChannelSocket>>();
   private readonly ctx: ServiceContext;
+  /** This instance's name in the store. */
+  readonly instance = randomBytes(12).toString('base64url');
+  private heartbeat: NodeJS.Timeout | undefined;
+  private fanning: Promise<void> = Promise.resolve();
 
   constructor(ctx: ServiceContext) {
     this.ctx = ctx;
-    ctx.db.exec(`CREATE TABLE IF NOT EXISTS push_dispositivos (
-      registration_id TEXT PRIMARY KEY, creado TEXT, visto TEXT)`);
+  }
+
+  async start(): Promise<void> {
+    await this.beat();
+    await this.ctx.db.listen(FAN_OUT, (id) => {
+      // One at a time, in the order the store announced them.
+      this.fanning = this.fanning.then(() => this.fanOut(Number(id))).catch((err: unknown) => {
+        this.ctx.log(`push: fan-out failed: ${err instanceof Error ? err.message : String(err)}`);
+      });
+    });
+    this.heartbeat = setInterval(() => {
+      this.beat().catch((err: unknown) => this.ctx.log(`push: heartbeat failed: ${err instanceof Error ? err.message : String(err)}`));
+    }, HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  /** Says this instance is alive, and forgets instances that went silent and sent notifications everyone has read. */
+  private async beat(): Promise<void> {
+    await this.ctx.run(`INSERT INTO push_instancias (instancia, visto) VALUES (?, ?)
+      ON CONFLICT (instancia) DO UPDATE SET visto = excluded.visto`, this.instance, nowText());
+    const gone = before(5 * ALIVE_MS);
+    await this.ctx.run('DELETE FROM push_conexiones WHERE instancia IN (SELECT instancia FROM push_instancias WHERE visto < ?)', gone);
+    await this.ctx.run('DELETE FROM push_instancias WHERE visto < ?', gone);
+    await this.ctx.run('DELETE FROM push_salida WHERE creado < ?', before(KEEP_SENT_MS));
+  }
+
+  /** Closes this instance's sockets' records; the sockets themselves close with the server. */
+  async stop(): Promise<void> {
+    clearInterval(this.heartbeat);
+    await this.fanning;
+    await this.ctx.run('DELETE FROM push_conexiones WHERE instancia = ?', this.instance);
+    await this.ctx.run('DELETE FROM push_instancias WHERE instancia = ?', this.instance);
   }
 
   routes() {
@@ -51,6 +99,13 @@ export class PushChannel {
 
   private accept(socket: ChannelSocket): void {
     let current: string | null = null;
+    // A socket's messages and its closing are handled in order, each after the store has answered the one before.
+    let queue: Promise<void> = Promise.resolve();
+    const then = (work: () => Promise<void>): void => {
+      queue = queue.then(work).catch((err: unknown) => {
+        this.ctx.log(`push: ${err instanceof Error ? err.message : String(err)}`);
+      });
+    };
     socket.on('message', (raw, isBinary) => {
       if (isBinary) return;
       let m: unknown;
@@ -63,80 +118,105 @@ export class PushChannel {
       }
       if (!m || typeof m !== 'object' || (m as { type?: unknown }).type !== 'register') return;
       const token = (m as { token?: unknown }).token;
-      const id = this.idFor(typeof token === 'string' ? token : '');
-      if (current !== null && current !== id) this.drop(current, socket);
-      current = id;
-      let set = this.sockets.get(id);
-      if (!set) this.sockets.set(id, (set = new Set()));
-      set.add(socket);
-      socket.send(JSON.stringify({ type: 'registration', registrationId: id }));
+      then(async () => {
+        const id = await this.idFor(typeof token === 'string' ? token : '');
+        if (current !== id) {
+          if (current !== null) await this.drop(current, socket);
+          current = id;
+          let set = this.sockets.get(id);
+          if (!set) this.sockets.set(id, (set = new Set()));
+          set.add(socket);
+          await this.ctx.run(`INSERT INTO push_conexiones (instancia, registration_id, sockets) VALUES (?, ?, 1)
+            ON CONFLICT (instancia, registration_id) DO UPDATE SET sockets = push_conexiones.sockets + 1`, this.instance, id);
+        }
+        if (socket.readyState === OPEN) socket.send(JSON.stringify({ type: 'registration', registrationId: id }));
+      });
     });
     socket.on('close', () => {
-      if (current !== null) this.drop(current, socket);
+      then(async () => {
+        if (current !== null) await this.drop(current, socket);
+        current = null;
+      });
     });
   }
 
   /** The presented id when this service issued it, else a new one. */
-  private idFor(token: string): string {
-    if (ID_PATTERN.test(token) && this.ctx.get('SELECT 1 AS k FROM push_dispositivos WHERE registration_id = ?', token)) {
-      this.ctx.run('UPDATE push_dispositivos SET visto = ? WHERE registration_id = ?', nowText(), token);
+  private async idFor(token: string): Promise<string> {
+    if (ID_PATTERN.test(token) && (await this.ctx.db.run('UPDATE push_dispositivos SET visto = ? WHERE registration_id = ?', nowText(), token)) > 0) {
       return token;
     }
     const id = `web-${randomBytes(24).toString('base64url')}`;
-    this.ctx.run('INSERT INTO push_dispositivos (registration_id, creado, visto) VALUES (?, ?, ?)', id, nowText(), nowText());
+    await this.ctx.run('INSERT INTO push_dispositivos (registration_id, creado, visto) VALUES (?, ?, ?)', id, nowText(), nowText());
     return id;
   }
 
-  private drop(id: string, socket: ChannelSocket): void {
+  private async drop(id: string, socket: ChannelSocket): Promise<void> {
     const set = this.sockets.get(id);
-    set?.delete(socket);
-    if (set && set.size === 0) this.sockets.delete(id);
+    if (!set?.delete(socket)) return;
+    if (set.size === 0) this.sockets.delete(id);
+    await this.ctx.run('UPDATE push_conexiones SET sockets = sockets - 1 WHERE instancia = ? AND registration_id = ?', this.instance, id);
+    await this.ctx.run('DELETE FROM push_conexiones WHERE instancia = ? AND registration_id = ? AND sockets <= 0', this.instance, id);
   }
 
   /** The registration ids the audience's sign-ins tied to them. */
-  private idsOf(to: Audience): string[] {
+  private async idsOf(to: Audience): Promise<string[]> {
     const rows = 'personId' in to
-      ? this.ctx.all<{ push_token: string }>('SELECT push_token FROM personas WHERE id = ? AND push_token IS NOT NULL', to.personId)
-      : this.ctx.all<{ push_token: string }>('SELECT push_token FROM personas WHERE eid = ? AND push_token IS NOT NULL', to.eid);
+      ? await this.ctx.all<{ push_token: string }>('SELECT push_token FROM personas WHERE id = ? AND push_token IS NOT NULL', to.personId)
+      : await this.ctx.all<{ push_token: string }>('SELECT push_token FROM personas WHERE eid = ? AND push_token IS NOT NULL', to.eid);
     return [...new Set(rows.map((r) => r.push_token))];
   }
 
-  /** Sends to every connected device of the audience; the number of devices reached. */
-  send(to: Audience, n: OutgoingNotification): number {
-    const text = JSON.stringify({ type: 'notification', ...n });
-    let reached = 0;
-    for (const id of this.idsOf(to)) {
-      for (const s of this.sockets.get(id) ?? []) {
-        if (s.readyState !== OPEN) continue;
-        s.send(text);
-        reached++;
-      }
-    }
-    return reached;
+  /**
+   * Sends to every connected device of the audience, on whichever instance it
+   * is connected; the number of devices connected to receive it.
+   */
+  async send(to: Audience, n: OutgoingNotification): Promise<number> {
+    const cuerpo = JSON.stringify({ type: 'notification', ...n });
+    const row = await this.ctx.get<{ id: number }>('INSERT INTO push_salida (eid, persona_id, cuerpo, creado) VALUES (?, ?, ?, ?) RETURNING id',
+      'eid' in to ? to.eid : null, 'personId' in to ? to.personId : null, cuerpo, nowText());
+    const reached = await this.ctx.get<{ n: number }>(`SELECT COALESCE(SUM(c.sockets), 0) AS n FROM push_conexiones c
+      JOIN push_instancias i ON i.instancia = c.instancia JOIN personas p ON p.push_token = c.registration_id
+      WHERE i.visto >= ? AND ${'personId' in to ? 'p.id' : 'p.eid'} = ?`, before(ALIVE_MS), 'personId' in to ? to.personId : to.eid);
+    await this.ctx.db.notify(FAN_OUT, String(row!.id));
+    return Number(reached?.n ?? 0);
   }
 
-  /** Connected devices, by the person their id is tied to (ids themselves are never shown). */
-  connected(): { personId: number | null; nombre: string | null; sockets: number }[] {
-    const out: { personId: number | null; nombre: string | null; sockets: number }[] = [];
-    for (const [id, set] of this.sockets) {
-      const p = this.ctx.get<{ id: number; nombre: string }>('SELECT id, nombre FROM personas WHERE push_token = ?', id);
-      out.push({ personId: p?.id ?? null, nombre: p?.nombre ?? null, sockets: set.size });
+  /** This instance's part of a notification: its own sockets of the audience. */
+  private async fanOut(id: number): Promise<void> {
+    const out = await this.ctx.get<{ eid: number | null; persona_id: number | null; cuerpo: string }>(
+      'SELECT eid, persona_id, cuerpo FROM push_salida WHERE id = ?', id);
+    if (!out || this.sockets.size === 0) return;
+    const ids = await this.idsOf(out.persona_id !== null ? { personId: out.persona_id } : { eid: out.eid ?? 0 });
+    for (const rid of ids) {
+      for (const s of this.sockets.get(rid) ?? []) {
+        if (s.readyState === OPEN) s.send(out.cuerpo);
+      }
     }
-    return out;
+  }
+
+  /** Devices connected to any live instance, by the person their id is tied to (ids themselves are never shown). */
+  async connected(): Promise<{ personId: number | null; nombre: string | null; sockets: number }[]> {
+    const rows = await this.ctx.all<{ id: number | null; nombre: string | null; sockets: number }>(`SELECT p.id, p.nombre, SUM(c.sockets) AS sockets
+      FROM push_conexiones c JOIN push_instancias i ON i.instancia = c.instancia LEFT JOIN personas p ON p.push_token = c.registration_id
+      WHERE i.visto >= ? GROUP BY c.registration_id, p.id, p.nombre ORDER BY c.registration_id`, before(ALIVE_MS));
+    return rows.map((r) => ({ personId: r.id ?? null, nombre: r.nombre ?? null, sockets: Number(r.sockets) }));
   }
 
   /** Attendees' own actions become notifications for the rest of the event. */
   forwardAttendeeEvents(): void {
+    const sent = (p: Promise<number>): void => {
+      p.catch((err: unknown) => this.ctx.log(`push: ${err instanceof Error ? err.message : String(err)}`));
+    };
     this.ctx.events.on('comentario', (c) => {
-      this.send({ eid: c.eid }, {
+      sent(this.send({ eid: c.eid }, {
         additionalData: {
           tipo: 'pubComment', unique_id: String(c.uniqueId), pid: String(c.programaId),
           texto: c.texto, usuario: c.usuario, uid: String(c.usuarioId),
         },
-      });
+      }));
     });
     this.ctx.events.on('perfil', (p) => {
-      this.send({ eid: p.eid }, { additionalData: { tipo: 'pubPerfil', uid: String(p.personaId) } });
+      sent(this.send({ eid: p.eid }, { additionalData: { tipo: 'pubPerfil', uid: String(p.personaId) } }));
     });
   }
 }
