@@ -18,7 +18,8 @@ export class SqliteDb implements Db {
 
   constructor(file: string) {
     this.raw = new DatabaseSync(file);
-    this.raw.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON;');
+    // Another process on the same file (a tool, a benchmark) holds the write lock only briefly.
+    this.raw.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;');
     this.signals.setMaxListeners(0);
     const stmt = (sql: string): StatementSync => {
       let s = this.statements.get(sql);

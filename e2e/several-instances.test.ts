@@ -1,0 +1,67 @@
+// Two instances of the organiser service on one PostgreSQL database: the app talks to one, the
+// organiser's console to the other, and what the console sends reaches the app.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
+import { startServer, type RunningServer } from '../server/app.ts';
+import { type Cluster, startCluster } from '../server/test/postgres-cluster.ts';
+import type { StaticServer } from '../scripts/static-server.ts';
+import { launchProfile } from './browser.ts';
+import { serveWebBuild } from './web-build.ts';
+import { removeTempDir, tempDir } from './temp.ts';
+import { DOWNLOAD_MS } from './world.ts';
+
+let cluster: Cluster;
+let a: RunningServer;
+let b: RunningServer;
+let web: StaticServer;
+let dataDir: string;
+const open: BrowserContext[] = [];
+
+beforeAll(async () => {
+  cluster = startCluster();
+  const databaseUrl = await cluster.createDatabase();
+  // The uploaded photos' folder is the one thing besides the database that instances share.
+  dataDir = tempDir('eventos-instances');
+  a = await startServer({ port: 0, dataDir, databaseUrl, reset: true });
+  b = await startServer({ port: 0, dataDir, databaseUrl });
+  web = await serveWebBuild({ serverUrl: a.url });
+});
+afterAll(async () => {
+  for (const c of open) await c.close().catch(() => undefined);
+  await web?.close();
+  await a?.close();
+  await b?.close();
+  cluster?.stop();
+  if (dataDir) removeTempDir(dataDir);
+});
+
+describe('two instances of the service on one database', () => {
+  it('a device signed in on instance A gets the message the console sends on instance B', async () => {
+    const { context } = await launchProfile();
+    open.push(context);
+    const app = context.pages()[0] ?? (await context.newPage());
+    await app.goto(`${web.url}/`);
+    await app.locator('page-intro ion-input[name="codigo"] input').fill(a.codes.attendee);
+    await app.locator('page-intro ion-button', { hasText: 'Ingresar' }).click();
+    await app.locator('page-tabs page-home').waitFor({ state: 'visible', timeout: DOWNLOAD_MS });
+    // Instance B lists the device connected to A.
+    await expect.poll(async () => ((await (await fetch(`${b.url}/organiser/api/devices`)).json()) as { dispositivos: unknown[] }).dispositivos.length).toBe(1);
+
+    const console = await context.newPage();
+    await console.goto(`${b.url}/organiser`);
+    const me = (await b.store.get<{ id: number }>('SELECT id FROM personas WHERE guid = ?', a.codes.attendee))!;
+    const form = console.locator('#enviar');
+    await form.locator('select[name="to"] option', { hasText: `#${me.id}` }).waitFor({ state: 'attached' });
+    await form.locator('select[name="to"]').selectOption(String(me.id));
+    await form.getByLabel('Título').fill('Aviso desde la instancia B');
+    await form.getByLabel('Texto (HTML)').fill('<p>Puertas abiertas en la <b>entrada norte</b>.</p>');
+    await form.getByRole('button', { name: 'Enviar' }).click();
+    await expect.poll(() => console.locator('#estado').textContent()).toMatch(/^Enviado \(#\d+\) a 1 dispositivo\(s\) conectado\(s\)\.$/);
+
+    await app.bringToFront();
+    await app.locator('ion-tab-button[tab="mensajes"]').click();
+    const entry = app.locator('page-mensajes ion-item.entry', { hasText: 'Aviso desde la instancia B' });
+    await entry.waitFor({ state: 'visible' });
+    expect(await entry.locator('.nuevo').textContent()).toBe('NUEVO');
+  });
+});
