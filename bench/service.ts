@@ -64,6 +64,7 @@ interface Figures {
 
 async function signIns(urls: string[], codes: string[]): Promise<Figures['signIns']> {
   let next = 0;
+  const t0 = performance.now();
   const r = await within(autocannon({
     url: urls, connections: codes.length, amount: codes.length, timeout: 120,
     headers: { 'accept-encoding': 'gzip' },
@@ -74,9 +75,10 @@ async function signIns(urls: string[], codes: string[]): Promise<Figures['signIn
       },
     }],
   }), 300_000, 'sign-ins');
-  const seconds = r.duration;
+  // autocannon's own duration counts whole sampling seconds; the wall time of the burst is what counts here.
+  const seconds = (performance.now() - t0) / 1000;
   return {
-    rps: Math.round(r.requests.total / seconds), p50: r.latency.p50, p99: r.latency.p99,
+    rps: Math.round(r['2xx'] / seconds), p50: r.latency.p50, p99: r.latency.p99,
     ok: r['2xx'], errors: r.errors + r.timeouts + r.non2xx, mb: r.throughput.total / 1e6,
   };
 }

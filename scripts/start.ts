@@ -25,6 +25,8 @@ const service = await startServer({
   port: Number(values['server-port']),
   host: values.host,
   dataDir: DEFAULT_DATA_DIR,
+  // postgres://… keeps the service's store in PostgreSQL; the SQLite file in server/data otherwise.
+  databaseUrl: process.env['DATABASE_URL'] || undefined,
   reset: values.reset,
 });
 const serverUrl = service.url;
@@ -40,7 +42,7 @@ const web = await serveStatic(resolve(import.meta.dirname, '..', 'www'), Number(
 console.log(`
 Eventos is running.
   Open in Chromium:        ${web.url}/
-  Organiser service:       ${serverUrl}
+  Organiser service:       ${serverUrl}  (store: ${service.store.engine === 'postgres' ? 'PostgreSQL' : 'SQLite'})
   Organiser console:       ${serverUrl}/organiser  (send messages, surveys and commands)
   Attendee code:           ${service.codes.attendee}
   Staff code:              ${service.codes.staff}
