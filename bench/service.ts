@@ -4,7 +4,7 @@
 // not a timed test: every wait is bounded and the run stops by itself.
 import autocannon from 'autocannon';
 import { type ChildProcess, fork, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Db } from '../server/store/db.ts';
@@ -62,18 +62,20 @@ interface Figures {
   push: { sockets: number; failed: number; delivered: number; reached: number; lastMs: number; p50Ms: number };
 }
 
-async function signIns(urls: string[], codes: string[]): Promise<Figures['signIns']> {
-  let next = 0;
+// Reading 2,000 replies of about 2 MB each is more than one client thread parses quickly.
+const CLIENT_THREADS = 8;
+
+async function signIns(urls: string[], codes: string[], scratch: string): Promise<Figures['signIns']> {
+  const file = join(scratch, 'codes.json');
+  writeFileSync(file, JSON.stringify(codes));
+  process.env['BENCH_CODES_FILE'] = file;
+  process.env['BENCH_CODES_PER_WORKER'] = String(Math.floor(codes.length / CLIENT_THREADS));
   const t0 = performance.now();
   const r = await within(autocannon({
-    url: urls, connections: codes.length, amount: codes.length, timeout: 120,
+    // Several addresses share the connections in turn, as a round-robin balancer would (the typings know only one).
+    url: urls as unknown as string, connections: codes.length, amount: codes.length, timeout: 120, workers: CLIENT_THREADS,
     headers: { 'accept-encoding': 'gzip' },
-    requests: [{
-      setupRequest: (req) => {
-        const i = next++ % codes.length;
-        return { ...req, path: `/webservice.php?uid=${encodeURIComponent(codes[i])}&token=bench-${i}&plat=web` };
-      },
-    }],
+    requests: [{ setupRequest: join(import.meta.dirname, 'sign-in-request.cjs') }],
   }), 300_000, 'sign-ins');
   // autocannon's own duration counts whole sampling seconds; the wall time of the burst is what counts here.
   const seconds = (performance.now() - t0) / 1000;
@@ -148,7 +150,7 @@ async function measure(label: string, engine: 'sqlite' | 'postgres', count: numb
     t = performance.now();
     for (const u of urls) await (await fetch(`${u}/webservice.php?uid=${codes[0]}&token=&plat=web`)).arrayBuffer();
     console.log(`${label}: first downloads (building the kept reply) ${Math.round(performance.now() - t)} ms`);
-    const s = await signIns(urls, codes);
+    const s = await signIns(urls, codes, dataDir);
     console.log(`${label}: sign-ins ${s.ok}/${codes.length} ok, ${s.rps} per s, p50 ${s.p50} ms, p99 ${s.p99} ms, ${s.mb.toFixed(0)} MB sent`);
     const p = await fanOut(urls, db);
     console.log(`${label}: push to ${p.sockets} sockets (${p.failed} failed to connect): ${p.reached} received, last after ${Math.round(p.lastMs)} ms, half after ${Math.round(p.p50Ms)} ms (delivered: ${p.delivered})`);
