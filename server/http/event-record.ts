@@ -176,9 +176,3 @@ export async function fullEventReply(ctx: ServiceContext, p: Persona): Promise<E
     gzip: () => splicedGzip(head, body.gzip),
   };
 }
-
-/** The reply to the full download, as JSON text. */
-export async function fullEventJson(ctx: ServiceContext, p: Persona): Promise<string> {
-  const r = await fullEventReply(ctx, p);
-  return Buffer.concat([r.head, r.body.tail]).toString();
-}

@@ -137,7 +137,7 @@ export function organiser(ctx: ServiceContext, channel: PushChannel) {
       }
       const row = await editRecord(ctx, kind, id, fields as Body);
       if (row === undefined) return reply.code(404).send({ success: 'error', error: 'no such record' });
-      if (row === 'unknown column') return reply.code(400).send({ success: 'error', error: row });
+      if (row === 'unknown column' || row === 'not a whole number') return reply.code(400).send({ success: 'error', error: row });
       const k = KINDS[kind];
       let delivered = 0;
       if (b['notify'] === true) {

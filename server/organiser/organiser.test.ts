@@ -95,6 +95,8 @@ describe('the organiser console', () => {
     const got = await h.action(h.server.codes.attendee, 'getPrograma', { id: String(pr.id) });
     expect(got).toMatchObject({ pr: [{ nombre: 'Nueva charla' }] });
     expect((await api('edit', { kind: 'programa', id: pr.id, fields: { 'eid = 2, nombre': 'x' } })).status).toBe(400);
+    expect((await api('edit', { kind: 'programa', id: pr.id, fields: { tipo: 'charla' } })).json).toMatchObject({ error: 'not a whole number' });
+    expect((await api('edit', { kind: 'programa', id: pr.id, fields: { tipo: '1' } })).json).toMatchObject({ record: { tipo: 1 } });
 
     // A comment of an attendee is recorded for the console and forwarded to the event's devices.
     const texto = '<img src=x onerror=alert(1)>';

@@ -27,6 +27,9 @@ export const KINDS = {
 
 export type Kind = keyof typeof KINDS;
 
+/** The editable columns that hold numbers (the rest are texts). */
+const NUMBER_COLUMNS: ReadonlySet<string> = new Set(['publicar_detalles', 'tipo']);
+
 export function isKind(v: unknown): v is Kind {
   return typeof v === 'string' && Object.hasOwn(KINDS, v);
 }
@@ -58,12 +61,14 @@ export function readRecord(ctx: ServiceContext, kind: Kind, id: number): Promise
  * Writes the given columns of one record (unknown names are refused, values
  * become text or numbers); the event's lists are rebuilt on the next download.
  */
-export async function editRecord(ctx: ServiceContext, kind: Kind, id: number, fields: Record<string, unknown>): Promise<Row | 'unknown column' | undefined> {
+export async function editRecord(ctx: ServiceContext, kind: Kind, id: number, fields: Record<string, unknown>): Promise<Row | 'unknown column' | 'not a whole number' | undefined> {
   const k = KINDS[kind];
   const row = await readRecord(ctx, kind, id);
   if (!row) return undefined;
   const names = Object.keys(fields);
   if (names.some((n) => !(k.columns as readonly string[]).includes(n))) return 'unknown column';
+  // PostgreSQL refuses text in a number column where SQLite would keep it: both refuse it here.
+  if (names.some((n) => NUMBER_COLUMNS.has(n) && !/^\d{1,15}$/.test(String(fields[n])))) return 'not a whole number';
   if (names.length > 0) {
     const values = names.map((n) => {
       const v = fields[n];
