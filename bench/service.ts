@@ -4,7 +4,7 @@
 // not a timed test: every wait is bounded and the run stops by itself.
 import autocannon from 'autocannon';
 import { type ChildProcess, fork, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Db } from '../server/store/db.ts';
@@ -56,21 +56,33 @@ async function stopAll(procs: ChildProcess[]): Promise<void> {
   })));
 }
 
+/** CPU seconds a process has used so far (user and system, all its threads), from /proc. */
+function cpuSeconds(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100; // utime, stime in clock ticks (100 a second on Linux)
+  } catch {
+    return NaN; // ENOENT: no /proc here, or the process has gone
+  }
+}
+
 interface Figures {
   label: string;
-  signIns: { rps: number; p50: number; p99: number; ok: number; errors: number; mb: number };
+  signIns: { rps: number; p50: number; p99: number; ok: number; errors: number; mb: number; serverCores: number; clientCores: number };
   push: { sockets: number; failed: number; delivered: number; reached: number; lastMs: number; p50Ms: number };
 }
 
 // Reading 2,000 replies of about 2 MB each is more than one client thread parses quickly.
-const CLIENT_THREADS = 8;
+const CLIENT_THREADS = Math.max(4, cpus().length - 3);
 
-async function signIns(urls: string[], codes: string[], scratch: string): Promise<Figures['signIns']> {
+async function signIns(urls: string[], codes: string[], scratch: string, servers: ChildProcess[]): Promise<Figures['signIns']> {
   const file = join(scratch, 'codes.json');
   writeFileSync(file, JSON.stringify(codes));
   process.env['BENCH_CODES_FILE'] = file;
   process.env['BENCH_CODES_PER_WORKER'] = String(Math.floor(codes.length / CLIENT_THREADS));
   const t0 = performance.now();
+  const serverCpu0 = servers.reduce((n, p) => n + cpuSeconds(p.pid!), 0);
+  const clientCpu0 = process.cpuUsage();
   const r = await within(autocannon({
     // Several addresses share the connections in turn, as a round-robin balancer would (the typings know only one).
     url: urls as unknown as string, connections: codes.length, amount: codes.length, timeout: 120, workers: CLIENT_THREADS,
@@ -79,9 +91,13 @@ async function signIns(urls: string[], codes: string[], scratch: string): Promis
   }), 300_000, 'sign-ins');
   // autocannon's own duration counts whole sampling seconds; the wall time of the burst is what counts here.
   const seconds = (performance.now() - t0) / 1000;
+  const client = process.cpuUsage(clientCpu0);
   return {
     rps: Math.round(r['2xx'] / seconds), p50: r.latency.p50, p99: r.latency.p99,
     ok: r['2xx'], errors: r.errors + r.timeouts + r.non2xx, mb: r.throughput.total / 1e6,
+    // How busy each side was: cores' worth of CPU over the burst.
+    serverCores: (servers.reduce((n, p) => n + cpuSeconds(p.pid!), 0) - serverCpu0) / seconds,
+    clientCores: (client.user + client.system) / 1e6 / seconds,
   };
 }
 
@@ -150,8 +166,9 @@ async function measure(label: string, engine: 'sqlite' | 'postgres', count: numb
     t = performance.now();
     for (const u of urls) await (await fetch(`${u}/webservice.php?uid=${codes[0]}&token=&plat=web`)).arrayBuffer();
     console.log(`${label}: first downloads (building the kept reply) ${Math.round(performance.now() - t)} ms`);
-    const s = await signIns(urls, codes, dataDir);
-    console.log(`${label}: sign-ins ${s.ok}/${codes.length} ok, ${s.rps} per s, p50 ${s.p50} ms, p99 ${s.p99} ms, ${s.mb.toFixed(0)} MB sent`);
+    const s = await signIns(urls, codes, dataDir, procs);
+    console.log(`${label}: sign-ins ${s.ok}/${codes.length} ok, ${s.rps} per s, p50 ${s.p50} ms, p99 ${s.p99} ms, ${s.mb.toFixed(0)} MB sent; ` +
+      `CPU busy: the instances ${s.serverCores.toFixed(1)} cores, the load generator ${s.clientCores.toFixed(1)} of its ${CLIENT_THREADS} threads`);
     const p = await fanOut(urls, db);
     console.log(`${label}: push to ${p.sockets} sockets (${p.failed} failed to connect): ${p.reached} received, last after ${Math.round(p.lastMs)} ms, half after ${Math.round(p.p50Ms)} ms (delivered: ${p.delivered})`);
     return { label, signIns: s, push: p };
@@ -172,10 +189,10 @@ try {
 } finally {
   cluster.stop();
 }
-console.log('\n| store | sign-ins/s | p50 ms | p99 ms | sockets | received | last socket ms |');
-console.log('|---|---|---|---|---|---|---|');
+console.log('\n| store | sign-ins/s | p50 ms | p99 ms | instances\' CPU (cores) | load generator CPU (cores) | sockets | received | last socket ms |');
+console.log('|---|---|---|---|---|---|---|---|---|');
 for (const f of all) {
-  console.log(`| ${f.label} | ${f.signIns.rps} | ${f.signIns.p50} | ${f.signIns.p99} | ${f.push.sockets} | ${f.push.reached} | ${Math.round(f.push.lastMs)} |`);
+  console.log(`| ${f.label} | ${f.signIns.rps} | ${f.signIns.p50} | ${f.signIns.p99} | ${f.signIns.serverCores.toFixed(1)} | ${f.signIns.clientCores.toFixed(1)} | ${f.push.sockets} | ${f.push.reached} | ${Math.round(f.push.lastMs)} |`);
 }
 const [, pg1, pg3] = all;
 if (pg1 && pg3) console.log(`\nPostgreSQL ×3 / ×1 sign-ins per second: ${(pg3.signIns.rps / pg1.signIns.rps).toFixed(2)} (goal ≥ 2.5)`);
