@@ -73,7 +73,8 @@ interface Figures {
 }
 
 // Reading 2,000 replies of about 2 MB each is more than one client thread parses quickly.
-const CLIENT_THREADS = Math.max(4, cpus().length - 3);
+// autocannon gives each thread an equal whole share, so the count divides the sign-ins.
+const CLIENT_THREADS = Array.from({ length: Math.max(1, cpus().length - 3) }, (_, i) => i + 1).filter((t) => SIGN_INS % t === 0).at(-1)!;
 
 async function signIns(urls: string[], codes: string[], scratch: string, servers: ChildProcess[]): Promise<Figures['signIns']> {
   const file = join(scratch, 'codes.json');

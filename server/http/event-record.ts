@@ -150,7 +150,7 @@ async function buildBody(ctx: ServiceContext, eid: number, sum: number, version:
   const parts: Buffer[] = [];
   for (const [, l] of lists) parts.push(parts.length ? Buffer.concat([COMMA, l.json]) : l.json);
   const tail = Buffer.concat([...parts, CLOSE]);
-  return { sum, lists, tail, gzip: compressTail(tail), tag: createHash('sha256').update(tail).digest('base64url').slice(0, 22) };
+  return { sum, lists, tail, gzip: await compressTail(tail), tag: createHash('sha256').update(tail).digest('base64url').slice(0, 22) };
 }
 
 const COMMA = Buffer.from(',');

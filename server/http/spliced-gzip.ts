@@ -1,4 +1,7 @@
-import { constants, crc32, deflateRawSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { constants, crc32, deflateRaw, deflateRawSync } from 'node:zlib';
+
+const deflateRawAsync = promisify(deflateRaw);
 
 /**
  * A gzip body made of a small part compressed per request and a large part
@@ -16,8 +19,9 @@ export interface CompressedTail {
 
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 
-export function compressTail(text: Buffer): CompressedTail {
-  return { deflated: deflateRawSync(text, { level: 6 }), crc: crc32(text), length: text.length };
+/** Compressed off the event loop: megabytes take a few hundred milliseconds, and requests keep being served meanwhile. */
+export async function compressTail(text: Buffer): Promise<CompressedTail> {
+  return { deflated: await deflateRawAsync(text, { level: 6 }), crc: crc32(text), length: text.length };
 }
 
 export function splicedGzip(head: Buffer, tail: CompressedTail): Buffer {
