@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../app.ts';
-import { ENGINE, testDatabase } from './harness.ts';
+import { utcText } from '../store/clock.ts';
+import { ENGINE, type Harness, startHarness, testDatabase } from './harness.ts';
 
 // Several instances share one store only on PostgreSQL.
 describe.runIf(ENGINE === 'postgres')('two instances on one database', () => {
@@ -84,5 +85,31 @@ describe.runIf(ENGINE === 'postgres')('two instances on one database', () => {
     const after = (await download(b)).comentarios as { texto: string }[];
     expect(after).toHaveLength(before.length + 1);
     expect(after.at(-1)?.texto).toBe('desde A');
+  });
+});
+
+describe('an instance that stopped answering', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(async () => h.stop());
+
+  it("no longer counts: its devices leave the console's list and the delivery count", async () => {
+    const me = (await h.server.store.get<{ id: number }>("SELECT id FROM personas WHERE guid = 'DEMO2026'"))!;
+    await h.server.store.run("UPDATE personas SET push_token = 'web-fantasma' WHERE id = ?", me.id);
+    // An instance killed 61 s ago left its socket records behind; one seen just now has the same device.
+    const at = (msAgo: number) => utcText(new Date(Date.now() - msAgo));
+    await h.server.store.run("INSERT INTO push_instancias (instancia, visto) VALUES ('muerta', ?), ('viva', ?)", at(61_000), at(0));
+    await h.server.store.run("INSERT INTO push_conexiones (instancia, registration_id, sockets) VALUES ('muerta', 'web-fantasma', 2)");
+    const devices = async () => ((await (await fetch(`${h.server.url}/organiser/api/devices`)).json()) as { dispositivos: unknown[] }).dispositivos;
+    const send = async () => ((await (await fetch(`${h.server.url}/organiser/api/command`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ tipo: 'updateEvento', to: me.id }),
+    })).json()) as { delivered: number }).delivered;
+    expect(await devices()).toEqual([]);
+    expect(await send()).toBe(0);
+    await h.server.store.run("INSERT INTO push_conexiones (instancia, registration_id, sockets) VALUES ('viva', 'web-fantasma', 1)");
+    expect(await devices()).toEqual([{ personId: me.id, nombre: expect.any(String), sockets: 1 }]);
+    expect(await send()).toBe(1);
   });
 });
