@@ -20,7 +20,8 @@ import { SQL_DRIVER, type SqlStatement } from '../src/platform/sql/sql-driver';
 import { WebSqlDriver } from '../src/platform/sql/web-sql-driver';
 import { FILE_TRANSFER } from '../src/platform/transfer/transfer';
 import { WebFileTransfer } from '../src/platform/transfer/web-transfer';
-import { ImageProvider } from '../src/providers/image-provider';
+import { ImageProvider, type ImageRecord } from '../src/providers/image-provider';
+import { IMAGE_KINDS, isSafeFileName, stem } from '../src/providers/image-names';
 import { SqlProvider } from '../src/providers/sql-provider';
 import { UserProvider } from '../src/providers/user-provider';
 import { issueInserts } from '../src/providers/event-download';
@@ -28,7 +29,8 @@ import type { LinkContext, Reply } from '../src/providers/server-link';
 
 function providers(serverUrl: string) {
   const driver = new WebSqlDriver(() => new Worker('./worker.js', { type: 'module' }));
-  const dir = new OpfsDataDir();
+  const dir = new OpfsDataDir('data', () => new Worker('./files-worker.js', { type: 'module' }));
+  const transfer = new WebFileTransfer(dir);
   const injector = Injector.create({
     providers: [
       SqlProvider, ImageProvider, UserProvider, SharedProvider,
@@ -41,22 +43,53 @@ function providers(serverUrl: string) {
       { provide: SQL_DRIVER, useValue: driver },
       { provide: DATA_DIR, useValue: dir },
       { provide: HTTP, useValue: new FetchHttp() },
-      { provide: FILE_TRANSFER, useValue: new WebFileTransfer(dir) },
+      { provide: FILE_TRANSFER, useValue: transfer },
       { provide: APP_SETTINGS, useValue: { ...DEFAULT_SETTINGS, serverUrl } },
     ],
   });
   const sql = injector.get(SqlProvider);
   const user = injector.get(UserProvider);
   const images = injector.get(ImageProvider);
-  return { driver, sql, user, images };
+  return { driver, sql, user, images, transfer };
 }
 
 async function run(serverUrl: string, code: string) {
   const { driver, sql, user, images } = providers(serverUrl);
   await sql.opebDb();
+
+  // The download's rows and pictures, built by the same code from the same reply, without storing.
+  const reply = (await user.load(code, '', 'web')) as Reply;
+  const statements: SqlStatement[] = [{ sql: 'BEGIN', params: [] }];
+  const ctx = {
+    sql: { query: (s: string, p: readonly unknown[] = []) => { statements.push({ sql: s, params: [...p] }); return Promise.resolve(); } },
+    settings: { ...DEFAULT_SETTINGS, serverUrl },
+    progress: () => undefined,
+  } as unknown as LinkContext;
+  const records: ImageRecord[] = issueInserts(ctx, reply).images;
+  statements.push({ sql: 'COMMIT', params: [] });
+  const urls = records
+    .filter((r) => isSafeFileName(r.name))
+    .map((r) => `${serverUrl}${IMAGE_KINDS[r.type].remote}${encodeURIComponent(stem(r.name))}/${encodeURIComponent(r.name)}`);
+
+  // The floor of the picture step: the same files fetched into memory, as many at once as the app.
+  // A first pass lets the service draw them all, which it does once whoever asks.
+  const fetchAll = async () => {
+    let next = 0;
+    const lane = async () => {
+      while (next < urls.length) {
+        const res = await fetch(`${urls[next++]}?${Date.now()}`, { credentials: 'omit', cache: 'no-store' });
+        await res.arrayBuffer();
+      }
+    };
+    await Promise.all(Array.from({ length: images.maxParallel }, lane));
+  };
+  await fetchAll();
+  const tf = performance.now();
+  await fetchAll();
+  const fetchMs = performance.now() - tf;
+
   await sql.dropDB();
   await sql._tryInit();
-
   // Watch when the last insert and the last picture finish, without changing what runs.
   let t0 = 0, lastRow = 0, lastImage = 0, rows = 0, pictures = 0, replyAt = 0;
   const query = sql.query.bind(sql);
@@ -76,22 +109,20 @@ async function run(serverUrl: string, code: string) {
   const wholeMs = performance.now() - t0;
   const storeMs = lastRow - replyAt;
   const imagesMs = lastImage - replyAt;
+  sql.query = query;
 
-  // The same rows, built by the same code, in one hand-written transaction on an empty store.
-  const reply = (await user.load(code, '', 'web')) as Reply;
+  // The same rows in one hand-written transaction on an empty store.
   await sql.dropDB();
   await sql._tryInit();
-  const statements: SqlStatement[] = [{ sql: 'BEGIN', params: [] }];
-  const collect = { query: (s: string, p: readonly unknown[] = []) => { statements.push({ sql: s, params: [...p] }); return Promise.resolve(); } };
-  const ctx = { sql: collect, images, settings: { ...DEFAULT_SETTINGS, serverUrl }, progress: () => undefined } as unknown as LinkContext;
-  issueInserts(ctx, reply);
-  statements.push({ sql: 'COMMIT', params: [] });
   await sql.query('SELECT 1');
   const t1 = performance.now();
   const outcomes = await driver.runBatch(statements);
   const txMs = performance.now() - t1;
   await sql.dropDB();
-  return { result, rows, pictures, wholeMs, storeMs, imagesMs, txMs, txRows: statements.length - 2, txFailed: outcomes.filter((o) => !o.ok).length, progress: user.getProgress() };
+  return {
+    result, rows, pictures, wholeMs, storeMs, imagesMs, txMs, fetchMs, fetched: urls.length,
+    txRows: statements.length - 2, txFailed: outcomes.filter((o) => !o.ok).length, progress: user.getProgress(),
+  };
 }
 
 (window as unknown as { runBench: typeof run }).runBench = run;
@@ -123,3 +154,24 @@ async function showPicture(serverUrl: string, name: string) {
 }
 
 Object.assign(window, { downloadOnly, showPicture });
+
+/** For the browser test: the file worker's transfers, an error status, and a write after the data was erased. */
+async function fileWorkerChecks(address: string, missing: string) {
+  const dir = new OpfsDataDir('checks', () => new Worker('./files-worker.js', { type: 'module' }));
+  const transfer = new WebFileTransfer(dir);
+  const failure = (p: Promise<unknown>) => p.then(() => 'stored', (e: unknown) => e instanceof Error ? `${e.name} ${(e as { status?: number }).status}` : String(e));
+  await dir.mkdir('userfiles');
+  const first = await failure(transfer.download(address, 'userfiles/a.jpg'));
+  const size = (await dir.readFile('userfiles/a.jpg')).size;
+  const notFound = await failure(transfer.download(missing, 'userfiles/b.jpg'));
+  const bExists = await dir.exists('userfiles/b.jpg');
+  // Erasing removes the folders the worker keeps handles to; the next write must still land.
+  await dir.rmdir('');
+  await dir.mkdir('userfiles');
+  const afterErase = await failure(transfer.download(address, 'userfiles/c.jpg'));
+  const listed = (await dir.list('userfiles')).sort();
+  await dir.rmdir('');
+  return { first, size, notFound, bExists, afterErase, listed };
+}
+
+Object.assign(window, { fileWorkerChecks });

@@ -1,41 +1,60 @@
-// npm run bench:download — a full download of a large generated event from the reference service on
-// loopback, in headless Chromium through the real web adapters.
+// npm run bench:download — a full download of large generated events from the reference service on
+// loopback, in headless Chromium through the real web adapters, at several sizes in one run
+// (BENCH_SIZES, people, comma-separated). Each store step is set beside its floor in the same page:
+// the same rows in one hand-written transaction, the same pictures fetched into memory.
+import { loadavg } from 'node:os';
 import { tempDir } from '../e2e/temp.ts';
 import { serveStatic } from '../scripts/static-server.ts';
 import { launchBrowser } from '../e2e/browser.ts';
 import { buildHarness } from '../e2e/harness.ts';
 import { startServer } from '../server/app.ts';
 
-const PEOPLE = Number(process.env['BENCH_PEOPLE'] ?? 20_000);
-
-let t = performance.now();
-const service = await startServer({ port: 0, dataDir: tempDir('bench-service'), scale: PEOPLE, reset: true });
-console.log(`generated an event of ${PEOPLE} people in ${Math.round(performance.now() - t)} ms`);
+const SIZES = (process.env['BENCH_SIZES'] ?? process.env['BENCH_PEOPLE'] ?? '5000,20000,40000').split(',').map(Number);
 
 const out = await buildHarness('bench/download-page.ts');
-
 const web = await serveStatic(out);
+service.corsOrigins.add(web.url);
 const browser = await launchBrowser();
+const summary: string[] = [];
+const load = () => loadavg().map((l) => l.toFixed(1)).join(' ');
 try {
-  const page = await browser.newPage();
-  page.on('pageerror', (e) => console.error('page error:', e));
-  await page.goto(`${web.url}/index.html`);
-  await page.waitForFunction(() => 'runBench' in window);
-  t = performance.now();
-  const r = await page.evaluate(
-    ([url, code]) => (window as unknown as { runBench(u: string, c: string): Promise<Record<string, number | string>> }).runBench(url, code),
-    [service.url, service.codes.attendee] as const,
-  );
-  const n = (k: string) => Number(r[k]);
-  const perSec = (count: number, ms: number) => Math.round((count / ms) * 1000);
-  console.log(`getinfo result: ${r['result']}, progress ${r['progress']}`);
-  console.log(`rows stored: ${n('rows')} in ${n('storeMs').toFixed(0)} ms after the reply, ${perSec(n('rows'), n('storeMs'))} rows/s`);
-  console.log(`pictures: ${n('pictures')} in ${n('imagesMs').toFixed(0)} ms, ${perSec(n('pictures'), n('imagesMs'))} images/s`);
-  console.log(`same ${n('txRows')} rows in one hand-written transaction: ${n('txMs').toFixed(0)} ms (${n('txFailed')} failed)`);
-  console.log(`store time / transaction time: ${(n('storeMs') / n('txMs')).toFixed(2)} (target <= 1.5)`);
-  console.log(`whole download (request, rows, pictures): ${(n('wholeMs') / 1000).toFixed(1)} s (target < 60 s; bound 240 s)`);
+  for (const people of SIZES) {
+    let t = performance.now();
+    const service = await startServer({ port: 0, dataDir: tempDir('bench-service'), scale: people, reset: true });
+    console.log(`\n== ${people} people (event generated in ${Math.round(performance.now() - t)} ms; load average ${load()})`);
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      page.on('pageerror', (e) => console.error('page error:', e));
+      await page.goto(`${web.url}/index.html`);
+      await page.waitForFunction(() => 'runBench' in window);
+      t = performance.now();
+      const r = await page.evaluate(
+        ([url, code]) => (window as unknown as { runBench(u: string, c: string): Promise<Record<string, number | string>> }).runBench(url, code),
+        [service.url, service.codes.attendee] as const,
+      );
+      const n = (k: string) => Number(r[k]);
+      const perSec = (count: number, ms: number) => Math.round((count / ms) * 1000);
+      const rowRatio = n('storeMs') / n('txMs');
+      const picRatio = n('imagesMs') / n('fetchMs');
+      const wholeRatio = n('wholeMs') / (n('txMs') + n('fetchMs'));
+      const usPerRow = (n('storeMs') * 1000) / n('rows');
+      console.log(`getinfo result: ${r['result']}, progress ${r['progress']}`);
+      console.log(`rows stored: ${n('rows')} in ${n('storeMs').toFixed(0)} ms after the reply, ${perSec(n('rows'), n('storeMs'))} rows/s, ${usPerRow.toFixed(1)} µs a row`);
+      console.log(`  floor: the same ${n('txRows')} rows in one hand-written transaction: ${n('txMs').toFixed(0)} ms (${n('txFailed')} failed)`);
+      console.log(`  rows / one transaction: ${rowRatio.toFixed(2)} (target <= 1.2)`);
+      console.log(`pictures: ${n('pictures')} in ${n('imagesMs').toFixed(0)} ms, ${perSec(n('pictures'), n('imagesMs'))} images/s`);
+      console.log(`  floor: the same ${n('fetched')} files fetched into memory in this page: ${n('fetchMs').toFixed(0)} ms`);
+      console.log(`  pictures / fetch: ${picRatio.toFixed(2)} (target <= 3)`);
+      console.log(`whole download (request, rows, pictures): ${(n('wholeMs') / 1000).toFixed(2)} s; / sum of both floors: ${wholeRatio.toFixed(2)} (target <= 1.3)`);
+      summary.push(`${String(people).padStart(6)} people: rows ${rowRatio.toFixed(2)}x, ${usPerRow.toFixed(1)} µs/row; pictures ${picRatio.toFixed(2)}x; whole ${wholeRatio.toFixed(2)}x of floors (${(n('wholeMs') / 1000).toFixed(2)} s)`);
+    } finally {
+      await context.close();
+      await service.close();
+    }
+  }
+  console.log(`\nsummary (load average at the end ${load()}):\n${summary.join('\n')}`);
 } finally {
   await browser.close();
   await web.close();
-  await service.close();
 }

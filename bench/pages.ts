@@ -18,6 +18,7 @@ const counts = service.db
   .get() as { activities: number; comments: number };
 console.log(`${counts.activities} activities, ${counts.comments} comments`);
 const web = await serveWebBuild({ serverUrl: service.url });
+service.corsOrigins.add(web.url);
 const { context } = await launchProfile({ timezoneId: TZ });
 
 function figures(name: string, ms: number[], target?: number): void {

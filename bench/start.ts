@@ -14,6 +14,7 @@ let t = performance.now();
 const service = await startServer({ port: 0, dataDir: tempDir('bench-start-service'), scale: PEOPLE, reset: true });
 console.log(`generated an event of ${PEOPLE} people in ${Math.round(performance.now() - t)} ms`);
 const web = await serveWebBuild({ serverUrl: service.url });
+service.corsOrigins.add(web.url);
 const userDataDir = tempDir('bench-start-profile');
 
 try {

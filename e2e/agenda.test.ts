@@ -65,22 +65,25 @@ async function step(page: Page, arrow: '.day-fwd' | '.day-back'): Promise<void> 
 }
 
 const presentRow = (page: Page) => rows(page).filter({ has: page.locator('.status-present') });
+/** The talk the first test puts in progress. */
+let ours = 0;
+const ourRow = (page: Page) => rows(page).filter({ has: page.locator(`[data-activity="${ours}"]`) });
 
 /** The agenda has scrolled the row in progress into the list's view (or reached the list's end). */
 async function presentInView(page: Page): Promise<void> {
   await expect
     .poll(async () => {
       const list = (await agenda(page).locator('cdk-virtual-scroll-viewport').boundingBox())!;
-      const row = await presentRow(page).boundingBox();
+      const row = await presentRow(page).first().boundingBox();
       return row !== null && row.y >= list.y - 2 && row.y + row.height <= list.y + list.height + 2;
     })
     .toBe(true);
   // The scroll has ended when the row stops moving.
   await expect
     .poll(async () => {
-      const a = (await presentRow(page).boundingBox())?.y;
+      const a = (await presentRow(page).first().boundingBox())?.y;
       await page.waitForTimeout(100);
-      return a === (await presentRow(page).boundingBox())?.y;
+      return a === (await presentRow(page).first().boundingBox())?.y;
     })
     .toBe(true);
 }
@@ -92,11 +95,9 @@ function me(world: World) {
 }
 
 async function organiser(world: World, path: string, body: object): Promise<Record<string, unknown>> {
-  const res = await fetch(`${world.service.url}/organiser/api/${path}`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body),
-  });
+  const res = await (await world.organiser()).post(path, body);
   expect(res.status).toBe(200);
-  return (await res.json()) as Record<string, unknown>;
+  return res.json;
 }
 
 describe('an attendee on the agenda', () => {
@@ -105,27 +106,40 @@ describe('an attendee on the agenda', () => {
 
   it('opens on today scrolled to the row in progress, steps through the days, marks and keeps marks across a refresh', async () => {
     ({ context, page } = await world.signedIn(undefined, { timezoneId: TZ }));
-    // One late activity of today is in progress, and the all-day exhibition is over.
-    const now = Date.now();
+    // The page's clock (the run's pinned instant, running on): the last talk of today is moved to be in
+    // progress, and the all-day exhibition is over. Whatever else that instant puts in progress stays.
+    const now = await page.evaluate(() => Date.now());
+    const today = new Date(now);
+    const dayStart = new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime();
+    const dayEnd = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1).getTime();
+    const { eid } = me(world);
+    const activities = world.service.db
+      .prepare('SELECT id, nombre, c_id, fechai, fechae FROM programas WHERE eid = ? AND fechai >= ? AND fechai < ? ORDER BY fechai')
+      .all(eid, utc(new Date(dayStart)), utc(new Date(dayEnd))) as { id: number; nombre: string; c_id: string; fechai: string; fechae: string }[];
+    ours = activities.filter((a) => a.c_id !== '').at(-1)!.id;
+    const start = Math.max(dayStart + 1000, now - 60_000);
+    const exhibitionEnd = Math.max(dayStart + 500, now - 30_000);
     await runInStore(page, world.web.url, [
-      {
-        sql: `UPDATE programas SET fechai = ?, fechae = ? WHERE id = (SELECT id FROM programas
-          WHERE date(fechai, 'localtime') = date('now', 'localtime') ORDER BY fechai DESC LIMIT 1)`,
-        params: [utc(new Date(now - 60_000)), utc(new Date(now + 30 * 60_000))],
-      },
-      { sql: "UPDATE programas SET fechae = ? WHERE nombre LIKE 'Exposición%'", params: [utc(new Date(now - 30_000))] },
+      { sql: 'UPDATE programas SET fechai = ?, fechae = ? WHERE id = ?', params: [utc(new Date(start)), utc(new Date(now + 30 * 60_000)), ours] },
+      { sql: "UPDATE programas SET fechae = ? WHERE nombre LIKE 'Exposición%'", params: [utc(new Date(exhibitionEnd))] },
     ]);
     await restart(world, page);
     await openModule(page, 'programas', 'page-programas');
     await settled(page);
     await expect.poll(() => page.locator('page-programas loading-cover.covering').count()).toBe(0);
 
-    const today = new Date();
+    // In progress: our talk, and any seeded activity of today that the instant falls in.
+    const at = utc(new Date(await page.evaluate(() => Date.now())));
+    const inProgress = activities
+      .filter((a) => a.id !== ours && !a.nombre.startsWith('Exposición') && a.fechai < at && a.fechae > at)
+      .map((a) => a.id);
     const dia = today.toLocaleDateString('es', { weekday: 'long' }).toUpperCase();
     expect(await dayLabel(page)).toMatch(new RegExp(`^${dia} ${today.getDate()} `));
     expect(await arrows(page)).toEqual({ back: 0, fwd: 1 });
-    expect(await presentRow(page).count()).toBe(1);
-    expect(await presentRow(page).locator('.status').textContent()).toBe('AHORA');
+    const presentIds = async () =>
+      (await presentRow(page).locator('.agenda-row').evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-activity'))))).sort();
+    expect(await presentIds()).toEqual([...inProgress, ours].sort());
+    expect(await presentRow(page).locator('.status').allTextContents()).toEqual([...inProgress, ours].map(() => 'AHORA'));
     // Scrolled so that the row in progress is in view.
     await presentInView(page);
     expect(await rows(page).locator('.status-past').count()).toBeGreaterThan(0);
@@ -188,7 +202,8 @@ describe('an attendee on the agenda', () => {
   it('opens a talk: speakers, links, marking, the comment guard, commenting, and a comment from someone else', async () => {
     // Back on the first day; the talk in progress.
     await presentInView(page);
-    const talk = presentRow(page);
+    const talk = ourRow(page);
+    await talk.scrollIntoViewIfNeeded();
     expect(await talk.locator('.speaker').count()).toBeGreaterThan(0);
     const id = Number(await talk.locator('.agenda-row').getAttribute('data-activity'));
     await talk.locator('.name').click();
@@ -289,6 +304,8 @@ describe('an attendee on the agenda', () => {
   });
 
   it('searches speakers by name as written, opens a profile with its channels, talks and biography, and adds a contact', async () => {
+    // The tests before share this page; one that failed half-way leaves its page over the home page.
+    if (!(await shown(page, 'page-home').isVisible())) await restart(world, page);
     await openModule(page, 'conferencistas', 'page-conferencistas');
     const list = shown(page, 'page-conferencistas');
     const names = () => list.locator('.person .nombre').allTextContents();
@@ -427,7 +444,7 @@ describe('a staff member and an English device', () => {
     await settled(en.page);
     expect(await agenda(en.page).locator('.mode-all').textContent()).toContain('Full Agenda');
     expect(await agenda(en.page).locator('.mode-mine').textContent()).toContain('My Agenda');
-    const today = new Date();
+    const today = new Date(await en.page.evaluate(() => Date.now()));
     expect(await dayLabel(en.page)).toMatch(new RegExp(`^${today.toLocaleDateString('en', { weekday: 'long' }).toUpperCase()} ${today.getDate()} `));
     expect(await rows(en.page).locator('ion-button.mark').first().textContent()).toContain('My Agenda');
   });

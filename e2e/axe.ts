@@ -5,8 +5,14 @@ import type { Page } from 'playwright-core';
 /** Serious and critical violations inside `include` (the whole page when omitted). */
 export async function seriousViolations(page: Page, include?: string): Promise<string[]> {
   // Colours read mid-fade are not the colours shown: wait for entry animations (not endless ones) to end.
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  // An overlay's entry animation is made a frame after the overlay shows, so no running animation is
+  // not enough on a loaded machine: its box must also have faded fully in.
+  await page.waitForFunction(
+    () =>
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity) &&
+      [...document.querySelectorAll('ion-alert .alert-wrapper, ion-action-sheet .action-sheet-wrapper')].every(
+        (el) => el.closest('.overlay-hidden') !== null || getComputedStyle(el).opacity === '1',
+      ),
   );
   let builder = new AxeBuilder({ page });
   if (include) builder = builder.include(include);

@@ -2,6 +2,7 @@
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { tempDir } from './temp.ts';
+import { now } from '../server/store/clock.ts';
 
 export function chromePath(): string {
   if (process.env['CHROME_BIN']) return process.env['CHROME_BIN'];
@@ -35,6 +36,30 @@ export interface ProfileOptions {
   offline?: boolean;
   /** 'block' keeps the service worker from registering. */
   serviceWorkers?: 'allow' | 'block';
+  /**
+   * Where the pages' clock starts; it runs on from there, timers included. By default, under the test
+   * runner or with TEST_NOW set: the service's clock, so that the app and the service agree on "now".
+   * `false` keeps the real clock.
+   */
+  now?: Date | false;
+}
+
+/** The instant a new profile's clock starts at, or undefined for the real clock. */
+function profileNow(opts: ProfileOptions): Date | undefined {
+  if (opts.now === false) return undefined;
+  if (opts.now) return opts.now;
+  return process.env['VITEST'] || process.env['TEST_NOW'] ? now() : undefined;
+}
+
+const open = new Set<BrowserContext>();
+
+/**
+ * Closes every profile still open. The browser tests' setup runs it after each file, so a test that
+ * failed half-way leaves no Chromium behind to hold its process open or write into a removed folder.
+ */
+export async function closeOpenProfiles(): Promise<void> {
+  await Promise.all([...open].map((c) => c.close().catch(() => undefined)));
+  open.clear();
 }
 
 /** A persistent browser profile, as a person's browser would have. */
@@ -50,6 +75,11 @@ export async function launchProfile(opts: ProfileOptions = {}): Promise<{ contex
     offline: opts.offline,
     serviceWorkers: opts.serviceWorkers,
   });
+  open.add(context);
+  context.once('close', () => open.delete(context));
+  // Installed before any page runs: the app reads the pinned time from its first line. Timers stay real-paced.
+  const at = profileNow(opts);
+  if (at) await context.clock.install({ time: at });
   return { context, userDataDir };
 }
 

@@ -79,6 +79,16 @@ const disabled = (l: ReturnType<Page['locator']>) => l.evaluate((el) => (el as H
 const moduleButton = (key: string) => page.locator(`page-home .module[data-module="${key}"]`);
 const xssRan = () => page.evaluate(() => (window as unknown as { __xssCalls: unknown[] }).__xssCalls.concat((window as unknown as { __xss?: unknown }).__xss ?? []));
 const opened = () => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened.splice(0));
+/** Waits for the app to open exactly `urls` (taken from the list as they come, since the last look). */
+async function expectOpened(urls: string[]): Promise<void> {
+  const seen: string[] = [];
+  await expect
+    .poll(async () => {
+      seen.push(...(await opened()));
+      return [...seen];
+    })
+    .toEqual(urls);
+}
 
 /** The Android back key; a page's own action is in force once its enter transition has ended. */
 async function back(): Promise<void> {
@@ -100,8 +110,7 @@ async function expectAccessible(selector: string): Promise<void> {
 }
 
 async function received(): Promise<{ ayuda: { asunto: string; texto: string }[]; llegadas: { nombre: string; aeropuerto_check: number; hotel_check: number }[] }> {
-  const res = await fetch(`${world.service.url}/organiser/api/received?eid=1`);
-  return res.json() as never;
+  return (await (await world.organiser()).get('received?eid=1')).json as never;
 }
 
 beforeAll(async () => {
@@ -180,7 +189,7 @@ describe('event information for a signed-in attendee', () => {
       if (tipo === 'acercade') {
         // A link in the text opens outside the app; the section stays.
         await shown('page-amenidades').locator('rich-text a[href^="mailto:"]').click();
-        expect(await opened()).toEqual(['mailto:contacto@congresoinnova.example']);
+        await expectOpened(['mailto:contacto@congresoinnova.example']);
         // "No" in the erase dialog keeps everything.
         await shown('page-amenidades').locator('ion-button.trash').click();
         await page.locator('ion-alert button', { hasText: 'No' }).click();
@@ -210,7 +219,7 @@ describe('event information for a signed-in attendee', () => {
     await details.locator('ion-button.contacto').click();
     await details.locator('ion-button.mas').click();
     // The opener hands out the address as parsed (a bare host gains its "/").
-    expect(await opened()).toEqual([`mailto:${SPONSORS[0].contacto}`, new URL(SPONSORS[0].link_web).href]);
+    await expectOpened([`mailto:${SPONSORS[0].contacto}`, new URL(SPONSORS[0].link_web).href]);
     await details.locator('#js-link').click();
     expect(await opened()).toEqual([]);
     await expectAccessible('page-patrocinadores-detalles');
@@ -220,7 +229,7 @@ describe('event information for a signed-in attendee', () => {
     await shown('page-patrocinadores').locator('button.sponsor').nth(1).click();
     await expect.poll(() => shown('page-patrocinadores-detalles').locator('ion-card-title').textContent()).toBe(SPONSORS[1].nombre);
     await shown('page-patrocinadores-detalles').locator('ion-button.mas').click();
-    expect(await opened()).toEqual([new URL(`http://${SPONSORS[1].link_web}`).href]);
+    await expectOpened([new URL(`http://${SPONSORS[1].link_web}`).href]);
     await backTo('page-patrocinadores', 'page-patrocinadores-detalles');
     await backTo('page-home', 'page-patrocinadores');
     expect(await xssRan()).toEqual([]);
@@ -318,9 +327,9 @@ describe('event information for a signed-in attendee', () => {
     await expect.poll(() => ayuda.locator('rich-text').textContent()).toContain('¿Necesita ayuda?');
     const send = ayuda.locator('ion-button.enviar');
     await ayuda.locator('ion-input[name="asunto"] input').fill('Hola mundo');
-    expect(await disabled(send)).toBe(true);
+    await expect.poll(() => disabled(send)).toBe(true);
     await ayuda.locator('ion-textarea[name="texto"] textarea').fill('a&b <b>sin formato</b>');
-    expect(await disabled(send)).toBe(false);
+    await expect.poll(() => disabled(send)).toBe(false);
     await expectAccessible('page-ayuda');
     await send.click();
     await expect.poll(() => toastTexts()).toContainEqual(expect.stringContaining('Su mensaje ha sido enviado con éxito'));
@@ -328,7 +337,8 @@ describe('event information for a signed-in attendee', () => {
     expect(await disabled(send)).toBe(true);
     expect((await received()).ayuda[0]).toMatchObject({ asunto: 'Hola mundo', texto: 'a&b <b>sin formato</b>' });
     // The organiser's console lists what attendees sent.
-    expect(await (await fetch(`${world.service.url}/organiser`)).text()).toContain('console.js');
+    const consolePage = await fetch(`${world.service.url}/organiser`, { headers: { Cookie: (await world.organiser()).cookie } });
+    expect(await consolePage.text()).toContain('console.js');
 
     // Offline, tapping a field opens the connection alert, once; after "Ok" the next tap opens it again.
     await context.setOffline(true);
@@ -359,7 +369,7 @@ describe('event information for a signed-in attendee', () => {
     expect(await sede.locator('.venue-marker').getAttribute('title')).toBe(venue);
     expect(await sede.locator('.venue-name').textContent()).toBe(venue);
     await sede.locator('rich-text a[href^="tel:"]').click();
-    expect(await opened()).toEqual(['tel:+525555550100']);
+    await expectOpened(['tel:+525555550100']);
     await sede.locator('#js-link').click();
     expect(await opened()).toEqual([]);
     await expectAccessible('page-hospedaje-hotel');

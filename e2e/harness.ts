@@ -12,7 +12,11 @@ const root = resolve(import.meta.dirname, '..');
 export async function buildHarness(page: string): Promise<string> {
   const out = tempDir('harness');
   await build({
-    entryPoints: { page: join(root, page), worker: join(root, 'src/platform/sql/sqlite.worker.ts') },
+    entryPoints: {
+      page: join(root, page),
+      worker: join(root, 'src/platform/sql/sqlite.worker.ts'),
+      'files-worker': join(root, 'src/platform/files/opfs-files.worker.ts'),
+    },
     bundle: true, format: 'esm', outdir: out, target: 'es2022', logLevel: 'warning', tsconfig: join(root, 'tsconfig.json'),
   });
   copyFileSync(join(root, 'node_modules/@sqlite.org/sqlite-wasm/dist/sqlite3.wasm'), join(out, 'sqlite3.wasm'));

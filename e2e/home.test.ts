@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/app.ts';
+import { sharedOrganiserClient, TEST_ORGANISER_PASSWORD } from '../server/test/organiser-client.ts';
 import type { StaticServer } from '../scripts/static-server.ts';
 import { tempDir } from './temp.ts';
 import { launchProfile } from './browser.ts';
@@ -13,8 +14,9 @@ let web: StaticServer;
 const open: BrowserContext[] = [];
 
 beforeAll(async () => {
-  service = await startServer({ port: 0, dataDir: tempDir('eventos-home'), reset: true });
+  service = await startServer({ port: 0, dataDir: tempDir('eventos-home'), reset: true, organiserPassword: TEST_ORGANISER_PASSWORD });
   web = await serveWebBuild({ serverUrl: service.url });
+  service.corsOrigins.add(web.url);
 });
 afterAll(async () => {
   for (const c of open) await c.close().catch(() => undefined);
@@ -289,12 +291,8 @@ describe('an opened notification', () => {
       (r) => r.url().includes('/webservice.php') && /(^|&)action=getMessage(&|$)/.test(r.request().postData() ?? ''),
       { timeout: 30_000 },
     );
-    const res = await fetch(`${service.url}/organiser/api/send`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ kind, titulo, mensaje: `<p>${titulo}</p>` }),
-    });
-    const sent = (await res.json()) as { id: number; delivered: number };
+    const res = await (await sharedOrganiserClient(service.url)).post('send', { kind, titulo, mensaje: `<p>${titulo}</p>` });
+    const sent = res.json as { id: number; delivered: number };
     expect(sent.delivered).toBeGreaterThan(0);
     // Foreground intake takes it in; nothing opens yet. The tap's own intake asks the service
     // again and only then looks the item up, after the statements of this one.

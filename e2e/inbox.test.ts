@@ -14,12 +14,8 @@ afterAll(async () => {
 });
 
 async function send(kind: 'message' | 'survey', titulo: string, mensaje: string, to: number): Promise<number> {
-  const res = await fetch(`${world.service.url}/organiser/api/send`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ kind, titulo, mensaje, to }),
-  });
-  const sent = (await res.json()) as { success: string; id: number; delivered: number };
+  const res = await (await world.organiser()).post('send', { kind, titulo, mensaje, to });
+  const sent = res.json as { success: string; id: number; delivered: number };
   expect(sent).toMatchObject({ success: 'ok', delivered: 1 });
   return sent.id;
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/app.ts';
+import { sharedOrganiserClient, TEST_ORGANISER_PASSWORD } from '../server/test/organiser-client.ts';
 import type { StaticServer } from '../scripts/static-server.ts';
 import { tempDir } from './temp.ts';
 import { launchProfile } from './browser.ts';
@@ -12,8 +13,9 @@ let web: StaticServer;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  service = await startServer({ port: 0, dataDir: tempDir('eventos-live'), reset: true });
+  service = await startServer({ port: 0, dataDir: tempDir('eventos-live'), reset: true, organiserPassword: TEST_ORGANISER_PASSWORD });
   web = await serveWebBuild({ serverUrl: service.url });
+  service.corsOrigins.add(web.url);
 });
 afterAll(async () => {
   await context?.close().catch(() => undefined);
@@ -22,13 +24,9 @@ afterAll(async () => {
 });
 
 async function organiser(path: string, body: object): Promise<Record<string, unknown>> {
-  const res = await fetch(`${service.url}/organiser/api/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
+  const res = await (await sharedOrganiserClient(service.url)).post(path, body);
   expect(res.status).toBe(200);
-  return (await res.json()) as Record<string, unknown>;
+  return res.json;
 }
 
 const surveyBadge = (page: Page) => page.locator('page-home .module[data-module="encuestas"] ion-badge');

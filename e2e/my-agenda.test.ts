@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeProblems } from './axe.ts';
 import { runInStore } from './web-build.ts';
+import { now } from '../server/store/clock.ts';
 import { startWorld, type World } from './world.ts';
 
 // "Mi Programa" beyond its marks: clashes, the calendar file, a reminder and the organiser's changes,
@@ -27,9 +28,7 @@ const utc = (d: Date) =>
 const MIN = 60_000;
 
 async function organiser(path: string, body: object): Promise<void> {
-  const res = await fetch(`${world.service.url}/organiser/api/${path}`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body),
-  });
+  const res = await (await world.organiser()).post(path, body);
   expect(res.status).toBe(200);
 }
 
@@ -51,7 +50,8 @@ describe('my agenda', () => {
     const me = world.service.db.prepare('SELECT eid FROM personas WHERE guid = ?').get(world.service.codes.attendee) as { eid: number };
     const talks = world.service.db.prepare('SELECT id FROM programas WHERE eid = ? AND tipo = 0 ORDER BY id LIMIT 3').all(me.eid) as { id: number }[];
     const [alfa, beta, gama] = talks.map((t) => t.id);
-    const t0 = new Date();
+    // Tomorrow after the run's pinned instant (the service's clock).
+    const t0 = now();
     t0.setDate(t0.getDate() + 1);
     t0.setHours(10, 0, 0, 0);
     const at = (m: number) => utc(new Date(t0.getTime() + m * MIN));

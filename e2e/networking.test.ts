@@ -295,8 +295,8 @@ describe('networking between attendees', () => {
     await c.locator('.camera-view button.camera-cancel').click();
     await shown(c, 'page-home').waitFor();
 
-    const res = await fetch(`${world.service.url}/organiser/api/received?eid=1`, { headers: { Origin: world.service.url } });
-    const registros = ((await res.json()) as { registros: Record<string, unknown>[] }).registros;
+    const res = await (await world.organiser()).get('received?eid=1');
+    const registros = (res.json as { registros: Record<string, unknown>[] }).registros;
     expect(registros.map((r) => [r['persona_id'], r['respuesta']])).toEqual([
       [idA, 'Usuario ya registrado'],
       [idA, 'Usuario registrado'],

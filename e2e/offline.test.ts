@@ -10,7 +10,7 @@ import { launchProfile } from './browser.ts';
 import { WWW } from './web-build.ts';
 import { tempDir } from './temp.ts';
 import { serveStatic, type StaticServer } from '../scripts/static-server.ts';
-import { bundleWorker, injectPrecache } from '../scripts/build-worker.ts';
+import { bundleWorker, injectPrecache, precompress } from '../scripts/build-worker.ts';
 
 let world: World;
 const open: BrowserContext[] = [];
@@ -125,8 +125,9 @@ describe('pictures on the first start', () => {
       await page.goto(`${world.web.url}/`, { waitUntil: 'domcontentloaded' });
       await page.reload({ waitUntil: 'commit' });
       await page.locator('page-intro').waitFor({ state: 'visible' });
-      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null), `run ${run}`).toBe(true);
       await signIn(page);
+      // The page may boot before its worker is installed; the download waits until it controls the page.
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null), `run ${run}`).toBe(true);
       await logosShown(page);
       await context.close();
     }
@@ -227,7 +228,9 @@ async function servedCopy(): Promise<{ dir: string; web: StaticServer }> {
   const dir = tempDir('eventos-release');
   cpSync(WWW, dir, { recursive: true });
   const settings = { ...JSON.parse(readFileSync(join(WWW, 'settings.json'), 'utf8')), serverUrl: world.service.url };
-  return { dir, web: await serveStatic(dir, 0, '127.0.0.1', { '/settings.json': settings }) };
+  const web = await serveStatic(dir, 0, '127.0.0.1', { '/settings.json': settings });
+  world.service.corsOrigins.add(web.url);
+  return { dir, web };
 }
 
 /** The next release: the maps page's chunk and index.html changed, the worker rebuilt over them. */
@@ -240,6 +243,7 @@ async function publishNextRelease(dir: string, n = 2): Promise<void> {
   writeFileSync(index, html.replace('<head>', `<head>\n  <meta name="eventos-release" content="${n}" />`));
   await bundleWorker(dir);
   await injectPrecache(dir);
+  precompress(dir);
 }
 
 const release = (page: Page) =>
@@ -337,12 +341,15 @@ describe('the venue map offline', () => {
     const map = await startMapServer();
     const { serveWebBuild } = await import('./web-build.ts');
     const web = await serveWebBuild({ serverUrl: world.service.url, mapStyleUrl: `${map.url}/style.json` });
+    world.service.corsOrigins.add(web.url);
     try {
       const { context, userDataDir } = await launchProfile();
       open.push(context);
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(`${web.url}/`);
       await page.locator('page-intro').waitFor({ state: 'visible' });
+      // The sign-in page may show before the worker's first install ends; the map is reached only after a sign-in, which waits for it.
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
       const tiles = [`${map.url}/t/16/1/2.pbf`, `${map.url}/fonts/Noto%20Sans/0-255.pbf`, `${map.url}/sprite@2x.png`, `${map.url}/sprite.json`];
       // As the map library does: the style and its TileJSON from the page, the tiles from a worker made from a blob.
       const fetchAll = (urls: string[]) =>

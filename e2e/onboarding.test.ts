@@ -14,6 +14,7 @@ const open: BrowserContext[] = [];
 beforeAll(async () => {
   service = await startServer({ port: 0, dataDir: tempDir('eventos-onboarding'), reset: true });
   web = await serveWebBuild({ serverUrl: service.url });
+  service.corsOrigins.add(web.url);
 });
 afterAll(async () => {
   for (const c of open) await c.close().catch(() => undefined);
@@ -53,7 +54,7 @@ async function tableCounts(page: Page, tables: string[]) {
 describe('sign-in by code', () => {
   it('refuses an unknown code, clears the error on the next try, and downloads an attendee code into the tabs', async () => {
     const { page } = await freshApp();
-    expect(await isDisabled(page, 'Ingresar')).toBe(true);
+    await expect.poll(() => isDisabled(page, 'Ingresar')).toBe(true);
     await submitCode(page, 'NO-EXISTE-99');
     await expect.poll(() => errorText(page).textContent()).toBe('Datos erroneos, por favor intente de nuevo');
     expect(await field(page, 'codigo').inputValue()).toBe('NO-EXISTE-99');
@@ -64,7 +65,7 @@ describe('sign-in by code', () => {
     let holding = true;
     await page.route(/\/(userfiles|images\/banners|mapas)\//, (route) => (holding ? void held.push(route) : route.continue()));
     await submitCode(page, service.codes.attendee);
-    expect(await errorText(page).count()).toBe(0);
+    await expect.poll(() => errorText(page).count()).toBe(0);
     const count = intro(page).locator('.progress .count');
     await expect.poll(() => count.textContent(), { timeout: DOWNLOAD_MS }).toMatch(/^[1-9]\d* de \d+$/);
     const [done, total] = ((await count.textContent()) ?? '').split(' de ').map(Number);
@@ -126,9 +127,9 @@ describe('sign-up to a public event', () => {
     expect(await intro(page).locator('.progress').count()).toBe(0);
 
     await field(page, 'correo').fill(known.email);
-    expect(await isDisabled(page, 'Registrarse')).toBe(true);
+    await expect.poll(() => isDisabled(page, 'Registrarse')).toBe(true);
     await intro(page).locator('ion-checkbox').click();
-    expect(await isDisabled(page, 'Registrarse')).toBe(false);
+    await expect.poll(() => isDisabled(page, 'Registrarse')).toBe(false);
 
     await button(page, 'Aviso de Privacidad').click();
     const notice = page.locator('ion-modal page-aviso');

@@ -16,10 +16,26 @@ let page: StaticServer;
 beforeAll(async () => {
   service = await startServer({ port: 0, dataDir: tempDir('e2e-service'), reset: true });
   page = await serveStatic(await buildHarness('bench/download-page.ts'));
+  service.corsOrigins.add(page.url);
 });
 afterAll(async () => {
   await page.close();
   await service.close().catch(() => undefined);
+});
+
+describe('the data directory in the browser', () => {
+  it('are fetched and written off the page, fail with the status of an error reply, and land after the data was erased', async () => {
+    const { context } = await launchProfile();
+    const tab = context.pages()[0] ?? (await context.newPage());
+    await tab.goto(`${page.url}/index.html`);
+    await tab.waitForFunction(() => 'fileWorkerChecks' in window);
+    const photo = `${service.url}/userfiles/default/default.jpg`;
+    const r = await tab.evaluate(([a, m]) => (window as unknown as { fileWorkerChecks(a: string, m: string): Promise<Record<string, unknown>> }).fileWorkerChecks(a, m),
+      [photo, `${service.url}/userfiles/nadie/nadie.jpg`] as const);
+    const bytes = (await (await fetch(photo)).arrayBuffer()).byteLength;
+    expect(r).toEqual({ first: 'stored', size: bytes, notFound: 'TransferError 404', bExists: false, afterErase: 'stored', listed: ['c.jpg'] });
+    await context.close();
+  });
 });
 
 describe('downloaded pictures', () => {

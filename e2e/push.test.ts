@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/app.ts';
+import { sharedOrganiserClient, TEST_ORGANISER_PASSWORD } from '../server/test/organiser-client.ts';
 import type { StaticServer } from '../scripts/static-server.ts';
 import { launchProfile } from './browser.ts';
 import { runInStore, serveWebBuild } from './web-build.ts';
@@ -17,8 +18,9 @@ const open: BrowserContext[] = [];
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'eventos-push-e2e-'));
-  server = await startServer({ port: 0, dataDir });
+  server = await startServer({ port: 0, dataDir, organiserPassword: TEST_ORGANISER_PASSWORD });
   web = await serveWebBuild({ serverUrl: server.url });
+  server.corsOrigins.add(web.url);
 });
 afterAll(async () => {
   for (const c of open) await c.close().catch(() => undefined);
@@ -53,12 +55,8 @@ describe('push on the web build', () => {
     const tie = await fetch(`${server.url}/webservice.php?uid=${server.codes.attendee}&token=${encodeURIComponent(String(id))}&plat=web`);
     expect(tie.status).toBe(200);
 
-    const res = await fetch(`${server.url}/organiser/api/send`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ kind: 'message', titulo: 'Bienvenida', mensaje: '<p>Hola <b>Ana</b></p>', to: me.id }),
-    });
-    const sent = (await res.json()) as { success: string; id: number; delivered: number };
+    const res = await (await sharedOrganiserClient(server.url)).post('send', { kind: 'message', titulo: 'Bienvenida', mensaje: '<p>Hola <b>Ana</b></p>', to: me.id });
+    const sent = res.json as { success: string; id: number; delivered: number };
     expect(sent).toMatchObject({ success: 'ok', delivered: 1 });
 
     const badge = first.page.locator('page-tabs ion-badge');

@@ -15,7 +15,8 @@ export async function serveWebBuild(settings: Record<string, string> = {}, repla
 
 /** The built worker that owns the SQLite connection. */
 function workerScript(): string {
-  const name = readdirSync(WWW).find((f) => /^worker-.*\.js$/.test(f));
+  // The build has two workers (SQLite, data-directory files); the SQLite one carries the engine.
+  const name = readdirSync(WWW).find((f) => /^worker-.*\.js$/.test(f) && readFileSync(join(WWW, f), 'utf8').includes('sqlite3'));
   if (!name) throw new Error('no SQLite worker in www/');
   return name;
 }

@@ -2,6 +2,8 @@
 // served against it, and browser profiles signed in to it. Everything is closed and removed by `close`.
 import type { BrowserContext, Page } from 'playwright-core';
 import { startServer, type RunningServer, type ServerOptions } from '../server/app.ts';
+import { sharedOrganiserClient, TEST_ORGANISER_PASSWORD, type OrganiserClient } from '../server/test/organiser-client.ts';
+import { pinnedNow } from '../server/store/clock.ts';
 import type { StaticServer } from '../scripts/static-server.ts';
 import { launchProfile, type ProfileOptions } from './browser.ts';
 import { serveWebBuild } from './web-build.ts';
@@ -16,13 +18,20 @@ export interface World {
   freshApp(opts?: ProfileOptions): Promise<{ context: BrowserContext; page: Page; userDataDir: string }>;
   /** A new browser profile signed in with `code` (the attendee code by default), showing the home tab. */
   signedIn(code?: string, opts?: ProfileOptions): Promise<{ context: BrowserContext; page: Page; userDataDir: string }>;
+  /** The organiser console's API, signed in as "organizador" (one session for the whole world). */
+  organiser(): Promise<OrganiserClient>;
   close(): Promise<void>;
 }
 
 export async function startWorld(name: string, options: Omit<ServerOptions, 'dataDir'> = {}): Promise<World> {
   const dataDir = tempDir(`eventos-${name}`);
-  const service = await startServer({ port: 0, reset: true, ...options, dataDir });
-  const web = await serveWebBuild({ serverUrl: service.url });
+  // The web build listens first: the service answers only the origins it is started with. Each world
+  // starts at the run's pinned instant (TEST_NOW), its sample event seeded around it.
+  const web = await serveWebBuild();
+  const service = await startServer({
+    port: 0, reset: true, now: pinnedNow(), organiserPassword: TEST_ORGANISER_PASSWORD, corsOrigins: [web.url], ...options, dataDir,
+  });
+  web.overrides['/settings.json'] = { ...(web.overrides['/settings.json'] as object), serverUrl: service.url };
   const contexts: BrowserContext[] = [];
 
   async function freshApp(opts: ProfileOptions = {}) {
@@ -41,6 +50,8 @@ export async function startWorld(name: string, options: Omit<ServerOptions, 'dat
     return app;
   }
 
+  const organiser = (): Promise<OrganiserClient> => sharedOrganiserClient(service.url);
+
   async function close() {
     for (const c of contexts) await c.close().catch(() => undefined);
     await web.close();
@@ -48,5 +59,5 @@ export async function startWorld(name: string, options: Omit<ServerOptions, 'dat
     removeTempDir(dataDir);
   }
 
-  return { service, web, freshApp, signedIn, close };
+  return { service, web, freshApp, signedIn, organiser, close };
 }

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
 import { startServer, DEFAULT_DATA_DIR } from '../server/app.ts';
+import { DEFAULT_CORS_ORIGINS, parseOrigins } from '../server/http/public-side.ts';
 import { serveStatic } from './static-server.ts';
 
 const { values } = parseArgs({
@@ -13,6 +14,7 @@ const { values } = parseArgs({
     host: { type: 'string', default: '127.0.0.1' },
     reset: { type: 'boolean' },
     'no-build': { type: 'boolean' },
+    'organiser-password': { type: 'string' },
   },
 });
 
@@ -28,6 +30,8 @@ const service = await startServer({
   // postgres://… keeps the service's store in PostgreSQL; the SQLite file in server/data otherwise.
   databaseUrl: process.env['DATABASE_URL'] || undefined,
   reset: values.reset,
+  organiserPassword: values['organiser-password'] ?? (process.env['ORGANISER_PASSWORD'] || undefined),
+  corsOrigins: process.env['CORS_ORIGINS'] ? parseOrigins(process.env['CORS_ORIGINS']) : DEFAULT_CORS_ORIGINS,
 });
 const serverUrl = service.url;
 const web = await serveStatic(resolve(import.meta.dirname, '..', 'www'), Number(values.port), values.host, {
@@ -39,11 +43,15 @@ const web = await serveStatic(resolve(import.meta.dirname, '..', 'www'), Number(
   },
 });
 
+// The web build's own origin, whatever --port and --host made it.
+service.corsOrigins.add(web.url);
+
 console.log(`
 Eventos is running.
   Open in Chromium:        ${web.url}/
   Organiser service:       ${serverUrl}  (store: ${service.store.engine === 'postgres' ? 'PostgreSQL' : 'SQLite'})
   Organiser console:       ${serverUrl}/organiser  (send messages, surveys and commands)
+  Console sign-in:         organizador / ${service.firstPassword ? `${service.firstPassword}  (generated now, shown only this once)` : 'the password set at its first start'}
   Attendee code:           ${service.codes.attendee}
   Staff code:              ${service.codes.staff}
   Public event (sign-up):  ${service.codes.publicEvent}

@@ -1,23 +1,9 @@
-// A small static file server for the web build (www/), used by `npm start`, the browser tests and the benchmarks.
-import { createServer, type Server } from 'node:http';
-import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize, resolve, sep } from 'node:path';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.txt': 'text/plain; charset=utf-8',
-};
+// The web build's (www/) file server, used by `npm start`, the browser tests and the benchmarks:
+// @fastify/static with the brotli and gzip copies the build writes beside each text file, ETags and
+// Last-Modified for revalidation, and `no-cache` so a new build is seen at once.
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+import { resolve } from 'node:path';
 
 export interface StaticServer {
   url: string;
@@ -33,39 +19,33 @@ export async function serveStatic(
   host = '127.0.0.1',
   overrides: Record<string, unknown> = {},
 ): Promise<StaticServer> {
-  const base = resolve(root);
-  const server: Server = createServer(async (req, res) => {
+  // A browser that keeps a connection open must not hold the close up.
+  const app = Fastify({ logger: false, forceCloseConnections: true });
+  app.addHook('onRequest', async (req, reply) => {
+    let path: string;
     try {
-      const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-      if (path in overrides) {
-        res.writeHead(200, { 'content-type': TYPES['.json'], 'cache-control': 'no-cache' });
-        res.end(JSON.stringify(overrides[path]));
-        return;
-      }
-      let file = normalize(join(base, path));
-      if (file !== base && !file.startsWith(base + sep)) {
-        res.writeHead(403).end();
-        return;
-      }
-      const info = await stat(file).catch(() => undefined);
-      if (info?.isDirectory()) file = join(file, 'index.html');
-      const body = await readFile(file);
-      res.writeHead(200, {
-        'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-        'cache-control': 'no-cache',
-      });
-      res.end(body);
+      path = decodeURIComponent(new URL(req.url, 'http://x').pathname);
     } catch {
-      // a missing file or an undecodable address
-      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+      // URIError: an undecodable address is nobody's file
+      return reply.code(404).type('text/plain').send('not found');
+    }
+    if (Object.hasOwn(overrides, path)) {
+      return reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(JSON.stringify(overrides[path]));
     }
   });
-  await new Promise<void>((r) => server.listen(port, host, r));
-  const addr = server.address();
+  await app.register(fastifyStatic, {
+    root: resolve(root),
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply) => reply.header('cache-control', 'no-cache'),
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).type('text/plain').send('not found'));
+  await app.listen({ port, host });
+  const addr = app.server.address();
   const actual = typeof addr === 'object' && addr ? addr.port : port;
   return {
     overrides,
     url: `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${actual}`,
-    close: () => new Promise((r) => server.close(() => r())),
+    close: () => app.close(),
   };
 }

@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { DEFAULT_DATA_DIR, startServer } from './app.ts';
+import { DEFAULT_ATTENDEE_LIMIT, DEFAULT_CORS_ORIGINS, parseOrigins } from './http/public-side.ts';
 
 const USAGE = `Reference organiser service
   --port P      port to listen on (default 8100; 0 picks a free one)
@@ -9,7 +10,15 @@ const USAGE = `Reference organiser service
   DATABASE_URL  (environment) postgres://… keeps everything in PostgreSQL instead of SQLite
   --reset       generate the event again, discarding what was recorded
   --scale N     a large event instead of the sample: N attendees, N/10 activities, 2.5·N comments
-  --quiet       no request lines`;
+  --quiet       no request lines
+  --organiser-password P
+                password of the console account "organizador" when it is first created
+                (or ORGANISER_PASSWORD); without either one is generated and printed once
+  --cors-origins LIST
+                comma-separated origins whose pages may call webservice.php (or CORS_ORIGINS;
+                default ${DEFAULT_CORS_ORIGINS.join(',')})
+  --attendee-limit N
+                attendee requests per address and minute (or ATTENDEE_LIMIT; default ${DEFAULT_ATTENDEE_LIMIT.max})`;
 
 function fail(message: string): never {
   console.error(`${message}\n\n${USAGE}`);
@@ -20,6 +29,7 @@ const { values } = parseArgs({
   options: {
     port: { type: 'string' }, host: { type: 'string' }, data: { type: 'string' },
     reset: { type: 'boolean' }, scale: { type: 'string' }, quiet: { type: 'boolean' }, help: { type: 'boolean' },
+    'organiser-password': { type: 'string' }, 'cors-origins': { type: 'string' }, 'attendee-limit': { type: 'string' },
   },
   strict: true,
 });
@@ -31,19 +41,30 @@ const port = values.port === undefined ? 8100 : Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) fail('--port must be a port number');
 const scale = values.scale === undefined ? undefined : Number(values.scale);
 if (scale !== undefined && (!Number.isInteger(scale) || scale < 1 || scale > 1_000_000)) fail('--scale must be a whole number from 1 to 1000000');
+const origins = values['cors-origins'] ?? process.env['CORS_ORIGINS'];
+const limitText = values['attendee-limit'] ?? process.env['ATTENDEE_LIMIT'];
+const attendeeMax = limitText === undefined ? undefined : Number(limitText);
+if (attendeeMax !== undefined && (!Number.isInteger(attendeeMax) || attendeeMax < 1)) fail('--attendee-limit must be a whole number above 0');
 
 const t0 = performance.now();
 const server = await startServer({
   port, host: values.host, dataDir: values.data ?? DEFAULT_DATA_DIR, scale, reset: values.reset,
   databaseUrl: process.env.DATABASE_URL || undefined,
   log: values.quiet ? undefined : (line) => console.log(line),
+  organiserPassword: values['organiser-password'] ?? (process.env['ORGANISER_PASSWORD'] || undefined),
+  corsOrigins: origins === undefined ? undefined : parseOrigins(origins),
+  attendeeLimit: attendeeMax === undefined ? undefined : { max: attendeeMax, timeWindow: 60_000 },
 });
 const took = Math.round(performance.now() - t0);
 // The three demo codes are fixed and printed on purpose; no other code ever reaches the output.
-console.log(`Organiser service at ${server.url}  (${server.kind} on ${server.store.engine === 'postgres' ? 'PostgreSQL' : 'SQLite'}, ${server.seeded ? `generated in ${took} ms` : 'kept from the last start'}, data in ${server.dataDir})
+// A generated console password is shown this once: the store keeps only its hash.
+const first = server.firstPassword
+  ? `\n  Console ${server.url}/organiser  user: organizador  password: ${server.firstPassword}  (shown only now)` : '';
+console.log(`Organiser service at ${server.url}  (${server.kind} on ${server.store.engine === 'postgres' ? 'PostgreSQL' : 'SQLite'}, ${server.seeded ? `generated in ${took} ms` : 'kept from the last start'}, data in ${server.dataDir})${first}
   Attendee of the private event: ${server.codes.attendee}
   Staff member (registration desk): ${server.codes.staff}
   Public event that takes sign-ups: ${server.codes.publicEvent}`);
+
 
 const stop = (): void => {
   void server.close().then(() => process.exit(0));

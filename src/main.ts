@@ -1,17 +1,19 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppRoot } from './app/app-root';
 import { appConfig } from './app/app.config';
+import { applyContentPolicy } from './app/content-policy';
 import { loadSettings } from './app/settings';
 import { startWorker } from './app/worker-start';
 import { Capacitor } from '@capacitor/core';
 
 async function start(): Promise<void> {
-  // On the web the service worker serves the stored pictures and the app's own files offline.
-  if (!Capacitor.isNativePlatform() && 'serviceWorker' in navigator) {
-    await startWorker(navigator.serviceWorker);
-  }
+  // On the web the service worker serves the stored pictures and the app's own files offline. Its
+  // first install runs beside the boot; only the first download waits until it controls the page.
+  const controlled =
+    !Capacitor.isNativePlatform() && 'serviceWorker' in navigator ? startWorker(navigator.serviceWorker) : Promise.resolve();
   const settings = await loadSettings();
-  await bootstrapApplication(AppRoot, appConfig(settings));
+  applyContentPolicy(settings);
+  await bootstrapApplication(AppRoot, appConfig(settings, controlled));
 }
 
 start().catch((e: unknown) => console.error('The app could not start', e));

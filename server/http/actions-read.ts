@@ -1,7 +1,7 @@
 import { newCode, nowText } from '../store/clock.ts';
 import type { ServiceContext } from './context.ts';
 import {
-  BANNER_SELECT, eventHeader, instrucciones, MAPA_SELECT, MENSAJE_SELECT, PERSON_SELECT, PR_SELECT, type Persona,
+  BANNER_SELECT, eventHeader, instrucciones, MAPA_SELECT, PERSON_SELECT, PR_SELECT, type Persona,
 } from './event-record.ts';
 import { type Fields, idList, intField, placeholders, text } from './form.ts';
 
@@ -109,6 +109,5 @@ export const READ_ACTIONS = {
   getBanner: byIds(BANNER_SELECT, 'banners'),
   getMapa: byIds(MAPA_SELECT, 'mapas'),
   getPrograma: byIds(PR_SELECT, 'pr'),
-  getMessage: byIds(MENSAJE_SELECT, 'pr'),
   getEvento,
 } satisfies Record<string, Action | OpenAction>;

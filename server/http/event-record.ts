@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Engine } from '../store/db.ts';
 import { eventImagePath } from '../store/paths.ts';
+import { grupoOf, lastSeq, VISIBLE } from '../push/feed.ts';
 import type { ServiceContext } from './context.ts';
 import { type CompressedTail, compressTail, splicedGzip } from './spliced-gzip.ts';
 
@@ -61,12 +62,16 @@ export const LISTED = '(tipo = 1 OR (tipo = 0 AND publicar_detalles = 1))';
 const LISTS: readonly (readonly [ListName, Record<Engine, string>])[] = [
   ['pr', jsonArray(PR, 'programas', 'eid = ?', 'fechai, id')],
   ['banners', jsonArray(BANNER, 'banners', 'eid = ?', 'id')],
-  ['mensajes', jsonArray(MENSAJE, 'mensajes', 'eid = ? AND tipo = 0', 'id')],
-  ['encuestas', jsonArray(MENSAJE, 'mensajes', 'eid = ? AND tipo = 2', 'id')],
   ['mapas', jsonArray(MAPA, 'mapas', 'eid = ?', 'id')],
   ['asistentes', jsonArray(PERSON, 'personas', `eid = ? AND ${LISTED}`, 'id')],
   ['comentarios', jsonArray(COMENTARIO, 'comentarios', 'eid = ?', 'id')],
   ['instrucciones', jsonArray(same('tipo', 'texto'), 'instrucciones', 'eid = ?', 'id')],
+];
+
+/** Messages and surveys differ per attendee (some are for one person or one group), so they are read each time. */
+const OWN_LISTS: readonly (readonly [ListName, Record<Engine, string>])[] = [
+  ['mensajes', jsonArray(MENSAJE, 'mensajes', `eid = ? AND tipo = 0 AND ${VISIBLE}`, 'id')],
+  ['encuestas', jsonArray(MENSAJE, 'mensajes', `eid = ? AND tipo = 2 AND ${VISIBLE}`, 'id')],
 ];
 
 export async function attendeeByCode(ctx: ServiceContext, code: string): Promise<Persona | undefined> {
@@ -165,9 +170,21 @@ export interface EventReply {
   gzip(): Buffer;
 }
 
+/**
+ * The caller's own part (the event and user members, `ultimo_cambio`, the messages and surveys
+ * they may see) is read and compressed per request; the event's lists come kept. `ultimo_cambio`
+ * is read before the data: a change written in between is then replayed by the device's next
+ * catch-up rather than lost.
+ */
 export async function fullEventReply(ctx: ServiceContext, p: Persona): Promise<EventReply> {
-  const json = JSON.stringify({ status: 'ok', ...(await eventHeader(ctx, p)) });
-  const head = Buffer.from(`${json.slice(0, -1)},`);
+  const ultimo = await lastSeq(ctx, p.eid);
+  const json = JSON.stringify({ status: 'ok', ...(await eventHeader(ctx, p)), ultimo_cambio: ultimo });
+  const lists: string[] = [];
+  for (const [name, sql] of OWN_LISTS) {
+    const row = await ctx.get<{ j: string }>(sql[ctx.db.engine], p.eid, p.id, grupoOf(p.tipo));
+    lists.push(`"${name}":${row!.j}`);
+  }
+  const head = Buffer.from(`${json.slice(0, -1)},${lists.join(',')},`);
   const body = await eventBody(ctx, p.eid);
   const own = createHash('sha256').update(head).digest('base64url').slice(0, 16);
   return {

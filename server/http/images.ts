@@ -5,6 +5,7 @@ import { bannerPicture, defaultPhoto, eventPicture, logoPicture, mapPicture, per
 import { eventImagePath } from '../store/paths.ts';
 import type { ServiceContext } from './context.ts';
 import { imageKind } from './upload.ts';
+import { contentTag, matches } from './validators.ts';
 
 /** A file name: dot-separated runs of letters, digits, "-" and "_"; no slashes, no "..". */
 const NAME = /^[A-Za-z0-9_-]{1,64}(\.[A-Za-z0-9_-]{1,16}){0,4}$/;
@@ -34,6 +35,14 @@ export function images(ctx: ServiceContext) {
       cached -= v.length;
     }
     return bytes;
+  };
+
+  // Drawn pictures are kept, so their tags are too.
+  const tags = new WeakMap<Uint8Array, string>();
+  const tagOf = (bytes: Uint8Array): string => {
+    let tag = tags.get(bytes);
+    if (!tag) tags.set(bytes, (tag = contentTag(bytes)));
+    return tag;
   };
 
   const jpeg = (key: string, make: () => Uint8Array): Picture => ({ bytes: remember(key, make), type: 'image/jpeg' });
@@ -77,7 +86,15 @@ export function images(ctx: ServiceContext) {
         if (!NAME.test(name) || name.split('.')[0] !== stem) return reply.code(404).send({ success: 'error', error: 'not found' });
         const pic = (folder === 'userfiles' ? await uploaded(stem, name) : null) ?? await generated(`${prefix}/${stem}/${name}`);
         if (!pic) return reply.code(404).send({ success: 'error', error: 'not found' });
-        return reply.type(pic.type).header('cache-control', 'no-cache').send(Buffer.from(pic.bytes.buffer, pic.bytes.byteOffset, pic.bytes.byteLength));
+        // A device revalidates a picture it holds and gets a 304, never the same bytes twice.
+        const tag = tagOf(pic.bytes);
+        reply.header('etag', tag).header('cache-control', 'no-cache');
+        if (matches(req.headers['if-none-match'], tag)) return reply.code(304).send();
+        // Never sniffed into something else, and a picture opened as a page can run nothing.
+        return reply.type(pic.type)
+          .header('x-content-type-options', 'nosniff')
+          .header('content-security-policy', "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox")
+          .send(Buffer.from(pic.bytes.buffer, pic.bytes.byteOffset, pic.bytes.byteLength));
       });
     };
     route('/userfiles', 'userfiles');

@@ -1,12 +1,36 @@
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import sharp from 'sharp';
 import { personPhotoPath } from '../store/paths.ts';
 import type { ServiceContext } from './context.ts';
 import { attendeeByCode } from './event-record.ts';
 import { one } from './form.ts';
 
 export const UPLOAD_LIMITS = { fileSize: 5 * 1024 * 1024, files: 1, fields: 8, fieldSize: 1024, parts: 10 };
+
+/** Largest side of a stored photo; bigger uploads are scaled down. */
+export const PHOTO_MAX_SIDE = 1600;
+const MAX_INPUT_PIXELS = 40_000_000;
+
+/**
+ * Decodes an upload and encodes it again as a plain JPEG, or null when it does not decode as a
+ * picture. Whatever rode along in the file (HTML after a JPEG header, metadata, a second format)
+ * is not in what is stored.
+ */
+export async function reencodePhoto(bytes: Buffer): Promise<Buffer | null> {
+  if (!imageKind(bytes)) return null;
+  try {
+    return await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'warning' })
+      .rotate()
+      .resize({ width: PHOTO_MAX_SIDE, height: PHOTO_MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality: 85 })
+      .toBuffer();
+  } catch {
+    // sharp's decoder refused the bytes: not a picture, or a damaged one
+    return null;
+  }
+}
 
 export function imageKind(bytes: Uint8Array): 'image/jpeg' | 'image/png' | null {
   if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
@@ -41,7 +65,8 @@ export async function handleUpload(ctx: ServiceContext, req: FastifyRequest, rep
     await reply.send({ success: 'error' });
     return;
   }
-  if (!file || !imageKind(file)) {
+  const photo = file ? await reencodePhoto(file) : null;
+  if (!photo) {
     await reply.code(400).send({ success: 'error', error: 'not an image' });
     return;
   }
@@ -49,7 +74,7 @@ export async function handleUpload(ctx: ServiceContext, req: FastifyRequest, rep
   await mkdir(dir, { recursive: true });
   const target = join(dir, `${who.id}.jpg`);
   const tmp = `${target}.${process.pid}.${Date.now()}.part`;
-  await writeFile(tmp, file);
+  await writeFile(tmp, photo);
   await rename(tmp, target); // readers never see half a file
   await ctx.run('UPDATE personas SET foto = ? WHERE id = ?', personPhotoPath(who.id), who.id);
   await ctx.touch(who.eid, 'asistentes');

@@ -1,25 +1,32 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
+import { FEED_ACTIONS } from './actions-feed.ts';
 import { READ_ACTIONS, type Action, type OpenAction } from './actions-read.ts';
 import { WRITE_ACTIONS } from './actions-write.ts';
 import type { ServiceContext } from './context.ts';
 import { attendeeByCode, fullEventReply } from './event-record.ts';
 import { isFields, one, parseForm } from './form.ts';
+import type { RateLimit } from './public-side.ts';
+import { matches } from './validators.ts';
 import { handleUpload } from './upload.ts';
 import { nowText } from '../store/clock.ts';
 
-const ACTIONS: Record<string, Action | OpenAction> = { ...READ_ACTIONS, ...WRITE_ACTIONS };
+const ACTIONS: Record<string, Action | OpenAction> = { ...READ_ACTIONS, ...WRITE_ACTIONS, ...FEED_ACTIONS };
 
 export const FORM_BODY_LIMIT = 256 * 1024;
 const MAX_TOKEN = 4096;
 
 /** The single script the app talks to: the GET of the full event, and one POST per action. */
-export function webservice(ctx: ServiceContext) {
+export function webservice(ctx: ServiceContext, limit: RateLimit) {
+  // Counted per address, the download and the actions (uploads included) each on their own.
+  const perAddress = { config: { rateLimit: { max: limit.max, timeWindow: limit.timeWindow } } };
   return async (app: FastifyInstance): Promise<void> => {
     app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
       (_req, body, done) => done(null, parseForm(String(body))));
 
-    app.get('/webservice.php', async (req, reply) => {
+    // Sent from the kept gzip body (or plain), never through the compression plugin.
+    const download = { ...perAddress, compress: false as const };
+    app.get('/webservice.php', download, async (req, reply) => {
       const q = req.query as Record<string, unknown>;
       const who = await attendeeByCode(ctx, one(q.uid));
       if (!who) return { status: 'not found' };
@@ -42,7 +49,7 @@ export function webservice(ctx: ServiceContext) {
       return reply.header('content-length', head.length + body.tail.length).send(Readable.from([head, body.tail]));
     });
 
-    app.post('/webservice.php', async (req, reply) => {
+    app.post('/webservice.php', perAddress, async (req, reply) => {
       if (req.isMultipart()) return handleUpload(ctx, req, reply);
       const f = req.body;
       if (!isFields(f)) return reply.code(415).send({ success: 'error', error: 'expected a form body' });
@@ -68,9 +75,4 @@ function acceptsGzip(req: FastifyRequest): boolean {
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
     return q === undefined || Number(q.slice(2)) > 0;
   });
-}
-
-function matches(header: string | undefined, etag: string): boolean {
-  if (!header) return false;
-  return header === '*' || header.split(',').some((t) => t.trim().replace(/^W\//, '') === etag);
 }

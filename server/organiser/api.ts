@@ -2,9 +2,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../http/context.ts';
 import { intField } from '../http/form.ts';
 import type { Audience, PushChannel } from '../push/channel.ts';
+import { GRUPOS, type Grupo, resolveAudience } from '../push/feed.ts';
 import { nowText } from '../store/clock.ts';
 import { PRIVATE_EVENT_ID } from '../store/store.ts';
-import { CONSOLE_HTML, CONSOLE_JS } from './page.ts';
+import { CONSOLE_HTML, CONSOLE_JS, SIGNIN_HTML, SIGNIN_JS } from './page.ts';
 import { COMMANDS, KINDS, deleteRecords, editRecord, isKind, people, readRecord, received } from './records.ts';
 
 type Body = Record<string, unknown>;
@@ -29,55 +30,44 @@ function plain(html: string): string {
   return html.replace(/<[^>]*>/g, ' ').replace(/&nbsp;/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 240);
 }
 
-/**
- * The console is meant for the organiser's own machine and has no login: it
- * refuses requests that another site's page could make from the organiser's
- * browser (a foreign Origin), and host names other than loopback ones, which
- * is what a DNS-rebinding page would send.
- */
-function localOnly(req: FastifyRequest, reply: FastifyReply, done: () => void): void {
-  const host = (req.headers.host ?? '').replace(/:\d+$/, '').replace(/^\[|\]$/g, '');
-  const hostOk = host === 'localhost' || /^[\d.]+$/.test(host) || host.includes(':');
-  const origin = req.headers.origin;
-  const originOk = origin === undefined || origin === `${req.protocol}://${req.headers.host}`;
-  if (!hostOk || !originOk) {
-    void reply.code(403).send({ success: 'error', error: 'the console answers only its own page' });
-    return;
-  }
-  done();
-}
-
 /** The organiser's console at /organiser and its JSON API under /organiser/api. */
 export function organiser(ctx: ServiceContext, channel: PushChannel) {
   const eventOf = (b: Body): number => whole(b['eid']) ?? PRIVATE_EVENT_ID;
-  /** Everyone of the event, or the one attendee `to` names (who must belong to it). */
+  /** Everyone of the event, one of its groups (`grupo`), or the one attendee `to` names (who must belong to it). */
   const audience = async (b: Body): Promise<Audience | string> => {
     const eid = eventOf(b);
-    if (b['to'] === undefined || b['to'] === '' || b['to'] === null) return { eid };
+    if (b['to'] === undefined || b['to'] === '' || b['to'] === null) {
+      const g = b['grupo'];
+      if (g === undefined || g === '' || g === null) return { eid };
+      return GRUPOS.find((x) => x === g) ? { eid, grupo: g as Grupo } : 'unknown group';
+    }
     const to = whole(b['to']);
     if (to === null || !(await ctx.get('SELECT id FROM personas WHERE id = ? AND eid = ?', to, eid))) return 'unknown attendee';
     return { personId: to };
   };
 
   return async (app: FastifyInstance): Promise<void> => {
-    app.addHook('onRequest', (req, reply, done) => (req.url.startsWith('/organiser') ? localOnly(req, reply, done) : done()));
-    const page = (type: string, text: string) => (_req: FastifyRequest, reply: FastifyReply) =>
+    // Someone signed out gets the sign-in form and nothing else; the scripts hold no data.
+    const page = (type: string, text: string, signedOut = text) => (req: FastifyRequest, reply: FastifyReply) =>
       reply
         .type(type)
         .header('Content-Security-Policy', "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; form-action 'none'; frame-ancestors 'none'")
         .header('X-Content-Type-Options', 'nosniff')
-        .send(text);
-    app.get('/organiser', page('text/html; charset=utf-8', CONSOLE_HTML));
+        .header('Cache-Control', 'no-store')
+        .send(req.organiser ? text : signedOut);
+    app.get('/organiser', page('text/html; charset=utf-8', CONSOLE_HTML, SIGNIN_HTML));
     app.get('/organiser/console.js', page('text/javascript; charset=utf-8', CONSOLE_JS));
+    app.get('/organiser/signin.js', page('text/javascript; charset=utf-8', SIGNIN_JS));
 
-    app.get('/organiser/api/events', async () => ({
+    const staff = { config: { rol: 'staff' as const } };
+    app.get('/organiser/api/events', staff, async () => ({
       success: 'ok', eventos: await ctx.all('SELECT id, nombre, tipo_evento FROM eventos ORDER BY id'), comandos: COMMANDS,
     }));
-    app.get('/organiser/api/people', async (req) => ({
+    app.get('/organiser/api/people', staff, async (req) => ({
       success: 'ok', personas: await people(ctx, eventOf(req.query as Body)),
     }));
-    app.get('/organiser/api/devices', async () => ({ success: 'ok', dispositivos: await channel.connected() }));
-    app.get('/organiser/api/received', async (req) => ({ success: 'ok', ...(await received(ctx, eventOf(req.query as Body))) }));
+    app.get('/organiser/api/devices', staff, async () => ({ success: 'ok', dispositivos: await channel.connected() }));
+    app.get('/organiser/api/received', staff, async (req) => ({ success: 'ok', ...(await received(ctx, eventOf(req.query as Body))) }));
 
     /** A message or a survey: stored, so that the apps' item fetch finds it, then pushed. */
     app.post('/organiser/api/send', async (req, reply) => {
@@ -90,13 +80,15 @@ export function organiser(ctx: ServiceContext, channel: PushChannel) {
       }
       const to = await audience(b);
       if (typeof to === 'string') return reply.code(400).send({ success: 'error', error: to });
-      const eid = 'eid' in to ? to.eid : (await ctx.get<{ eid: number }>('SELECT eid FROM personas WHERE id = ?', to.personId))!.eid;
+      const { eid, personaId, grupo } = await resolveAudience(ctx, to);
       const tipo = kind === 'message' ? '0' : '2';
       const dateTime = nowText();
-      const row = await ctx.get<{ id: number }>('INSERT INTO mensajes (eid, tipo, titulo, mensaje, date_time) VALUES (?, ?, ?, ?, ?) RETURNING id',
-        eid, Number(tipo), titulo, mensaje, dateTime);
+      // Stored with its recipient, so the download and the item fetch show it to them alone.
+      const row = await ctx.get<{ id: number }>(
+        'INSERT INTO mensajes (eid, tipo, titulo, mensaje, date_time, persona_id, grupo) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
+        eid, Number(tipo), titulo, mensaje, dateTime, personaId, grupo);
       const id = Number(row!.id);
-      await ctx.touch(eid);
+      // Messages are read per attendee on every download, so the kept lists stay as they are.
       const delivered = await channel.send(to, {
         title: titulo, body: plain(mensaje),
         additionalData: { tipo, uniqueid: String(id), titulo, mensaje, date_time: dateTime },
@@ -118,7 +110,7 @@ export function organiser(ctx: ServiceContext, channel: PushChannel) {
       return { success: 'ok', delivered: await channel.send(to, { additionalData }) };
     });
 
-    app.get('/organiser/api/record/:kind/:id', async (req, reply) => {
+    app.get('/organiser/api/record/:kind/:id', staff, async (req, reply) => {
       const { kind, id } = req.params as Body;
       const n = whole(id);
       const row = isKind(kind) && n !== null ? await readRecord(ctx, kind, n) : undefined;

@@ -4,6 +4,8 @@
 
 /** The commands and their fields, as the service knows them. */
 let FIELDS = {};
+/** The session's CSRF token, sent with every change. */
+let CSRF = '';
 
 const $ = (sel) => document.querySelector(sel);
 const eventId = () => $('#evento').value;
@@ -14,8 +16,13 @@ function say(text) {
 
 async function api(path, payload) {
   const res = await fetch(`/organiser/api/${path}`, payload === undefined ? {} : {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(payload),
+    method: 'POST', headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': CSRF }, body: JSON.stringify(payload),
   });
+  // The session ended (signed out elsewhere, expired, password changed): back to the sign-in form.
+  if (res.status === 401) {
+    location.reload();
+    throw new Error('la sesión terminó');
+  }
   const json = await res.json();
   if (!res.ok || json.success !== 'ok') throw new Error(json.error || `HTTP ${res.status}`);
   return json;
@@ -134,6 +141,18 @@ $('#comando').addEventListener('submit', run(async () => {
   say(`Comando enviado a ${r.delivered} dispositivo(s).`);
 }));
 
+$('#salir').addEventListener('click', run(async () => {
+  await api('logout', {});
+  location.reload();
+}));
+
+$('#clave').addEventListener('submit', run(async () => {
+  const f = new FormData($('#clave'));
+  await api('password', { actual: f.get('actual'), nueva: f.get('nueva') });
+  $('#clave').reset();
+  say('Contraseña cambiada; las demás sesiones de esta cuenta se cerraron.');
+}));
+
 $('#comando [name=tipo]').addEventListener('change', showCommandFields);
 $('#recargar').addEventListener('click', run(loadReceived));
 $('#evento').addEventListener('change', run(async () => {
@@ -142,6 +161,10 @@ $('#evento').addEventListener('change', run(async () => {
 }));
 
 run(async () => {
+  const who = await api('session');
+  CSRF = who.csrf;
+  $('#usuario').textContent = who.usuario;
+  $('#rol').textContent = who.rol;
   const r = await api('events');
   FIELDS = r.comandos;
   for (const e of r.eventos) $('#evento').appendChild(option(e.id, `${e.nombre} (#${e.id})`));

@@ -1,19 +1,19 @@
-import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../test/harness.ts';
+import { organiserClient, type OrganiserClient } from '../test/organiser-client.ts';
 
 let h: Harness;
+let client: OrganiserClient;
 beforeAll(async () => {
   h = await startHarness();
+  client = await organiserClient(h.server.url);
 });
 afterAll(async () => h.stop());
 
-async function api(path: string, body?: unknown, headers: Record<string, string> = {}) {
-  const res = await fetch(`${h.server.url}/organiser/api/${path}`, body === undefined ? { headers } : {
-    method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body),
-  });
-  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
-}
+/** Every push carries its place in the event's change feed. */
+const SEQ = expect.stringMatching(/^[1-9]\d*$/);
+
+const api = (path: string, body?: unknown) => (body === undefined ? client.get(path) : client.post(path, body));
 
 /** A device on the channel, tied to the demo attendee the way sign-in does it. */
 async function device() {
@@ -42,24 +42,15 @@ async function device() {
 }
 
 describe('the organiser console', () => {
-  it('is a page with its script apart and a strict policy, refused to other sites and to rebound host names', async () => {
-    const page = await fetch(`${h.server.url}/organiser`);
-    const html = await page.text();
-    expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
-    expect(html).toContain('Consola del organizador');
+  it('is a page with its script apart and a strict policy: the console when signed in, else only the sign-in form', async () => {
+    const signedIn = await fetch(`${h.server.url}/organiser`, { headers: { Cookie: client.cookie } });
+    const html = await signedIn.text();
+    expect(signedIn.headers.get('content-security-policy')).toContain("script-src 'self'");
+    expect(html).toContain('Enviar mensaje o encuesta');
     expect(html).not.toMatch(/<script>(?!<\/script>)/);
-    expect((await api('events', undefined, { Origin: 'https://evil.example' })).status).toBe(403);
-    expect((await api('send', { kind: 'message', titulo: 'x' }, { Origin: 'https://evil.example' })).status).toBe(403);
-    // fetch will not send another Host; a plain request can, as a DNS-rebinding page's would.
-    const u = new URL(h.server.url);
-    const rebound = await new Promise<number>((resolve, reject) => {
-      request({ host: u.hostname, port: u.port, path: '/organiser/api/received', headers: { Host: 'evil.example:8100' } }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      }).on('error', reject).end();
-    });
-    expect(rebound).toBe(403);
-    expect((await api('events', undefined, { Origin: h.server.url })).status).toBe(200);
+    const signedOut = await (await fetch(`${h.server.url}/organiser`)).text();
+    expect(signedOut).toContain('id="entrar"');
+    expect(signedOut).not.toContain('Enviar mensaje o encuesta');
   });
 
   it('sends a survey that the item fetch then finds, and every command with its fields', async () => {
@@ -79,7 +70,7 @@ describe('the organiser console', () => {
       ['pubComment', { unique_id: '17', pid: '4', texto: 'Hola', usuario: 'Ana', uid: '3' }],
     ] as const) {
       expect((await api('command', { tipo, ...fields })).json).toMatchObject({ delivered: 1 });
-      expect((await d.next())?.['additionalData']).toEqual({ tipo, ...fields });
+      expect((await d.next())?.['additionalData']).toEqual({ tipo, ...fields, seq: SEQ });
     }
     expect((await api('command', { tipo: 'dropTables' })).status).toBe(400);
     expect((await api('command', { tipo: 'updateMapa' })).json).toMatchObject({ error: 'missing: mapaID' });
@@ -91,7 +82,7 @@ describe('the organiser console', () => {
     const pr = (await h.server.store.get<{ id: number }>('SELECT id FROM programas WHERE eid = 1 ORDER BY id LIMIT 1'))!;
     const edited = await api('edit', { kind: 'programa', id: pr.id, fields: { nombre: 'Nueva charla' }, notify: true });
     expect(edited.json).toMatchObject({ success: 'ok', delivered: 1, record: { nombre: 'Nueva charla' } });
-    expect((await d.next())?.['additionalData']).toEqual({ tipo: 'updatePrograma', programaID: String(pr.id) });
+    expect((await d.next())?.['additionalData']).toEqual({ tipo: 'updatePrograma', programaID: String(pr.id), seq: SEQ });
     const got = await h.action(h.server.codes.attendee, 'getPrograma', { id: String(pr.id) });
     expect(got).toMatchObject({ pr: [{ nombre: 'Nueva charla' }] });
     expect((await api('edit', { kind: 'programa', id: pr.id, fields: { 'eid = 2, nombre': 'x' } })).status).toBe(400);
@@ -107,7 +98,7 @@ describe('the organiser console', () => {
 
     const removed = await api('delete', { kind: 'programa', ids: `${pr.id},999999`, notify: true });
     expect(removed.json).toMatchObject({ deleted: [pr.id], delivered: 1 });
-    expect((await d.next())?.['additionalData']).toEqual({ tipo: 'deleteActivity', ids: String(pr.id) });
+    expect((await d.next())?.['additionalData']).toEqual({ tipo: 'deleteActivity', ids: String(pr.id), seq: SEQ });
     d.ws.close();
   });
 });

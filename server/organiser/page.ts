@@ -3,6 +3,7 @@ import { COMMANDS } from './records.ts';
 
 /** The console's script: plain JavaScript that shows everything through textContent, never as HTML. */
 export const CONSOLE_JS = readFileSync(new URL('./console.js', import.meta.url), 'utf8');
+export const SIGNIN_JS = readFileSync(new URL('./signin.js', import.meta.url), 'utf8');
 
 const COMMAND_OPTIONS = Object.keys(COMMANDS).map((c) => `<option>${c}</option>`).join('');
 
@@ -25,8 +26,9 @@ export const CONSOLE_HTML = `<!doctype html>
 </head>
 <body>
 <h1>Consola del organizador</h1>
-<p>Herramienta local de referencia: no tiene inicio de sesión y solo atiende a esta misma página.</p>
 <div id="estado" role="status"></div>
+<p class="fila"><span>Sesión de <strong id="usuario">…</strong> (<span id="rol">…</span>)</span>
+  <button type="button" id="salir">Cerrar sesión</button></p>
 <label>Evento <select id="evento"></select></label>
 <p>Dispositivos conectados: <span id="dispositivos">…</span></p>
 
@@ -77,9 +79,49 @@ export const CONSOLE_HTML = `<!doctype html>
   <button>Enviar comando</button>
 </form>
 
+<h2>Cambiar la contraseña</h2>
+<form id="clave">
+  <div class="fila">
+    <label>Contraseña actual <input type="password" name="actual" required autocomplete="current-password"></label>
+    <label>Contraseña nueva (10 caracteres o más) <input type="password" name="nueva" required minlength="10" autocomplete="new-password"></label>
+  </div>
+  <button>Cambiar la contraseña</button>
+</form>
+
 <h2>Lo que enviaron los asistentes <button type="button" id="recargar">Actualizar</button></h2>
 <div id="recibido"></div>
 <script src="/organiser/console.js"></script>
+</body>
+</html>
+`;
+
+/** All that someone without a session sees of the console. */
+export const SIGNIN_HTML = `<!doctype html>
+<html lang="es">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Consola del organizador: iniciar sesión</title>
+<style>
+  body { font: 15px/1.4 system-ui, sans-serif; margin: 0 auto; max-width: 980px; padding: 12px 16px; color: #222; }
+  h1 { font-size: 22px; } h2 { font-size: 17px; margin-top: 28px; border-bottom: 1px solid #ccc; }
+  label { display: block; margin: 6px 0; } input, select, textarea { font: inherit; }
+  textarea { width: 100%; min-height: 90px; } input[type=text] { width: 100%; max-width: 420px; }
+  .fila { display: flex; gap: 12px; flex-wrap: wrap; align-items: end; }
+  #estado { position: sticky; top: 0; background: #fffbe6; padding: 6px; min-height: 1.4em; }
+  table { border-collapse: collapse; width: 100%; font-size: 13px; } td, th { border: 1px solid #ddd; padding: 3px 6px; text-align: left; vertical-align: top; }
+  td { white-space: pre-wrap; word-break: break-word; }
+</style>
+</head>
+<body>
+<h1>Consola del organizador</h1>
+<form id="entrar">
+  <label>Usuario <input type="text" name="usuario" required autocomplete="username"></label>
+  <label>Contraseña <input type="password" name="password" required autocomplete="current-password"></label>
+  <button>Iniciar sesión</button>
+</form>
+<div id="estado" role="status"></div>
+<script src="/organiser/signin.js"></script>
 </body>
 </html>
 `;

@@ -2,7 +2,11 @@ import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { ServiceContext } from '../http/context.ts';
-import { nowText, utcText } from '../store/clock.ts';
+import { now as clockNow, nowText, utcText } from '../store/clock.ts';
+import type { SqlValue } from '../store/db.ts';
+import { type Audience, record, type Resolved, resolveAudience } from './feed.ts';
+
+export type { Audience } from './feed.ts';
 
 /** What the channel sends: the organiser's fields, and a visible title and text for the system's display. */
 export interface OutgoingNotification {
@@ -10,9 +14,6 @@ export interface OutgoingNotification {
   title?: string;
   body?: string;
 }
-
-/** Who a notification goes to: every device of an event's attendees, or one person's. */
-export type Audience = { eid: number } | { personId: number };
 
 /** The side of a `ws` socket that the channel uses. */
 interface ChannelSocket {
@@ -33,7 +34,15 @@ const HEARTBEAT_MS = 10_000;
 /** Sent notifications stay this long; every instance has read them long before. */
 const KEEP_SENT_MS = 10 * 60_000;
 
-const before = (ms: number): string => utcText(new Date(Date.now() - ms));
+const before = (ms: number): string => utcText(new Date(clockNow().getTime() - ms));
+
+/** The people of an audience, as a condition on `personas p` and its values. */
+function audienceOf(to: Resolved): [string, SqlValue[]] {
+  if (to.personaId !== null) return ['p.id = ?', [to.personaId]];
+  if (to.grupo === 'staff') return ['p.eid = ? AND p.tipo = 2', [to.eid]];
+  if (to.grupo === 'asistentes') return ['p.eid = ? AND p.tipo <> 2', [to.eid]];
+  return ['p.eid = ?', [to.eid]];
+}
 
 /**
  * The service's push channel for the web build: a WebSocket at "/push". A
@@ -159,34 +168,45 @@ export class PushChannel {
   }
 
   /** The registration ids the audience's sign-ins tied to them. */
-  private async idsOf(to: Audience): Promise<string[]> {
-    const rows = 'personId' in to
-      ? await this.ctx.all<{ push_token: string }>('SELECT push_token FROM personas WHERE id = ? AND push_token IS NOT NULL', to.personId)
-      : await this.ctx.all<{ push_token: string }>('SELECT push_token FROM personas WHERE eid = ? AND push_token IS NOT NULL', to.eid);
+  private async idsOf(to: Resolved): Promise<string[]> {
+    const [where, values] = audienceOf(to);
+    const rows = await this.ctx.all<{ push_token: string }>(`SELECT p.push_token FROM personas p WHERE ${where} AND p.push_token IS NOT NULL`, ...values);
     return [...new Set(rows.map((r) => r.push_token))];
   }
 
   /**
-   * Sends to every connected device of the audience, on whichever instance it
-   * is connected; the number of devices connected to receive it.
+   * Logs the notification in the event's change feed (taking its `seq`) and, in
+   * the same transaction, as one to send; then tells every instance, each of
+   * which sends it to the audience's sockets it holds, `seq` in its data. The
+   * number of devices connected to receive it; a device not reached (or whose
+   * instance dies before it sends) catches up from the feed.
    */
   async send(to: Audience, n: OutgoingNotification): Promise<number> {
-    const cuerpo = JSON.stringify({ type: 'notification', ...n });
-    const row = await this.ctx.get<{ id: number }>('INSERT INTO push_salida (eid, persona_id, cuerpo, creado) VALUES (?, ?, ?, ?) RETURNING id',
-      'eid' in to ? to.eid : null, 'personId' in to ? to.personId : null, cuerpo, nowText());
+    const resolved = await resolveAudience(this.ctx, to);
+    const additionalData = { ...n.additionalData };
+    const id = await this.ctx.db.transaction(async (tx) => {
+      await record(tx, resolved, additionalData);
+      const cuerpo = JSON.stringify({ type: 'notification', ...n, additionalData });
+      const row = await tx.get<{ id: number }>('INSERT INTO push_salida (eid, persona_id, grupo, cuerpo, creado) VALUES (?, ?, ?, ?, ?) RETURNING id',
+        resolved.eid, resolved.personaId, resolved.grupo, cuerpo, nowText());
+      return Number(row!.id);
+    });
+    const [where, values] = audienceOf(resolved);
     const reached = await this.ctx.get<{ n: number }>(`SELECT COALESCE(SUM(c.sockets), 0) AS n FROM push_conexiones c
       JOIN push_instancias i ON i.instancia = c.instancia JOIN personas p ON p.push_token = c.registration_id
-      WHERE i.visto >= ? AND ${'personId' in to ? 'p.id' : 'p.eid'} = ?`, before(ALIVE_MS), 'personId' in to ? to.personId : to.eid);
-    await this.ctx.db.notify(FAN_OUT, String(row!.id));
+      WHERE i.visto >= ? AND ${where}`, before(ALIVE_MS), ...values);
+    await this.ctx.db.notify(FAN_OUT, String(id));
     return Number(reached?.n ?? 0);
   }
 
   /** This instance's part of a notification: its own sockets of the audience. */
   private async fanOut(id: number): Promise<void> {
-    const out = await this.ctx.get<{ eid: number | null; persona_id: number | null; cuerpo: string }>(
-      'SELECT eid, persona_id, cuerpo FROM push_salida WHERE id = ?', id);
+    const out = await this.ctx.get<{ eid: number; persona_id: number | null; grupo: Resolved['grupo']; cuerpo: string }>(
+      'SELECT eid, persona_id, grupo, cuerpo FROM push_salida WHERE id = ?', id);
     if (!out || this.sockets.size === 0) return;
-    const ids = await this.idsOf(out.persona_id !== null ? { personId: out.persona_id } : { eid: out.eid ?? 0 });
+    const ids = await this.idsOf({
+      eid: Number(out.eid), personaId: out.persona_id === null ? null : Number(out.persona_id), grupo: out.grupo ?? null,
+    });
     for (const rid of ids) {
       for (const s of this.sockets.get(rid) ?? []) {
         if (s.readyState === OPEN) s.send(out.cuerpo);

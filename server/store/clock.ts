@@ -10,8 +10,35 @@ export function utcText(d: Date): string {
   );
 }
 
+// The service's one clock. It runs at real speed from the instant it was set to, so that stamps still
+// order; TEST_NOW (an ISO instant) sets it for a whole test run, so that any moment can be reproduced.
+let offsetMs = 0;
+
+/** Sets "now" to `at`; the clock goes on running from there. */
+export function setClock(at: Date): void {
+  if (Number.isNaN(at.getTime())) throw new Error(`not an instant: ${String(at)}`);
+  offsetMs = at.getTime() - Date.now();
+}
+
+/** The instant TEST_NOW names, or undefined when it is unset or empty. */
+export function pinnedNow(env: NodeJS.ProcessEnv = process.env): Date | undefined {
+  const text = env['TEST_NOW']?.trim();
+  if (!text) return undefined;
+  const at = new Date(text);
+  if (Number.isNaN(at.getTime())) throw new Error(`TEST_NOW is not an ISO instant: ${text}`);
+  return at;
+}
+
+const pinned = pinnedNow();
+if (pinned) setClock(pinned);
+
+/** The service's "now": every time the service reads or stamps goes through here. */
+export function now(): Date {
+  return new Date(Date.now() + offsetMs);
+}
+
 export function nowText(): string {
-  return utcText(new Date());
+  return utcText(now());
 }
 
 /** The service's local calendar day of `d`, as "YYYY-MM-DD". */

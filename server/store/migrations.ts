@@ -7,7 +7,11 @@ import type { Engine, Queryable } from './db.ts';
  * no-op (every statement is IF NOT EXISTS). Never edit a step that has shipped:
  * add the next one.
  */
-interface Migration { id: number; name: string; sql: string }
+interface Migration {
+  id: number; name: string; sql: string;
+  /** Columns added after the statements, each only when missing (stores made before this list may have them). */
+  columns?: readonly (readonly [table: string, column: string, type: string])[];
+}
 
 /**
  * Step 1, the event store. Column names follow the reply members where they
@@ -103,9 +107,43 @@ CREATE TABLE push_conexiones (
 CREATE INDEX personas_push ON personas (push_token);
 `;
 
+/**
+ * Step 3: console accounts and their sessions, the change feed, and messages
+ * with one recipient or group. IF NOT EXISTS: stores from before this list
+ * made these tables themselves.
+ */
+const ACCOUNTS_AND_FEED = `
+CREATE TABLE IF NOT EXISTS organizadores (
+  {{id}},
+  usuario TEXT NOT NULL UNIQUE,
+  rol TEXT NOT NULL,               -- 'organizador' or 'staff'
+  hash TEXT NOT NULL,              -- scrypt$N$r$p$salt$key, never the password
+  creado TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sesiones (
+  token_hash TEXT PRIMARY KEY,     -- SHA-256 of the cookie's token; the token itself is never stored
+  organizador_id INTEGER NOT NULL REFERENCES organizadores(id) ON DELETE CASCADE,
+  creada TEXT NOT NULL,
+  expira TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS cambios_contador (eid INTEGER PRIMARY KEY, ultimo INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS cambios (
+  eid INTEGER NOT NULL, seq INTEGER NOT NULL,
+  persona_id INTEGER,              -- one person's record; NULL for everyone or a group
+  grupo TEXT,                      -- 'staff' or 'asistentes'; NULL for everyone or one person
+  datos TEXT NOT NULL,             -- the additionalData exactly as pushed, as JSON
+  creado TEXT,
+  PRIMARY KEY (eid, seq)
+);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   { id: 1, name: 'event store', sql: EVENT_STORE },
   { id: 2, name: 'state shared by instances', sql: SHARED_STATE },
+  {
+    id: 3, name: 'accounts, sessions, change feed, personal messages', sql: ACCOUNTS_AND_FEED,
+    columns: [['mensajes', 'persona_id', 'INTEGER'], ['mensajes', 'grupo', 'TEXT'], ['push_salida', 'grupo', 'TEXT']],
+  },
 ];
 
 const SPELLING: Record<Engine, Record<string, string>> = {
@@ -120,6 +158,13 @@ export function migrationSql(m: Migration, engine: Engine): string {
   return engine === 'postgres' ? sql.replace(/\bINTEGER\b/g, 'BIGINT') : sql;
 }
 
+async function hasColumn(tx: Queryable, engine: Engine, table: string, column: string): Promise<boolean> {
+  const row = engine === 'postgres'
+    ? await tx.get('SELECT 1 AS x FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ? AND column_name = ?', table, column)
+    : await tx.get('SELECT 1 AS x FROM pragma_table_info(?) WHERE name = ?', table, column);
+  return row !== undefined;
+}
+
 /** Runs the steps this store has not had yet; the caller holds the store's start lock. */
 export async function migrate(tx: Queryable, engine: Engine, appliedAt: string): Promise<number[]> {
   await tx.exec('CREATE TABLE IF NOT EXISTS migraciones (id INTEGER PRIMARY KEY, nombre TEXT NOT NULL, aplicada TEXT NOT NULL)');
@@ -128,6 +173,11 @@ export async function migrate(tx: Queryable, engine: Engine, appliedAt: string):
   for (const m of MIGRATIONS) {
     if (done.has(m.id)) continue;
     await tx.exec(migrationSql(m, engine));
+    for (const [table, column, type] of m.columns ?? []) {
+      if (!(await hasColumn(tx, engine, table, column))) {
+        await tx.exec(migrationSql({ ...m, sql: `ALTER TABLE ${table} ADD COLUMN ${column} ${type}` }, engine));
+      }
+    }
     await tx.run('INSERT INTO migraciones (id, nombre, aplicada) VALUES (?, ?, ?)', m.id, m.name, appliedAt);
     ran.push(m.id);
   }
@@ -136,6 +186,6 @@ export async function migrate(tx: Queryable, engine: Engine, appliedAt: string):
 
 /** Every table that holds event data, children first, for wiping a store before it is generated again. */
 export const TABLES = [
-  'push_conexiones', 'push_salida', 'versiones', 'push_dispositivos', 'registros', 'ayuda', 'instrucciones', 'comentarios', 'mensajes', 'banners', 'programas', 'mapas',
+  'sesiones', 'organizadores', 'cambios', 'cambios_contador', 'push_conexiones', 'push_salida', 'versiones', 'push_dispositivos', 'registros', 'ayuda', 'instrucciones', 'comentarios', 'mensajes', 'banners', 'programas', 'mapas',
   'personas', 'eventos', 'meta',
 ] as const;

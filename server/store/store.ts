@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { seedSample } from '../seed/sample.ts';
 import { seedScale } from '../seed/scale.ts';
 import { SEEDED_IDS, SeedWriter } from '../seed/writer.ts';
-import { daysBetween, localDay, nowText, utcText } from './clock.ts';
+import { daysBetween, localDay, now as clockNow, nowText, utcText } from './clock.ts';
 import type { Db, Queryable } from './db.ts';
 import { migrate, TABLES } from './migrations.ts';
 import { PostgresDb } from './pg-db.ts';
@@ -66,7 +66,7 @@ async function wipe(tx: Queryable, db: Db, picturesDir: string): Promise<void> {
  * differs from what is stored. Uploaded photos live in `dataDir` on both engines.
  */
 export async function openStore(o: StoreOptions): Promise<Store> {
-  const now = o.now ?? new Date();
+  const now = o.now ?? clockNow();
   const kind = o.scale ? `scale:${o.scale}` : 'sample';
   mkdirSync(o.dataDir, { recursive: true });
   let db: Db;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localAt, utcText } from '../store/clock.ts';
+import { localAt, now, nowText, utcText } from '../store/clock.ts';
 import { type Harness, type Json, personaByCode, startHarness } from './harness.ts';
 
 let h: Harness;
@@ -49,9 +49,9 @@ describe('the full event download', () => {
     const days = new Set(pr.filter((a) => a.tipo === 0).map((a) => String(a.fechai).slice(0, 10)));
     expect(days.size).toBe(3);
     // The first day is the service's local today: the first activity starts at its midnight.
-    expect(pr.map((a) => String(a.fechai)).sort()[0]).toBe(utcText(localAt(new Date(), 0, '00:00')));
-    const now = utcText(new Date());
-    expect(pr.some((a) => String(a.fechai) < now && String(a.fechae) > now)).toBe(true);
+    expect(pr.map((a) => String(a.fechai)).sort()[0]).toBe(utcText(localAt(now(), 0, '00:00')));
+    const at = nowText();
+    expect(pr.some((a) => String(a.fechai) < at && String(a.fechae) > at)).toBe(true);
     expect(pr.some((a) => a.tipo === 1)).toBe(true);
     expect(pr.some((a) => String(a.c_id).split(',').length >= 3)).toBe(true);
 

@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inject } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../app.ts';
+import { pinnedNow } from '../store/clock.ts';
+import { TEST_ORGANISER_PASSWORD } from './organiser-client.ts';
 import { createDatabase } from './postgres-cluster.ts';
 
 export type Json = Record<string, unknown> & { [k: string]: unknown };
@@ -33,7 +35,10 @@ export async function testDatabase(): Promise<{ databaseUrl?: string }> {
 /** A real service on a free loopback port with its own data folder and store. */
 export async function startHarness(o: ServerOptions = {}): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'organizador-'));
-  const server = await startServer({ port: 0, dataDir, ...(await testDatabase()), ...o });
+  // The run's pinned instant (TEST_NOW), as every service of a test run starts at it.
+  const server = await startServer({
+    port: 0, dataDir, now: pinnedNow(), organiserPassword: TEST_ORGANISER_PASSWORD, ...(await testDatabase()), ...o,
+  });
   const address = (uid: string): string => `${server.url}/webservice.php?uid=${encodeURIComponent(uid)}`;
   const post = async (uid: string, body: string, headers: Record<string, string> = {}) => {
     const res = await fetch(address(uid), {

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { personPhoto } from '../images/pictures.ts';
 import { type Harness, type Json, personaByCode, startHarness } from './harness.ts';
+import { organiserClient } from './organiser-client.ts';
+import sharp from 'sharp';
 
 let h: Harness;
 let demoId: number;
@@ -61,8 +63,8 @@ describe('what attendees send is recorded', () => {
     // Only staff run the desk.
     expect(await h.action('1', 'regUsuario', { id: String(attendee.id), admin: String(demoId) })).toEqual({ success: 'error' });
     // Each scan is kept with its reply for the organiser's console, newest first; a refused one is not.
-    const res = await fetch(`${h.server.url}/organiser/api/received?eid=1`);
-    const registros = ((await res.json()) as { registros: Row[] }).registros;
+    const res = await (await organiserClient(h.server.url)).get('received?eid=1');
+    const registros = (res.json as { registros: Row[] }).registros;
     expect(registros.map((r) => [r.codigo, r.persona_id, r.respuesta])).toEqual([
       ['texto', null, 'Usuario no encontrado'],
       ['999999', null, 'Usuario no encontrado'],
@@ -78,7 +80,9 @@ describe('what attendees send is recorded', () => {
     expect(await upload('DEMO2026', photo, { action: 'getImage', usuario: String(demoId) }, 'default.jpg')).toEqual({ status: 200, json: { success: 'ok' } });
     const served = await fetch(`${h.server.url}/userfiles/${demoId}/${demoId}.jpg?123`);
     expect(served.headers.get('content-type')).toBe('image/jpeg');
-    expect(new Uint8Array(await served.arrayBuffer())).toEqual(photo);
+    // Stored as the service encoded it again: the same picture, not the same bytes.
+    const got = await sharp(new Uint8Array(await served.arrayBuffer())).metadata();
+    expect(got).toMatchObject({ format: 'jpeg', width: 160, height: 160 });
 
     const profile = {
       uid: String(demoId), nombre: 'Laura Martínez Gómez', puesto: 'Analista', compania: 'Nubeware', telefono: '555',

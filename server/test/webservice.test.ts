@@ -70,15 +70,4 @@ describe('request forms', () => {
       const r = await h.post('NO-EXISTE', `id=1&pid=101&texto=hola&asunto=a&action=${action}`);
       expect(r).toEqual({ status: 200, json: { success: 'error' } });
     });
-
-  it('sends CORS headers so that the web build can call it from another origin', async () => {
-    const pre = await fetch(`${h.server.url}/webservice.php?uid=DEMO2026`, {
-      method: 'OPTIONS',
-      headers: { Origin: 'http://localhost:4200', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
-    });
-    expect(pre.status).toBeLessThan(300);
-    expect(pre.headers.get('access-control-allow-origin')).toBe('http://localhost:4200');
-    const res = await fetch(`${h.server.url}/webservice.php?uid=DEMO2026&token=&plat=`, { headers: { Origin: 'http://localhost:4200' } });
-    expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:4200');
-  });
 });

@@ -68,6 +68,11 @@ export class AppRoot {
 
   protected openStore(): void {
     this.storeFailed.set(false);
+    // The first pages' code loads while the store opens, not after it: on a first visit that
+    // wait is the engine's download and compile.
+    for (const page of [import('../pages/splash/splash'), import('../pages/intro/intro')]) {
+      page.catch((e: unknown) => console.error('A start page could not be loaded ahead', e));
+    }
     this.sql.opebDb().then(
       () => {
         void this.sql._tryInit();

@@ -5,10 +5,12 @@ import { providePlatform } from '../platform';
 import { APP_SETTINGS, type AppSettings } from './settings';
 import { routes } from './app.routes';
 import { provideTexts } from './i18n';
+import { WORKER_CONTROLS } from './worker-start';
 
-export function appConfig(settings: AppSettings): ApplicationConfig {
+export function appConfig(settings: AppSettings, workerControls: Promise<void> = Promise.resolve()): ApplicationConfig {
   return {
     providers: [
+      { provide: WORKER_CONTROLS, useValue: workerControls },
       provideZonelessChangeDetection(),
       { provide: APP_SETTINGS, useValue: settings },
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },

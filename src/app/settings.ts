@@ -9,6 +9,8 @@ export interface AppSettings {
   twitterProfileUrl: string;
   /** Address of the venue map's vector style (MapLibre style JSON). */
   mapStyleUrl: string;
+  /** Other origins the map's style takes tiles, glyphs or sprites from, separated by spaces or commas. */
+  mapTileOrigins: string;
 }
 
 export const DEFAULT_SETTINGS: AppSettings = {
@@ -16,6 +18,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
   pushSenderId: '000000000000',
   twitterProfileUrl: 'https://twitter.com/',
   mapStyleUrl: 'https://tiles.openfreemap.org/styles/liberty',
+  mapTileOrigins: '',
 };
 
 export const APP_SETTINGS = new InjectionToken<AppSettings>('AppSettings');

@@ -1,9 +1,16 @@
 // The web build's start with its service worker (data-sw.js): the worker serves the stored
-// pictures and the app's own code, so the app boots only once the worker controls the page.
+// pictures and the app's own code. The app boots beside the worker's first install; the first
+// download waits for WORKER_CONTROLS, since a picture stored before the worker controls the page
+// cannot be shown by it.
 // A new build that the browser downloaded waits, as service workers do, until no window of the
 // app is open, and takes over on the next start: a running page never mixes two builds.
 
+import { InjectionToken } from '@angular/core';
+
 export const CLAIM_MESSAGE = 'eventos-claim';
+
+/** Settles once the service worker controls the page (or never will: none, or its install failed). */
+export const WORKER_CONTROLS = new InjectionToken<Promise<void>>('WorkerControls');
 
 function controllerChange(container: ServiceWorkerContainer): Promise<void> {
   return new Promise((resolve) => container.addEventListener('controllerchange', () => resolve(), { once: true }));

@@ -74,7 +74,10 @@ export function providePlatform(): EnvironmentProviders {
       ]
     : [
         { provide: SQL_DRIVER, useFactory: () => new WebSqlDriver() },
-        { provide: DATA_DIR, useFactory: () => new OpfsDataDir() },
+        {
+          provide: DATA_DIR,
+          useFactory: () => new OpfsDataDir('data', () => new Worker(new URL('./files/opfs-files.worker', import.meta.url), { type: 'module' })),
+        },
         { provide: NETWORK, useFactory: () => new WebNetwork() },
         { provide: DEVICE, useFactory: () => new WebDevice() },
         { provide: LIFECYCLE, useFactory: () => new WebLifecycle() },

@@ -122,12 +122,18 @@ export async function storeEvent(ctx: LinkContext, holder: ProgressHolder, reply
   addSecret(reply['codg']);
 
   const { inserts, images } = issueInserts(ctx, reply);
+  // Where this snapshot stands in the change feed; not a counted step (a service without the feed sends none).
+  const ultimo = String(reply['ultimo_cambio'] ?? '').trim();
+  const feed = /^\d{1,15}$/.test(ultimo)
+    ? ctx.sql.query('INSERT OR REPLACE INTO cambios (id, ultimo) VALUES (1, ?)', [Number(ultimo)])
+    : Promise.resolve();
+  feed.catch(() => undefined);
   const downloads = images.map((img) => ctx.images.get(img).then(() => ctx.progress()));
   // Set before any insert or picture can report, so every count has its total.
   holder.progressTotal = inserts.length + images.length;
 
   try {
-    await bounded(Promise.all([...inserts, ...downloads]), holder.downloadBoundMs);
+    await bounded(Promise.all([...inserts, feed, ...downloads]), holder.downloadBoundMs);
   } catch (e) {
     // BoundExceeded, or the first statement that failed (a repeated id, a missing table).
     ctx.sql.abortTransactions();

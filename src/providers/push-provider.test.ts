@@ -117,6 +117,32 @@ describe('message and survey intake', () => {
     expect(push.msgID).toEqual([{ id: '7' }]);
   });
 
+  it('a new item is announced once for the in-app notice; a repeat or one that opened the app is not', async () => {
+    const { push, fake, settled } = await intake();
+    const news: unknown[] = [];
+    push.newItem.subscribe((n) => news.push(n));
+    void push.pushStart();
+    fake.deliver(message(7), { foreground: true });
+    fake.deliver({ ...message(8), tipo: '2' }, { foreground: true });
+    await settled();
+    fake.deliver(message(7), { foreground: true });
+    fake.deliver(message(9), { coldstart: true });
+    await settled();
+    expect(news).toEqual([{ tipo: '0', id: 7, titulo: 'Aviso 7' }, { tipo: '2', id: 8, titulo: 'Aviso 8' }]);
+  });
+
+  it.each([
+    ['missing', undefined], ['empty', ''], ['not a number', 'abc'], ['zero', '0'], ['negative', '-4'], ['a fraction', '2.5'],
+  ])('an item whose id is %s is dropped, however often it comes, and never asked for', async (_case, uniqueid) => {
+    const { push, fake, rows, settled } = await intake();
+    void push.pushStart();
+    for (let i = 0; i < 10; i++) fake.deliver({ tipo: '0', titulo: 'x', mensaje: 'y', ...(uniqueid === undefined ? {} : { uniqueid }) });
+    await settled();
+    expect(await rows('SELECT * FROM mensajes')).toEqual([]);
+    expect(push.badge_counter.value).toBe('');
+    expect(peer.requests.filter((r) => actionOf(r) === 'getMessage')).toEqual([]);
+  });
+
   it.each([
     ['the server\u2019s title and text win (last row)', { success: 'ok', pr: [{ id: 7, titulo: 'Viejo', mensaje: 'x' }, { id: 7, titulo: 'Servidor', mensaje: 'Del servidor' }] },
       [{ id: 7, titulo: 'Servidor', mensaje: 'Del servidor' }]],

@@ -1,10 +1,11 @@
 import { Injectable, inject } from '@angular/core';
-import { BehaviorSubject } from 'rxjs';
+import { BehaviorSubject, Subject } from 'rxjs';
 import { APP_SETTINGS } from '../app/settings';
 import { SharedProvider } from '../app/shared-provider';
 import { PUSH, type PushOptions } from '../platform/push/push';
 import { addSecret, scrub } from '../shared/redact';
-import { describe, sqlValue } from './server-link';
+import { type Applied, ChangeFeed } from './change-feed';
+import { LinkFailure, describe, sqlValue } from './server-link';
 import { SqlProvider } from './sql-provider';
 import { UserProvider } from './user-provider';
 
@@ -19,6 +20,27 @@ export type NotificationData = Record<string, unknown> & {
 /** A notification as the handler receives it; only `additionalData` is read. */
 export interface IncomingNotification {
   additionalData?: NotificationData;
+}
+
+/** A message or survey just stored, for the in-app notice that opens it. */
+export interface NewItem {
+  tipo: '0' | '2';
+  id: number;
+  titulo: string;
+}
+
+/**
+ * An item's id as the service gives it: a whole number above 0. Without one
+ * an item is dropped: the service could not confirm it, a second delivery
+ * could not be told from a new item, and a read mark would have nothing to
+ * point at. (An id derived from the text would merge two items that happen to
+ * say the same and could collide with a real id.)
+ */
+function usableId(value: unknown): number | null {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+  if (!/^\d{1,15}$/.test(text)) return null;
+  const n = Number(text);
+  return n > 0 ? n : null;
 }
 
 /** The inbox of each item kind and the recount that goes with it. */
@@ -41,12 +63,15 @@ export class PushProvider {
   private readonly shared = inject(SharedProvider);
   private readonly settings = inject(APP_SETTINGS);
   private readonly push = inject(PUSH);
+  private readonly feed = inject(ChangeFeed);
 
   readonly token_push = new BehaviorSubject<string>('');
   readonly notifData = new BehaviorSubject<NotificationData | ''>('');
   readonly sendPage = new BehaviorSubject<NotificationData | ''>('');
   readonly badge_counter = new BehaviorSubject<number | ''>('');
   readonly badge_en_counter = new BehaviorSubject<number | ''>('');
+  /** Each message or survey stored for the first time while the app runs (not for one that opened the app). */
+  readonly newItem = new Subject<NewItem>();
 
   /** Ids of notifications that arrived in the foreground and have not been opened since. */
   msgID: { id: string }[] = [];
@@ -60,6 +85,7 @@ export class PushProvider {
   private tokenWrites: Promise<void> = Promise.resolve();
 
   constructor() {
+    this.feed.attach((data) => this.intake(data));
     this.shared.userID.subscribe((record) => {
       if (!record) return;
       this.userGUID = loose(record['guid']);
@@ -128,20 +154,42 @@ export class PushProvider {
         this.complete();
       }
     });
+    // A (re)connected channel may have missed notifications while it was down.
+    this.feed.reconnected();
   }
 
-  /** The notification handler: intake of messages and surveys, and command dispatch alongside. */
+  /**
+   * The notification handler. One that carries its place in the change feed
+   * is applied by the feed, in order and once; one without (a service
+   * without the feed) is taken in at once, as it comes.
+   */
   onNotification(notification: IncomingNotification): void {
     const data: NotificationData = notification.additionalData ?? {};
+    if (this.feed.live(data)) return;
+    void this.intake(data);
+  }
+
+  /**
+   * Takes in one notification's data, live or caught up: a message or survey
+   * is stored and counted, a command dispatched alongside. Settles when both
+   * have; "retry" when the item could not be fetched for want of a connection.
+   */
+  async intake(data: NotificationData): Promise<Applied> {
     const tipo = loose(data.tipo);
+    const command = this.dispatch(tipo, data);
+    let outcome: Applied = 'done';
     if (tipo === '0' || tipo === '2') {
-      this.ProcMessageEx(notification).then(
-        () => this.route(data),
+      try {
+        await this.ProcMessageEx({ additionalData: data });
+        this.route(data);
+      } catch (e) {
         // Dropped: the item could not be confirmed, so nothing is remembered or opened.
-        (e: unknown) => console.error(`A pushed item was dropped: ${scrub(describe(e))}`),
-      );
+        console.error(`A pushed item was dropped: ${scrub(describe(e))}`);
+        if (e instanceof LinkFailure && e.code === 3) outcome = 'retry';
+      }
     }
-    this.dispatch(tipo, data);
+    await command;
+    return outcome;
   }
 
   private route(data: NotificationData): void {
@@ -158,18 +206,19 @@ export class PushProvider {
     }
   }
 
-  /** Commands are fired without waiting; a failure is only logged. */
-  private dispatch(tipo: string, data: NotificationData): void {
-    const quietly = (operation: string, work: () => Promise<unknown>): void => {
+  /** Commands run alongside the intake; settles when the operation has, a failure only logged. */
+  private dispatch(tipo: string, data: NotificationData): Promise<void> {
+    const quietly = (operation: string, work: () => Promise<unknown>): Promise<void> =>
       // Some operations reject synchronously-thrown input problems too: run them inside the promise chain.
       Promise.resolve()
         .then(work)
-        .catch((e: unknown) => console.error(`${operation} failed: ${scrub(describe(e))}`));
-    };
+        .then(
+          () => undefined,
+          (e: unknown) => console.error(`${operation} failed: ${scrub(describe(e))}`),
+        );
     switch (tipo) {
       case 'pubComment':
-        this.storeComment(data);
-        return;
+        return this.storeComment(data);
       case 'pubPerfil':
         return quietly(tipo, () => this.user.updateUser(data['uid']));
       case 'updateBanner':
@@ -189,15 +238,15 @@ export class PushProvider {
       case 'deleteUser':
         return quietly(tipo, () => this.user.deleteUser(data['ids']));
       default:
-        return;
+        return Promise.resolve();
     }
   }
 
   /** A pushed comment; push services deliver at least once, so a repeated one is stored only once. */
-  private storeComment(data: NotificationData): void {
+  private storeComment(data: NotificationData): Promise<void> {
     const uniqueId = sqlValue(data['unique_id']);
     const pid = sqlValue(data['pid']);
-    this.sql
+    return this.sql
       .query(
         `INSERT INTO comentarios (unique_id, programa_id, texto, usuario, usuario_id, date_time)
          SELECT ?,?,?,?,?,? WHERE NOT EXISTS (SELECT 1 FROM comentarios WHERE unique_id = ? AND programa_id = ?)`,
@@ -215,6 +264,7 @@ export class PushProvider {
    * not confirm the item.
    */
   async ProcMessageEx(notification: IncomingNotification): Promise<true> {
+    if (usableId(notification.additionalData?.uniqueid) === null) throw new Error('an item without a usable id is dropped');
     const filled = await this.user.updateMessage(notification);
     const data: NotificationData = filled.additionalData ?? {};
     const tipo = loose(data.tipo);
@@ -240,7 +290,13 @@ export class PushProvider {
       .query(`INSERT INTO ${table} (id, mensaje, titulo, date_time, visto) VALUES (?,?,?,?,?)`, [
         sqlValue(data.uniqueid), sqlValue(data['mensaje']), sqlValue(data['titulo']), sqlValue(data['date_time']), 0,
       ])
-      .catch((e: unknown) => console.error(`Storing a pushed item failed: ${scrub(describe(e))}`))
+      .then(
+        () => {
+          const id = usableId(data.uniqueid);
+          if (id !== null && data.coldstart !== true) this.newItem.next({ tipo, id, titulo: loose(data['titulo']) });
+        },
+        (e: unknown) => console.error(`Storing a pushed item failed: ${scrub(describe(e))}`),
+      )
       .then(recount);
     return true;
   }

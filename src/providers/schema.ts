@@ -1,7 +1,7 @@
-/** The fifteen tables of the local store, created in this order. */
+/** The tables of the local store, created in this order (`cambios`: the last change-feed record applied). */
 export const TABLE_NAMES = [
   'usuario', 'programas', 'conferencista', 'mensajes', 'encuestas', 'push_not', 'imagenes', 'mapas',
-  'usuario_detalles', 'contactos', 'comentarios', 'banners', 'instrucciones', 'notas', 'amenidades',
+  'usuario_detalles', 'contactos', 'comentarios', 'banners', 'instrucciones', 'notas', 'amenidades', 'cambios',
 ] as const;
 
 export const CREATE_TABLES: readonly string[] = [
@@ -31,6 +31,7 @@ export const CREATE_TABLES: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS notas (id integer primary key, titulo text, texto text, fecha text)`,
   `CREATE TABLE IF NOT EXISTS amenidades (id integer primary key, alimentos text, atracciones text, amenidades text,
     traslados text, wifi text, recomendaciones text, emergencias text, acercade text)`,
+  `CREATE TABLE IF NOT EXISTS cambios (id integer primary key, ultimo integer)`,
 ];
 
 /**

@@ -55,8 +55,21 @@ describe('SqlProvider', () => {
     const rows = (results[3] as PromiseFulfilledResult<Awaited<ReturnType<SqlProvider['query']>>>).value.rows;
     expect([rows.item(0)['nombre'], rows.item(1)['nombre']]).toEqual(['a', 'b']);
     expect(rows.length).toBe(2);
-    // The fifteen creations, the four indexes and the four statements went to the engine as one batch.
-    expect(driver.batches).toEqual([23]);
+    // The sixteen creations, the four indexes and the four statements went to the engine as one batch.
+    expect(driver.batches).toEqual([24]);
+  });
+
+  it('sends statements issued together on an open store as one batch, a download\'s thousands included', async () => {
+    const { sql, driver } = setup();
+    await sql.opebDb();
+    await sql.query('CREATE TABLE t (n integer)');
+    driver.batches.length = 0;
+    // Issued in one run of code, as a download issues its inserts: one message, one commit.
+    const inserts = Array.from({ length: 12_000 }, (_, i) => sql.query('INSERT INTO t VALUES (?)', [i]));
+    const count = sql.query('SELECT count(*) AS c FROM t');
+    await Promise.all(inserts);
+    expect((await count).rows.item(0)['c']).toBe(12_000);
+    expect(driver.batches).toEqual([12_001]);
   });
 
   it('reports statements lost with a rolled-back transaction as failed, and goes on', async () => {
@@ -91,7 +104,7 @@ describe('SqlProvider', () => {
     await expect(later).rejects.toThrow(/no such table/);
   });
 
-  it('creates fifteen tables and four folders, and keeps rows on a second start', async () => {
+  it('creates sixteen tables and four folders, and keeps rows on a second start', async () => {
     const { sql, dir } = setup();
     await sql.opebDb();
     await sql._tryInit();
@@ -131,5 +144,29 @@ describe('SqlProvider', () => {
     await sql.query('INSERT INTO usuario (id, guid) VALUES (1, ?), (1, ?)', ['g-SECRET', 'g-SECRET']).catch(() => undefined);
     expect(log).toHaveBeenCalledTimes(2);
     expect(JSON.stringify(log.mock.calls)).not.toMatch(/SECRET/);
+  });
+
+  it('logs a failing statement with its text and the kinds of its parameters, never their values', async () => {
+    const { sql } = setup();
+    const log = vi.mocked(console.error);
+    await sql.opebDb();
+    await sql._tryInit();
+    const person = ['Laura Martínez', '+34 600 123 456', 'laura@correo.example', 'Nubeware'];
+    const failing: [string, unknown[]][] = [
+      ['UPDATE usuario_detalles SET nombre = ?, telefono = ?, email = ?, compania = ?, no_such_column = 1 WHERE id = ?', [...person, 7]],
+      ['INSERT INTO usuario_detalles (id, nombre, telefono, email, compania) VALUES (?, ?, ?, ?, ?), (?, ?, ?, ?, ?)', [1, ...person, 1, ...person]],
+      ['INSERT INTO no_such_table (nombre, email) VALUES (?, ?)', [person[0], person[2]]],
+      ['INSERT INTO notas (titulo, texto) VALUES (?, ?, ?)', ['Cena con Laura Martínez', person[1], null]],
+    ];
+    for (const [text, params] of failing) await sql.query(text, params).catch(() => undefined);
+    const lines = log.mock.calls.map((c) => c.map(String).join(' '));
+    expect(lines).toHaveLength(failing.length);
+    for (const [i, line] of lines.entries()) {
+      expect(line).toContain(failing[i][0]);
+      expect(line).toContain(`[${failing[i][1].length} parameters: `);
+      for (const v of person) expect(line).not.toContain(v);
+      expect(line).not.toMatch(/Laura|600 123|correo\.example/);
+    }
+    expect(lines[3]).toContain('string, string, null');
   });
 });

@@ -28,8 +28,12 @@ interface Job extends SqlStatement {
 type State = 'closed' | 'opening' | 'open' | 'closing';
 
 export const DATABASE_NAME = 'data.db';
-/** Statements sent to the engine in one message and committed together. */
-const MAX_BATCH = 5000;
+/**
+ * Statements sent to the engine in one message and committed together. Each commit rewrites every
+ * index page its batch touched, and a download's inserts touch most of them, so a whole download
+ * goes in one batch: commits of 5,000 cost 2-4x one transaction, growing with the event.
+ */
+const MAX_BATCH = 250_000;
 /** Batches handed to the engine before the first has answered, so it never waits for the page. */
 const PIPELINE = 3;
 
@@ -49,6 +53,7 @@ export class SqlProvider {
   private queue: Job[] = [];
   private inFlight = 0;
   private idle?: { promise: Promise<void>; resolve: () => void };
+  private pumpScheduled = false;
 
   opebDb(): Promise<void> {
     if (this.state === 'open') return Promise.resolve();
@@ -73,6 +78,16 @@ export class SqlProvider {
   query(sql: string, params: readonly unknown[] = []): Promise<SqlResult> {
     return new Promise<SqlResult>((resolve, reject) => {
       this.queue.push({ sql, params: [...params], resolve, reject });
+      this.schedulePump();
+    });
+  }
+
+  /** Statements issued in one run of code (a download issues all its inserts at once) leave as one batch. */
+  private schedulePump(): void {
+    if (this.pumpScheduled) return;
+    this.pumpScheduled = true;
+    queueMicrotask(() => {
+      this.pumpScheduled = false;
       this.pump();
     });
   }

@@ -206,6 +206,20 @@ describe('getinfo', () => {
     expect(user.getProgress()).toBe('0 de 0');
   });
 
+  it('asks for the event only once the service worker controls the page', async () => {
+    peer.handler = eventServer({ status: 'ok', uid: '5', codg: 'G-1', ev_imagen: '/img/ev.png' });
+    let controls!: () => void;
+    const { user, sql } = await serverLink(peer.url, undefined, new Promise<void>((r) => (controls = r)));
+    const result = user.getinfo('G-1', 'tok', 'web');
+    // Everything already issued has run, and still no request has gone out.
+    await sql.query('SELECT 1');
+    await new Promise((r) => setImmediate(r));
+    expect(peer.requests).toHaveLength(0);
+    controls();
+    expect(await result).toBe(0);
+    expect(peer.requests[0]?.url).toMatch(/^\/webservice\.php\?uid=G-1&/);
+  });
+
   it('fails with 3 when the request fails', async () => {
     peer.handler = () => ({ status: 502, body: 'bad gateway' });
     const { user } = await serverLink(peer.url);

@@ -9,6 +9,7 @@ import * as updates from './event-updates';
 import { ImageProvider } from './image-provider';
 import { LinkFailure, describe, isOk, sameNumber, type LinkContext, type Reply } from './server-link';
 import { SqlProvider } from './sql-provider';
+import { WORKER_CONTROLS } from '../app/worker-start';
 
 export { LinkFailure } from './server-link';
 
@@ -34,6 +35,7 @@ export class UserProvider {
   private readonly sql = inject(SqlProvider);
   private readonly images = inject(ImageProvider);
   private readonly shared = inject(SharedProvider);
+  private readonly workerControls = inject(WORKER_CONTROLS, { optional: true }) ?? Promise.resolve();
   /** Raised after a refresh or a deletion of activities has been written. */
   readonly programasChanged = new Subject<void>();
 
@@ -115,6 +117,8 @@ export class UserProvider {
   /** Downloads and stores the whole event: 0 done, 2 unknown code; rejects with LinkFailure 1 or 3. */
   async getinfo(code: string, token: string, plat: string): Promise<0 | 2> {
     let reply: Reply;
+    // Pictures stored before the service worker controls the page would not show on it.
+    await this.workerControls;
     try {
       reply = await this.load(code, token, plat);
     } catch (e) {

@@ -18,10 +18,12 @@ export function scrub(text: string): string {
   return out;
 }
 
-/** Statements that carry the access code or the push token show no parameters at all in a log. */
-export function loggableParams(sql: string, params: readonly unknown[]): string {
-  if (/\b(guid|token|push_not|usuario)\b/i.test(sql) && params.length > 0) {
-    return `[${params.length} parameters withheld]`;
-  }
-  return scrub(JSON.stringify(params));
+/**
+ * A failed statement's parameters in a log: how many and of which kind, never their values. Any
+ * statement may carry personal data (profiles, notes, comments, messages), not only the ones
+ * with a code or a token, so no value is worth the risk.
+ */
+export function loggableParams(_sql: string, params: readonly unknown[]): string {
+  const kinds = params.map((p) => (p === null ? 'null' : p instanceof Uint8Array ? 'blob' : typeof p));
+  return `[${params.length} parameters${kinds.length ? `: ${kinds.join(', ')}` : ''}]`;
 }

@@ -54,13 +54,17 @@ export class MyAgenda {
   private started = false;
   private running: Promise<void> = Promise.resolve();
 
-  /** Listens to refreshes and reminder taps; once, from the tab frame. */
-  start(): void {
-    if (this.started) return;
+  /**
+   * Listens to refreshes and reminder taps; once, from the tab frame.
+   * Settles when the first reading of the marks has been kept, which the
+   * catch-up waits for, so a change it brings is compared with what was there.
+   */
+  start(): Promise<void> {
+    if (this.started) return this.running;
     this.started = true;
     this.user.programasChanged.subscribe(() => void this.sync(true));
     this.reminders.onOpen((id) => void this.tabNav.push('programas-detalles', id));
-    void this.sync(false);
+    return this.sync(false).catch(() => undefined);
   }
 
   private storedMinutes(): number {

@@ -7,7 +7,9 @@ import { PushProvider } from '../../providers/push-provider';
 import { LIFECYCLE } from '../../platform/lifecycle/lifecycle';
 import { AppEvents } from '../../shared/app-events';
 import { TAB_NAMES } from '../../shared/tab-nav';
+import { ChangeFeed } from '../../providers/change-feed';
 import { MyAgenda } from '../programas/my-agenda';
+import { ItemNotice } from './item-notice';
 import { TAB_FRAME, type TabFrame } from './tab-frame';
 
 /**
@@ -19,7 +21,7 @@ const SWITCH_WAIT_MS = 3000;
 
 @Component({
   selector: 'page-tabs',
-  imports: [IonTabs, IonTabBar, IonTabButton, IonLabel, IonBadge, TranslatePipe],
+  imports: [IonTabs, IonTabBar, IonTabButton, IonLabel, IonBadge, TranslatePipe, ItemNotice],
   providers: [{ provide: TAB_FRAME, useExisting: TabsPage }],
   // Ionic's tab bar only follows the native keyboard plugin; its own keyboard events also cover the web build.
   host: { '(window:ionKeyboardDidShow)': 'keyboardOpen.set(true)', '(window:ionKeyboardDidHide)': 'keyboardOpen.set(false)' },
@@ -49,6 +51,7 @@ const SWITCH_WAIT_MS = 3000;
         }
       </ion-tab-bar>
     </ion-tabs>
+    <item-notice />
   `,
   styles: `
     ion-tab-bar.keyboard-open { display: none; }
@@ -70,6 +73,7 @@ export class TabsPage implements TabFrame {
   private readonly events = inject(AppEvents);
   private readonly tabs = viewChild.required(IonTabs);
   private readonly myAgenda = inject(MyAgenda);
+  private readonly feed = inject(ChangeFeed);
 
   /** Unread messages: a positive number, or the empty text when none (no badge, never a zero). */
   protected readonly badge = signal<number | string>('');
@@ -84,7 +88,8 @@ export class TabsPage implements TabFrame {
     const destroyRef = inject(DestroyRef);
     void this.lifecycle.ready().then(() => {
       if (destroyRef.destroyed) return;
-      this.myAgenda.start();
+      // Then what the organiser changed or sent while the app was closed or offline.
+      void this.myAgenda.start().then(() => this.feed.start());
       const badges = this.push.badge_counter.subscribe((n) => this.badge.set(n ? n : ''));
       const users = this.shared.userID.subscribe((record) => {
         if (record) this.userType.set(record['tipo'] ?? '');

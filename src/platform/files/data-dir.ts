@@ -13,6 +13,11 @@ export interface DataDir {
   readFile(path: string): Promise<Blob>;
   /** Names of the entries of a folder. */
   list(path: string): Promise<string[]>;
+  /**
+   * Where a directory can fetch an address straight into a file by itself (the web's, in its file
+   * worker): that transfer; null or absent where the caller fetches and writes.
+   */
+  fetchInto?(url: string, path: string, timeoutMs: number): Promise<void> | null;
 }
 
 export const DATA_DIR = new InjectionToken<DataDir>('DataDir');

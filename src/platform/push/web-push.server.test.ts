@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { skip } from 'rxjs';
 import { startServer, type RunningServer } from '../../../server/app.ts';
+import { sharedOrganiserClient, TEST_ORGANISER_PASSWORD } from '../../../server/test/organiser-client.ts';
 import type { NotificationData } from '../../providers/push-provider';
 import { serverLink } from '../../providers/testing/server-link-setup';
 import { pushProviderOn } from '../../providers/testing/push-setup';
@@ -17,7 +18,7 @@ const adapters: WebPush[] = [];
 beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   dataDir = mkdtempSync(join(tmpdir(), 'eventos-push-'));
-  server = await startServer({ port: 0, dataDir });
+  server = await startServer({ port: 0, dataDir, organiserPassword: TEST_ORGANISER_PASSWORD });
 }, 60_000);
 afterEach(async () => {
   for (const a of adapters.splice(0)) a.close();
@@ -59,10 +60,7 @@ async function signedInApp(env: WebPushEnv) {
 }
 
 async function organiser(path: string, body: unknown) {
-  const res = await fetch(`${server.url}/organiser/api/${path}`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
+  return (await (await sharedOrganiserClient(server.url)).post(path, body)).json;
 }
 
 /** Waits for a condition of the app's store; a wait, not a timing check. */

@@ -10,6 +10,11 @@ import type { WorkerReply, WorkerRequest } from './worker-protocol';
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
 
+/** The database, its journal and SQLite's temporary files, with room to spare. */
+const POOL_SLOTS = 8;
+/** Free slots kept beyond the files already stored (the database and its journal need two). */
+const SPARE_SLOTS = 4;
+
 let engine: Promise<{ sqlite3: Sqlite3; pool: Pool }> | undefined;
 let db: Oo1Db | undefined;
 let mini: ReturnType<typeof wasmMiniDb> | undefined;
@@ -17,7 +22,10 @@ let mini: ReturnType<typeof wasmMiniDb> | undefined;
 function start() {
   engine ??= (async () => {
     const sqlite3 = await sqlite3InitModule();
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'eventos-pool', initialCapacity: 8 });
+    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'eventos-pool', initialCapacity: POOL_SLOTS });
+    // The initial capacity applies to an empty pool only: a first start cut short while the slots were
+    // being made leaves fewer, and then the journal finds no slot and nothing opens, ever.
+    await pool.reserveMinimumCapacity(Math.max(POOL_SLOTS, pool.getFileCount() + SPARE_SLOTS));
     return { sqlite3, pool };
   })();
   // A failed start is not kept, so that a retry really tries again.

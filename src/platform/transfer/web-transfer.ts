@@ -1,4 +1,5 @@
 import type { DataDir } from '../files/data-dir';
+import { FetchIntoError } from '../files/opfs-files';
 import { TransferError, WEB_DATA_PREFIX, type FileTransferPort, type UploadRequest } from './transfer';
 
 /**
@@ -14,6 +15,15 @@ export class WebFileTransfer implements FileTransferPort {
   ) {}
 
   async download(url: string, path: string): Promise<void> {
+    // The OPFS directory fetches and writes in its own worker, off the page's main thread.
+    const direct = this.dir.fetchInto?.(url, path, this.timeoutMs);
+    if (direct) {
+      try {
+        return await direct;
+      } catch (e) {
+        throw e instanceof FetchIntoError ? new TransferError(e.message, e.status) : e;
+      }
+    }
     // A server that never answers must not hold a download slot for the rest of the run; the
     // limit is longer than the download's own 240 s bound, which still decides the outcome.
     const abort = new AbortController();

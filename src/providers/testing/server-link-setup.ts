@@ -17,6 +17,7 @@ import { WebFileTransfer } from '../../platform/transfer/web-transfer';
 import { ImageProvider } from '../image-provider';
 import { SqlProvider } from '../sql-provider';
 import { UserProvider } from '../user-provider';
+import { WORKER_CONTROLS } from '../../app/worker-start';
 
 // SharedProvider's own platform needs, which the server link never reaches: a phone that stays online.
 const online: NetworkPort = { connectionType: async () => 'wifi', onConnect: () => undefined, onDisconnect: () => undefined };
@@ -56,7 +57,7 @@ class CountingHttp implements HttpPort {
  * a data directory in memory. `transfer` replaces the web transfer where a
  * test needs another platform's addresses.
  */
-export async function serverLink(serverUrl: string, transfer?: (dir: MemoryDataDir) => FileTransferPort) {
+export async function serverLink(serverUrl: string, transfer?: (dir: MemoryDataDir) => FileTransferPort, workerControls?: Promise<void>) {
   const dir = new MemoryDataDir();
   const http = new CountingHttp();
   const injector = Injector.create({
@@ -77,6 +78,7 @@ export async function serverLink(serverUrl: string, transfer?: (dir: MemoryDataD
       { provide: HTTP, useValue: http },
       { provide: FILE_TRANSFER, useValue: transfer ? transfer(dir) : new WebFileTransfer(dir) },
       { provide: APP_SETTINGS, useValue: { ...DEFAULT_SETTINGS, serverUrl } },
+      ...(workerControls ? [{ provide: WORKER_CONTROLS, useValue: workerControls }] : []),
     ],
   });
   const sql = injector.get(SqlProvider);

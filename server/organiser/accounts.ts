@@ -1,0 +1,130 @@
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import type { Db } from '../store/db.ts';
+import { now as clockNow, nowText, utcText } from '../store/clock.ts';
+
+/** Console accounts and their sessions, kept in the store (tables made by a migration) so that several instances share them. */
+export const ROLES = ['organizador', 'staff'] as const;
+export type Rol = (typeof ROLES)[number];
+export const FIRST_ACCOUNT = 'organizador';
+export const SESSION_HOURS = 12;
+export const MIN_PASSWORD = 10;
+const USUARIO = /^[A-Za-z0-9._-]{3,40}$/;
+
+export interface Account { id: number; usuario: string; rol: Rol }
+export interface Session extends Account { tokenHash: string; csrf: string }
+
+// N = 2^15 with r = 8 takes about 32 MB and tens of milliseconds: costly to guess, cheap to sign in.
+const N = 32768, R = 8, P = 1, KEYLEN = 32, MAXMEM = 64 * 1024 * 1024;
+
+function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, KEYLEN, { N: n, r, p, maxmem: MAXMEM }, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await derive(password, salt, N, R, P);
+  return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [kind, n, r, p, salt, key] = stored.split('$');
+  if (kind !== 'scrypt' || !salt || !key) return false;
+  const want = Buffer.from(key, 'base64');
+  const got = await derive(password, Buffer.from(salt, 'base64'), Number(n), Number(r), Number(p));
+  return got.length === want.length && timingSafeEqual(got, want);
+}
+
+/** Compared against when the account does not exist, so that an unknown name costs as long as a known one. */
+const DUMMY_HASH = hashPassword(randomBytes(16).toString('base64'));
+
+const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
+
+/** The CSRF token is derived from the session's token: nothing more to store, and useless without the cookie. */
+const csrfOf = (token: string): string => createHash('sha256').update(`csrf:${token}`).digest('base64url');
+
+export function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a), y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export class Accounts {
+  private readonly db: Db;
+
+  constructor(db: Db) {
+    this.db = db;
+  }
+
+  /**
+   * Makes sure the first organiser account exists. With `password` it is created with it; without, a
+   * password is generated and returned, the one time anyone sees it. An existing account is left alone.
+   */
+  async ensureFirst(password?: string): Promise<string | undefined> {
+    if (await this.db.get('SELECT id FROM organizadores WHERE usuario = ?', FIRST_ACCOUNT)) return undefined;
+    const chosen = password ?? randomBytes(18).toString('base64url');
+    // Another instance on the same database may have created it meanwhile: then this one's is void.
+    const made = await this.create(FIRST_ACCOUNT, 'organizador', chosen);
+    return made !== 'taken' && password === undefined ? chosen : undefined;
+  }
+
+  async create(usuario: string, rol: Rol, password: string): Promise<Account | 'taken'> {
+    const hash = await hashPassword(password);
+    const row = await this.db.get<{ id: number }>(
+      'INSERT INTO organizadores (usuario, rol, hash, creado) VALUES (?, ?, ?, ?) ON CONFLICT (usuario) DO NOTHING RETURNING id',
+      usuario, rol, hash, nowText());
+    return row ? { id: Number(row.id), usuario, rol } : 'taken';
+  }
+
+  async list(): Promise<{ id: number; usuario: string; rol: string; creado: string }[]> {
+    const rows = await this.db.all<{ id: number; usuario: string; rol: string; creado: string }>('SELECT id, usuario, rol, creado FROM organizadores ORDER BY id');
+    return rows.map((r) => ({ ...r, id: Number(r.id) }));
+  }
+
+  /** The account when the password is right; a wrong name and a wrong password look the same. */
+  async check(usuario: string, password: string): Promise<Account | null> {
+    const row = await this.db.get<Account & { hash: string }>('SELECT id, usuario, rol, hash FROM organizadores WHERE usuario = ?', usuario);
+    const ok = await verifyPassword(password, row?.hash ?? (await DUMMY_HASH));
+    return row && ok ? { id: Number(row.id), usuario: row.usuario, rol: row.rol } : null;
+  }
+
+  /** A new session: the token for the cookie and its CSRF token. */
+  async open(account: Account, now = clockNow()): Promise<{ token: string; csrf: string; maxAge: number }> {
+    const token = randomBytes(32).toString('base64url');
+    const expires = new Date(now.getTime() + SESSION_HOURS * 3_600_000);
+    await this.db.run('DELETE FROM sesiones WHERE expira < ?', utcText(now));
+    await this.db.run('INSERT INTO sesiones (token_hash, organizador_id, creada, expira) VALUES (?, ?, ?, ?)',
+      sha256(token), account.id, utcText(now), utcText(expires));
+    return { token, csrf: csrfOf(token), maxAge: SESSION_HOURS * 3600 };
+  }
+
+  async session(token: string | undefined, now = clockNow()): Promise<Session | null> {
+    if (!token || token.length > 200) return null;
+    const tokenHash = sha256(token);
+    const row = await this.db.get<Account>(
+      `SELECT o.id, o.usuario, o.rol FROM sesiones s JOIN organizadores o ON o.id = s.organizador_id
+       WHERE s.token_hash = ? AND s.expira > ?`, tokenHash, utcText(now));
+    return row ? { ...row, id: Number(row.id), tokenHash, csrf: csrfOf(token) } : null;
+  }
+
+  async close(session: Session): Promise<void> {
+    await this.db.run('DELETE FROM sesiones WHERE token_hash = ?', session.tokenHash);
+  }
+
+  /** A new password ends every other session of the account. */
+  async changePassword(session: Session, password: string): Promise<void> {
+    const hash = await hashPassword(password);
+    await this.db.transaction(async (tx) => {
+      await tx.run('UPDATE organizadores SET hash = ? WHERE id = ?', hash, session.id);
+      await tx.run('DELETE FROM sesiones WHERE organizador_id = ? AND token_hash <> ?', session.id, session.tokenHash);
+    });
+  }
+}
+
+export function validUsuario(v: unknown): v is string {
+  return typeof v === 'string' && USUARIO.test(v);
+}
+
+export function isRol(v: unknown): v is Rol {
+  return typeof v === 'string' && (ROLES as readonly string[]).includes(v);
+}

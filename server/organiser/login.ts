@@ -1,0 +1,123 @@
+import cookie from '@fastify/cookie';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type Accounts, MIN_PASSWORD, type Session, isRol, sameText, validUsuario } from './accounts.ts';
+
+export const SESSION_COOKIE = 'eventos_sesion';
+export const CSRF_HEADER = 'x-csrf-token';
+
+export interface LoginLimit { max: number; timeWindow: number }
+/** Sign-in attempts per address and account name; a person mistyping never gets there, a guesser soon does. */
+export const DEFAULT_LOGIN_LIMIT: LoginLimit = { max: 10, timeWindow: 60_000 };
+
+declare module 'fastify' {
+  interface FastifyRequest { organiser: Session | null }
+  interface FastifyContextConfig { rol?: 'staff' }
+}
+
+type Body = Record<string, unknown>;
+const body = (req: FastifyRequest): Body => {
+  const b = req.body;
+  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Body) : {};
+};
+const text = (b: Body, name: string): string => (typeof b[name] === 'string' ? (b[name] as string).slice(0, 1000) : '');
+const refuse = (reply: FastifyReply, code: number, error: string) => reply.code(code).send({ success: 'error', error });
+
+/**
+ * The path a request is answered by: the matched route's own pattern, so that an address spelt
+ * with escapes ("/%6Frganiser/...") is judged as the route it reaches; the decoded address when
+ * no route matches.
+ */
+export function routePath(req: FastifyRequest): string {
+  if (req.routeOptions.url) return req.routeOptions.url;
+  const raw = req.url.split('?')[0];
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    // a broken escape: judged as written
+    return raw;
+  }
+}
+
+/**
+ * The console's sign-in, on the root instance so that every route under /organiser, whichever
+ * module declares it, is behind it. A route is for organizadores only unless its config says
+ * `rol: 'staff'`; every request that is not a GET or HEAD carries the session's CSRF token.
+ */
+export async function consoleLogin(app: FastifyInstance, accounts: Accounts, limit: LoginLimit): Promise<void> {
+  await app.register(cookie);
+  app.decorateRequest('organiser', null);
+
+  app.addHook('onRequest', async (req, reply) => {
+    const path = routePath(req);
+    if (path !== '/organiser' && !path.startsWith('/organiser/')) return;
+    req.organiser = await accounts.session(req.cookies[SESSION_COOKIE]);
+    // Pages decide for themselves what someone signed out sees (the sign-in form).
+    if (!path.startsWith('/organiser/api/') || path === '/organiser/api/login') return;
+    const s = req.organiser;
+    if (!s) return refuse(reply, 401, 'sign in first');
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      const sent = req.headers[CSRF_HEADER];
+      if (typeof sent !== 'string' || !sameText(sent, s.csrf)) return refuse(reply, 403, 'missing or wrong X-CSRF-Token');
+    }
+    if (s.rol !== 'organizador' && req.routeOptions.config?.rol !== 'staff') return refuse(reply, 403, 'not allowed for this role');
+  });
+
+  const setCookie = (req: FastifyRequest, reply: FastifyReply, token: string, maxAge: number): void => {
+    void reply.setCookie(SESSION_COOKIE, token, {
+      path: '/organiser', httpOnly: true, sameSite: 'strict', secure: req.protocol === 'https', maxAge,
+    });
+  };
+
+  app.post('/organiser/api/login', {
+    config: {
+      rateLimit: {
+        max: limit.max, timeWindow: limit.timeWindow, hook: 'preHandler',
+        keyGenerator: (req: FastifyRequest) => `${req.ip}|${text(body(req), 'usuario').toLowerCase()}`,
+      },
+    },
+  }, async (req, reply) => {
+    // Another site's page must not sign the organiser's browser into an account of its choosing.
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== `${req.protocol}://${req.headers.host}`) return refuse(reply, 403, 'foreign origin');
+    const b = body(req);
+    const account = await accounts.check(text(b, 'usuario'), text(b, 'password'));
+    if (!account) return refuse(reply, 401, 'wrong user or password');
+    const s = await accounts.open(account);
+    setCookie(req, reply, s.token, s.maxAge);
+    return { success: 'ok', csrf: s.csrf, rol: account.rol, usuario: account.usuario };
+  });
+
+  app.get('/organiser/api/session', { config: { rol: 'staff' } }, async (req) => {
+    const s = req.organiser!;
+    return { success: 'ok', usuario: s.usuario, rol: s.rol, csrf: s.csrf };
+  });
+
+  app.post('/organiser/api/logout', { config: { rol: 'staff' } }, async (req, reply) => {
+    await accounts.close(req.organiser!);
+    void reply.clearCookie(SESSION_COOKIE, { path: '/organiser' });
+    return { success: 'ok' };
+  });
+
+  app.post('/organiser/api/password', { config: { rol: 'staff' } }, async (req, reply) => {
+    const b = body(req);
+    const s = req.organiser!;
+    const nueva = text(b, 'nueva');
+    if (nueva.length < MIN_PASSWORD) return refuse(reply, 400, `the new password needs at least ${MIN_PASSWORD} characters`);
+    if (!(await accounts.check(s.usuario, text(b, 'actual')))) return refuse(reply, 401, 'wrong current password');
+    await accounts.changePassword(s, nueva);
+    return { success: 'ok' };
+  });
+
+  app.get('/organiser/api/accounts', async () => ({ success: 'ok', cuentas: await accounts.list() }));
+
+  app.post('/organiser/api/accounts', async (req, reply) => {
+    const b = body(req);
+    const usuario = b['usuario'], rol = b['rol'], password = text(b, 'password');
+    if (!validUsuario(usuario)) return refuse(reply, 400, 'usuario: 3 to 40 letters, digits, ".", "_" or "-"');
+    if (!isRol(rol)) return refuse(reply, 400, 'rol: "organizador" or "staff"');
+    if (password.length < MIN_PASSWORD) return refuse(reply, 400, `password: at least ${MIN_PASSWORD} characters`);
+    const made = await accounts.create(usuario, rol, password);
+    if (made === 'taken') return refuse(reply, 409, 'that usuario exists');
+    return { success: 'ok', cuenta: made };
+  });
+}
