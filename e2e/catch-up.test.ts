@@ -179,8 +179,10 @@ describe('catching up', () => {
         });
       },
     });
+    // A fresh profile holds the sample's unread messages: the badge shows them once it has counted.
+    await expect.poll(() => badgeText(app.page)).not.toBe('');
     const unread = await badgeText(app.page);
-    await expect.poll(() => world.service.push.connected().some((d) => d.personId === me.id)).toBe(true);
+    await expect.poll(async () => (await world.service.push.connected()).some((d) => d.personId === me.id)).toBe(true);
     expect((await organiser('send', { kind: 'message', titulo: 'Llegó dos veces', mensaje: 'x' }))['delivered']).toBe(1);
     await expect.poll(() => notice(app.page).textContent()).toBe('Nuevo mensaje: Llegó dos veces');
     release();
@@ -201,7 +203,7 @@ describe('personal messages', () => {
     const page = second.page;
     expect(await inboxTitles(page)).not.toContain('Privado antes');
 
-    await expect.poll(() => world.service.push.connected().some((d) => d.personId === other.id)).toBe(true);
+    await expect.poll(async () => (await world.service.push.connected()).some((d) => d.personId === other.id)).toBe(true);
     await organiser('send', { kind: 'message', titulo: 'Privado después', mensaje: 'x', to: me.id });
     await organiser('send', { kind: 'message', titulo: 'Para todos después', mensaje: 'y' });
     await expect.poll(() => notice(page).textContent()).toBe('Nuevo mensaje: Para todos después');

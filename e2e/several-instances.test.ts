@@ -9,6 +9,8 @@ import { launchProfile } from './browser.ts';
 import { serveWebBuild } from './web-build.ts';
 import { removeTempDir, tempDir } from './temp.ts';
 import { DOWNLOAD_MS } from './world.ts';
+import { pinnedNow } from '../server/store/clock.ts';
+import { organiserClient, TEST_ORGANISER_PASSWORD } from '../server/test/organiser-client.ts';
 
 let cluster: Cluster;
 let a: RunningServer;
@@ -22,9 +24,12 @@ beforeAll(async () => {
   const databaseUrl = await cluster.createDatabase();
   // The uploaded photos' folder is the one thing besides the database that instances share.
   dataDir = tempDir('eventos-instances');
-  a = await startServer({ port: 0, dataDir, databaseUrl, reset: true });
-  b = await startServer({ port: 0, dataDir, databaseUrl });
-  web = await serveWebBuild({ serverUrl: a.url });
+  // The web build listens first: the service answers only the origins it is started with.
+  web = await serveWebBuild();
+  const o = { port: 0, dataDir, databaseUrl, now: pinnedNow(), organiserPassword: TEST_ORGANISER_PASSWORD, corsOrigins: [web.url] };
+  a = await startServer({ ...o, reset: true });
+  b = await startServer(o);
+  web.overrides['/settings.json'] = { ...(web.overrides['/settings.json'] as object), serverUrl: a.url };
 });
 afterAll(async () => {
   for (const c of open) await c.close().catch(() => undefined);
@@ -45,10 +50,15 @@ describe('two instances of the service on one database', () => {
     await app.locator('page-intro ion-button', { hasText: 'Ingresar' }).click();
     await app.locator('page-tabs page-home').waitFor({ state: 'visible', timeout: DOWNLOAD_MS });
     // Instance B lists the device connected to A.
-    await expect.poll(async () => ((await (await fetch(`${b.url}/organiser/api/devices`)).json()) as { dispositivos: unknown[] }).dispositivos.length).toBe(1);
+    const onB = await organiserClient(b.url);
+    await expect.poll(async () => ((await onB.get('devices')).json['dispositivos'] as unknown[]).length).toBe(1);
 
     const console = await context.newPage();
     await console.goto(`${b.url}/organiser`);
+    await console.getByLabel('Usuario').fill('organizador');
+    await console.getByLabel('Contraseña').fill(TEST_ORGANISER_PASSWORD);
+    await console.getByRole('button', { name: 'Iniciar sesión' }).click();
+    await console.locator('#usuario', { hasText: 'organizador' }).waitFor();
     const me = (await b.store.get<{ id: number }>('SELECT id FROM personas WHERE guid = ?', a.codes.attendee))!;
     const form = console.locator('#enviar');
     await form.locator('select[name="to"] option', { hasText: `#${me.id}` }).waitFor({ state: 'attached' });
