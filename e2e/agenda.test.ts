@@ -73,7 +73,7 @@ const ourRow = (page: Page) => rows(page).filter({ has: page.locator(`[data-acti
 async function presentInView(page: Page): Promise<void> {
   await expect
     .poll(async () => {
-      const list = (await agenda(page).locator('cdk-virtual-scroll-viewport').boundingBox())!;
+      const list = (await agenda(page).locator('.agenda .rows').boundingBox())!;
       const row = await presentRow(page).first().boundingBox();
       return row !== null && row.y >= list.y - 2 && row.y + row.height <= list.y + list.height + 2;
     })

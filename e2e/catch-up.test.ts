@@ -179,15 +179,17 @@ describe('catching up', () => {
         });
       },
     });
-    // A fresh profile holds the sample's unread messages: the badge shows them once it has counted.
-    await expect.poll(() => badgeText(app.page)).not.toBe('');
-    const unread = await badgeText(app.page);
+    // A fresh sign-in holds every message the attendee may see, all unread: the badge's count before the push.
+    const unread = (db().prepare(
+      "SELECT count(*) AS n FROM mensajes WHERE eid = 1 AND tipo = 0 AND (persona_id IS NULL OR persona_id = ?) AND (grupo IS NULL OR grupo = 'asistentes')",
+    ).get(me.id) as { n: number }).n;
+    await expect.poll(() => badgeText(app.page)).toBe(unread === 0 ? '' : String(unread));
     await expect.poll(async () => (await world.service.push.connected()).some((d) => d.personId === me.id)).toBe(true);
     expect((await organiser('send', { kind: 'message', titulo: 'Llegó dos veces', mensaje: 'x' }))['delivered']).toBe(1);
     await expect.poll(() => notice(app.page).textContent()).toBe('Nuevo mensaje: Llegó dos veces');
     release();
     await app.caughtUp(lastSeq());
-    await expect.poll(() => badgeText(app.page)).toBe(String(Number(unread || 0) + 1));
+    await expect.poll(() => badgeText(app.page)).toBe(String(unread + 1));
     expect(fetches).toBe(1);
     expect((await inboxTitles(app.page)).filter((t) => t === 'Llegó dos veces')).toHaveLength(1);
   });

@@ -1,12 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEST_ORGANISER_PASSWORD } from '../server/test/organiser-client.ts';
-import { seriousViolations } from './axe.ts';
-import { launchProfile } from './browser.ts';
 import { startWorld, type World } from './world.ts';
 
-// The app under its content policy, and the organiser console behind its sign-in, in the browser.
+// The app under its content policy, in the browser (the console's sign-in: organiser-console.test.ts).
 let world: World;
 let other: Server;
 let otherHits = 0;
@@ -65,38 +62,5 @@ describe('the web build under its content policy', () => {
       expect.stringMatching(/^script-src-elem inline/), expect.stringMatching(/^script-src-attr inline/),
       expect.stringMatching(/^connect-src http:\/\/127\.0\.0\.1:\d+\/leak/),
     ]));
-  });
-});
-
-describe('the organiser console in the browser', () => {
-  it('shows only the sign-in form until signed in, then the console, and signs out', async () => {
-    const { context } = await launchProfile();
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`${world.service.url}/organiser`);
-    const form = page.locator('form#entrar');
-    await form.waitFor();
-    expect(await page.locator('#enviar').count()).toBe(0);
-    expect(await seriousViolations(page)).toEqual([]);
-
-    await page.getByLabel('Usuario').fill('organizador');
-    await page.getByLabel('Contraseña').fill('no-es-esta');
-    await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-    await expect.poll(() => page.locator('#estado').textContent()).toBe('Usuario o contraseña incorrectos.');
-
-    await page.getByLabel('Contraseña').fill(TEST_ORGANISER_PASSWORD);
-    await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-    await page.locator('#usuario', { hasText: 'organizador' }).waitFor();
-    expect(await seriousViolations(page)).toEqual([]);
-
-    // A change through the console's own form carries the session's token.
-    await page.locator('#enviar [name=titulo]').fill('Aviso desde la consola');
-    await page.locator('#enviar button').click();
-    await expect.poll(() => page.locator('#estado').textContent()).toMatch(/^Enviado \(#\d+\)/);
-    expect(world.service.db.prepare("SELECT count(*) AS n FROM mensajes WHERE titulo = 'Aviso desde la consola'").get()).toEqual({ n: 1 });
-
-    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
-    await form.waitFor();
-    expect(await page.locator('#enviar').count()).toBe(0);
-    await context.close();
   });
 });

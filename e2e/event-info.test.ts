@@ -104,6 +104,10 @@ async function backTo(selector: string, leaving: string): Promise<void> {
 
 /** axe-core on the page that is showing: nothing serious or critical. */
 async function expectAccessible(selector: string): Promise<void> {
+  // Colours read mid-transition are not the colours shown: wait for entry animations to end.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
   const result = await new AxeBuilder({ page }).include(`${selector}:not(.ion-page-hidden)`).analyze();
   const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
@@ -336,9 +340,9 @@ describe('event information for a signed-in attendee', () => {
     expect(await ayuda.locator('ion-input[name="asunto"] input').inputValue()).toBe('');
     expect(await disabled(send)).toBe(true);
     expect((await received()).ayuda[0]).toMatchObject({ asunto: 'Hola mundo', texto: 'a&b <b>sin formato</b>' });
-    // The organiser's console lists what attendees sent.
-    const consolePage = await fetch(`${world.service.url}/organiser`, { headers: { Cookie: (await world.organiser()).cookie } });
-    expect(await consolePage.text()).toContain('console.js');
+    // The organiser's console lists it in its helpdesk inbox, not yet handled.
+    const inbox = (await (await world.organiser()).get('console/activity/ayuda?eid=1')).json['rows'] as Record<string, unknown>[];
+    expect(inbox[0]).toMatchObject({ asunto: 'Hola mundo', atendida: 0 });
 
     // Offline, tapping a field opens the connection alert, once; after "Ok" the next tap opens it again.
     await context.setOffline(true);

@@ -13,6 +13,7 @@ import { UPLOAD_LIMITS } from './http/upload.ts';
 import { FORM_BODY_LIMIT, webservice } from './http/webservice.ts';
 import { Accounts } from './organiser/accounts.ts';
 import { organiser } from './organiser/api.ts';
+import { organiserConsole } from './organiser/console/index.ts';
 import { DEFAULT_LOGIN_LIMIT, type LoginLimit, consoleLogin } from './organiser/login.ts';
 import { PushChannel } from './push/channel.ts';
 import type { Db } from './store/db.ts';
@@ -35,6 +36,8 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Sets the service's clock (it runs on from there); TEST_NOW sets it when this is omitted. */
   now?: Date;
+  /** Folder of the built organiser console (default: the build's own). */
+  consoleDir?: string;
   /** Password of the first console account "organizador" when it is created; generated when omitted. */
   organiserPassword?: string;
   /** Console sign-in attempts allowed per address and account name in a time window (ms). */
@@ -112,6 +115,8 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
   push.forwardAttendeeEvents();
   await app.register(push.routes());
   await app.register(organiser(ctx, push));
+  const consoleApp = organiserConsole(ctx, push, { buildDir: o.consoleDir });
+  await app.register(consoleApp.plugin);
 
   const host = o.host ?? '127.0.0.1';
   await app.listen({ port: o.port ?? 8100, host });

@@ -67,9 +67,10 @@ export function images(ctx: ServiceContext) {
     return e ? jpeg(`${path}|${e.nombre}`, () => eventPicture(eid, e.nombre)) : null;
   }
 
-  async function uploaded(stem: string, name: string): Promise<Picture | null> {
+  /** Attendees' photos live in "userfiles"; logos, banners and maps the organiser uploaded in "imagenes". */
+  async function uploaded(dir: 'userfiles' | 'imagenes', stem: string, name: string): Promise<Picture | null> {
     try {
-      const bytes = await readFile(join(ctx.dataDir, 'userfiles', stem, name));
+      const bytes = await readFile(join(ctx.dataDir, dir, stem, name));
       const type = imageKind(bytes);
       return type ? { bytes, type } : null;
     } catch (err: unknown) {
@@ -84,7 +85,7 @@ export function images(ctx: ServiceContext) {
         const { stem, name } = req.params;
         // The stem of a name is its own folder; anything else is not one of ours.
         if (!NAME.test(name) || name.split('.')[0] !== stem) return reply.code(404).send({ success: 'error', error: 'not found' });
-        const pic = (folder === 'userfiles' ? await uploaded(stem, name) : null) ?? await generated(`${prefix}/${stem}/${name}`);
+        const pic = (await uploaded(folder === 'userfiles' ? 'userfiles' : 'imagenes', stem, name)) ?? await generated(`${prefix}/${stem}/${name}`);
         if (!pic) return reply.code(404).send({ success: 'error', error: 'not found' });
         // A device revalidates a picture it holds and gets a 304, never the same bytes twice.
         const tag = tagOf(pic.bytes);

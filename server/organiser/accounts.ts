@@ -1,6 +1,6 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../store/db.ts';
-import { now as clockNow, nowText, utcText } from '../store/clock.ts';
+import { nowText, utcText } from '../store/clock.ts';
 
 /** Console accounts and their sessions, kept in the store (tables made by a migration) so that several instances share them. */
 export const ROLES = ['organizador', 'staff'] as const;
@@ -89,7 +89,7 @@ export class Accounts {
   }
 
   /** A new session: the token for the cookie and its CSRF token. */
-  async open(account: Account, now = clockNow()): Promise<{ token: string; csrf: string; maxAge: number }> {
+  async open(account: Account, now = new Date()): Promise<{ token: string; csrf: string; maxAge: number }> {
     const token = randomBytes(32).toString('base64url');
     const expires = new Date(now.getTime() + SESSION_HOURS * 3_600_000);
     await this.db.run('DELETE FROM sesiones WHERE expira < ?', utcText(now));
@@ -98,7 +98,7 @@ export class Accounts {
     return { token, csrf: csrfOf(token), maxAge: SESSION_HOURS * 3600 };
   }
 
-  async session(token: string | undefined, now = clockNow()): Promise<Session | null> {
+  async session(token: string | undefined, now = new Date()): Promise<Session | null> {
     if (!token || token.length > 200) return null;
     const tokenHash = sha256(token);
     const row = await this.db.get<Account>(

@@ -1,11 +1,10 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../http/context.ts';
 import { intField } from '../http/form.ts';
 import type { Audience, PushChannel } from '../push/channel.ts';
 import { GRUPOS, type Grupo, resolveAudience } from '../push/feed.ts';
 import { nowText } from '../store/clock.ts';
 import { PRIVATE_EVENT_ID } from '../store/store.ts';
-import { CONSOLE_HTML, CONSOLE_JS, SIGNIN_HTML, SIGNIN_JS } from './page.ts';
 import { COMMANDS, KINDS, deleteRecords, editRecord, isKind, people, readRecord, received } from './records.ts';
 
 type Body = Record<string, unknown>;
@@ -47,18 +46,6 @@ export function organiser(ctx: ServiceContext, channel: PushChannel) {
   };
 
   return async (app: FastifyInstance): Promise<void> => {
-    // Someone signed out gets the sign-in form and nothing else; the scripts hold no data.
-    const page = (type: string, text: string, signedOut = text) => (req: FastifyRequest, reply: FastifyReply) =>
-      reply
-        .type(type)
-        .header('Content-Security-Policy', "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; form-action 'none'; frame-ancestors 'none'")
-        .header('X-Content-Type-Options', 'nosniff')
-        .header('Cache-Control', 'no-store')
-        .send(req.organiser ? text : signedOut);
-    app.get('/organiser', page('text/html; charset=utf-8', CONSOLE_HTML, SIGNIN_HTML));
-    app.get('/organiser/console.js', page('text/javascript; charset=utf-8', CONSOLE_JS));
-    app.get('/organiser/signin.js', page('text/javascript; charset=utf-8', SIGNIN_JS));
-
     const staff = { config: { rol: 'staff' as const } };
     app.get('/organiser/api/events', staff, async () => ({
       success: 'ok', eventos: await ctx.all('SELECT id, nombre, tipo_evento FROM eventos ORDER BY id'), comandos: COMMANDS,

@@ -57,10 +57,10 @@ describe('the console behind a sign-in', () => {
       }
       // A forged cookie is no session either.
       expect((await raw('GET', '/organiser/api/people', { Host: host, Cookie: 'eventos_sesion=abc' })).status).toBe(401);
+      // The console's page is the same for everyone (its data comes only through the API); 503 before a build.
       const page = await raw('GET', '/organiser', { Host: host });
-      expect(page.status).toBe(200);
-      expect(page.text).toContain('id="entrar"');
-      expect(page.text).not.toMatch(/Enviar mensaje|destinatario|recibido/);
+      expect([200, 503]).toContain(page.status);
+      expect(page.text).not.toMatch(/Congreso|DEMO2026|@correo/);
     }
     // Nothing was sent on the way.
     expect((await h.server.store.get("SELECT count(*) AS n FROM mensajes WHERE titulo = 'Aviso falso'"))).toEqual({ n: 0 });

@@ -42,17 +42,6 @@ async function device() {
 }
 
 describe('the organiser console', () => {
-  it('is a page with its script apart and a strict policy: the console when signed in, else only the sign-in form', async () => {
-    const signedIn = await fetch(`${h.server.url}/organiser`, { headers: { Cookie: client.cookie } });
-    const html = await signedIn.text();
-    expect(signedIn.headers.get('content-security-policy')).toContain("script-src 'self'");
-    expect(html).toContain('Enviar mensaje o encuesta');
-    expect(html).not.toMatch(/<script>(?!<\/script>)/);
-    const signedOut = await (await fetch(`${h.server.url}/organiser`)).text();
-    expect(signedOut).toContain('id="entrar"');
-    expect(signedOut).not.toContain('Enviar mensaje o encuesta');
-  });
-
   it('sends a survey that the item fetch then finds, and every command with its fields', async () => {
     const d = await device();
     const sent = await api('send', { kind: 'survey', titulo: 'Encuesta final', mensaje: '<p>¿Qué le pareció?</p>' });

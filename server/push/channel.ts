@@ -3,10 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { ServiceContext } from '../http/context.ts';
 import { now as clockNow, nowText, utcText } from '../store/clock.ts';
-import type { SqlValue } from '../store/db.ts';
+import type { Queryable, SqlValue } from '../store/db.ts';
 import { type Audience, record, type Resolved, resolveAudience } from './feed.ts';
 
-export type { Audience } from './feed.ts';
+export type { Audience, Resolved } from './feed.ts';
 
 /** What the channel sends: the organiser's fields, and a visible title and text for the system's display. */
 export interface OutgoingNotification {
@@ -28,7 +28,7 @@ const ID_PATTERN = /^web-[A-Za-z0-9_-]{32}$/;
 const MAX_MESSAGE = 4096;
 
 const FAN_OUT = 'eventos_push';
-/** An instance that has not written its heartbeat for this long counts as gone. */
+/** An instance that has not written its heartbeat for this long counts as gone (to the others: an instance counts itself alive). */
 const ALIVE_MS = 60_000;
 const HEARTBEAT_MS = 10_000;
 /** Sent notifications stay this long; every instance has read them long before. */
@@ -183,18 +183,29 @@ export class PushChannel {
    */
   async send(to: Audience, n: OutgoingNotification): Promise<number> {
     const resolved = await resolveAudience(this.ctx, to);
+    const id = await this.ctx.db.transaction((tx) => this.enqueue(tx, resolved, n));
+    return this.announce(id, resolved);
+  }
+
+  /**
+   * The part of `send` that belongs in the caller's transaction: the feed record and the row the
+   * instances fan out from. Call `announce` with the id once the transaction has committed.
+   */
+  async enqueue(tx: Queryable, to: Resolved, n: OutgoingNotification): Promise<number> {
     const additionalData = { ...n.additionalData };
-    const id = await this.ctx.db.transaction(async (tx) => {
-      await record(tx, resolved, additionalData);
-      const cuerpo = JSON.stringify({ type: 'notification', ...n, additionalData });
-      const row = await tx.get<{ id: number }>('INSERT INTO push_salida (eid, persona_id, grupo, cuerpo, creado) VALUES (?, ?, ?, ?, ?) RETURNING id',
-        resolved.eid, resolved.personaId, resolved.grupo, cuerpo, nowText());
-      return Number(row!.id);
-    });
-    const [where, values] = audienceOf(resolved);
+    await record(tx, to, additionalData);
+    const cuerpo = JSON.stringify({ type: 'notification', ...n, additionalData });
+    const row = await tx.get<{ id: number }>('INSERT INTO push_salida (eid, persona_id, grupo, cuerpo, creado) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      to.eid, to.personaId, to.grupo, cuerpo, nowText());
+    return Number(row!.id);
+  }
+
+  /** Tells every instance to send an enqueued notification; the number of devices connected to receive it. */
+  async announce(id: number, to: Resolved): Promise<number> {
+    const [where, values] = audienceOf(to);
     const reached = await this.ctx.get<{ n: number }>(`SELECT COALESCE(SUM(c.sockets), 0) AS n FROM push_conexiones c
       JOIN push_instancias i ON i.instancia = c.instancia JOIN personas p ON p.push_token = c.registration_id
-      WHERE i.visto >= ? AND ${where}`, before(ALIVE_MS), ...values);
+      WHERE (i.visto >= ? OR i.instancia = ?) AND ${where}`, before(ALIVE_MS), this.instance, ...values);
     await this.ctx.db.notify(FAN_OUT, String(id));
     return Number(reached?.n ?? 0);
   }
@@ -218,7 +229,7 @@ export class PushChannel {
   async connected(): Promise<{ personId: number | null; nombre: string | null; sockets: number }[]> {
     const rows = await this.ctx.all<{ id: number | null; nombre: string | null; sockets: number }>(`SELECT p.id, p.nombre, SUM(c.sockets) AS sockets
       FROM push_conexiones c JOIN push_instancias i ON i.instancia = c.instancia LEFT JOIN personas p ON p.push_token = c.registration_id
-      WHERE i.visto >= ? GROUP BY c.registration_id, p.id, p.nombre ORDER BY c.registration_id`, before(ALIVE_MS));
+      WHERE i.visto >= ? OR i.instancia = ? GROUP BY c.registration_id, p.id, p.nombre ORDER BY c.registration_id`, before(ALIVE_MS), this.instance);
     return rows.map((r) => ({ personId: r.id ?? null, nombre: r.nombre ?? null, sockets: Number(r.sockets) }));
   }
 

@@ -28,9 +28,10 @@ export interface Resolved { eid: number; personaId: number | null; grupo: Grupo 
  * also when several instances send at once. The tables are a migration.
  */
 
-export async function resolveAudience(ctx: ServiceContext, to: Audience): Promise<Resolved> {
+/** Who `to` names; `db` is the store or the caller's transaction. */
+export async function resolveAudience(db: Pick<Queryable, 'get'>, to: Audience): Promise<Resolved> {
   if ('personId' in to) {
-    const p = await ctx.get<{ eid: number }>('SELECT eid FROM personas WHERE id = ?', to.personId);
+    const p = await db.get<{ eid: number }>('SELECT eid FROM personas WHERE id = ?', to.personId);
     if (!p) throw new Error(`no person ${to.personId}`);
     return { eid: Number(p.eid), personaId: to.personId, grupo: null };
   }

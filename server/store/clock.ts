@@ -12,11 +12,19 @@ export function utcText(d: Date): string {
 
 // The service's one clock. It runs at real speed from the instant it was set to, so that stamps still
 // order; TEST_NOW (an ISO instant) sets it for a whole test run, so that any moment can be reproduced.
+// A test may also hand it a source of its own (a fixed instant it moves by hand, as a schedule's test
+// does); `null` takes that source away again and the running clock answers.
 let offsetMs = 0;
+let source: (() => Date) | null = null;
 
-/** Sets "now" to `at`; the clock goes on running from there. */
-export function setClock(at: Date): void {
+/** Sets "now" to `at` (the clock goes on running from there), or to what `at()` answers; `null` ends a source. */
+export function setClock(at: Date | (() => Date) | null): void {
+  if (at === null || typeof at === 'function') {
+    source = at;
+    return;
+  }
   if (Number.isNaN(at.getTime())) throw new Error(`not an instant: ${String(at)}`);
+  source = null;
   offsetMs = at.getTime() - Date.now();
 }
 
@@ -34,7 +42,7 @@ if (pinned) setClock(pinned);
 
 /** The service's "now": every time the service reads or stamps goes through here. */
 export function now(): Date {
-  return new Date(Date.now() + offsetMs);
+  return source ? source() : new Date(Date.now() + offsetMs);
 }
 
 export function nowText(): string {

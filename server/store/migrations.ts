@@ -11,6 +11,8 @@ interface Migration {
   id: number; name: string; sql: string;
   /** Columns added after the statements, each only when missing (stores made before this list may have them). */
   columns?: readonly (readonly [table: string, column: string, type: string])[];
+  /** Statements run once the columns are there. */
+  after?: string;
 }
 
 /**
@@ -137,12 +139,35 @@ CREATE TABLE IF NOT EXISTS cambios (
 );
 `;
 
+/** Step 4: the console's announcements, audit log, help-desk marks and event time zones. */
+const CONSOLE = `
+CREATE TABLE IF NOT EXISTS consola_anuncios (
+  {{id}}, eid INTEGER NOT NULL, tipo TEXT NOT NULL, titulo TEXT NOT NULL, mensaje TEXT NOT NULL,
+  audiencia TEXT NOT NULL, persona_id INTEGER,
+  estado TEXT NOT NULL,            -- 'borrador', 'programado', 'enviando', 'enviado'
+  programado TEXT, enviado TEXT,   -- UTC texts
+  mensaje_id INTEGER, dispositivos INTEGER, autor TEXT NOT NULL, creado TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS consola_anuncios_estado ON consola_anuncios (estado, programado);
+-- Append-only: nothing changes or removes a row.
+CREATE TABLE IF NOT EXISTS consola_auditoria (
+  {{id}}, fecha TEXT NOT NULL, usuario TEXT NOT NULL, rol TEXT NOT NULL,
+  accion TEXT NOT NULL, tipo TEXT NOT NULL, registro TEXT, eid INTEGER, detalle TEXT
+);
+CREATE TABLE IF NOT EXISTS consola_ayuda_atendida (ayuda_id INTEGER PRIMARY KEY, por TEXT NOT NULL, fecha TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS consola_eventos (eid INTEGER PRIMARY KEY, zona_horaria TEXT NOT NULL);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   { id: 1, name: 'event store', sql: EVENT_STORE },
   { id: 2, name: 'state shared by instances', sql: SHARED_STATE },
   {
     id: 3, name: 'accounts, sessions, change feed, personal messages', sql: ACCOUNTS_AND_FEED,
     columns: [['mensajes', 'persona_id', 'INTEGER'], ['mensajes', 'grupo', 'TEXT'], ['push_salida', 'grupo', 'TEXT']],
+  },
+  {
+    id: 4, name: 'organiser console', sql: CONSOLE, columns: [['programas', 'id_externo', 'TEXT']],
+    after: 'CREATE INDEX IF NOT EXISTS programas_externo ON programas (eid, id_externo)',
   },
 ];
 
@@ -178,6 +203,7 @@ export async function migrate(tx: Queryable, engine: Engine, appliedAt: string):
         await tx.exec(migrationSql({ ...m, sql: `ALTER TABLE ${table} ADD COLUMN ${column} ${type}` }, engine));
       }
     }
+    if (m.after) await tx.exec(migrationSql({ ...m, sql: m.after }, engine));
     await tx.run('INSERT INTO migraciones (id, nombre, aplicada) VALUES (?, ?, ?)', m.id, m.name, appliedAt);
     ran.push(m.id);
   }
@@ -186,6 +212,6 @@ export async function migrate(tx: Queryable, engine: Engine, appliedAt: string):
 
 /** Every table that holds event data, children first, for wiping a store before it is generated again. */
 export const TABLES = [
-  'sesiones', 'organizadores', 'cambios', 'cambios_contador', 'push_conexiones', 'push_salida', 'versiones', 'push_dispositivos', 'registros', 'ayuda', 'instrucciones', 'comentarios', 'mensajes', 'banners', 'programas', 'mapas',
+  'consola_anuncios', 'consola_auditoria', 'consola_ayuda_atendida', 'consola_eventos', 'sesiones', 'organizadores', 'cambios', 'cambios_contador', 'push_conexiones', 'push_salida', 'versiones', 'push_dispositivos', 'registros', 'ayuda', 'instrucciones', 'comentarios', 'mensajes', 'banners', 'programas', 'mapas',
   'personas', 'eventos', 'meta',
 ] as const;

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../app.ts';
 import { spawn } from 'node:child_process';
 import { now, pinnedNow, utcText } from '../store/clock.ts';
+import { sendDue } from '../organiser/console/announcements.ts';
 import { ENGINE, type Harness, startHarness, testDatabase } from './harness.ts';
 import { type OrganiserClient, organiserClient, sharedOrganiserClient, TEST_ORGANISER_PASSWORD } from './organiser-client.ts';
 
@@ -159,6 +160,27 @@ describe.runIf(ENGINE === 'postgres')('two instances on one database', () => {
       expect(caught).toEqual(all.filter((x) => x > held));
     } finally {
       child.kill('SIGKILL');
+    }
+  });
+
+  it('sends a scheduled announcement once when both instances find it due at the same moment', async () => {
+    const d = await device(a, b);
+    try {
+      const due = utcText(new Date(now().getTime() - 1000));
+      const row = await a.store.get<{ id: number }>(`INSERT INTO consola_anuncios (eid, tipo, titulo, mensaje, audiencia, estado, programado, autor, creado)
+        VALUES (1, 'mensaje', 'Programado una vez', '<p>x</p>', 'todos', 'programado', ?, 'organizador', ?) RETURNING id`, due, due);
+      // Both instances' own schedulers are running too; whoever takes it, it goes once.
+      const taken = await Promise.all([a, b, a, b].map((s) => sendDue(s.context, s.push)));
+      expect(taken.reduce((x, y) => x + y, 0)).toBeLessThanOrEqual(1);
+      await expect.poll(async () => (await a.store.get<{ estado: string }>('SELECT estado FROM consola_anuncios WHERE id = ?', row!.id))?.estado).toBe('enviado');
+      expect(await a.store.get("SELECT count(*) AS n FROM mensajes WHERE titulo = 'Programado una vez'")).toEqual({ n: 1 });
+      expect(await a.store.get("SELECT count(*) AS n FROM cambios WHERE datos LIKE '%Programado una vez%'")).toEqual({ n: 1 });
+      expect(await d.next()).toMatchObject({ title: 'Programado una vez' });
+      // The next thing the device gets is the next send, not the same announcement again.
+      await b.push.send({ eid: 1 }, { additionalData: { tipo: 'updateMapa', mapaID: 'despues' } });
+      expect((await d.next())?.additionalData).toMatchObject({ mapaID: 'despues' });
+    } finally {
+      d.ws.close();
     }
   });
 

@@ -7,6 +7,7 @@ import { DEVICE } from '../platform/device/device';
 import { LIFECYCLE } from '../platform/lifecycle/lifecycle';
 import { paintTheme } from './theme';
 import { selectLanguage } from './i18n';
+import { installPageFocus } from '../shared/page-focus';
 
 /** The outermost component: owns the root stack, starts the store and paints the event's colour. */
 @Component({
@@ -26,7 +27,7 @@ import { selectLanguage } from './i18n';
   `,
   styles: `
     .store-error { position: absolute; inset: 0; z-index: 1000; background: #fff; padding: 24px; text-align: center; }
-    .store-error button { margin-top: 16px; padding: 10px 24px; font-size: 16px; }
+    .store-error button { margin-top: 16px; padding: 10px 24px; font-size: 1rem; }
   `,
 })
 export class AppRoot {
@@ -47,6 +48,7 @@ export class AppRoot {
     });
     // Capture phase: page lifecycle events do not bubble, but every one passes the document.
     document.addEventListener('ionViewDidEnter', () => paintTheme(document, this.color), true);
+    installPageFocus(document);
     this.lifecycle.hideLaunchScreen().catch((e: unknown) => console.error('Hiding the launch screen failed', e));
     void this.start();
   }

@@ -6,7 +6,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { FakePush } from '../platform/push/fake-push';
 import { pushSetupOn } from './testing/push-setup';
 import { serverLink } from './testing/server-link-setup';
-import { sharedOrganiserClient, TEST_ORGANISER_PASSWORD } from '../../server/test/organiser-client.ts';
 
 /** The reference organiser service, as server/app.ts exports it. */
 interface RunningServer {
@@ -18,15 +17,22 @@ interface RunningServer {
 }
 type StartServer = (options?: Record<string, unknown>) => Promise<RunningServer>;
 const APP = new URL('../../server/app.ts', import.meta.url);
+const CLIENT = new URL('../../server/test/organiser-client.ts', import.meta.url);
+interface Client { post(path: string, body?: unknown): Promise<{ json: Record<string, unknown> }> }
 
 describe.skipIf(!existsSync(APP))('catching up with the organiser\'s change feed', () => {
   let server: RunningServer;
   let dataDir: string;
+  let client: Client;
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'eventos-feed-'));
     const { startServer } = (await import(/* @vite-ignore */ APP.href)) as { startServer: StartServer };
-    server = await startServer({ port: 0, host: '127.0.0.1', dataDir, reset: true, organiserPassword: TEST_ORGANISER_PASSWORD });
+    const signIn = (await import(/* @vite-ignore */ CLIENT.href)) as {
+      TEST_ORGANISER_PASSWORD: string; organiserClient(url: string): Promise<Client>;
+    };
+    server = await startServer({ port: 0, host: '127.0.0.1', dataDir, reset: true, organiserPassword: signIn.TEST_ORGANISER_PASSWORD });
+    client = await signIn.organiserClient(server.url);
   }, 120_000);
   afterAll(async () => {
     await server?.close();
@@ -38,7 +44,7 @@ describe.skipIf(!existsSync(APP))('catching up with the organiser\'s change feed
 
   /** The organiser's console API, signed in. */
   async function organiser(path: string, body: unknown): Promise<Record<string, unknown>> {
-    return (await (await sharedOrganiserClient(server.url)).post(path, body)).json;
+    return (await client.post(path, body)).json;
   }
 
   /** A device signed in as the demo attendee, with the feed attached; nothing started yet. */

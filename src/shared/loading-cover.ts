@@ -10,7 +10,7 @@ import { Component, input } from '@angular/core';
   host: { '[class.covering]': 'covering()', 'aria-hidden': 'true' },
   styles: `
     :host { display: none; }
-    :host(.covering) { display: block; position: absolute; inset: 0; z-index: 20; background: #fff; }
+    :host(.covering) { display: block; position: absolute; inset: 0; z-index: 20; background: var(--app-surface); }
   `,
 })
 export class LoadingCover {

@@ -32,9 +32,19 @@ export class Notices {
   async alert(request: AlertRequest): Promise<string | undefined> {
     // An alert without a title is still a dialog a screen reader must be able to name.
     const named = request.header || request.subHeader || !request.message ? {} : { htmlAttributes: { 'aria-label': request.message } };
+    const opener = focusedElement();
     const alert = await this.alerts.create({ ...named, ...request });
     await alert.present();
     const { role } = await alert.onDidDismiss();
+    // Focus goes back to what opened the dialog, unless the step it led to has moved focus elsewhere.
+    const active = document.activeElement;
+    if (opener?.isConnected && (!active || active === document.body)) opener.focus();
     return role;
   }
+}
+
+/** The element that has focus, looked for inside shadow roots' hosts, if any other than the body. */
+function focusedElement(): HTMLElement | null {
+  const active = document.activeElement;
+  return active instanceof HTMLElement && active !== document.body ? active : null;
 }

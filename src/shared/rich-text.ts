@@ -11,7 +11,7 @@ export { cleanRichText, type RichTextOptions } from './rich-text-clean';
 @Component({
   selector: 'rich-text',
   template: '',
-  host: { class: 'rich-text', '(click)': 'onClick($event)' },
+  host: { class: 'rich-text', '[class.keeps-styles]': "styles() === 'keep'", '(click)': 'onClick($event)' },
 })
 export class RichText {
   readonly html = input<unknown>('');

@@ -12,6 +12,7 @@ import { LoadingCover } from '../../shared/loading-cover';
 import { Notices } from '../../shared/notices';
 import { MyAgenda } from '../programas/my-agenda';
 import { RichText } from '../../shared/rich-text';
+import { TranslatePipe } from '@ngx-translate/core';
 
 addIcons({ trash });
 
@@ -29,15 +30,15 @@ export function sectionOf(param: unknown): Section | null {
 /** One information section; the "acercade" section also offers erasing everything on the device. */
 @Component({
   selector: 'page-amenidades',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonContent, LoadingCover, RichText],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonContent, LoadingCover, RichText, TranslatePipe],
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button defaultHref="/tabs/home" text=""></ion-back-button></ion-buttons>
+        <ion-buttons slot="start"><ion-back-button defaultHref="/tabs/home" text="" [attr.aria-label]="'Regresar' | translate"></ion-back-button></ion-buttons>
         <ion-title>{{ tipoTranslated }}</ion-title>
         @if (botonTrash()) {
           <ion-buttons slot="end">
-            <ion-button class="trash" [attr.aria-label]="eraseLabel" (click)="borrarT()"><ion-icon slot="icon-only" name="trash"></ion-icon></ion-button>
+            <ion-button class="trash" [attr.aria-label]="eraseLabel" (click)="borrarT()"><ion-icon slot="icon-only" name="trash" aria-hidden="true"></ion-icon></ion-button>
           </ion-buttons>
         }
       </ion-toolbar>

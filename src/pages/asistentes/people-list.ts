@@ -47,12 +47,12 @@ export const ROW_PX = 84;
     .people { height: 100%; }
     .person {
       display: flex; align-items: center; width: 100%; height: ${ROW_PX}px; padding: 6px 12px; gap: 12px;
-      border: 0; border-bottom: 1px solid #e3e3e3; background: #fff; color: #222; text-align: left; font: inherit;
+      border: 0; border-bottom: 1px solid var(--app-line); background: var(--app-surface); color: var(--app-text); text-align: left; font: inherit;
     }
-    .foto { width: 25%; max-width: 72px; height: 70px; object-fit: cover; border-radius: 4px; flex: none; background: #eee; }
+    .foto { width: 25%; max-width: 72px; height: 70px; object-fit: cover; border-radius: 4px; flex: none; background: var(--app-line); }
     .text { display: flex; flex-direction: column; flex: 1; min-width: 0; }
     .text > * { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-    .puesto, .compania { color: #555; font-size: 14px; }
+    .puesto, .compania { color: var(--app-muted); font-size: 0.875rem; }
     ion-icon { color: #888; flex: none; }
   `,
 })

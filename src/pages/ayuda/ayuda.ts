@@ -22,7 +22,7 @@ const SCROLL_MS = 400;
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button defaultHref="/tabs/home" text=""></ion-back-button></ion-buttons>
+        <ion-buttons slot="start"><ion-back-button defaultHref="/tabs/home" text="" [attr.aria-label]="'Regresar' | translate"></ion-back-button></ion-buttons>
         <ion-title>Helpdesk</ion-title>
       </ion-toolbar>
     </ion-header>
@@ -44,8 +44,8 @@ const SCROLL_MS = 400;
     </ion-content>
   `,
   styles: `
-    .heading { font-size: 18px; margin: 4px 0 8px; }
-    .instrucciones { display: block; font-size: 13px; color: #666; margin-bottom: 12px; }
+    .heading { font-size: 1.125rem; margin: 4px 0 8px; }
+    .instrucciones { display: block; font-size: 0.8125rem; color: var(--app-muted); margin-bottom: 12px; }
     .block { margin-bottom: 12px; }
   `,
 })

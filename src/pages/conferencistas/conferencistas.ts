@@ -39,7 +39,7 @@ const text = (v: unknown): string => (v === null || v === undefined ? '' : Strin
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button defaultHref="/tabs/home" text=""></ion-back-button></ion-buttons>
+        <ion-buttons slot="start"><ion-back-button defaultHref="/tabs/home" text="" [attr.aria-label]="'Regresar' | translate"></ion-back-button></ion-buttons>
         <ion-title>{{ 'Conferencistas' | translate }}</ion-title>
         <ion-buttons slot="end">
           <ion-button class="search-toggle" (click)="buscarPersona()" [attr.aria-label]="'Buscar' | translate" [attr.aria-expanded]="inputBool()">
@@ -72,13 +72,13 @@ const text = (v: unknown): string => (v === null || v === undefined ? '' : Strin
   styles: `
     .people { height: 100%; }
     .person { all: unset; box-sizing: border-box; display: flex; align-items: center; gap: 12px; width: 100%; padding: 0 12px;
-      border-bottom: 1px solid #ddd; cursor: pointer; }
+      border-bottom: 1px solid var(--app-line); cursor: pointer; }
     .person:focus-visible { outline: 2px solid #3880ff; outline-offset: -2px; }
     .photo { width: 52px; height: 52px; border-radius: 50%; object-fit: cover; flex: none; }
     .text { flex: 1; display: flex; flex-direction: column; overflow: hidden; }
     .text > span { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
     .nombre { font-weight: bold; }
-    .puesto, .compania { font-size: 13px; color: #555; }
+    .puesto, .compania { font-size: 0.8125rem; color: var(--app-muted); }
   `,
 })
 export class ConferencistasPage {

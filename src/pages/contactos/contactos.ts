@@ -56,7 +56,7 @@ const CONTACTS = `SELECT d.id, d.nombre, d.puesto, d.compania, d.email, d.telefo
       }
     </ion-content>
   `,
-  styles: `.vacio { text-align: center; font-style: italic; color: #555; margin-top: 32px; }`,
+  styles: `.vacio { text-align: center; font-style: italic; color: var(--app-muted); margin-top: 32px; }`,
 })
 export class ContactosPage {
   private readonly shared = inject(SharedProvider);

@@ -1,15 +1,16 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, NavController } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { SharedProvider } from '../../app/shared-provider';
 import { SCANNER } from '../../platform/scanner/scanner';
 import { SqlProvider } from '../../providers/sql-provider';
 import { PerfilSalvarContacto } from '../../shared/contact-toggle';
+import { CODE_PATTERN, ScanFallback } from '../../shared/scan-fallback';
 import { Notices } from '../../shared/notices';
 import { TabNav } from '../../shared/tab-nav';
 
 /** A person id as a code carries it: a whole number of at most 64 digits. */
-export const PERSON_CODE = /^\d{1,64}$/;
+export const PERSON_CODE = CODE_PATTERN;
 
 /**
  * Contact scanning: reads another attendee's code, saves them as a contact
@@ -17,7 +18,7 @@ export const PERSON_CODE = /^\d{1,64}$/;
  */
 @Component({
   selector: 'page-escanear',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, TranslatePipe, ScanFallback],
   template: `
     <ion-header>
       <ion-toolbar>
@@ -25,7 +26,11 @@ export const PERSON_CODE = /^\d{1,64}$/;
         <ion-title>{{ 'Escanear' | translate }}</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content></ion-content>
+    <ion-content>
+      @if (cameraFailed()) {
+        <scan-fallback (retry)="retry()" (typed)="codeRead($event)" />
+      }
+    </ion-content>
   `,
 })
 export class EscanearPage {
@@ -36,6 +41,8 @@ export class EscanearPage {
   private readonly tabNav = inject(TabNav);
   private readonly scanner = inject(SCANNER);
   private left = false;
+  /** The camera could not be opened or was refused: the page offers a retry and a typed code. */
+  protected readonly cameraFailed = signal(false);
 
   constructor() {
     void this.scan();
@@ -53,8 +60,20 @@ export class EscanearPage {
       text = result.text;
     } catch (e) {
       console.error('The scanner failed', e);
-      return; // the empty page stays
+      this.cameraFailed.set(true);
+      return;
     }
+    await this.codeRead(text);
+  }
+
+  protected retry(): void {
+    this.cameraFailed.set(false);
+    void this.scan();
+  }
+
+  /** A code read by the camera or typed by hand: the same lookup, prompt and save. */
+  protected async codeRead(text: string): Promise<void> {
+    this.cameraFailed.set(false);
     const t = (k: string) => this.shared.getTranslation(k);
     const person = await this.lookUp(text);
     if (!person) {

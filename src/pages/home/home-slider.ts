@@ -37,7 +37,7 @@ const WATCHDOG_PAUSES = 12;
   `,
   styles: `
     :host { display: block; }
-    swiper-slide { display: flex; align-items: center; justify-content: center; height: 140px; background: #fff; }
+    swiper-slide { display: flex; align-items: center; justify-content: center; height: 140px; background: var(--app-surface); }
     swiper-slide img { max-width: 100%; max-height: 140px; object-fit: contain; }
   `,
 })

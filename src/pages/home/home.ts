@@ -1,4 +1,4 @@
-import { Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
+import { Component, DestroyRef, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
 import {
   IonBadge, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonTitle, IonToolbar,
   MenuController, Platform,
@@ -63,6 +63,9 @@ export class HomePage {
   protected readonly modules = computed(() => MODULES.filter((m) => m.shownTo === 'everyone' || (m.shownTo === 'staff') === this.staff()));
 
   private menuClosedByTabs = false;
+  /** What had focus when the menu began to open. */
+  private menuOpener: HTMLElement | null = null;
+  private readonly infoMenu = viewChild('infoMenu', { read: ElementRef<HTMLElement> });
   private backButtonDisabled = true;
   private backButtonHome: Subscription | null = null;
   /** In force while the menu slides in; see `menuOpening`. */
@@ -109,6 +112,7 @@ export class HomePage {
   }
 
   ionViewWillEnter(): void {
+    this.infoMenu()?.nativeElement.removeAttribute('inert');
     this.firstTimeWill = true;
     this.push.BadgeEx().catch(() => undefined); // a failed count is logged and leaves the badge
     this.push.BadgeEnEx().catch(() => undefined);
@@ -160,11 +164,13 @@ export class HomePage {
   }
 
   protected openPage(tipo: string): void {
-    // The menu stays open under the section page.
+    // The menu stays open under the section page; while covered it must not pull focus back into itself.
+    this.infoMenu()?.nativeElement.setAttribute('inert', '');
     void this.tabNav.pushIn('home', 'amenidades', tipo);
   }
 
   protected openMenu(): Promise<boolean> {
+    this.menuOpener = focusedElement();
     return this.menu.open(MENU);
   }
 
@@ -178,6 +184,7 @@ export class HomePage {
    * action goes out at once, and a press while the menu slides in closes it when it is open.
    */
   protected menuOpening(): void {
+    this.menuOpener ??= focusedElement();
     this.disableBackButton();
     this.backWhileOpening ??= this.platform.backButton.subscribeWithPriority(MENU_BACK_PRIORITY, () => {
       this.closeWhenOpened = true;
@@ -185,6 +192,9 @@ export class HomePage {
   }
 
   protected menuOpened(): void {
+    // The menu takes focus, so the keyboard (and Escape) acts in it rather than on the page below.
+    const first = document.querySelector<HTMLElement>('ion-menu.info-menu .sections ion-item');
+    (first?.shadowRoot?.querySelector<HTMLElement>('button') ?? first)?.focus();
     this.stopOpeningBack();
     this.disableBackButton();
     if (this.closeWhenOpened) {
@@ -198,6 +208,14 @@ export class HomePage {
     this.stopOpeningBack();
     this.closeWhenOpened = false;
     if (!this.menuClosedByTabs && this.entered) this.enableBackButton();
+    // Focus goes back to what opened the menu (Escape, the close button, a tap outside), not to the page's body.
+    const opener = this.menuOpener;
+    this.menuOpener = null;
+    // After the menu's own hiding, which drops focus onto the page's body.
+    requestAnimationFrame(() => {
+      const active = document.activeElement;
+      if (opener?.isConnected && (!active || active === document.body || active.closest('ion-menu'))) opener.focus();
+    });
   }
 
   private stopOpeningBack(): void {
@@ -249,4 +267,10 @@ export class HomePage {
       await this.tabNav.pushIn('home', 'encuestas');
     }
   }
+}
+
+/** The element that has focus, if any other than the page's body. */
+function focusedElement(): HTMLElement | null {
+  const active = document.activeElement;
+  return active instanceof HTMLElement && active !== document.body ? active : null;
 }

@@ -18,7 +18,7 @@ const TILT = 30;
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button defaultHref="/tabs/home" text=""></ion-back-button></ion-buttons>
+        <ion-buttons slot="start"><ion-back-button defaultHref="/tabs/home" text="" [attr.aria-label]="'Regresar' | translate"></ion-back-button></ion-buttons>
         <ion-title>{{ 'Sede' | translate }}</ion-title>
       </ion-toolbar>
     </ion-header>
@@ -41,7 +41,7 @@ const TILT = 30;
     .venue-map { height: 50%; min-height: 180px; width: 100%; position: relative; background: #e9eef2; }
     .no-position { position: absolute; inset: 0; margin: 0; display: flex; align-items: center; justify-content: center; color: #444; }
     .venue-text { padding: 8px 16px 16px; }
-    .venue-name { font-weight: bold; font-size: 18px; margin: 8px 0; }
+    .venue-name { font-weight: bold; font-size: 1.125rem; margin: 8px 0; }
   `,
 })
 export class HospedajeHotelPage {

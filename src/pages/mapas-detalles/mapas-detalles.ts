@@ -28,7 +28,7 @@ interface MapaItem {
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button defaultHref="/tabs/home" text=""></ion-back-button></ion-buttons>
+        <ion-buttons slot="start"><ion-back-button defaultHref="/tabs/home" text="" [attr.aria-label]="'Regresar' | translate"></ion-back-button></ion-buttons>
         <ion-title>{{ 'Detalles' | translate }}</ion-title>
       </ion-toolbar>
     </ion-header>
@@ -47,8 +47,8 @@ interface MapaItem {
   `,
   styles: `
     .mapa { padding: 12px 16px; }
-    .mapa h2 { font-size: 19px; margin: 0 0 8px; }
-    .descripcion { display: block; color: #444; margin-bottom: 12px; }
+    .mapa h2 { font-size: 1.1875rem; margin: 0 0 8px; }
+    .descripcion { display: block; color: var(--app-text); margin-bottom: 12px; }
     .picture { display: block; width: 100%; padding: 0; border: 0; background: none; cursor: zoom-in; }
     .picture img { display: block; width: 100%; min-height: 40px; }
   `,

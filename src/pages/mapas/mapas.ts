@@ -21,7 +21,7 @@ interface MapaEntry {
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button defaultHref="/tabs/home" text=""></ion-back-button></ion-buttons>
+        <ion-buttons slot="start"><ion-back-button defaultHref="/tabs/home" text="" [attr.aria-label]="'Regresar' | translate"></ion-back-button></ion-buttons>
         <ion-title>{{ 'Mapas' | translate }}</ion-title>
       </ion-toolbar>
     </ion-header>
@@ -43,11 +43,11 @@ interface MapaEntry {
   `,
   styles: `
     .mapas { list-style: none; margin: 0; padding: 0; }
-    .mapa { background: #fff; border-bottom: 1px solid #ddd; padding: 12px 16px; cursor: pointer; }
-    .mapa h2 { font-size: 17px; margin: 0 0 6px; }
+    .mapa { background: var(--app-surface); border-bottom: 1px solid var(--app-line); padding: 12px 16px; cursor: pointer; }
+    .mapa h2 { font-size: 1.0625rem; margin: 0 0 6px; }
     .mapa-name { background: none; border: 0; padding: 0; font: inherit; color: inherit; text-align: left; cursor: pointer; }
     .row { display: flex; gap: 12px; align-items: flex-start; }
-    .descripcion { flex: 3; display: block; color: #444; }
+    .descripcion { flex: 3; display: block; color: var(--app-text); }
     .imagen { flex: 1; width: 25%; max-width: 25%; object-fit: contain; }
   `,
 })

@@ -29,7 +29,7 @@ addIcons({ link, mail });
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button defaultHref="/tabs/home" text=""></ion-back-button></ion-buttons>
+        <ion-buttons slot="start"><ion-back-button defaultHref="/tabs/home" text="" [attr.aria-label]="'Regresar' | translate"></ion-back-button></ion-buttons>
         <ion-title>{{ 'Patrocinador' | translate }}</ion-title>
       </ion-toolbar>
     </ion-header>
@@ -63,7 +63,7 @@ addIcons({ link, mail });
   styles: `
     .banner { display: block; width: 100%; min-height: 40px; }
     .nombre { font-weight: 600; }
-    .descripcion { display: block; text-align: justify; color: #333; }
+    .descripcion { display: block; text-align: justify; color: var(--app-text); }
     /* The theme's primary blue is too light to read as small text on white. */
     .mas, .contacto { --color: #1d5ac4; }
   `,

@@ -17,7 +17,7 @@ export const COVER_DELAY_MS = 500;
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button defaultHref="/tabs/home" text=""></ion-back-button></ion-buttons>
+        <ion-buttons slot="start"><ion-back-button defaultHref="/tabs/home" text="" [attr.aria-label]="'Regresar' | translate"></ion-back-button></ion-buttons>
         <ion-title>{{ 'Patrocinador' | translate }}</ion-title>
       </ion-toolbar>
     </ion-header>
@@ -36,7 +36,7 @@ export const COVER_DELAY_MS = 500;
   `,
   styles: `
     .sponsors { list-style: none; margin: 0; padding: 0; }
-    .sponsor { display: block; width: 100%; padding: 8px 0; border: 0; border-bottom: 1px solid #eee; background: #fff; }
+    .sponsor { display: block; width: 100%; padding: 8px 0; border: 0; border-bottom: 1px solid var(--app-line); background: var(--app-surface); }
     .sponsor img { display: block; width: 100%; margin: 0 auto; min-height: 40px; }
   `,
 })

@@ -52,11 +52,11 @@ export const STATUS_LABEL: Record<string, string> = { past: 'CONCLUIDO', present
       <div class="actions">
         @if (!staff()) {
           @if (r.miact === 1) {
-            <ion-button size="small" color="danger" class="mark" (click)="$event.stopPropagation(); toggled.emit(r.id)">
+            <ion-button size="small" color="danger" class="mark" [attr.aria-pressed]="mode() === 1 ? null : true" (click)="$event.stopPropagation(); toggled.emit(r.id)">
               <ion-icon slot="start" name="remove" aria-hidden="true"></ion-icon>{{ (mode() === 1 ? 'Remover' : 'Agregado') | translate }}
             </ion-button>
           } @else {
-            <ion-button size="small" color="tertiary" class="mark" (click)="$event.stopPropagation(); toggled.emit(r.id)">
+            <ion-button size="small" color="tertiary" class="mark" [attr.aria-pressed]="mode() === 1 ? null : false" (click)="$event.stopPropagation(); toggled.emit(r.id)">
               <ion-icon slot="start" name="add" aria-hidden="true"></ion-icon>{{ 'Mi Programa' | translate }}
             </ion-button>
           }
@@ -71,22 +71,22 @@ export const STATUS_LABEL: Record<string, string> = { past: 'CONCLUIDO', present
     </div>
   `,
   styles: `
-    :host { display: block; height: 100%; }
-    .agenda-row { box-sizing: border-box; height: 100%; overflow: hidden; padding: 8px 12px; border-bottom: 1px solid #ddd; cursor: pointer; }
-    .line1 { display: flex; align-items: center; gap: 6px; font-size: 14px; color: #333; }
-    .status { margin-left: auto; font-size: 12px; font-weight: bold; padding: 2px 6px; border-radius: 3px; color: #595959; }
+    :host { display: block; }
+    /* As tall as what it holds: the list measures each drawn row. */
+    .agenda-row { box-sizing: border-box; padding: 8px 12px; border-bottom: 1px solid var(--app-line); cursor: pointer; overflow-wrap: anywhere; }
+    .line1 { display: flex; flex-wrap: wrap; align-items: center; gap: 6px; font-size: 0.875rem; color: var(--app-text); }
+    .status { margin-left: auto; font-size: 0.75rem; font-weight: bold; padding: 2px 6px; border-radius: 3px; color: var(--app-muted); }
     .status-present { color: #fff; background: #c62828; }
-    .notices { display: flex; gap: 6px; margin-top: 3px; font-size: 12px; font-weight: bold; white-space: nowrap; overflow: hidden; }
-    .notice { padding: 1px 5px; border-radius: 3px; overflow: hidden; text-overflow: ellipsis; }
+    .notices { display: flex; flex-wrap: wrap; gap: 6px; margin-top: 3px; font-size: 0.75rem; font-weight: bold; }
+    .notice { padding: 1px 5px; border-radius: 3px; }
     .changed { color: #7a4a00; background: #fff3cd; flex-shrink: 0; }
     .clash { color: #8a1c1c; background: #fde8e8; min-width: 0; }
-    .name { all: unset; display: block; cursor: pointer; font-weight: bold; margin: 4px 0 2px;
-      max-height: 3.9em; line-height: 1.3em; overflow: hidden; }
+    .name { all: unset; display: block; cursor: pointer; font-weight: bold; margin: 4px 0 2px; line-height: 1.3em; color: var(--app-text); }
     .name:focus-visible { outline: 2px solid #3880ff; }
     .name rich-text ::ng-deep p { margin: 0; }
-    .speaker { color: #595959; font-size: 13px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-    .actions { display: flex; align-items: center; margin-top: 4px; }
-    .map { margin-left: auto; max-width: 55%; }
+    .speaker { color: var(--app-muted); font-size: 0.8125rem; }
+    .actions { display: flex; flex-wrap: wrap; align-items: center; gap: 4px; margin-top: 4px; }
+    .map { margin-left: auto; max-width: 100%; --padding-start: 4px; --padding-end: 4px; height: auto; min-height: 2em; white-space: normal; text-align: start; }
   `,
 })
 export class AgendaRow {

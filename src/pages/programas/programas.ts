@@ -1,5 +1,5 @@
-import { Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
-import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { Component, DestroyRef, ElementRef, computed, effect, inject, signal, viewChild, viewChildren } from '@angular/core';
+import { injectVirtualizer } from '@tanstack/angular-virtual';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -22,8 +22,13 @@ import {
 
 addIcons({ calendar, chevronBack, chevronForward });
 
-/** Every row has the same height, so the list can draw only what is on screen. */
-export const ROW_HEIGHT = 194;
+/**
+ * A row's height before it is drawn; drawn rows are measured, so each is as tall as what it holds
+ * (long names, large text) while only the rows near the screen are in the page.
+ */
+export const ESTIMATED_ROW_HEIGHT = 130;
+/** Rows drawn beyond each edge of the screen. */
+const OVERSCAN_ROWS = 3;
 const SCROLL_DELAY_MS = 200;
 const SCROLL_ANIMATION_MS = 400;
 const COVER_DELAY_MS = 500;
@@ -36,7 +41,7 @@ const aheadKey = (day: Date, mode: AgendaMode) => `${mode} ${dayKey(day)}`;
   selector: 'page-programas',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonIcon, TranslatePipe, LoadingCover,
-    AgendaRow, RichText, CdkVirtualScrollViewport, CdkFixedSizeVirtualScroll, CdkVirtualForOf,
+    AgendaRow, RichText,
   ],
   templateUrl: './programas.html',
   styleUrl: './programas.scss',
@@ -46,13 +51,22 @@ export class ProgramasPage {
   private readonly sql = inject(SqlProvider);
   private readonly lifecycle = inject(LIFECYCLE);
   private readonly tabNav = inject(TabNav);
-  private readonly viewport = viewChild(CdkVirtualScrollViewport);
+  private readonly scroller = viewChild<ElementRef<HTMLElement>>('scroller');
+  private readonly drawnRows = viewChildren('drawnRow', { read: ElementRef });
+  /** The day's list as a measured virtual list over the scrolling area. */
+  protected readonly rows = injectVirtualizer<HTMLElement, Element>(() => ({
+    scrollElement: this.scroller(),
+    count: this.itemsList()?.length ?? 0,
+    estimateSize: () => ESTIMATED_ROW_HEIGHT,
+    overscan: OVERSCAN_ROWS,
+    // Measurements follow the activity, so a day read again keeps the heights already known.
+    getItemKey: (i: number) => this.itemsList()?.[i]?.id ?? i,
+  }));
   protected readonly mine = inject(MyAgenda);
   private readonly user = inject(UserProvider);
   private readonly notices = inject(Notices);
   protected readonly reminderChoices = REMINDER_CHOICES;
 
-  protected readonly rowHeight = ROW_HEIGHT;
   readonly actCheck = signal<AgendaMode>(0);
   dateN = new Date();
   readonly dia = signal('');
@@ -82,6 +96,10 @@ export class ProgramasPage {
   private steps = 0;
 
   constructor() {
+    // Every drawn row is measured, and measured again whenever its size changes.
+    effect(() => {
+      for (const el of this.drawnRows()) this.rows.measureElement(el.nativeElement as Element);
+    });
     this.setLabel(this.dateN);
     const destroyRef = inject(DestroyRef);
     destroyRef.onDestroy(() => (this.destroyed = true));
@@ -215,6 +233,8 @@ export class ProgramasPage {
     this.backstatus.set(true);
     this.forwardstatus.set(true);
     this.showDay(list);
+    // A new day is shown from its start (rows of unmeasured heights would otherwise shift under the reader).
+    this.rows.scrollToOffset(0);
     this.setBounds(await extent);
     this.ready.set(true);
     this.visibility.set('shown');
@@ -307,18 +327,20 @@ export class ProgramasPage {
 
   /** Scrolls the list so that the activity's row comes to its top, animated. */
   scrollToElement(id: number): void {
-    const viewport = this.viewport();
+    const area = this.scroller()?.nativeElement;
     const index = this.itemsList()?.findIndex((r) => r.id === id) ?? -1;
-    if (!viewport || index < 0) return;
-    const area = viewport.elementRef.nativeElement;
+    if (!area || index < 0) return;
     const from = area.scrollTop;
-    const to = Math.min(index * ROW_HEIGHT, area.scrollHeight - area.clientHeight);
+    const target = () => Math.min(this.rows.getOffsetForIndex(index, 'start')?.[0] ?? 0, area.scrollHeight - area.clientHeight);
     const start = performance.now();
     const frame = (now: number) => {
+      if (this.destroyed) return;
       const t = Math.min(1, (now - start) / SCROLL_ANIMATION_MS);
       const eased = t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2;
-      area.scrollTop = from + (to - from) * eased;
-      if (t < 1 && !this.destroyed) requestAnimationFrame(frame);
+      // Rows measured on the way can move the target, so it is read again each frame.
+      area.scrollTop = from + (target() - from) * eased;
+      if (t < 1) requestAnimationFrame(frame);
+      else this.rows.scrollToIndex(index, { align: 'start' });
     };
     requestAnimationFrame(frame);
   }
@@ -381,7 +403,4 @@ export class ProgramasPage {
     void this.tabNav.push('mapas-detalles', mapaid);
   }
 
-  protected trackRow(_: number, r: ActivityRow): number {
-    return r.id;
-  }
 }

@@ -33,7 +33,7 @@ const QR_PX = 200;
   styles: `
     .qr { display: flex; flex-direction: column; align-items: center; margin: 48px 16px; }
     .codigo { width: 200px; height: 200px; image-rendering: pixelated; }
-    .nombre { font-size: 22px; margin-top: 16px; text-align: center; }
+    .nombre { font-size: 1.375rem; margin-top: 16px; text-align: center; }
   `,
 })
 export class QrPage {

@@ -25,7 +25,7 @@ interface Registro {
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button defaultHref="/tabs/home" text=""></ion-back-button></ion-buttons>
+        <ion-buttons slot="start"><ion-back-button defaultHref="/tabs/home" text="" [attr.aria-label]="'Regresar' | translate"></ion-back-button></ion-buttons>
         <ion-title>{{ 'Registro' | translate }}</ion-title>
       </ion-toolbar>
     </ion-header>
@@ -43,7 +43,7 @@ interface Registro {
     </ion-content>
   `,
   styles: `
-    .intro { text-align: center; font-size: 17px; margin: 16px 0 24px; }
+    .intro { text-align: center; font-size: 1.0625rem; margin: 16px 0 24px; }
     .reg { margin-bottom: 16px; white-space: normal; }
     .reg-d { opacity: 1; --color: rgba(255, 255, 255, 0.85); }
   `,

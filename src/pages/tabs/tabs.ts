@@ -25,26 +25,28 @@ const SWITCH_WAIT_MS = 3000;
   providers: [{ provide: TAB_FRAME, useExisting: TabsPage }],
   // Ionic's tab bar only follows the native keyboard plugin; its own keyboard events also cover the web build.
   host: { '(window:ionKeyboardDidShow)': 'keyboardOpen.set(true)', '(window:ionKeyboardDidHide)': 'keyboardOpen.set(false)' },
+  // Each tab button carries an address only so that its link is a Tab stop: Ionic cancels the
+  // link's own navigation and selects the tab, and an address without "?" or "#" adds nothing to the route.
   template: `
     <ion-tabs (ionTabsDidChange)="tabChanged($event.tab)">
       <ion-tab-bar slot="bottom" [class.keyboard-open]="keyboardOpen()">
-        <ion-tab-button tab="home">
+        <ion-tab-button tab="home" href="./">
           <span class="tab-pic" style="--pic: url(assets/cicons/tab-home.png)"></span>
           <ion-label>{{ 'home' | translate }}</ion-label>
         </ion-tab-button>
-        <ion-tab-button tab="mensajes">
+        <ion-tab-button tab="mensajes" href="./">
           <span class="tab-pic" style="--pic: url(assets/cicons/tab-msg.png)"></span>
           <ion-label>{{ 'Mensajes' | translate }}</ion-label>
           @if (badge() !== '') {
             <ion-badge color="danger" class="tab-badge">{{ badge() }}</ion-badge>
           }
         </ion-tab-button>
-        <ion-tab-button tab="notas">
+        <ion-tab-button tab="notas" href="./">
           <span class="tab-pic" style="--pic: url(assets/cicons/tab-nota.png)"></span>
           <ion-label>{{ 'Mis Notas' | translate }}</ion-label>
         </ion-tab-button>
         @if (!staff()) {
-          <ion-tab-button tab="networking">
+          <ion-tab-button tab="networking" href="./">
             <span class="tab-pic" style="--pic: url(assets/cicons/tab-network.png)"></span>
             <ion-label>Networking</ion-label>
           </ion-tab-button>
@@ -57,13 +59,17 @@ const SWITCH_WAIT_MS = 3000;
     ion-tab-bar.keyboard-open { display: none; }
     /* Light and dark grey, both readable on white (the selected tab is also announced as selected). */
     ion-tab-button { --color: #707070; --color-selected: #222222; }
+    @media (prefers-color-scheme: dark) { ion-tab-button { --color: #b0b0b0; --color-selected: #ffffff; } }
+    /* Large text: the bar grows with its labels instead of cutting them. */
+    ion-tab-bar { height: auto; min-height: 56px; }
+    ion-tab-button ion-label { white-space: normal; }
     /* The pictures are alpha masks, so they take the tab's grey like its title. */
     .tab-pic {
       display: block; width: 26px; height: 26px; margin-bottom: 2px;
       background-color: currentColor;
       -webkit-mask: var(--pic) center / contain no-repeat; mask: var(--pic) center / contain no-repeat;
     }
-    .tab-badge { border-radius: 50%; min-width: 18px; height: 18px; padding: 3px 4px; font-size: 11px; }
+    .tab-badge { border-radius: 50%; min-width: 18px; height: 18px; padding: 3px 4px; font-size: 0.6875rem; }
   `,
 })
 export class TabsPage implements TabFrame {

@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { seriousViolations } from './axe.ts';
+import { launchProfile } from './browser.ts';
+import { newFakeCamera } from './fake-camera.ts';
+import { runInStore } from './web-build.ts';
+import { startWorld, type World } from './world.ts';
+
+// The camera is there (Chromium's fake device) but its permission is refused: no switch grants it
+// without asking, and a headless browser answers every prompt with "no". Granting the permission
+// later is what "Reintentar" must then pick up.
+let world: World;
+let attendee: Page;
+let staff: Page;
+let speakerId: number;
+let attendeeId: number;
+const opened: BrowserContext[] = [];
+
+const refusedCamera = (file: string) => ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${file}`];
+
+beforeAll(async () => {
+  world = await startWorld('camera-failure');
+  const db = world.service.db;
+  const me = db.prepare('SELECT id, eid FROM personas WHERE guid = ?').get(world.service.codes.attendee) as { id: number; eid: number };
+  attendeeId = me.id;
+  speakerId = (db.prepare('SELECT id FROM personas WHERE eid = ? AND tipo = 1 ORDER BY id LIMIT 1').get(me.eid) as { id: number }).id;
+  const camera = newFakeCamera(String(speakerId));
+  const [a, s] = await Promise.all([
+    world.signedIn(undefined, { args: refusedCamera(camera) }),
+    world.signedIn(world.service.codes.staff, { args: refusedCamera(camera) }),
+  ]);
+  staff = s.page;
+  // The scanner opens only once a profile was published: mark it in the store, then start again.
+  await a.context.close();
+  const { context } = await launchProfile({ userDataDir: a.userDataDir, args: refusedCamera(camera) });
+  opened.push(context);
+  const page = context.pages()[0] ?? (await context.newPage());
+  await runInStore(page, world.web.url, [{ sql: "UPDATE usuario SET pdetalles = '1'" }]);
+  await page.goto(`${world.web.url}/`);
+  await page.locator('page-tabs page-home').waitFor({ state: 'visible' });
+  attendee = page;
+}, 300_000);
+afterAll(async () => {
+  for (const c of opened) await c.close().catch(() => undefined);
+  await world?.close();
+});
+
+const shown = (page: Page, selector: string) => page.locator(`${selector}:not(.ion-page-hidden)`);
+const fallback = (page: Page, pageSelector: string) => shown(page, pageSelector).locator('scan-fallback');
+const alertBox = (page: Page) => page.locator('ion-alert');
+
+/** Types a code and sends it with the keyboard, as someone without a pointer would. */
+async function typeCode(page: Page, pageSelector: string, code: string): Promise<void> {
+  const field = fallback(page, pageSelector).getByRole('textbox', { name: 'Código' });
+  await field.fill(code);
+  await field.press('Enter');
+}
+
+describe('scanning without a camera', () => {
+  it('the contact scanner says the camera was refused, keeps typed codes to the scanned rules and adds a typed contact', async () => {
+    await attendee.locator('ion-tab-button[tab="networking"]').click();
+    await shown(attendee, 'page-networking ion-item').filter({ hasText: 'Escanear Contacto' }).click();
+    const box = fallback(attendee, 'page-escanear');
+    await expect.poll(() => box.getByRole('heading', { level: 2 }).textContent()).toBe('No se pudo abrir la cámara');
+    // Focus moved to the message, so a screen reader reads it at once.
+    await expect.poll(() => box.evaluate((el) => el.contains(document.activeElement) && document.activeElement?.tagName)).toBe('H2');
+    expect(await box.ariaSnapshot()).toContain('button "Reintentar"');
+    expect(await seriousViolations(attendee, 'page-escanear:not(.ion-page-hidden)')).toEqual([]);
+
+    // What a scanned code could not be is refused here too, with the reason in text.
+    for (const bad of ['12a', '-3', '1.5', ' ', `${speakerId} OR 1=1`]) {
+      await typeCode(attendee, 'page-escanear', bad);
+      await expect.poll(() => box.locator('.scan-error').textContent()).toBe('El código es un número de hasta 64 cifras.');
+      expect(await box.getByRole('textbox').getAttribute('aria-invalid')).toBe('true');
+    }
+    expect(await alertBox(attendee).count()).toBe(0);
+    // No more than 64 characters go into the field.
+    await box.getByRole('textbox').fill('');
+    await box.getByRole('textbox').pressSequentially('7'.repeat(70));
+    expect((await box.getByRole('textbox').inputValue()).length).toBe(64);
+
+    // A valid code takes the scanned path: the note prompt, then the person's profile.
+    await typeCode(attendee, 'page-escanear', ` ${speakerId} `);
+    await expect.poll(() => alertBox(attendee).locator('.alert-title').textContent()).toBe('Contacto agregado');
+    await alertBox(attendee).locator('button.alert-button', { hasText: 'GUARDAR SIN NOTA' }).click();
+    await expect.poll(() => attendee.url()).toContain(`/tabs/networking/pgeneral/${speakerId}`);
+    await expect.poll(() => attendee.locator('page-escanear').count()).toBe(0);
+  }, 180_000);
+
+  it('"Reintentar" opens the camera once it is allowed, and cancelling it leaves the page as before', async () => {
+    await attendee.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await shown(attendee, 'page-networking').waitFor();
+    await shown(attendee, 'page-networking ion-item').filter({ hasText: 'Escanear Contacto' }).click();
+    // Still refused: the same message, never an empty page.
+    await fallback(attendee, 'page-escanear').waitFor();
+    await attendee.context().grantPermissions(['camera'], { origin: world.web.url });
+    await fallback(attendee, 'page-escanear').getByRole('button', { name: 'Reintentar' }).click();
+    await attendee.locator('.camera-view button.camera-cancel').click();
+    await shown(attendee, 'page-networking').waitFor();
+    await expect.poll(() => attendee.locator('page-escanear').count()).toBe(0);
+  }, 120_000);
+
+  it('the staff desk registers a typed code and comes back to the field while the camera stays refused', async () => {
+    await staff.locator('page-home .module[data-module="adminqr"]').click();
+    const box = fallback(staff, 'page-adminqr');
+    await box.waitFor();
+    expect(await seriousViolations(staff, 'page-adminqr:not(.ion-page-hidden)')).toEqual([]);
+    await typeCode(staff, 'page-adminqr', 'abc');
+    await expect.poll(() => box.locator('.scan-error').count()).toBe(1);
+    expect(world.service.db.prepare('SELECT count(*) AS n FROM registros').get()).toEqual({ n: 0 });
+
+    await typeCode(staff, 'page-adminqr', String(attendeeId));
+    const message = alertBox(staff).locator('.alert-message');
+    await expect.poll(() => message.textContent()).toMatch(/^Registro exitoso\nNombre de Usuario:\n/);
+    await alertBox(staff).locator('button.alert-button', { hasText: 'Ok' }).click();
+    // "Ok" tries the camera again; it is still refused, so the field is back for the next person.
+    await box.waitFor();
+    await typeCode(staff, 'page-adminqr', String(attendeeId));
+    await expect.poll(() => message.textContent()).toBe('Usuario ya registrado');
+    await alertBox(staff).locator('button.alert-button', { hasText: 'Ok' }).click();
+    await box.waitFor();
+    const sent = world.service.db.prepare('SELECT persona_id FROM registros ORDER BY id').all() as { persona_id: number }[];
+    expect(sent.map((r) => r.persona_id)).toEqual([attendeeId, attendeeId]);
+  }, 120_000);
+});

@@ -1,0 +1,88 @@
+import { Component, effect, inject, input, signal } from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
+import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
+import { MatTableModule } from '@angular/material/table';
+import { ConsoleApi } from '../api';
+import { EventContext } from '../event-context';
+import { ZonedPipe } from '../shared/zoned';
+import { T } from '../texts';
+
+type Row = Record<string, unknown> & { id?: number };
+
+/** One listing of what attendees did, paged, with its CSV; `refresh` changes when it should read again. */
+@Component({
+  selector: 'activity-listing',
+  imports: [MatButtonModule, MatPaginatorModule, MatTableModule, ZonedPipe],
+  template: `
+    <div class="head">
+      <h2 [id]="'h-' + name()">{{ title() }} <span class="muted">({{ total() }})</span></h2>
+      <a mat-stroked-button [href]="csvHref()" [download]="name() + '.csv'">{{ t.dash.csv }}<span class="visually-hidden">: {{ title() }}</span></a>
+    </div>
+    <div class="table-wrap">
+      <table mat-table [dataSource]="rows()" [attr.aria-labelledby]="'h-' + name()">
+        @for (c of columns(); track c) {
+          <ng-container [matColumnDef]="c">
+            <th mat-header-cell *matHeaderCellDef scope="col">{{ t.act[c] ?? c }}</th>
+            <td mat-cell *matCellDef="let r">
+              @if (c === 'atendida') {
+                @if (r.atendida) { <span class="status">{{ t.att.handled }}</span> }
+                @else {
+                  <span class="status">{{ t.att.pending }}</span>
+                  @if (api.canEdit()) { <button mat-button type="button" (click)="handle(r)">{{ t.att.markHandled }}<span class="visually-hidden">: {{ r.asunto }}</span></button> }
+                }
+              }
+              @else if (c.endsWith('_check')) { {{ r[c] ? t.act['yes'] : t.act['no'] }} }
+              @else if (c.endsWith('fecha') || c === 'date_time') { {{ $any(r[c]) | zoned: events.zone() }} }
+              @else { {{ r[c] }} }
+            </td>
+          </ng-container>
+        }
+        <tr mat-header-row *matHeaderRowDef="columns()"></tr>
+        <tr mat-row *matRowDef="let r; columns: columns()"></tr>
+        <tr class="mat-row" *matNoDataRow><td class="mat-cell empty" [attr.colspan]="columns().length">{{ t.noRows }}</td></tr>
+      </table>
+    </div>
+    <mat-paginator [length]="total()" [pageIndex]="pageIndex()" [pageSize]="pageSize()" [pageSizeOptions]="[10, 25, 100]" (page)="page($event)" />
+  `,
+  styles: `.head { display: flex; gap: 16px; align-items: center; justify-content: space-between; flex-wrap: wrap; } .empty { padding: 16px; }`,
+})
+export class ActivityListing {
+  protected readonly t = T;
+  protected readonly api = inject(ConsoleApi);
+  protected readonly events = inject(EventContext);
+  readonly name = input.required<string>();
+  readonly title = input.required<string>();
+  readonly columns = input.required<string[]>();
+  readonly refresh = input(0);
+  protected readonly rows = signal<Row[]>([]);
+  protected readonly total = signal(0);
+  protected readonly pageIndex = signal(0);
+  protected readonly pageSize = signal(10);
+
+  constructor() {
+    effect(() => {
+      this.refresh();
+      void this.read(this.name(), this.events.eid(), this.pageIndex() * this.pageSize(), this.pageSize());
+    });
+  }
+
+  protected csvHref(): string {
+    return this.api.href(`/activity/${this.name()}.csv`, { eid: this.events.eid() });
+  }
+
+  protected page(e: PageEvent): void {
+    this.pageSize.set(e.pageSize);
+    this.pageIndex.set(e.pageIndex);
+  }
+
+  protected async handle(r: Row): Promise<void> {
+    await this.api.post(`/ayuda/${r.id}/atendida`, {});
+    await this.read(this.name(), this.events.eid(), this.pageIndex() * this.pageSize(), this.pageSize());
+  }
+
+  private async read(name: string, eid: number, offset: number, limit: number): Promise<void> {
+    const r = await this.api.get<{ total: number; rows: Row[] }>(`/activity/${name}`, { eid, offset, limit });
+    this.rows.set(r.rows);
+    this.total.set(r.total);
+  }
+}

@@ -1,0 +1,262 @@
+import { Component, computed, effect, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { MatAutocompleteModule } from '@angular/material/autocomplete';
+import { MatButtonModule } from '@angular/material/button';
+import { MatDatepickerModule } from '@angular/material/datepicker';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatInputModule } from '@angular/material/input';
+import { MatRadioModule } from '@angular/material/radio';
+import { MatSnackBar } from '@angular/material/snack-bar';
+import { MatTableModule } from '@angular/material/table';
+import { MatTimepickerModule } from '@angular/material/timepicker';
+import { cleanRichText } from '../../../../../src/shared/rich-text-clean';
+import { zonedToUtc } from '../../../../../src/shared/zone-time';
+import { ApiError, ConsoleApi } from '../api';
+import { EventContext } from '../event-context';
+import { RichTextEditor } from '../shared/rich-text-editor';
+import { ZonedPipe } from '../shared/zoned';
+import { T } from '../texts';
+
+interface Row {
+  id: number; tipo: 'mensaje' | 'encuesta'; titulo: string; mensaje: string; audiencia: string; persona_id: number | null; persona: string | null;
+  estado: string; programado: string | null; enviado: string | null; dispositivos: number | null;
+}
+interface Person { id: number; nombre: string; email: string }
+
+const pad = (n: number): string => String(n).padStart(2, '0');
+
+@Component({
+  selector: 'announcements-page',
+  imports: [FormsModule, MatAutocompleteModule, MatButtonModule, MatDatepickerModule, MatFormFieldModule, MatInputModule, MatRadioModule,
+    MatTableModule, MatTimepickerModule, RichTextEditor, ZonedPipe],
+  template: `
+    <section class="page">
+      <h1>{{ t.ann.title }}</h1>
+      <div class="compose">
+        <form class="editor" (ngSubmit)="submit()">
+          <h2>{{ t.ann.compose }}</h2>
+          <mat-radio-group name="tipo" [(ngModel)]="tipo" [attr.aria-label]="t.ann.kind" class="radios">
+            <mat-radio-button value="mensaje">{{ t.ann.message }}</mat-radio-button>
+            <mat-radio-button value="encuesta">{{ t.ann.survey }}</mat-radio-button>
+          </mat-radio-group>
+          <mat-form-field class="full">
+            <mat-label>{{ t.ann.subject }}</mat-label>
+            <input matInput name="titulo" required [ngModel]="titulo()" (ngModelChange)="titulo.set($event)" />
+          </mat-form-field>
+          <rich-text-editor [label]="t.ann.body" [value]="mensaje()" (valueChange)="mensaje.set($event)" />
+          @if (tipo === 'encuesta') { <p class="muted">{{ t.ann.surveyHint }}</p> }
+          <fieldset>
+            <legend>{{ t.ann.audience }}</legend>
+            <mat-radio-group name="audiencia" [(ngModel)]="audiencia" class="radios">
+              <mat-radio-button value="todos">{{ t.ann.everyone }}</mat-radio-button>
+              <mat-radio-button value="asistentes">{{ t.ann.attendees }}</mat-radio-button>
+              <mat-radio-button value="staff">{{ t.ann.staff }}</mat-radio-button>
+              <mat-radio-button value="persona">{{ t.ann.person }}</mat-radio-button>
+            </mat-radio-group>
+            @if (audiencia === 'persona') {
+              <mat-form-field class="full">
+                <mat-label>{{ t.ann.personPick }}</mat-label>
+                <input matInput name="persona" [matAutocomplete]="auto" [ngModel]="personQuery()" (ngModelChange)="findPeople($event)" />
+                <mat-autocomplete #auto [displayWith]="personName" (optionSelected)="persona.set($event.option.value)">
+                  @for (p of found(); track p.id) { <mat-option [value]="p">{{ p.nombre }} @if (p.email) { ({{ p.email }}) }</mat-option> }
+                </mat-autocomplete>
+              </mat-form-field>
+            }
+          </fieldset>
+          <fieldset>
+            <legend>{{ t.ann.when }}</legend>
+            <mat-radio-group name="cuando" [(ngModel)]="cuando" class="radios">
+              <mat-radio-button value="ahora">{{ t.ann.now }}</mat-radio-button>
+              <mat-radio-button value="luego">{{ t.ann.later }}</mat-radio-button>
+            </mat-radio-group>
+            @if (cuando === 'luego') {
+              <div class="row">
+                <mat-form-field>
+                  <mat-label>{{ t.ann.at }}</mat-label>
+                  <input matInput name="dia" [matDatepicker]="dp" [(ngModel)]="day" />
+                  <mat-datepicker-toggle matIconSuffix [for]="dp" />
+                  <mat-datepicker #dp />
+                </mat-form-field>
+                <mat-form-field>
+                  <mat-label>{{ t.ann.atTime }}</mat-label>
+                  <input matInput name="hora" [matTimepicker]="tp" [(ngModel)]="time" />
+                  <mat-timepicker-toggle matIconSuffix [for]="tp" />
+                  <mat-timepicker #tp interval="5min" />
+                </mat-form-field>
+              </div>
+              <p class="muted">{{ t.timesInZone(events.zone()) }}</p>
+            }
+          </fieldset>
+          @if (message()) { <p role="status">{{ message() }}</p> }
+          <div class="actions">
+            <button mat-flat-button type="submit" [disabled]="busy()">{{ cuando === 'luego' ? t.ann.schedule : t.ann.send }}</button>
+            <button mat-stroked-button type="button" (click)="draft()" [disabled]="busy()">{{ t.ann.saveDraft }}</button>
+          </div>
+        </form>
+        <aside class="preview" [attr.aria-label]="t.ann.preview">
+          <h2>{{ t.ann.preview }}</h2>
+          <div class="phone">
+            <div class="bar">{{ tipo === 'encuesta' ? t.ann.survey : t.ann.message }}</div>
+            <div class="item">
+              <strong>{{ titulo() || t.ann.subject }}</strong>
+              <div class="body" [innerHTML]="previewHtml()"></div>
+            </div>
+          </div>
+        </aside>
+      </div>
+
+      <h2>{{ t.ann.drafts }}</h2>
+      <div class="table-wrap">
+        <table mat-table [dataSource]="pending()">
+          <ng-container matColumnDef="titulo"><th mat-header-cell *matHeaderCellDef scope="col">{{ t.ann.columns['titulo'] }}</th><td mat-cell *matCellDef="let r">{{ r.titulo }}</td></ng-container>
+          <ng-container matColumnDef="audiencia"><th mat-header-cell *matHeaderCellDef scope="col">{{ t.ann.columns['audiencia'] }}</th><td mat-cell *matCellDef="let r">{{ audienceName(r) }}</td></ng-container>
+          <ng-container matColumnDef="estado"><th mat-header-cell *matHeaderCellDef scope="col">{{ t.ann.columns['estado'] }}</th><td mat-cell *matCellDef="let r"><span class="status">{{ t.ann.states[r.estado] }}</span> @if (r.programado) { {{ r.programado | zoned: events.zone() }} }</td></ng-container>
+          <ng-container matColumnDef="acciones"><th mat-header-cell *matHeaderCellDef scope="col"><span class="visually-hidden">{{ t.ann.open }}</span></th>
+            <td mat-cell *matCellDef="let r">
+              <button mat-button type="button" (click)="open(r)">{{ t.ann.open }}<span class="visually-hidden">: {{ r.titulo }}</span></button>
+              <button mat-button type="button" (click)="discard(r)">{{ t.ann.discard }}<span class="visually-hidden">: {{ r.titulo }}</span></button>
+            </td></ng-container>
+          <tr mat-header-row *matHeaderRowDef="pendingColumns"></tr>
+          <tr mat-row *matRowDef="let r; columns: pendingColumns"></tr>
+          <tr class="mat-row" *matNoDataRow><td class="mat-cell empty" [attr.colspan]="pendingColumns.length">{{ t.noRows }}</td></tr>
+        </table>
+      </div>
+
+      <h2>{{ t.ann.history }}</h2>
+      <div class="table-wrap">
+        <table mat-table [dataSource]="sent()" class="history">
+          <ng-container matColumnDef="fecha"><th mat-header-cell *matHeaderCellDef scope="col">{{ t.ann.columns['fecha'] }}</th><td mat-cell *matCellDef="let r">{{ r.enviado | zoned: events.zone() }}</td></ng-container>
+          <ng-container matColumnDef="tipo"><th mat-header-cell *matHeaderCellDef scope="col">{{ t.ann.columns['tipo'] }}</th><td mat-cell *matCellDef="let r">{{ r.tipo === 'encuesta' ? t.ann.survey : t.ann.message }}</td></ng-container>
+          <ng-container matColumnDef="titulo"><th mat-header-cell *matHeaderCellDef scope="col">{{ t.ann.columns['titulo'] }}</th><td mat-cell *matCellDef="let r">{{ r.titulo }}</td></ng-container>
+          <ng-container matColumnDef="audiencia"><th mat-header-cell *matHeaderCellDef scope="col">{{ t.ann.columns['audiencia'] }}</th><td mat-cell *matCellDef="let r">{{ audienceName(r) }}</td></ng-container>
+          <ng-container matColumnDef="dispositivos"><th mat-header-cell *matHeaderCellDef scope="col">{{ t.ann.columns['dispositivos'] }}</th><td mat-cell *matCellDef="let r">{{ r.dispositivos }}</td></ng-container>
+          <tr mat-header-row *matHeaderRowDef="sentColumns"></tr>
+          <tr mat-row *matRowDef="let r; columns: sentColumns"></tr>
+          <tr class="mat-row" *matNoDataRow><td class="mat-cell empty" [attr.colspan]="sentColumns.length">{{ t.noRows }}</td></tr>
+        </table>
+      </div>
+    </section>
+  `,
+  styles: `
+    .compose { display: grid; grid-template-columns: minmax(0, 1fr) 340px; gap: 24px; align-items: start; }
+    @media (max-width: 1000px) { .compose { grid-template-columns: 1fr; } }
+    fieldset { border: 1px solid var(--mat-sys-outline-variant); border-radius: 8px; margin: 12px 0; padding: 8px 12px; }
+    legend { padding: 0 4px; font: var(--mat-sys-title-small); }
+    .radios { display: flex; flex-wrap: wrap; gap: 4px 12px; margin: 4px 0 8px; }
+    .phone { border: 8px solid #222; border-radius: 24px; overflow: hidden; background: #fff; min-height: 360px; }
+    .phone .bar { background: #1f5fa8; color: #fff; padding: 12px 16px; font-weight: 600; }
+    .phone .item { padding: 12px 16px; }
+    .phone .body { margin-top: 8px; overflow-wrap: anywhere; }
+    .empty { padding: 16px; }
+  `,
+})
+export class AnnouncementsPage {
+  protected readonly t = T;
+  private readonly api = inject(ConsoleApi);
+  protected readonly events = inject(EventContext);
+  private readonly snack = inject(MatSnackBar);
+  protected tipo: 'mensaje' | 'encuesta' = 'mensaje';
+  protected audiencia: 'todos' | 'asistentes' | 'staff' | 'persona' = 'todos';
+  protected cuando: 'ahora' | 'luego' = 'ahora';
+  protected day: Date | null = null;
+  protected time: Date | null = null;
+  protected readonly titulo = signal('');
+  protected readonly mensaje = signal('');
+  protected readonly persona = signal<Person | null>(null);
+  protected readonly personQuery = signal<string>('');
+  protected readonly found = signal<Person[]>([]);
+  protected readonly rows = signal<Row[]>([]);
+  protected readonly message = signal('');
+  protected readonly busy = signal(false);
+  private editing: number | null = null;
+  protected readonly previewHtml = computed(() => cleanRichText(this.mensaje()));
+  protected readonly pending = computed(() => this.rows().filter((r) => r.estado === 'borrador' || r.estado === 'programado'));
+  protected readonly sent = computed(() => this.rows().filter((r) => r.estado === 'enviado'));
+  protected readonly pendingColumns = ['titulo', 'audiencia', 'estado', 'acciones'];
+  protected readonly sentColumns = ['fecha', 'tipo', 'titulo', 'audiencia', 'dispositivos'];
+  protected readonly personName = (p: Person | string | null): string => (p && typeof p === 'object' ? p.nombre : (p ?? ''));
+
+  constructor() {
+    effect(() => void this.read(this.events.eid()));
+  }
+
+  protected audienceName(r: Row): string {
+    return r.audiencia === 'persona' ? (r.persona ?? '') : r.audiencia === 'staff' ? T.ann.staff : r.audiencia === 'asistentes' ? T.ann.attendees : T.ann.everyone;
+  }
+
+  protected async findPeople(text: unknown): Promise<void> {
+    if (typeof text !== 'string') return;
+    this.personQuery.set(text);
+    this.persona.set(null);
+    if (text.trim() === '') return this.found.set([]);
+    const r = await this.api.get<{ rows: Person[] }>('/list/persona', { eid: this.events.eid(), q: text.trim(), limit: 20 });
+    this.found.set(r.rows);
+  }
+
+  protected submit(): Promise<void> {
+    return this.send(this.cuando === 'luego' ? 'programar' : 'enviar');
+  }
+
+  protected draft(): Promise<void> {
+    return this.send('borrador');
+  }
+
+  protected open(r: Row): void {
+    this.editing = r.id;
+    this.tipo = r.tipo;
+    this.titulo.set(r.titulo);
+    this.mensaje.set(r.mensaje);
+    this.audiencia = r.audiencia as typeof this.audiencia;
+    this.persona.set(r.persona_id ? { id: r.persona_id, nombre: r.persona ?? '', email: '' } : null);
+    this.personQuery.set(r.persona ?? '');
+    this.cuando = r.programado ? 'luego' : 'ahora';
+  }
+
+  protected async discard(r: Row): Promise<void> {
+    await this.api.post(`/announcements/${r.id}/delete`, {});
+    if (this.editing === r.id) this.editing = null;
+    await this.read(this.events.eid());
+  }
+
+  private scheduledUtc(): string | null {
+    if (!this.day || !this.time) return null;
+    const d = this.day;
+    return zonedToUtc(`${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`, `${pad(this.time.getHours())}:${pad(this.time.getMinutes())}`, this.events.zone());
+  }
+
+  private async send(accion: 'enviar' | 'programar' | 'borrador'): Promise<void> {
+    const programado = accion === 'programar' ? this.scheduledUtc() : null;
+    if (accion === 'programar' && !programado) {
+      this.message.set(T.ann.needFuture);
+      return;
+    }
+    this.busy.set(true);
+    this.message.set('');
+    try {
+      const r = await this.api.post<{ id: number; dispositivos: number | null }>('/announcements', {
+        id: this.editing ?? undefined, eid: this.events.eid(), tipo: this.tipo, titulo: this.titulo(), mensaje: this.mensaje(),
+        audiencia: this.audiencia, persona_id: this.persona()?.id, accion, programado: programado ?? undefined,
+      });
+      const text = accion === 'enviar' ? T.ann.sentDevices(r.dispositivos ?? 0)
+        : accion === 'programar' ? T.ann.scheduled(`${programado} UTC`) : T.ann.draftSaved;
+      this.message.set(text);
+      this.snack.open(text, undefined, { duration: 4000 });
+      this.editing = accion === 'borrador' ? r.id : null;
+      if (accion !== 'borrador') {
+        this.titulo.set('');
+        this.mensaje.set('');
+      }
+      await this.read(this.events.eid());
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
+      this.message.set(e.message.includes('future') ? T.ann.needFuture : T.failed);
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  private async read(eid: number): Promise<void> {
+    const r = await this.api.get<{ rows: Row[] }>('/announcements', { eid });
+    this.rows.set(r.rows);
+  }
+}

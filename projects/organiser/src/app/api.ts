@@ -1,0 +1,97 @@
+import { Injectable, computed, signal } from '@angular/core';
+
+export type Rol = 'organizador' | 'staff';
+export interface Session { usuario: string; rol: Rol; csrf: string }
+
+/** A reply that was not "ok": its status and the service's error text, with per-field errors when a form was refused. */
+export class ApiError extends Error {
+  constructor(readonly status: number, message: string, readonly errors: Record<string, string> = {}) {
+    super(message);
+  }
+}
+
+const BASE = '/organiser/api';
+
+/** The console's one link to the service: JSON in and out, the session's CSRF token on every change. */
+@Injectable({ providedIn: 'root' })
+export class ConsoleApi {
+  readonly session = signal<Session | null>(null);
+  readonly canEdit = computed(() => this.session()?.rol === 'organizador');
+
+  async restore(): Promise<Session | null> {
+    try {
+      const s = await this.request<{ usuario?: string; rol?: Rol; csrf?: string }>('GET', '/session');
+      const session = s.rol ? { usuario: s.usuario ?? '', rol: s.rol, csrf: s.csrf ?? '' } : null;
+      this.session.set(session);
+      return session;
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e; // a network failure is not a signed-out session
+      this.session.set(null);
+      return null;
+    }
+  }
+
+  async login(usuario: string, password: string): Promise<Session> {
+    const r = await this.request<{ csrf: string; rol: Rol }>('POST', '/login', { usuario, password });
+    const s = { usuario, rol: r.rol, csrf: r.csrf };
+    this.session.set(s);
+    return s;
+  }
+
+  async logout(): Promise<void> {
+    try {
+      await this.request('POST', '/logout', {});
+    } finally {
+      this.session.set(null);
+    }
+  }
+
+  get<T>(path: string, query: Record<string, string | number | undefined> = {}): Promise<T> {
+    const q = new URLSearchParams();
+    for (const [k, v] of Object.entries(query)) if (v !== undefined && v !== '') q.set(k, String(v));
+    const qs = q.toString();
+    return this.request<T>('GET', `/console${path}${qs ? `?${qs}` : ''}`);
+  }
+
+  post<T>(path: string, body: unknown): Promise<T> {
+    return this.request<T>('POST', `/console${path}`, body);
+  }
+
+  /** A file to one record's picture. */
+  upload<T>(path: string, file: File): Promise<T> {
+    const form = new FormData();
+    form.append('file', file);
+    return this.request<T>('POST', `/console${path}`, form);
+  }
+
+  /** A download address under the API (the browser sends the session cookie with it). */
+  href(path: string, query: Record<string, string | number> = {}): string {
+    const q = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]));
+    return `${BASE}/console${path}?${q}`;
+  }
+
+  private async request<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+    const headers: Record<string, string> = {};
+    const csrf = this.session()?.csrf;
+    if (method === 'POST' && csrf) headers['X-CSRF-Token'] = csrf;
+    let payload: BodyInit | undefined;
+    if (body instanceof FormData) payload = body;
+    else if (body !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      payload = JSON.stringify(body);
+    }
+    const res = await fetch(`${BASE}${path}`, { method, headers, body: payload, credentials: 'same-origin' });
+    let json: Record<string, unknown> = {};
+    try {
+      json = (await res.json()) as Record<string, unknown>;
+    } catch (e) {
+      if (!(e instanceof SyntaxError)) throw e; // an empty or non-JSON reply: judged by its status alone
+    }
+    if (res.status === 401 && path !== '/login') this.session.set(null);
+    if (!res.ok || (json['success'] !== undefined && json['success'] !== 'ok')) {
+      throw new ApiError(res.status, typeof json['error'] === 'string' ? json['error'] : `HTTP ${res.status}`,
+        (json['errors'] as Record<string, string> | undefined) ?? {});
+    }
+    return json as T;
+  }
+}

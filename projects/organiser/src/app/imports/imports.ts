@@ -1,0 +1,114 @@
+import { Component, computed, inject, signal } from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
+import { MatButtonToggleModule } from '@angular/material/button-toggle';
+import { MatTableModule } from '@angular/material/table';
+import Papa from 'papaparse';
+import { ApiError, ConsoleApi } from '../api';
+import { EventContext } from '../event-context';
+import { T } from '../texts';
+
+interface RowResult { fila: number; accion: 'crear' | 'actualizar' | 'error'; errores: string[]; clave: string; nombre: string }
+
+/** CSV files of people or of the agenda: read in the browser, checked row by row by the service, then written. */
+@Component({
+  selector: 'imports-page',
+  imports: [MatButtonModule, MatButtonToggleModule, MatTableModule],
+  template: `
+    <section class="page">
+      <h1>{{ t.imp.title }}</h1>
+      <mat-button-toggle-group [value]="what()" (change)="choose($event.value)" [attr.aria-label]="t.imp.title">
+        <mat-button-toggle value="personas">{{ t.imp.people }}</mat-button-toggle>
+        <mat-button-toggle value="agenda">{{ t.imp.agenda }}</mat-button-toggle>
+      </mat-button-toggle-group>
+      <p>{{ what() === 'personas' ? t.imp.peopleHelp : t.imp.agendaHelp }}</p>
+      <p>
+        <label for="csv-file">{{ t.imp.file }}</label>
+        <input id="csv-file" type="file" accept=".csv,text/csv" (change)="pick($event)" />
+      </p>
+      @if (message()) { <p role="status">{{ message() }}</p> }
+      @if (results().length > 0) {
+        <h2>{{ t.imp.preview }}</h2>
+        <p class="summary" role="status">{{ t.imp.summary(count('crear'), count('actualizar'), count('error')) }}</p>
+        <div class="table-wrap">
+          <table mat-table [dataSource]="results()">
+            <ng-container matColumnDef="fila"><th mat-header-cell *matHeaderCellDef scope="col">{{ t.imp.line }}</th><td mat-cell *matCellDef="let r">{{ r.fila }}</td></ng-container>
+            <ng-container matColumnDef="accion"><th mat-header-cell *matHeaderCellDef scope="col">{{ t.imp.action }}</th>
+              <td mat-cell *matCellDef="let r"><span class="status" [class.bad]="r.accion === 'error'">{{ r.accion === 'crear' ? t.imp.create : r.accion === 'actualizar' ? t.imp.update : t.imp.error }}</span></td></ng-container>
+            <ng-container matColumnDef="clave"><th mat-header-cell *matHeaderCellDef scope="col">{{ t.imp.key }}</th><td mat-cell *matCellDef="let r">{{ r.clave }}</td></ng-container>
+            <ng-container matColumnDef="nombre"><th mat-header-cell *matHeaderCellDef scope="col">{{ t.columns['nombre'] }}</th><td mat-cell *matCellDef="let r">{{ r.nombre }}</td></ng-container>
+            <ng-container matColumnDef="errores"><th mat-header-cell *matHeaderCellDef scope="col">{{ t.imp.errors }}</th><td mat-cell *matCellDef="let r">{{ r.errores.join('; ') }}</td></ng-container>
+            <tr mat-header-row *matHeaderRowDef="columns"></tr>
+            <tr mat-row *matRowDef="let r; columns: columns"></tr>
+          </table>
+        </div>
+        <div class="actions">
+          <button mat-flat-button type="button" (click)="apply()" [disabled]="busy() || applied() || count('crear') + count('actualizar') === 0">{{ t.imp.apply }}</button>
+        </div>
+      }
+      <h2>{{ t.imp.codes }}</h2>
+      <p>{{ t.imp.codesHelp }}</p>
+      <a mat-stroked-button [href]="codesHref()" download="codigos.csv">{{ t.imp.codesCsv }}</a>
+    </section>
+  `,
+  styles: `.bad { color: #a01818; } .summary { font-weight: 600; }`,
+})
+export class ImportsPage {
+  protected readonly t = T;
+  private readonly api = inject(ConsoleApi);
+  private readonly events = inject(EventContext);
+  protected readonly what = signal<'personas' | 'agenda'>('personas');
+  protected readonly results = signal<RowResult[]>([]);
+  protected readonly message = signal('');
+  protected readonly busy = signal(false);
+  protected readonly applied = signal(false);
+  protected readonly columns = ['fila', 'accion', 'clave', 'nombre', 'errores'];
+  protected readonly codesHref = computed(() => this.api.href('/codes.csv', { eid: this.events.eid() }));
+  private rows: Record<string, string>[] = [];
+
+  protected count(a: RowResult['accion']): number {
+    return this.results().filter((r) => r.accion === a).length;
+  }
+
+  protected choose(v: 'personas' | 'agenda'): void {
+    this.what.set(v);
+    this.results.set([]);
+    this.rows = [];
+  }
+
+  protected async pick(e: Event): Promise<void> {
+    const el = e.target as HTMLInputElement;
+    const file = el.files?.[0];
+    if (!file) return;
+    const text = await file.text();
+    const parsed = Papa.parse<Record<string, string>>(text.replace(/^\uFEFF/, ''), { header: true, skipEmptyLines: 'greedy' });
+    if (parsed.meta.fields === undefined || parsed.meta.fields.length === 0) {
+      this.message.set(T.imp.parseError);
+      return;
+    }
+    this.rows = parsed.data;
+    this.applied.set(false);
+    await this.send(false);
+  }
+
+  protected apply(): Promise<void> {
+    return this.send(true);
+  }
+
+  private async send(aplicar: boolean): Promise<void> {
+    this.busy.set(true);
+    this.message.set('');
+    try {
+      const r = await this.api.post<{ results: RowResult[] }>(`/import/${this.what()}`, { eid: this.events.eid(), rows: this.rows, aplicar });
+      this.results.set(r.results);
+      if (aplicar) {
+        this.applied.set(true);
+        this.message.set(T.imp.applied(this.count('crear'), this.count('actualizar')));
+      }
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
+      this.message.set(T.failed);
+    } finally {
+      this.busy.set(false);
+    }
+  }
+}

@@ -1,0 +1,107 @@
+import { Directive, computed, inject, input, signal } from '@angular/core';
+import { MatDialog } from '@angular/material/dialog';
+import { MatSnackBar } from '@angular/material/snack-bar';
+import { ActivatedRoute, Router } from '@angular/router';
+import { ApiError, ConsoleApi } from '../api';
+import { EventContext } from '../event-context';
+import { confirmDelete } from '../shared/confirm';
+import { T } from '../texts';
+
+export type Fields = Record<string, string | number | null>;
+
+/**
+ * What every record form shares: reading the record named by the address ("nuevo" for a new one),
+ * saving (which publishes to the apps on the service), deleting after a confirmation, and the
+ * errors the service gave per field.
+ */
+@Directive()
+export abstract class RecordForm {
+  protected readonly t = T;
+  protected readonly api = inject(ConsoleApi);
+  protected readonly events = inject(EventContext);
+  protected readonly router = inject(Router);
+  protected readonly route = inject(ActivatedRoute);
+  private readonly dialog = inject(MatDialog);
+  private readonly snack = inject(MatSnackBar);
+  abstract readonly kind: 'persona' | 'programa' | 'banner' | 'mapa';
+  abstract readonly blank: Fields;
+  readonly id = input<string>();
+  protected readonly recordId = computed(() => (this.id() && this.id() !== 'nuevo' ? Number(this.id()) : null));
+  protected readonly f = signal<Fields>({});
+  protected readonly errors = signal<Record<string, string>>({});
+  protected readonly message = signal('');
+  protected readonly busy = signal(false);
+  protected readonly loaded = signal(false);
+  /** The list this form belongs to ("/actividades" for "/actividades/12"). */
+  protected get listPath(): string {
+    return `/${this.route.snapshot.url[0]?.path ?? ''}`;
+  }
+  protected readonly missing = signal(false);
+
+  protected async load(): Promise<void> {
+    const id = this.recordId();
+    this.loaded.set(false);
+    if (id === null) {
+      this.f.set({ ...this.blank });
+    } else {
+      try {
+        const r = await this.api.get<{ record: Fields }>(`/record/${this.kind}/${id}`);
+        this.f.set(r.record);
+      } catch (e) {
+        if (!(e instanceof ApiError)) throw e;
+        this.missing.set(true);
+      }
+    }
+    this.loaded.set(true);
+    this.afterLoad();
+  }
+
+  protected afterLoad(): void {}
+
+  protected set(name: string, value: string | number | null): void {
+    this.f.update((f) => ({ ...f, [name]: value }));
+  }
+
+  protected text(name: string): string {
+    const v = this.f()[name];
+    return v === null || v === undefined ? '' : String(v);
+  }
+
+  /** The fields sent on save; forms that edit derived fields (times) override it. */
+  protected fieldsToSave(): Fields {
+    const out: Fields = {};
+    for (const k of Object.keys(this.blank)) out[k] = this.f()[k] ?? '';
+    return out;
+  }
+
+  protected async save(): Promise<void> {
+    this.busy.set(true);
+    this.errors.set({});
+    this.message.set('');
+    try {
+      const id = this.recordId();
+      const r = await this.api.post<{ record: Fields & { id: number }; delivered: number }>(`/save/${this.kind}`, {
+        id: id ?? undefined, eid: this.events.eid(), fields: this.fieldsToSave(),
+      });
+      this.f.set(r.record);
+      const text = T.savedDevices(r.delivered);
+      this.message.set(text);
+      this.snack.open(text, undefined, { duration: 4000 });
+      if (id === null) await this.router.navigate([this.listPath, String(r.record.id)], { replaceUrl: true });
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
+      this.errors.set(e.errors);
+      this.message.set(Object.keys(e.errors).length > 0 ? T.fieldErrors : T.failed);
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  protected async remove(): Promise<void> {
+    const id = this.recordId();
+    if (id === null || !(await confirmDelete(this.dialog, this.text('nombre')))) return;
+    await this.api.post(`/delete/${this.kind}`, { eid: this.events.eid(), ids: [id] });
+    this.snack.open(T.deleted, undefined, { duration: 4000 });
+    await this.router.navigateByUrl(this.listPath);
+  }
+}

@@ -1,0 +1,136 @@
+import { Component, computed, effect, inject, input, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatButtonToggleModule } from '@angular/material/button-toggle';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatInputModule } from '@angular/material/input';
+import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
+import { MatTableModule } from '@angular/material/table';
+import { RouterLink } from '@angular/router';
+import { ConsoleApi } from '../api';
+import { EventContext } from '../event-context';
+import { T } from '../texts';
+import { ZonedPipe } from '../shared/zoned';
+
+type Row = Record<string, unknown> & { id: number };
+
+/**
+ * A list of one kind of record, read a page at a time from the service (events have thousands of
+ * people), searched on the service as the organiser types.
+ */
+@Component({
+  selector: 'record-list',
+  imports: [FormsModule, MatButtonModule, MatButtonToggleModule, MatFormFieldModule, MatInputModule, MatPaginatorModule, MatTableModule, RouterLink, ZonedPipe],
+  template: `
+    <section class="page">
+      <h1>{{ title() }}</h1>
+      <div class="actions">
+        <mat-form-field class="search">
+          <mat-label>{{ t.search }}</mat-label>
+          <input matInput type="search" [ngModel]="query()" (ngModelChange)="search($event)" [placeholder]="t.searchHint" />
+        </mat-form-field>
+        @if (kind() === 'persona') {
+          <mat-button-toggle-group [value]="tipo()" (change)="setTipo($event.value)" [attr.aria-label]="t.fields['tipo']">
+            <mat-button-toggle value="">{{ t.personTypeAll }}</mat-button-toggle>
+            @for (name of t.personTypes; track $index) { <mat-button-toggle [value]="'' + $index">{{ name }}</mat-button-toggle> }
+          </mat-button-toggle-group>
+        }
+        <span class="grow"></span>
+        @if (api.canEdit()) { <a mat-flat-button [routerLink]="['nuevo']">{{ t.add }}</a> }
+      </div>
+      <p class="muted" role="status" aria-live="polite">{{ loading() ? t.loading : t.total(total()) }}</p>
+      <div class="table-wrap">
+        <table mat-table [dataSource]="rows()">
+          @for (c of columns(); track c) {
+            <ng-container [matColumnDef]="c">
+              <th mat-header-cell *matHeaderCellDef scope="col">{{ t.columns[c] ?? c }}</th>
+              <td mat-cell *matCellDef="let r">
+                @if (c === 'nombre') { <a [routerLink]="['' + r.id]">{{ r.nombre || '—' }}</a> }
+                @else if (c === 'tipo') { {{ typeName(r.tipo) }} }
+                @else if (c === 'fechai' || c === 'fechae') { {{ $any(r[c]) | zoned: events.zone() }} }
+                @else if (c === 'ubicacion') { {{ roomName(r.ubicacion) }} }
+                @else { {{ r[c] }} }
+              </td>
+            </ng-container>
+          }
+          <tr mat-header-row *matHeaderRowDef="columns()"></tr>
+          <tr mat-row *matRowDef="let r; columns: columns()"></tr>
+          <tr class="mat-row" *matNoDataRow><td class="mat-cell empty" [attr.colspan]="columns().length">{{ t.noRows }}</td></tr>
+        </table>
+      </div>
+      <mat-paginator [length]="total()" [pageIndex]="pageIndex()" [pageSize]="pageSize()" [pageSizeOptions]="[25, 50, 100]" (page)="page($event)" />
+    </section>
+  `,
+  styles: `.search { width: min(360px, 100%); } .grow { flex: 1; } .empty { padding: 16px; }`,
+})
+export class RecordList {
+  protected readonly t = T;
+  protected readonly api = inject(ConsoleApi);
+  protected readonly events = inject(EventContext);
+  readonly kind = input.required<'persona' | 'programa' | 'banner' | 'mapa'>();
+  readonly title = input.required<string>();
+  readonly columns = input.required<string[]>();
+  protected readonly rows = signal<Row[]>([]);
+  protected readonly total = signal(0);
+  protected readonly loading = signal(true);
+  protected readonly query = signal('');
+  protected readonly tipo = signal('');
+  protected readonly pageIndex = signal(0);
+  protected readonly pageSize = signal(25);
+  private readonly rooms = signal<Map<string, string>>(new Map());
+  private debounce: ReturnType<typeof setTimeout> | undefined;
+  private reads = 0;
+  private readonly request = computed(() => ({
+    kind: this.kind(), eid: this.events.eid(), q: this.query(), tipo: this.tipo(), offset: this.pageIndex() * this.pageSize(), limit: this.pageSize(),
+  }));
+
+  constructor() {
+    effect(() => void this.read(this.request()));
+    effect(() => {
+      if (this.kind() === 'programa') void this.readRooms(this.events.eid());
+    });
+  }
+
+  protected search(text: string): void {
+    clearTimeout(this.debounce);
+    this.debounce = setTimeout(() => {
+      this.pageIndex.set(0);
+      this.query.set(text.trim());
+    }, 250);
+  }
+
+  protected setTipo(v: string): void {
+    this.pageIndex.set(0);
+    this.tipo.set(v);
+  }
+
+  protected page(e: PageEvent): void {
+    this.pageSize.set(e.pageSize);
+    this.pageIndex.set(e.pageIndex);
+  }
+
+  protected typeName(tipo: unknown): string {
+    const names: readonly string[] = this.kind() === 'persona' ? T.personTypes : T.activityTypes;
+    return names[Number(tipo)] ?? '';
+  }
+
+  protected roomName(id: unknown): string {
+    return this.rooms().get(String(id ?? '')) ?? (id ? String(id) : T.noRoom);
+  }
+
+  private async read(r: { kind: string; eid: number; q: string; tipo: string; offset: number; limit: number }): Promise<void> {
+    const mine = ++this.reads;
+    this.loading.set(true);
+    const res = await this.api.get<{ total: number; rows: Row[] }>(`/list/${r.kind}`, { eid: r.eid, q: r.q, tipo: r.tipo, offset: r.offset, limit: r.limit });
+    // A slower answer to an older search must not replace a newer one.
+    if (mine !== this.reads) return;
+    this.rows.set(res.rows);
+    this.total.set(res.total);
+    this.loading.set(false);
+  }
+
+  private async readRooms(eid: number): Promise<void> {
+    const r = await this.api.get<{ rooms: { id: number; nombre: string }[] }>('/rooms', { eid });
+    this.rooms.set(new Map(r.rooms.map((x) => [String(x.id), x.nombre])));
+  }
+}

@@ -1,0 +1,31 @@
+import { Component, inject } from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
+import { MAT_DIALOG_DATA, MatDialog, MatDialogModule } from '@angular/material/dialog';
+import { firstValueFrom } from 'rxjs';
+import { T } from '../texts';
+
+interface ConfirmData { title: string; text: string; confirm: string }
+
+@Component({
+  selector: 'console-confirm',
+  imports: [MatButtonModule, MatDialogModule],
+  template: `
+    <h2 mat-dialog-title>{{ data.title }}</h2>
+    <mat-dialog-content><p>{{ data.text }}</p></mat-dialog-content>
+    <mat-dialog-actions align="end">
+      <button mat-button type="button" [mat-dialog-close]="false">{{ t.cancel }}</button>
+      <button mat-flat-button type="button" class="danger" [mat-dialog-close]="true" cdkFocusInitial>{{ data.confirm }}</button>
+    </mat-dialog-actions>
+  `,
+  styles: `.danger { --mat-button-filled-container-color: #a01818; --mat-button-filled-label-text-color: #fff; }`,
+})
+export class ConfirmDialog {
+  protected readonly t = T;
+  protected readonly data = inject<ConfirmData>(MAT_DIALOG_DATA);
+}
+
+/** Asks before something that cannot be undone; true when confirmed. */
+export async function confirmDelete(dialog: MatDialog, name: string): Promise<boolean> {
+  const ref = dialog.open(ConfirmDialog, { data: { title: T.confirmDelete, text: T.confirmDeleteText(name), confirm: T.delete }, role: 'alertdialog' });
+  return (await firstValueFrom(ref.afterClosed())) === true;
+}

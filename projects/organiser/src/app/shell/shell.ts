@@ -1,0 +1,108 @@
+import { BreakpointObserver } from '@angular/cdk/layout';
+import { Component, type OnInit, computed, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { MatButtonModule } from '@angular/material/button';
+import { MatListModule } from '@angular/material/list';
+import { MatSelectModule } from '@angular/material/select';
+import { MatSidenavModule } from '@angular/material/sidenav';
+import { MatToolbarModule } from '@angular/material/toolbar';
+import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
+import { map } from 'rxjs';
+import { ConsoleApi } from '../api';
+import { EventContext } from '../event-context';
+import { T } from '../texts';
+
+interface NavItem { path: string; label: string; staff: boolean }
+
+@Component({
+  selector: 'console-shell',
+  imports: [MatButtonModule, MatListModule, MatSelectModule, MatSidenavModule, MatToolbarModule, RouterLink, RouterLinkActive, RouterOutlet],
+  template: `
+    <a class="skip" href="#" (click)="skip($event)">{{ t.skip }}</a>
+    <mat-toolbar class="top">
+      @if (!wide()) {
+        <button mat-button type="button" (click)="nav.toggle()" [attr.aria-expanded]="nav.opened" aria-controls="console-nav">{{ t.menu }}</button>
+      }
+      <span class="title">{{ t.appName }}</span>
+      <span class="spacer"></span>
+      <mat-form-field class="event-pick" subscriptSizing="dynamic">
+        <mat-label>{{ t.event }}</mat-label>
+        <mat-select [value]="events.eid()" (valueChange)="pickEvent($event)">
+          @for (e of events.events(); track e.id) { <mat-option [value]="e.id">{{ e.nombre }}</mat-option> }
+        </mat-select>
+      </mat-form-field>
+      <span class="who">{{ t.signedInAs }} {{ api.session()?.usuario }} ({{ api.session()?.rol === 'staff' ? t.roleStaff : t.roleOrganiser }})</span>
+      <button mat-stroked-button type="button" (click)="signOut()">{{ t.signOut }}</button>
+    </mat-toolbar>
+    <mat-sidenav-container class="frame">
+      <mat-sidenav #nav id="console-nav" [mode]="wide() ? 'side' : 'over'" [opened]="wide()" role="navigation" [attr.aria-label]="t.menu">
+        <mat-nav-list>
+          @for (item of items(); track item.path) {
+            <a mat-list-item [routerLink]="item.path" routerLinkActive #rla="routerLinkActive" [activated]="rla.isActive"
+               [attr.aria-current]="rla.isActive ? 'page' : null" (click)="wide() || nav.close()">{{ item.label }}</a>
+          }
+        </mat-nav-list>
+      </mat-sidenav>
+      <mat-sidenav-content>
+        <main id="contenido" tabindex="-1">
+          @if (!api.canEdit()) { <p class="readonly" role="status">{{ t.readOnly }}</p> }
+          <router-outlet />
+        </main>
+      </mat-sidenav-content>
+    </mat-sidenav-container>
+  `,
+  styles: `
+    :host { display: flex; flex-direction: column; height: 100vh; }
+    .top { gap: 12px; flex-wrap: nowrap; border-bottom: 1px solid var(--mat-sys-outline-variant); }
+    .title { font: var(--mat-sys-title-medium); white-space: nowrap; }
+    .spacer { flex: 1; }
+    .who { font: var(--mat-sys-body-medium); white-space: nowrap; overflow: hidden; text-overflow: ellipsis; max-width: 260px; }
+    .event-pick { width: 300px; font-size: 14px; --mat-form-field-container-vertical-padding: 8px; --mat-form-field-container-height: 40px; }
+    .frame { flex: 1; }
+    mat-sidenav { width: 240px; }
+    main:focus { outline: none; }
+    .readonly { margin: 12px 24px 0; padding: 8px 12px; border-radius: 8px; background: #e7f0fb; color: #0b3a6e; }
+    .skip { position: absolute; left: -9999px; top: 0; z-index: 10; background: #fff; padding: 8px; }
+    .skip:focus { left: 8px; }
+    @media (max-width: 1100px) { .who { display: none; } .event-pick { width: 220px; } }
+  `,
+})
+export class ShellPage implements OnInit {
+  protected readonly t = T;
+  protected readonly api = inject(ConsoleApi);
+  protected readonly events = inject(EventContext);
+  private readonly router = inject(Router);
+  protected readonly wide = toSignal(inject(BreakpointObserver).observe('(min-width: 1024px)').pipe(map((s) => s.matches)), { initialValue: true });
+
+  private readonly all: NavItem[] = [
+    { path: '/panel', label: T.nav.dashboard, staff: true },
+    { path: '/evento', label: T.nav.event, staff: false },
+    { path: '/actividades', label: T.nav.activities, staff: true },
+    { path: '/personas', label: T.nav.people, staff: true },
+    { path: '/patrocinadores', label: T.nav.sponsors, staff: true },
+    { path: '/mapas', label: T.nav.maps, staff: true },
+    { path: '/anuncios', label: T.nav.announcements, staff: false },
+    { path: '/importar', label: T.nav.imports, staff: false },
+    { path: '/asistentes', label: T.nav.attendees, staff: false },
+    { path: '/auditoria', label: T.nav.audit, staff: false },
+  ];
+  protected readonly items = computed(() => (this.api.canEdit() ? this.all : this.all.filter((i) => i.staff)));
+
+  async ngOnInit(): Promise<void> {
+    await this.events.load();
+  }
+
+  protected pickEvent(eid: number): void {
+    this.events.select(eid);
+  }
+
+  protected skip(e: Event): void {
+    e.preventDefault();
+    document.getElementById('contenido')?.focus();
+  }
+
+  protected async signOut(): Promise<void> {
+    await this.api.logout();
+    await this.router.navigateByUrl('/entrar');
+  }
+}

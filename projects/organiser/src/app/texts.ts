@@ -1,0 +1,140 @@
+import { Injectable } from '@angular/core';
+import { MatPaginatorIntl } from '@angular/material/paginator';
+import { Subject } from 'rxjs';
+
+/**
+ * Every text the console shows, in Spanish. An English catalogue follows the same keys;
+ * pages read texts only from here.
+ */
+export const T = {
+  appName: 'Consola del organizador',
+  skip: 'Saltar al contenido',
+  menu: 'Menú',
+  event: 'Evento',
+  signIn: 'Iniciar sesión',
+  signInTitle: 'Consola del organizador',
+  user: 'Usuario',
+  password: 'Contraseña',
+  enter: 'Entrar',
+  badLogin: 'Usuario o contraseña incorrectos.',
+  signOut: 'Cerrar sesión',
+  signedInAs: 'Sesión de',
+  roleOrganiser: 'organizador',
+  roleStaff: 'staff',
+  readOnly: 'Solo lectura: tu cuenta de staff puede consultar, no modificar.',
+  nav: {
+    event: 'Evento', activities: 'Actividades', people: 'Personas', sponsors: 'Patrocinadores', maps: 'Mapas y salas',
+    announcements: 'Anuncios', imports: 'Importar CSV', dashboard: 'Panel en vivo', attendees: 'Actividad de asistentes', audit: 'Auditoría',
+  },
+  search: 'Buscar',
+  searchHint: 'Nombre, correo o empresa',
+  add: 'Nuevo',
+  edit: 'Editar',
+  save: 'Guardar',
+  saved: 'Guardado y publicado en las apps.',
+  savedDevices: (n: number) => `Guardado y publicado en las apps (${n} dispositivos conectados lo recibieron).`,
+  delete: 'Borrar',
+  deleted: 'Borrado y publicado en las apps.',
+  cancel: 'Cancelar',
+  back: 'Volver a la lista',
+  confirmDelete: '¿Borrar este registro?',
+  confirmDeleteText: (name: string) => `Se borrará «${name}» y las apps de los asistentes lo quitarán.`,
+  noRows: 'No hay registros.',
+  loading: 'Cargando…',
+  failed: 'No se pudo completar. Revisa los datos e inténtalo de nuevo.',
+  fieldErrors: 'Revisa los campos marcados.',
+  required: 'Obligatorio',
+  total: (n: number) => `${n} en total`,
+  pictureUpload: 'Subir imagen',
+  pictureSaved: 'Imagen guardada y publicada.',
+  pictureAfterSave: 'Guarda el registro antes de subir una imagen.',
+  pictureOf: (what: string) => `Imagen actual: ${what}`,
+  columns: {
+    id: 'Id', nombre: 'Nombre', email: 'Correo', compania: 'Empresa', tipo: 'Tipo', fechai: 'Inicio', fechae: 'Fin',
+    ubicacion: 'Sala', link_web: 'Sitio web',
+  } as Record<string, string>,
+  personTypes: ['Asistente', 'Ponente', 'Staff'],
+  personTypeAll: 'Todos',
+  activityTypes: ['Charla', 'Otra actividad'],
+  fields: {
+    nombre: 'Nombre', pila: 'Nombre de pila', ap_pat: 'Apellido paterno', ap_mat: 'Apellido materno', tipo: 'Tipo', puesto: 'Puesto',
+    compania: 'Empresa', telefono: 'Teléfono', extension: 'Extensión', movil: 'Móvil', email: 'Correo', linkedin: 'LinkedIn',
+    facebook: 'Facebook', twitter: 'Twitter', biografia: 'Biografía', publicar_detalles: 'Perfil publicado en networking',
+    fecha: 'Día', inicio: 'Hora de inicio', fin: 'Hora de fin', ubicacion: 'Sala', c_id: 'Ponentes', sinopsis: 'Sinopsis',
+    clink: 'Enlace', share: 'Texto para compartir', id_externo: 'Id externo (para importar)', descripcion: 'Descripción',
+    contacto: 'Contacto', link_web: 'Sitio web', detalles: 'Detalles del evento', hos_nombre: 'Sede u hotel', hos_detalles: 'Detalles de la sede',
+    coords: 'Coordenadas (latitud,longitud)', tr_nombre: 'Traslado', tr_detalles: 'Detalles del traslado', color: 'Color del evento',
+    zona_horaria: 'Zona horaria del evento', ev_alimentos: 'Alimentos', ev_atracciones: 'Atracciones', ev_amenidades: 'Amenidades',
+    ev_traslados: 'Traslados', ev_wifi: 'Wi-Fi', ev_recomendaciones: 'Recomendaciones', ev_emergencias: 'Emergencias',
+    ev_acerca_de: 'Acerca de', aviso: 'Aviso de privacidad', ayuda: 'Instrucciones de ayuda',
+    photo: 'Foto', logo: 'Logotipo', banner: 'Banner', imagen: 'Plano o imagen',
+  } as Record<string, string>,
+  sections: 'Secciones de información',
+  noRoom: 'Sin sala',
+  speakersHint: 'Escribe para buscar entre las personas',
+  removeSpeaker: (name: string) => `Quitar a ${name}`,
+  clash: 'Cruce de sala',
+  clashText: 'Otra actividad usa la misma sala a la misma hora:',
+  timesInZone: (z: string) => `Horas en la zona del evento: ${z}`,
+  endBeforeStart: 'La actividad termina antes de empezar.',
+  rich: { bold: 'Negrita', italic: 'Cursiva', underline: 'Subrayado', list: 'Lista', numbered: 'Lista numerada', link: 'Enlace', unlink: 'Quitar enlace', linkPrompt: 'Dirección del enlace (https://, mailto: o tel:)', toolbar: 'Formato' },
+  colourText: 'Color en hexadecimal',
+  ann: {
+    title: 'Anuncios', compose: 'Redactar', kind: 'Tipo', message: 'Mensaje', survey: 'Encuesta', subject: 'Título', body: 'Texto',
+    surveyHint: 'En una encuesta, el texto lleva el enlace al cuestionario.',
+    audience: 'Destinatarios', everyone: 'Todos', attendees: 'Solo asistentes', staff: 'Solo staff', person: 'Una persona',
+    personPick: 'Persona', when: 'Envío', now: 'Enviar ahora', later: 'Programar', at: 'Día', atTime: 'Hora',
+    saveDraft: 'Guardar borrador', send: 'Enviar', schedule: 'Programar envío', preview: 'Vista previa en la app',
+    history: 'Historial', drafts: 'Borradores y programados', sent: 'Enviado', sentDevices: (n: number) => `Enviado a ${n} dispositivos.`,
+    scheduled: (when: string) => `Programado para ${when}.`, draftSaved: 'Borrador guardado.', open: 'Abrir', discard: 'Descartar',
+    states: { borrador: 'Borrador', programado: 'Programado', enviando: 'Enviando', enviado: 'Enviado' } as Record<string, string>,
+    columns: { titulo: 'Título', tipo: 'Tipo', audiencia: 'Destinatarios', estado: 'Estado', fecha: 'Fecha', dispositivos: 'Dispositivos alcanzados' } as Record<string, string>,
+    needFuture: 'Elige un momento futuro.',
+  },
+  imp: {
+    title: 'Importar CSV', people: 'Asistentes y personas', agenda: 'Agenda', file: 'Archivo CSV', choose: 'Elegir archivo',
+    peopleHelp: 'Columnas: nombre, email (clave: una persona con el mismo correo se actualiza), tipo (asistente, ponente o staff), puesto, compania, telefono, movil, biografia.',
+    agendaHelp: 'Columnas: id_externo (clave: se actualiza la actividad con el mismo id), nombre, fecha (AAAA-MM-DD), inicio y fin (HH:MM, en la zona del evento), sala (nombre del mapa), tipo (charla o actividad), ponentes (correos separados por ;), sinopsis.',
+    preview: 'Vista previa', apply: 'Importar las filas correctas', applied: (c: number, u: number) => `Importado: ${c} nuevos, ${u} actualizados.`,
+    line: 'Fila', action: 'Resultado', key: 'Clave', errors: 'Errores', create: 'Nuevo', update: 'Actualiza', error: 'Error',
+    summary: (c: number, u: number, e: number) => `${c} nuevos, ${u} se actualizan, ${e} con errores.`,
+    parseError: 'El archivo no se pudo leer como CSV.', codes: 'Códigos de invitación', codesCsv: 'Descargar códigos (CSV)',
+    codesHelp: 'Cada asistente o staff importado recibe su código; descarga el CSV para una combinación de correspondencia.',
+  },
+  dash: {
+    title: 'Panel en vivo', airport: 'Llegadas al aeropuerto', hotel: 'Llegadas al hotel', checkins: 'Registrados en el mostrador',
+    of: (n: number) => `de ${n} asistentes`, help: 'Ayuda pendiente', comments: 'Comentarios', profiles: 'Perfiles publicados',
+    devices: 'Dispositivos conectados', arrivals: 'Llegadas', desk: 'Registro en mostrador', csv: 'Exportar CSV', updated: 'Se actualiza solo cada 5 segundos.',
+  },
+  att: {
+    title: 'Actividad de asistentes', help: 'Mesa de ayuda', comments: 'Comentarios', profiles: 'Perfiles publicados', devices: 'Dispositivos conectados',
+    handled: 'Atendida', pending: 'Pendiente', markHandled: 'Marcar atendida', markedHandled: 'Marcada como atendida.',
+  },
+  act: {
+    id: 'Id', date_time: 'Fecha', nombre: 'Nombre', asunto: 'Asunto', texto: 'Texto', atendida: 'Estado', atendida_por: 'Atendida por',
+    actividad: 'Actividad', usuario: 'Autor', aeropuerto_check: 'Aeropuerto', aeropuerto_fecha: 'Llegada al aeropuerto',
+    hotel_check: 'Hotel', hotel_fecha: 'Llegada al hotel', staff: 'Registró', respuesta: 'Respuesta', puesto: 'Puesto', compania: 'Empresa',
+    personId: 'Persona', sockets: 'Conexiones', yes: 'Sí', no: 'No',
+  } as Record<string, string>,
+  audit: {
+    title: 'Auditoría', help: 'Registro inalterable de quién hizo qué, a qué registro y cuándo.', csv: 'Exportar CSV',
+    fecha: 'Fecha (UTC)', usuario: 'Usuario', rol: 'Rol', accion: 'Acción', tipo: 'Tipo', registro: 'Registro', detalle: 'Detalle',
+  } as Record<string, string>,
+  notFound: 'No existe.',
+} as const;
+
+/** The paginator's texts in Spanish. */
+@Injectable()
+export class SpanishPaginator implements MatPaginatorIntl {
+  readonly changes = new Subject<void>();
+  itemsPerPageLabel = 'Filas por página';
+  nextPageLabel = 'Página siguiente';
+  previousPageLabel = 'Página anterior';
+  firstPageLabel = 'Primera página';
+  lastPageLabel = 'Última página';
+  getRangeLabel(page: number, size: number, length: number): string {
+    if (length === 0) return '0 de 0';
+    const start = page * size;
+    return `${start + 1} – ${Math.min(start + size, length)} de ${length}`;
+  }
+}

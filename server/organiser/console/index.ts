@@ -1,0 +1,32 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../../http/context.ts';
+import type { PushChannel } from '../../push/channel.ts';
+import { activityRoutes } from './attendee-activity.ts';
+import { announcementRoutes, startScheduler } from './announcements.ts';
+import { auditRoutes } from './audit.ts';
+import { importRoutes } from './imports.ts';
+import { recordRoutes } from './records-api.ts';
+import { consolePage } from './static.ts';
+
+export interface ConsoleOptions {
+  /** Folder of the built console (default: the build's `www-organiser`). */
+  buildDir?: string;
+}
+
+/** The organiser's console: its page, and its API under /organiser/api/console. */
+export function organiserConsole(ctx: ServiceContext, channel: PushChannel, o: ConsoleOptions = {}) {
+  // Its tables are migration 4.
+  const scheduler = startScheduler(ctx, channel);
+  return {
+    scheduler,
+    plugin: async (app: FastifyInstance): Promise<void> => {
+      app.addHook('onClose', async () => scheduler.stop());
+      await app.register(consolePage(o.buildDir));
+      await app.register(recordRoutes(ctx, channel));
+      await app.register(announcementRoutes(ctx, channel));
+      await app.register(activityRoutes(ctx, channel));
+      await app.register(auditRoutes(ctx));
+      await app.register(importRoutes(ctx, channel));
+    },
+  };
+}

@@ -1,0 +1,277 @@
+import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServiceContext } from '../../http/context.ts';
+import { imageKind } from '../../http/upload.ts';
+import type { PushChannel } from '../../push/channel.ts';
+import { newCode, nowText } from '../../store/clock.ts';
+import { personPhotoPath } from '../../store/paths.ts';
+import { PRIVATE_EVENT_ID } from '../../store/store.ts';
+import { deleteRecords } from '../records.ts';
+import { actorOf } from './actor.ts';
+import { audit } from './audit.ts';
+import { CONSOLE_KINDS, EVENT_FIELDS, type ConsoleKindName, checkField, isConsoleKind, validZone } from './kinds.ts';
+import { eventIdOf, likePattern, pageOf } from './paging.ts';
+
+type Body = Record<string, unknown>;
+/** The event's texts kept in `instrucciones`, by the key the apps read them with. */
+const INSTRUCTION_FIELDS: Record<string, string> = { aviso: 'ap', ayuda: 'ayuda' };
+const STAFF = { rol: 'staff' } as const;
+
+function bodyOf(req: FastifyRequest): Body {
+  const b = req.body;
+  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Body) : {};
+}
+
+/** The zone the event's agenda is planned in: set by the organiser, else the service's own. */
+export async function eventZone(ctx: ServiceContext, eid: number): Promise<string> {
+  return (await ctx.get<{ z: string }>('SELECT zona_horaria AS z FROM consola_eventos WHERE eid = ?', eid))?.z
+    ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+/** Activities of the event in the same room (map id) whose times overlap [fechai, fechae); touching ends do not clash. */
+export async function roomClashes(ctx: ServiceContext, eid: number, room: string, fechai: string, fechae: string, except: number | null): Promise<unknown[]> {
+  if (room.trim() === '') return [];
+  return (await ctx.all(`SELECT id, nombre, fechai, fechae, ubicacion FROM programas
+    WHERE eid = ? AND ubicacion = ? AND fechai < ? AND ? < fechae AND id <> ? ORDER BY fechai`,
+  eid, room.trim(), fechae, fechai, except ?? -1));
+}
+
+export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
+  const publish = (eid: number, tipo: string, field: string, id: number | string): Promise<number> =>
+    (channel.send({ eid }, { additionalData: field ? { tipo, [field]: String(id) } : { tipo } }));
+
+  const readOne = async (kind: ConsoleKindName, id: number): Promise<Body | undefined> => {
+    const k = CONSOLE_KINDS[kind];
+    return (await ctx.get<Body>(`SELECT id, eid, foto_or_null, ${Object.keys(k.fields).join(', ')} FROM ${k.table} WHERE id = ?`
+      .replace('foto_or_null, ', kind === 'persona' ? 'foto, ' : kind === 'mapa' ? 'imagen, ' : kind === 'banner' ? 'imagen, logo, ' : ''), id));
+  };
+
+  return async (app: FastifyInstance): Promise<void> => {
+    app.get('/organiser/api/console/events', { config: STAFF }, async () => ({
+      success: 'ok',
+      eventos: await Promise.all((await ctx.all<{ id: number; nombre: string; tipo_evento: number }>('SELECT id, nombre, tipo_evento FROM eventos ORDER BY id'))
+        .map(async (e) => ({ ...e, zona_horaria: await eventZone(ctx, Number(e.id)) }))),
+    }));
+
+    app.get('/organiser/api/console/event/:eid', { config: STAFF }, async (req, reply) => {
+      const eid = eventIdOf(req.params as Body, 0);
+      const row = (await ctx.get<Body>(`SELECT id, ${Object.keys(EVENT_FIELDS).join(', ')} FROM eventos WHERE id = ?`, eid));
+      if (!row) return reply.code(404).send({ success: 'error', error: 'no such event' });
+      const texts: Body = {};
+      for (const [field, tipo] of Object.entries(INSTRUCTION_FIELDS)) {
+        texts[field] = (await ctx.get<{ texto: string }>('SELECT texto FROM instrucciones WHERE eid = ? AND tipo = ? ORDER BY id LIMIT 1', eid, tipo))?.texto ?? '';
+      }
+      return { success: 'ok', record: { ...row, ...texts, zona_horaria: (await eventZone(ctx, eid)) } };
+    });
+
+    app.post('/organiser/api/console/event/:eid', async (req, reply) => {
+      const eid = eventIdOf(req.params as Body, 0);
+      if (!(await ctx.get('SELECT id FROM eventos WHERE id = ?', eid))) return reply.code(404).send({ success: 'error', error: 'no such event' });
+      const fields = bodyOf(req)['fields'];
+      if (!fields || typeof fields !== 'object') return reply.code(400).send({ success: 'error', error: 'fields are needed' });
+      const f = fields as Body;
+      const errors: Record<string, string> = {};
+      const names: string[] = [];
+      const values: (string | number)[] = [];
+      for (const [name, rule] of Object.entries(EVENT_FIELDS)) {
+        if (!Object.hasOwn(f, name)) continue;
+        const c = checkField(rule, f[name]);
+        if ('error' in c) errors[name] = c.error;
+        else { names.push(name); values.push(c.value); }
+      }
+      const texts: [string, string][] = [];
+      for (const [field, tipo] of Object.entries(INSTRUCTION_FIELDS)) {
+        if (!Object.hasOwn(f, field)) continue;
+        const c = checkField('html', f[field]);
+        if ('error' in c) errors[field] = c.error;
+        else texts.push([tipo, String(c.value)]);
+      }
+      let zone: string | null = null;
+      if (Object.hasOwn(f, 'zona_horaria')) {
+        zone = String(f['zona_horaria'] ?? '').trim();
+        if (!validZone(zone)) errors['zona_horaria'] = 'zona horaria no válida';
+      }
+      if (Object.keys(errors).length > 0) return reply.code(400).send({ success: 'error', error: 'invalid fields', errors });
+      if (names.length > 0) (await ctx.run(`UPDATE eventos SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id = ?`, ...values, eid));
+      for (const [tipo, texto] of texts) {
+        // Readers take the first row of a key, so that row is the one kept up to date.
+        const first = (await ctx.get<{ id: number }>('SELECT id FROM instrucciones WHERE eid = ? AND tipo = ? ORDER BY id LIMIT 1', eid, tipo));
+        if (first) (await ctx.run('UPDATE instrucciones SET texto = ? WHERE id = ?', texto, first.id));
+        else (await ctx.run('INSERT INTO instrucciones (eid, tipo, texto) VALUES (?, ?, ?)', eid, tipo, texto));
+      }
+      if (zone !== null) {
+        (await ctx.run(`INSERT INTO consola_eventos (eid, zona_horaria) VALUES (?, ?)
+          ON CONFLICT (eid) DO UPDATE SET zona_horaria = excluded.zona_horaria`, eid, zone));
+      }
+      (await ctx.touch(eid));
+      (await audit(ctx, actorOf(req), 'editar', 'evento', eid, eid, [...names, ...texts.map(([t]) => t)].join(', ')));
+      const delivered = (await publish(eid, 'updateEvento', '', ''));
+      return { success: 'ok', delivered };
+    });
+
+    app.get('/organiser/api/console/list/:kind', { config: STAFF }, async (req, reply) => {
+      const { kind } = req.params as Body;
+      if (!isConsoleKind(kind)) return reply.code(404).send({ success: 'error', error: 'unknown kind' });
+      const k = CONSOLE_KINDS[kind];
+      const q = req.query as Body;
+      const eid = eventIdOf(q, PRIVATE_EVENT_ID);
+      const { offset, limit } = pageOf(q);
+      const text = typeof q['q'] === 'string' ? q['q'].trim().slice(0, 100) : '';
+      const tipo = kind === 'persona' && typeof q['tipo'] === 'string' && /^[012]$/.test(q['tipo']) ? Number(q['tipo']) : null;
+      const where = ['eid = ?'];
+      const params: (string | number)[] = [eid];
+      if (text !== '') {
+        where.push(`(${k.search.map((c) => `LOWER(${c}) LIKE ? ESCAPE '\\'`).join(' OR ')})`);
+        for (const _ of k.search) params.push(likePattern(text));
+      }
+      if (tipo !== null) { where.push('tipo = ?'); params.push(tipo); }
+      const cond = where.join(' AND ');
+      const total = (await ctx.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${k.table} WHERE ${cond}`, ...params))!.n;
+      const rows = (await ctx.all(`SELECT ${k.list.join(', ')} FROM ${k.table} WHERE ${cond} ORDER BY ${k.order} LIMIT ? OFFSET ?`, ...params, limit, offset));
+      return { success: 'ok', total, rows };
+    });
+
+    app.get('/organiser/api/console/record/:kind/:id', { config: STAFF }, async (req, reply) => {
+      const { kind, id } = req.params as Body;
+      const n = typeof id === 'string' && /^\d{1,9}$/.test(id) ? Number(id) : null;
+      const row = isConsoleKind(kind) && n !== null ? (await readOne(kind, n)) : undefined;
+      if (!row) return reply.code(404).send({ success: 'error', error: 'no such record' });
+      return { success: 'ok', record: row };
+    });
+
+    app.get('/organiser/api/console/clashes', { config: STAFF }, async (req) => {
+      const q = req.query as Body;
+      const s = (n: string): string => (typeof q[n] === 'string' ? (q[n] as string) : '');
+      const except = /^\d{1,9}$/.test(s('except')) ? Number(s('except')) : null;
+      return { success: 'ok', rows: (await roomClashes(ctx, eventIdOf(q, PRIVATE_EVENT_ID), s('ubicacion').slice(0, 300), s('fechai'), s('fechae'), except)) };
+    });
+
+    app.get('/organiser/api/console/rooms', { config: STAFF }, async (req) => ({
+      success: 'ok',
+      rooms: (await ctx.all('SELECT id, nombre FROM mapas WHERE eid = ? ORDER BY nombre, id', eventIdOf(req.query as Body, PRIVATE_EVENT_ID))),
+    }));
+
+    /** Creates (no id) or updates one record, then tells the apps. */
+    app.post('/organiser/api/console/save/:kind', async (req, reply) => {
+      const { kind } = req.params as Body;
+      if (!isConsoleKind(kind)) return reply.code(404).send({ success: 'error', error: 'unknown kind' });
+      const k = CONSOLE_KINDS[kind];
+      const b = bodyOf(req);
+      const f = b['fields'] && typeof b['fields'] === 'object' ? (b['fields'] as Body) : {};
+      const id = typeof b['id'] === 'number' && Number.isInteger(b['id']) ? b['id'] : null;
+      const existing = id === null ? undefined : (await readOne(kind, id));
+      if (id !== null && !existing) return reply.code(404).send({ success: 'error', error: 'no such record' });
+      const eid = existing ? Number(existing['eid']) : eventIdOf(b, PRIVATE_EVENT_ID);
+      if (!(await ctx.get('SELECT id FROM eventos WHERE id = ?', eid))) return reply.code(400).send({ success: 'error', error: 'no such event' });
+      const errors: Record<string, string> = {};
+      const values: Record<string, string | number> = {};
+      for (const [name, rule] of Object.entries(k.fields)) {
+        if (!Object.hasOwn(f, name)) continue;
+        const c = checkField(rule, f[name]);
+        if ('error' in c) errors[name] = c.error;
+        else values[name] = c.value;
+      }
+      const merged = { ...existing, ...values };
+      for (const r of k.required) if (merged[r] === undefined || merged[r] === '') errors[r] ??= 'obligatorio';
+      if (kind === 'programa' && !errors['fechai'] && !errors['fechae'] && String(merged['fechae']) < String(merged['fechai'])) {
+        errors['fechae'] = 'termina antes de empezar';
+      }
+      if (kind === 'programa' && typeof values['c_id'] === 'string' && values['c_id'] !== '') {
+        const ids = values['c_id'].split(',').map(Number);
+        const known = (await ctx.all<{ id: number }>(`SELECT id FROM personas WHERE eid = ? AND id IN (${ids.map(() => '?').join(', ')})`, eid, ...ids));
+        if (known.length !== ids.length) errors['c_id'] = 'persona desconocida';
+      }
+      if (kind === 'persona' && typeof values['email'] === 'string' && values['email'] !== '') {
+        const other = (await ctx.get<{ id: number }>('SELECT id FROM personas WHERE eid = ? AND email = ? AND id <> ?', eid, values['email'], id ?? -1));
+        if (other) errors['email'] = 'ya lo usa otra persona';
+      }
+      if (Object.keys(errors).length > 0) return reply.code(400).send({ success: 'error', error: 'invalid fields', errors });
+
+      const names = Object.keys(values);
+      let recordId: number;
+      if (existing && id !== null) {
+        if (names.length > 0) (await ctx.run(`UPDATE ${k.table} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id = ?`, ...names.map((n) => values[n]), id));
+        recordId = id;
+      } else {
+        const extra: Record<string, string | number | null> = {};
+        if (kind === 'persona') {
+          extra['guid'] = values['tipo'] === 1 ? null : newCode();
+          extra['creado'] = nowText();
+        }
+        const cols = ['eid', ...names, ...Object.keys(extra)];
+        const row = (await ctx.get<{ id: number }>(`INSERT INTO ${k.table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) RETURNING id`,
+          eid, ...names.map((n) => values[n]), ...Object.values(extra)))!;
+        recordId = Number(row.id);
+        const pics: Record<string, string> = 'pictures' in k ? k.pictures(recordId) : {};
+        for (const [col, path] of Object.entries(pics)) (await ctx.run(`UPDATE ${k.table} SET ${col} = ? WHERE id = ?`, path, recordId));
+      }
+      (await ctx.touch(eid));
+      (await audit(ctx, actorOf(req), existing ? 'editar' : 'crear', kind, recordId, eid, names.join(', ')));
+      const delivered = (await publish(eid, k.update, k.idField, recordId));
+      return { success: 'ok', record: (await readOne(kind, recordId)), delivered };
+    });
+
+    app.post('/organiser/api/console/delete/:kind', async (req, reply) => {
+      const { kind } = req.params as Body;
+      if (!isConsoleKind(kind)) return reply.code(404).send({ success: 'error', error: 'unknown kind' });
+      const b = bodyOf(req);
+      const eid = eventIdOf(b, PRIVATE_EVENT_ID);
+      const ids = Array.isArray(b['ids']) ? b['ids'].filter((x) => Number.isInteger(x)).join(',') : '';
+      const deleted = (await deleteRecords(ctx, kind, eid, ids));
+      let delivered = 0;
+      if (deleted.length > 0) {
+        delivered = (await publish(eid, CONSOLE_KINDS[kind].remove, 'ids', deleted.join(',')));
+        (await audit(ctx, actorOf(req), 'borrar', kind, deleted.join(','), eid));
+      }
+      return { success: 'ok', deleted, delivered };
+    });
+
+    app.post('/organiser/api/console/picture/:kind/:id', async (req, reply) => pictureUpload(req, reply));
+  };
+
+  /** A photo, logo, banner or map picture: stored under the name the event record already gives it. */
+  async function pictureUpload(req: FastifyRequest, reply: FastifyReply): Promise<unknown> {
+    const { kind, id } = req.params as Body;
+    const n = typeof id === 'string' && /^\d{1,9}$/.test(id) ? Number(id) : null;
+    const target = n === null ? null : await pictureTarget(String(kind), n);
+    if (!target) return reply.code(404).send({ success: 'error', error: 'no such record' });
+    let file: Buffer | null = null;
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        const bytes = await part.toBuffer();
+        if (part.fieldname === 'file' && !file) file = bytes;
+      }
+    }
+    if (!file || !imageKind(file)) return reply.code(400).send({ success: 'error', error: 'not an image' });
+    const dir = join(ctx.dataDir, target.dir, target.stem);
+    await mkdir(dir, { recursive: true });
+    const path = join(dir, target.name);
+    const tmp = `${path}.${process.pid}.${Date.now()}.part`;
+    await writeFile(tmp, file);
+    await rename(tmp, path);
+    if (target.after) await target.after();
+    (await ctx.touch(target.eid));
+    (await audit(ctx, actorOf(req), 'imagen', String(kind), n, target.eid));
+    const delivered = (await publish(target.eid, target.update, target.field, n!));
+    return { success: 'ok', delivered };
+  }
+
+  async function pictureTarget(kind: string, id: number) {
+    if (kind === 'persona') {
+      const p = (await ctx.get<{ eid: number }>('SELECT eid FROM personas WHERE id = ?', id));
+      return p && {
+        eid: Number(p.eid), dir: 'userfiles', stem: String(id), name: `${id}.jpg`, update: 'pubPerfil', field: 'uid',
+        after: () => ctx.run('UPDATE personas SET foto = ? WHERE id = ?', personPhotoPath(id), id),
+      };
+    }
+    const table = kind === 'mapa' ? 'mapas' : kind === 'logo' || kind === 'banner' ? 'banners' : null;
+    const row = table && (await ctx.get<{ eid: number }>(`SELECT eid FROM ${table} WHERE id = ?`, id));
+    if (!row) return null;
+    const stem = kind === 'mapa' ? `mapa${id}` : `${kind}${id}`;
+    const name = kind === 'logo' ? `${stem}.png` : `${stem}.jpg`;
+    return kind === 'mapa'
+      ? { eid: Number(row.eid), dir: 'imagenes', stem, name, update: 'updateMapa', field: 'mapaID', after: null }
+      : { eid: Number(row.eid), dir: 'imagenes', stem, name, update: 'updateBanner', field: 'bannerID', after: null };
+  }
+}
