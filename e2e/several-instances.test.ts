@@ -54,19 +54,22 @@ describe('two instances of the service on one database', () => {
     await expect.poll(async () => ((await onB.get('devices')).json['dispositivos'] as unknown[]).length).toBe(1);
 
     const console = await context.newPage();
-    await console.goto(`${b.url}/organiser`);
+    await console.setViewportSize({ width: 1280, height: 900 });
+    await console.goto(`${b.url}/organiser/`);
     await console.getByLabel('Usuario').fill('organizador');
     await console.getByLabel('Contraseña').fill(TEST_ORGANISER_PASSWORD);
-    await console.getByRole('button', { name: 'Iniciar sesión' }).click();
-    await console.locator('#usuario', { hasText: 'organizador' }).waitFor();
-    const me = (await b.store.get<{ id: number }>('SELECT id FROM personas WHERE guid = ?', a.codes.attendee))!;
-    const form = console.locator('#enviar');
-    await form.locator('select[name="to"] option', { hasText: `#${me.id}` }).waitFor({ state: 'attached' });
-    await form.locator('select[name="to"]').selectOption(String(me.id));
-    await form.getByLabel('Título').fill('Aviso desde la instancia B');
-    await form.getByLabel('Texto (HTML)').fill('<p>Puertas abiertas en la <b>entrada norte</b>.</p>');
-    await form.getByRole('button', { name: 'Enviar' }).click();
-    await expect.poll(() => console.locator('#estado').textContent()).toMatch(/^Enviado \(#\d+\) a 1 dispositivo\(s\) conectado\(s\)\.$/);
+    await console.getByRole('button', { name: 'Entrar' }).click();
+    await console.getByRole('button', { name: 'Cerrar sesión' }).waitFor();
+    await console.goto(`${b.url}/organiser/#/anuncios`);
+    await console.getByRole('heading', { level: 1, name: 'Anuncios' }).waitFor();
+    await console.getByLabel('Título').fill('Aviso desde la instancia B');
+    await console.getByRole('textbox', { name: 'Texto' }).fill('Puertas abiertas en la entrada norte.');
+    await console.getByRole('radio', { name: 'Todos' }).check();
+    await console.getByRole('button', { name: 'Enviar', exact: true }).click();
+    // Counted on B though the device's socket is on A.
+    const sent = console.locator('table.history tr', { hasText: 'Aviso desde la instancia B' });
+    await expect.poll(() => sent.count()).toBe(1);
+    expect(await sent.locator('td').last().textContent()).toBe('1');
 
     await app.bringToFront();
     await app.locator('ion-tab-button[tab="mensajes"]').click();
