@@ -60,7 +60,7 @@ const appSection = (page: Page, selector: string) => page.locator(`${selector}:n
 
 /** Every row of the app's agenda day: the list draws only what is on screen, so it is walked from top to bottom. */
 async function agendaNames(page: Page): Promise<string[]> {
-  const viewport = appSection(page, 'page-programas').locator('cdk-virtual-scroll-viewport');
+  const viewport = appSection(page, 'page-programas').locator('.agenda .rows');
   const names = new Set<string>();
   const height = await viewport.evaluate((v) => v.scrollHeight);
   for (let top = 0; top <= height; top += 200) {
@@ -95,7 +95,7 @@ describe('the organiser console', () => {
       ['actividades/nuevo', 'Nuevo · Actividades'], ['personas', 'Personas'], [`personas/${person}`, /· Personas$/],
       ['patrocinadores', 'Patrocinadores'], [`patrocinadores/${banner}`, /· Patrocinadores$/], ['mapas', 'Mapas y salas'],
       [`mapas/${map}`, /· Mapas y salas$/], ['anuncios', 'Anuncios'], ['importar', 'Importar CSV'], ['asistentes', 'Actividad de asistentes'],
-      ['auditoria', 'Auditoría'],
+      ['auditoria', 'Auditoría'], ['cuentas', 'Cuentas de la consola'], ['contrasena', 'Cambiar mi contraseña'],
     ];
     for (const size of [{ width: 1280, height: 900 }, { width: 820, height: 1180 }]) {
       await page.setViewportSize(size);
@@ -215,6 +215,9 @@ describe('the organiser console', () => {
     await expect.poll(() => page.getByRole('status').filter({ hasText: 'Importado' }).textContent()).toBe('Importado: 1 nuevos, 1 actualizados.');
     expect(db().prepare('SELECT nombre, compania, guid FROM personas WHERE id = ?').get(existing.id)).toEqual({ nombre: 'Nombre Actualizado', compania: 'Otra', guid: existing.guid });
     expect(db().prepare("SELECT guid FROM personas WHERE email = 'lucia.importada@correo.example'").get()).toEqual({ guid: expect.stringMatching(/^[A-Z2-9]{10}$/) });
+    // This service has no SMTP setting: the codes leave as the CSV only (the page asked long before this).
+    expect(await page.getByRole('button', { name: 'Enviar códigos por correo' }).count()).toBe(0);
+    expect(await page.getByRole('link', { name: 'Descargar códigos (CSV)' }).count()).toBe(1);
     expect(await seriousViolations(page)).toEqual([]);
   });
 
@@ -311,6 +314,71 @@ describe('the organiser console', () => {
     // Addresses of organiser pages lead back to the panel.
     await page.goto(`${world.service.url}/organiser/#/anuncios`);
     await page.getByRole('heading', { level: 1, name: 'Panel en vivo' }).waitFor();
+  });
+
+  it('an organizador makes a staff account, which signs in to read-only pages with no accounts link', async () => {
+    const page = await signIn('organizador', TEST_ORGANISER_PASSWORD);
+    await page.getByRole('navigation').getByRole('link', { name: 'Cuentas' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Cuentas de la consola' }).waitFor();
+    await expect.poll(() => page.locator('table.accounts td').allTextContents()).toContain('mostrador');
+    const form = page.getByRole('form', { name: 'Nueva cuenta' });
+    // A name the service already has, then a password too short: each refused with its reason.
+    await form.getByLabel('Usuario').fill('mostrador');
+    await form.getByLabel('Contraseña').fill('clave-larga-2026');
+    await form.getByRole('button', { name: 'Crear cuenta' }).click();
+    await expect.poll(() => form.getByRole('alert').textContent()).toBe('Ese usuario ya existe.');
+    await form.getByLabel('Usuario').fill('acomodadora');
+    await form.getByLabel('Contraseña').fill('corta');
+    await form.getByRole('button', { name: 'Crear cuenta' }).click();
+    await expect.poll(() => form.getByRole('alert').textContent()).toBe('La contraseña necesita al menos 10 caracteres.');
+    await form.getByLabel('Contraseña').fill('clave-de-acomodadora');
+    await expect.poll(() => form.getByRole('radio', { name: 'staff' }).isChecked()).toBe(true);
+    await form.getByRole('button', { name: 'Crear cuenta' }).click();
+    await expect.poll(() => form.getByRole('status').textContent()).toBe('Cuenta «acomodadora» creada.');
+    const rowOf = (u: string) => page.locator('table.accounts tr', { has: page.getByRole('cell', { name: u, exact: true }) });
+    await expect.poll(() => rowOf('acomodadora').locator('td').nth(1).textContent()).toBe('staff');
+    expect(db().prepare("SELECT rol FROM organizadores WHERE usuario = 'acomodadora'").get()).toEqual({ rol: 'staff' });
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await page.getByRole('button', { name: 'Entrar' }).waitFor();
+
+    await page.getByLabel('Usuario').fill('acomodadora');
+    await page.getByLabel('Contraseña').fill('clave-de-acomodadora');
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Panel en vivo' }).waitFor();
+    const nav = (await page.getByRole('navigation').getByRole('link').allTextContents()).map((s) => s.trim());
+    expect(nav).toEqual(['Panel en vivo', 'Actividades', 'Personas', 'Patrocinadores', 'Mapas y salas']);
+    await page.goto(`${world.service.url}/organiser/#/cuentas`);
+    await page.getByRole('heading', { level: 1, name: 'Panel en vivo' }).waitFor();
+    await page.getByRole('navigation').getByRole('link', { name: 'Personas' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Personas' }).waitFor();
+    await page.getByText('Cargando…').waitFor({ state: 'detached' });
+    expect(await page.getByRole('link', { name: 'Nuevo' }).count()).toBe(0);
+    await page.locator('table a').first().click();
+    await page.getByRole('heading', { level: 1, name: /· Personas$/ }).waitFor();
+    expect(await page.getByLabel('Nombre', { exact: true }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: /^(Guardar|Borrar)$/ }).count()).toBe(0);
+    // What the page does not offer, the service refuses too.
+    const refused = await page.evaluate(async () => (await fetch('/organiser/api/accounts')).status);
+    expect(refused).toBe(403);
+
+    // Staff change their own password; the old one stops working.
+    await page.getByRole('link', { name: 'Mi contraseña' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Cambiar mi contraseña' }).waitFor();
+    const own = page.getByRole('form', { name: 'Cambiar mi contraseña' });
+    await own.getByLabel('Contraseña actual').fill('no-es-la-actual');
+    await own.getByLabel('Contraseña nueva', { exact: true }).fill('otra-clave-de-acomodadora');
+    await own.getByLabel('Repite la contraseña nueva').fill('otra-clave-de-acomodadora');
+    await own.getByRole('button', { name: 'Cambiar contraseña' }).click();
+    await expect.poll(() => own.getByRole('alert').textContent()).toBe('La contraseña actual no es correcta.');
+    await own.getByLabel('Contraseña actual').fill('clave-de-acomodadora');
+    await own.getByRole('button', { name: 'Cambiar contraseña' }).click();
+    await expect.poll(() => own.getByRole('status').textContent()).toBe('Contraseña cambiada. Tus otras sesiones se cerraron.');
+    expect(await seriousViolations(page)).toEqual([]);
+    const login = async (password: string) => (await fetch(`${world.service.url}/organiser/api/login`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ usuario: 'acomodadora', password }),
+    })).status;
+    expect([await login('clave-de-acomodadora'), await login('otra-clave-de-acomodadora')]).toEqual([401, 200]);
   });
 
   it('the audit log lists each change with who made it, and exports it', async () => {

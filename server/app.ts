@@ -14,6 +14,7 @@ import { FORM_BODY_LIMIT, webservice } from './http/webservice.ts';
 import { Accounts } from './organiser/accounts.ts';
 import { organiser } from './organiser/api.ts';
 import { organiserConsole } from './organiser/console/index.ts';
+import { DEFAULT_MAIL_FROM } from './organiser/console/mail.ts';
 import { DEFAULT_LOGIN_LIMIT, type LoginLimit, consoleLogin } from './organiser/login.ts';
 import { PushChannel } from './push/channel.ts';
 import type { Db } from './store/db.ts';
@@ -44,6 +45,10 @@ export interface ServerOptions {
   loginLimit?: LoginLimit;
   /** Origins whose pages may call webservice.php and read pictures (CORS); see DEFAULT_CORS_ORIGINS. */
   corsOrigins?: string[];
+  /** smtp:// or smtps:// address (with user and password when needed) for mailing invitation codes. */
+  smtpUrl?: string;
+  /** Sender of those mails; DEFAULT_MAIL_FROM when omitted. */
+  mailFrom?: string;
   /** The attendee actions of webservice.php allowed per address in a time window (ms). */
   attendeeLimit?: RateLimit;
 }
@@ -115,7 +120,8 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
   push.forwardAttendeeEvents();
   await app.register(push.routes());
   await app.register(organiser(ctx, push));
-  const consoleApp = organiserConsole(ctx, push, { buildDir: o.consoleDir });
+  const mail = o.smtpUrl ? { smtpUrl: o.smtpUrl, from: o.mailFrom || DEFAULT_MAIL_FROM } : undefined;
+  const consoleApp = organiserConsole(ctx, push, { buildDir: o.consoleDir, mail });
   await app.register(consoleApp.plugin);
 
   const host = o.host ?? '127.0.0.1';

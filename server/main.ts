@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import { DEFAULT_DATA_DIR, startServer } from './app.ts';
 import { DEFAULT_ATTENDEE_LIMIT, DEFAULT_CORS_ORIGINS, parseOrigins } from './http/public-side.ts';
+import { DEFAULT_MAIL_FROM, checkSmtpUrl } from './organiser/console/mail.ts';
 
 const USAGE = `Reference organiser service
   --port P      port to listen on (default 8100; 0 picks a free one)
@@ -18,7 +19,12 @@ const USAGE = `Reference organiser service
                 comma-separated origins whose pages may call webservice.php (or CORS_ORIGINS;
                 default ${DEFAULT_CORS_ORIGINS.join(',')})
   --attendee-limit N
-                attendee requests per address and minute (or ATTENDEE_LIMIT; default ${DEFAULT_ATTENDEE_LIMIT.max})`;
+                attendee requests per address and minute (or ATTENDEE_LIMIT; default ${DEFAULT_ATTENDEE_LIMIT.max})
+  --smtp-url URL
+                smtp://user:password@host:587 or smtps://…:465 (or SMTP_URL): the console then mails
+                each new attendee their invitation code; without it codes are a CSV download only
+  --mail-from ADDRESS
+                sender of those mails (or MAIL_FROM; default ${DEFAULT_MAIL_FROM})`;
 
 function fail(message: string): never {
   console.error(`${message}\n\n${USAGE}`);
@@ -30,6 +36,7 @@ const { values } = parseArgs({
     port: { type: 'string' }, host: { type: 'string' }, data: { type: 'string' },
     reset: { type: 'boolean' }, scale: { type: 'string' }, quiet: { type: 'boolean' }, help: { type: 'boolean' },
     'organiser-password': { type: 'string' }, 'cors-origins': { type: 'string' }, 'attendee-limit': { type: 'string' },
+    'smtp-url': { type: 'string' }, 'mail-from': { type: 'string' },
   },
   strict: true,
 });
@@ -46,6 +53,15 @@ const limitText = values['attendee-limit'] ?? process.env['ATTENDEE_LIMIT'];
 const attendeeMax = limitText === undefined ? undefined : Number(limitText);
 if (attendeeMax !== undefined && (!Number.isInteger(attendeeMax) || attendeeMax < 1)) fail('--attendee-limit must be a whole number above 0');
 
+const smtpUrl = values['smtp-url'] ?? (process.env['SMTP_URL'] || undefined);
+if (smtpUrl !== undefined) {
+  try {
+    checkSmtpUrl(smtpUrl);
+  } catch (e) {
+    fail((e as Error).message);
+  }
+}
+
 const t0 = performance.now();
 const server = await startServer({
   port, host: values.host, dataDir: values.data ?? DEFAULT_DATA_DIR, scale, reset: values.reset,
@@ -54,6 +70,7 @@ const server = await startServer({
   organiserPassword: values['organiser-password'] ?? (process.env['ORGANISER_PASSWORD'] || undefined),
   corsOrigins: origins === undefined ? undefined : parseOrigins(origins),
   attendeeLimit: attendeeMax === undefined ? undefined : { max: attendeeMax, timeWindow: 60_000 },
+  smtpUrl, mailFrom: values['mail-from'] ?? (process.env['MAIL_FROM'] || undefined),
 });
 const took = Math.round(performance.now() - t0);
 // The three demo codes are fixed and printed on purpose; no other code ever reaches the output.

@@ -169,6 +169,11 @@ export const MIGRATIONS: readonly Migration[] = [
     id: 4, name: 'organiser console', sql: CONSOLE, columns: [['programas', 'id_externo', 'TEXT']],
     after: 'CREATE INDEX IF NOT EXISTS programas_externo ON programas (eid, id_externo)',
   },
+  {
+    // Who was mailed an invitation code: claimed before the send, marked once the relay took it.
+    id: 5, name: 'invitation mail', sql: `CREATE TABLE IF NOT EXISTS consola_codigos_enviados (
+      persona_id INTEGER PRIMARY KEY, reclamado TEXT NOT NULL, enviado TEXT);`,
+  },
 ];
 
 const SPELLING: Record<Engine, Record<string, string>> = {
@@ -212,6 +217,6 @@ export async function migrate(tx: Queryable, engine: Engine, appliedAt: string):
 
 /** Every table that holds event data, children first, for wiping a store before it is generated again. */
 export const TABLES = [
-  'consola_anuncios', 'consola_auditoria', 'consola_ayuda_atendida', 'consola_eventos', 'sesiones', 'organizadores', 'cambios', 'cambios_contador', 'push_conexiones', 'push_salida', 'versiones', 'push_dispositivos', 'registros', 'ayuda', 'instrucciones', 'comentarios', 'mensajes', 'banners', 'programas', 'mapas',
+  'consola_codigos_enviados', 'consola_anuncios', 'consola_auditoria', 'consola_ayuda_atendida', 'consola_eventos', 'sesiones', 'organizadores', 'cambios', 'cambios_contador', 'push_conexiones', 'push_salida', 'versiones', 'push_dispositivos', 'registros', 'ayuda', 'instrucciones', 'comentarios', 'mensajes', 'banners', 'programas', 'mapas',
   'personas', 'eventos', 'meta',
 ] as const;

@@ -133,7 +133,10 @@ async function apply(ctx: ServiceContext, table: 'personas' | 'programas', eid: 
   return ids;
 }
 
-export function importRoutes(ctx: ServiceContext, channel: PushChannel) {
+/** Called with the people an import created; answers how many invitation mails it started. */
+export type OnNewPeople = (eid: number, ids: number[]) => Promise<number>;
+
+export function importRoutes(ctx: ServiceContext, channel: PushChannel, onNewPeople?: OnNewPeople) {
   return async (app: FastifyInstance): Promise<void> => {
     /** `aplicar` false: the preview (what each row would do, its errors); true: writes the rows without errors. */
     app.post('/organiser/api/console/import/:what', { bodyLimit: 32 * 1024 * 1024 }, async (req, reply) => {
@@ -152,9 +155,12 @@ export function importRoutes(ctx: ServiceContext, channel: PushChannel) {
       }
       const created = results.filter((r) => r.accion === 'crear').length;
       const updated = results.filter((r) => r.accion === 'actualizar').length;
-      (await audit(ctx, actorOf(req), 'importar', what === 'personas' ? 'persona' : 'programa', null, eid,
-        `${created} nuevos, ${updated} actualizados, ${results.length - created - updated} con errores`));
-      return { success: 'ok', results, ids };
+      await audit(ctx, actorOf(req), 'importar', what === 'personas' ? 'persona' : 'programa', null, eid,
+        `${created} nuevos, ${updated} actualizados, ${results.length - created - updated} con errores`);
+      const written = plan.filter((p) => p.result.accion !== 'error');
+      const made = ids.filter((_, i) => written[i].result.accion === 'crear');
+      const correos = what === 'personas' && onNewPeople ? await onNewPeople(eid, made) : 0;
+      return { success: 'ok', results, ids, correos };
     });
 
     /** Invitation codes for a mail merge: everyone of the event who signs in with one. */

@@ -1,5 +1,5 @@
 import { Component, DestroyRef, ElementRef, computed, effect, inject, signal, viewChild, viewChildren } from '@angular/core';
-import { injectVirtualizer } from '@tanstack/angular-virtual';
+import { injectVirtualizer, measureElement, type Virtualizer } from '@tanstack/angular-virtual';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -34,6 +34,18 @@ const SCROLL_ANIMATION_MS = 400;
 const COVER_DELAY_MS = 500;
 const DETAILS_PAGE = 'ProgramasDetallesPage';
 
+/**
+ * A row's measured height. While another page of the stack covers the agenda it is not displayed and
+ * every row measures 0; keeping the height known then leaves the list, and the reader's place in it,
+ * as it was when the page shows again.
+ */
+const keptWhileHidden = (el: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLElement, Element>): number => {
+  const size = measureElement(el, entry, instance);
+  if (size > 0) return size;
+  const index = instance.indexFromElement(el);
+  return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
+};
+
 const aheadKey = (day: Date, mode: AgendaMode) => `${mode} ${dayKey(day)}`;
 
 /** The agenda, one local day at a time, and the personal agenda built from its marks. */
@@ -61,6 +73,7 @@ export class ProgramasPage {
     overscan: OVERSCAN_ROWS,
     // Measurements follow the activity, so a day read again keeps the heights already known.
     getItemKey: (i: number) => this.itemsList()?.[i]?.id ?? i,
+    measureElement: keptWhileHidden,
   }));
   protected readonly mine = inject(MyAgenda);
   private readonly user = inject(UserProvider);

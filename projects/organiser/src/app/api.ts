@@ -2,6 +2,7 @@ import { Injectable, computed, signal } from '@angular/core';
 
 export type Rol = 'organizador' | 'staff';
 export interface Session { usuario: string; rol: Rol; csrf: string }
+export interface Account { id: number; usuario: string; rol: Rol; creado?: string }
 
 /** A reply that was not "ok": its status and the service's error text, with per-field errors when a form was refused. */
 export class ApiError extends Error {
@@ -57,6 +58,20 @@ export class ConsoleApi {
     return this.request<T>('POST', `/console${path}`, body);
   }
 
+  /** The console's accounts (organisers only). */
+  accounts(): Promise<{ cuentas: Account[] }> {
+    return this.request('GET', '/accounts');
+  }
+
+  createAccount(usuario: string, rol: Rol, password: string): Promise<{ cuenta: Account }> {
+    return this.request('POST', '/accounts', { usuario, rol, password });
+  }
+
+  /** The signed-in account's own password; the service ends its other sessions. */
+  changePassword(actual: string, nueva: string): Promise<unknown> {
+    return this.request('POST', '/password', { actual, nueva });
+  }
+
   /** A file to one record's picture. */
   upload<T>(path: string, file: File): Promise<T> {
     const form = new FormData();
@@ -87,7 +102,8 @@ export class ConsoleApi {
     } catch (e) {
       if (!(e instanceof SyntaxError)) throw e; // an empty or non-JSON reply: judged by its status alone
     }
-    if (res.status === 401 && path !== '/login') this.session.set(null);
+    // A 401 means the session is gone, except from the sign-in and from a wrong current password.
+    if (res.status === 401 && path !== '/login' && path !== '/password') this.session.set(null);
     if (!res.ok || (json['success'] !== undefined && json['success'] !== 'ok')) {
       throw new ApiError(res.status, typeof json['error'] === 'string' ? json['error'] : `HTTP ${res.status}`,
         (json['errors'] as Record<string, string> | undefined) ?? {});

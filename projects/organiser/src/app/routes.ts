@@ -31,6 +31,8 @@ export const routes: Routes = [
       { path: 'anuncios', canActivate: [organiserOnly], loadComponent: () => import('./announcements/announcements').then((m) => m.AnnouncementsPage), title: T.nav.announcements },
       { path: 'importar', canActivate: [organiserOnly], loadComponent: () => import('./imports/imports').then((m) => m.ImportsPage), title: T.nav.imports },
       { path: 'asistentes', canActivate: [organiserOnly], loadComponent: () => import('./activity/attendees').then((m) => m.AttendeesPage), title: T.nav.attendees },
+      { path: 'cuentas', canActivate: [organiserOnly], loadComponent: () => import('./accounts/accounts').then((m) => m.AccountsPage), title: T.nav.accounts },
+      { path: 'contrasena', loadComponent: () => import('./accounts/password-form').then((m) => m.PasswordPage), title: T.acc.own },
       { path: 'auditoria', canActivate: [organiserOnly], loadComponent: () => import('./audit/audit').then((m) => m.AuditPage), title: T.nav.audit },
     ],
   },

@@ -25,6 +25,7 @@ export const T = {
   nav: {
     event: 'Evento', activities: 'Actividades', people: 'Personas', sponsors: 'Patrocinadores', maps: 'Mapas y salas',
     announcements: 'Anuncios', imports: 'Importar CSV', dashboard: 'Panel en vivo', attendees: 'Actividad de asistentes', audit: 'Auditoría',
+    accounts: 'Cuentas',
   },
   search: 'Buscar',
   searchHint: 'Nombre, correo o empresa',
@@ -100,6 +101,9 @@ export const T = {
     summary: (c: number, u: number, e: number) => `${c} nuevos, ${u} se actualizan, ${e} con errores.`,
     parseError: 'El archivo no se pudo leer como CSV.', codes: 'Códigos de invitación', codesCsv: 'Descargar códigos (CSV)',
     codesHelp: 'Cada asistente o staff importado recibe su código; descarga el CSV para una combinación de correspondencia.',
+    mail: 'Enviar códigos por correo', mailPending: (n: number) => `${n} personas con código aún no lo han recibido por correo.`,
+    mailSending: (n: number) => `Enviando ${n} correos con su código de invitación.`, mailNone: 'Todos ya recibieron su código por correo.',
+    mailedNew: (n: number) => `Cada persona nueva recibe su código por correo (${n} correos en camino).`,
   },
   dash: {
     title: 'Panel en vivo', airport: 'Llegadas al aeropuerto', hotel: 'Llegadas al hotel', checkins: 'Registrados en el mostrador',
@@ -120,6 +124,17 @@ export const T = {
     title: 'Auditoría', help: 'Registro inalterable de quién hizo qué, a qué registro y cuándo.', csv: 'Exportar CSV',
     fecha: 'Fecha (UTC)', usuario: 'Usuario', rol: 'Rol', accion: 'Acción', tipo: 'Tipo', registro: 'Registro', detalle: 'Detalle',
   } as Record<string, string>,
+  acc: {
+    title: 'Cuentas de la consola', help: 'Quién puede entrar a esta consola. El staff consulta el panel y las listas; no modifica nada.',
+    usuario: 'Usuario', rol: 'Rol', creado: 'Creada (UTC)',
+    create: 'Nueva cuenta', createButton: 'Crear cuenta', created: (u: string) => `Cuenta «${u}» creada.`,
+    usuarioHint: 'De 3 a 40 letras sin acentos, dígitos, «.», «_» o «-».', passwordHint: 'Al menos 10 caracteres.',
+    taken: 'Ese usuario ya existe.', badUsuario: 'Usuario no válido: de 3 a 40 letras sin acentos, dígitos, «.», «_» o «-».',
+    short: 'La contraseña necesita al menos 10 caracteres.',
+    own: 'Cambiar mi contraseña', ownLink: 'Mi contraseña', actual: 'Contraseña actual', nueva: 'Contraseña nueva', repetir: 'Repite la contraseña nueva',
+    change: 'Cambiar contraseña', changed: 'Contraseña cambiada. Tus otras sesiones se cerraron.',
+    wrongActual: 'La contraseña actual no es correcta.', mismatch: 'Las dos contraseñas nuevas no coinciden.',
+  },
   notFound: 'No existe.',
 } as const;
 

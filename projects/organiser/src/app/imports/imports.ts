@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, computed, effect, inject, signal, untracked } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatButtonToggleModule } from '@angular/material/button-toggle';
 import { MatTableModule } from '@angular/material/table';
@@ -47,7 +47,16 @@ interface RowResult { fila: number; accion: 'crear' | 'actualizar' | 'error'; er
       }
       <h2>{{ t.imp.codes }}</h2>
       <p>{{ t.imp.codesHelp }}</p>
-      <a mat-stroked-button [href]="codesHref()" download="codigos.csv">{{ t.imp.codesCsv }}</a>
+      <div class="actions">
+        <a mat-stroked-button [href]="codesHref()" download="codigos.csv">{{ t.imp.codesCsv }}</a>
+        @if (mail(); as m) {
+          @if (m.correo) {
+            <button mat-flat-button type="button" (click)="mailCodes()" [disabled]="busy() || m.pendientes === 0">{{ t.imp.mail }}</button>
+            <span class="muted">{{ m.pendientes === 0 ? t.imp.mailNone : t.imp.mailPending(m.pendientes) }}</span>
+          }
+        }
+      </div>
+      @if (mailMessage()) { <p role="status">{{ mailMessage() }}</p> }
     </section>
   `,
   styles: `.bad { color: #a01818; } .summary { font-weight: 600; }`,
@@ -63,7 +72,41 @@ export class ImportsPage {
   protected readonly applied = signal(false);
   protected readonly columns = ['fila', 'accion', 'clave', 'nombre', 'errores'];
   protected readonly codesHref = computed(() => this.api.href('/codes.csv', { eid: this.events.eid() }));
+  /** Whether the service mails codes (an SMTP setting), and to how many not yet mailed. */
+  protected readonly mail = signal<{ correo: boolean; pendientes: number } | null>(null);
+  protected readonly mailMessage = signal('');
   private rows: Record<string, string>[] = [];
+
+  constructor() {
+    effect(() => {
+      const eid = this.events.eid();
+      untracked(() => void this.readMail(eid));
+    });
+  }
+
+  private async readMail(eid: number): Promise<void> {
+    try {
+      this.mail.set(await this.api.get<{ correo: boolean; pendientes: number }>('/mail', { eid }));
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
+      this.mail.set(null); // no button rather than a wrong one
+    }
+  }
+
+  protected async mailCodes(): Promise<void> {
+    this.busy.set(true);
+    this.mailMessage.set('');
+    try {
+      const r = await this.api.post<{ enviando: number }>('/codes/mail', { eid: this.events.eid() });
+      this.mailMessage.set(T.imp.mailSending(r.enviando));
+      await this.readMail(this.events.eid());
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
+      this.mailMessage.set(T.failed);
+    } finally {
+      this.busy.set(false);
+    }
+  }
 
   protected count(a: RowResult['accion']): number {
     return this.results().filter((r) => r.accion === a).length;
@@ -98,11 +141,13 @@ export class ImportsPage {
     this.busy.set(true);
     this.message.set('');
     try {
-      const r = await this.api.post<{ results: RowResult[] }>(`/import/${this.what()}`, { eid: this.events.eid(), rows: this.rows, aplicar });
+      const r = await this.api.post<{ results: RowResult[]; correos?: number }>(`/import/${this.what()}`, { eid: this.events.eid(), rows: this.rows, aplicar });
       this.results.set(r.results);
       if (aplicar) {
         this.applied.set(true);
-        this.message.set(T.imp.applied(this.count('crear'), this.count('actualizar')));
+        const mailed = r.correos ? ` ${T.imp.mailedNew(r.correos)}` : '';
+        this.message.set(T.imp.applied(this.count('crear'), this.count('actualizar')) + mailed);
+        void this.readMail(this.events.eid());
       }
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;

@@ -32,6 +32,7 @@ interface NavItem { path: string; label: string; staff: boolean }
         </mat-select>
       </mat-form-field>
       <span class="who">{{ t.signedInAs }} {{ api.session()?.usuario }} ({{ api.session()?.rol === 'staff' ? t.roleStaff : t.roleOrganiser }})</span>
+      <a mat-button routerLink="/contrasena">{{ t.acc.ownLink }}</a>
       <button mat-stroked-button type="button" (click)="signOut()">{{ t.signOut }}</button>
     </mat-toolbar>
     <mat-sidenav-container class="frame">
@@ -85,6 +86,7 @@ export class ShellPage implements OnInit {
     { path: '/importar', label: T.nav.imports, staff: false },
     { path: '/asistentes', label: T.nav.attendees, staff: false },
     { path: '/auditoria', label: T.nav.audit, staff: false },
+    { path: '/cuentas', label: T.nav.accounts, staff: false },
   ];
   protected readonly items = computed(() => (this.api.canEdit() ? this.all : this.all.filter((i) => i.staff)));
 
