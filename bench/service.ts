@@ -4,6 +4,8 @@
 // not a timed test: every wait is bounded and the run stops by itself.
 import autocannon from 'autocannon';
 import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { organiserClient } from '../server/test/organiser-client.ts';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,10 +33,14 @@ function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
     .finally(() => clearTimeout(timer));
 }
 
+// The console account of this run's stores, made at their first start; never printed.
+const CONSOLE_PASSWORD = randomBytes(18).toString('base64url');
+
 /** One service process; resolves with its address once it listens. */
 function instance(dataDir: string, databaseUrl: string | undefined): Promise<{ url: string; proc: ChildProcess }> {
-  const proc = spawn(process.execPath, ['server/main.ts', '--port', '0', '--data', dataDir, '--scale', String(PEOPLE), '--quiet'], {
-    cwd: ROOT, env: { ...process.env, DATABASE_URL: databaseUrl ?? '' }, stdio: ['ignore', 'pipe', 'inherit'],
+  // All sign-ins come from one address: the per-address limit is lifted for the run.
+  const proc = spawn(process.execPath, ['server/main.ts', '--port', '0', '--data', dataDir, '--scale', String(PEOPLE), '--quiet', '--attendee-limit', '100000000'], {
+    cwd: ROOT, env: { ...process.env, DATABASE_URL: databaseUrl ?? '', ORGANISER_PASSWORD: CONSOLE_PASSWORD }, stdio: ['ignore', 'pipe', 'inherit'],
   });
   return within(new Promise((resolve, reject) => {
     let out = '';
@@ -131,11 +137,8 @@ async function fanOut(urls: string[], db: Db): Promise<Figures['push']> {
     const arrived = children.map((c) => ask<{ times: number[] }>(c, { type: 'listen', timeoutMs: 60_000 }, 'arrived', 90_000));
     await sleep(200); // every child has its listener before the message leaves
     const t0 = wall();
-    const res = await fetch(`${urls[0]}/organiser/api/send`, {
-      method: 'POST', headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ kind: 'message', titulo: 'Aviso a todo el evento', mensaje: '<p>Prueba de carga</p>', eid: 1 }),
-    });
-    const sent = (await res.json()) as { delivered: number };
+    const signedIn = await organiserClient(urls[0], 'organizador', CONSOLE_PASSWORD);
+    const sent = (await signedIn.post('send', { kind: 'message', titulo: 'Aviso a todo el evento', mensaje: '<p>Prueba de carga</p>', eid: 1 })).json as { delivered: number };
     const times = (await Promise.all(arrived)).flatMap((a) => a.times).map((t) => t - t0).sort((x, y) => x - y);
     return {
       sockets: ids.length, failed: regs.reduce((n, r) => n + r.failed, 0), delivered: sent.delivered,
