@@ -16,6 +16,17 @@ export default defineConfig({
         },
       },
       {
+        // The service's own tests once more, on PostgreSQL (a throw-away cluster for the run).
+        extends: true,
+        test: {
+          name: 'unit-postgres',
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['server/test/postgres-setup.ts'],
+          env: { EVENTOS_TEST_ENGINE: 'postgres' },
+        },
+      },
+      {
         extends: true,
         test: {
           name: 'e2e',

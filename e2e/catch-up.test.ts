@@ -142,7 +142,7 @@ describe('catching up', () => {
     const start = lastSeq();
     const [talk] = talks(1);
     for (let i = 1; i <= 600; i++) {
-      world.service.push.send({ eid: 1 }, {
+      await world.service.push.send({ eid: 1 }, {
         additionalData: { tipo: 'pubComment', unique_id: String(8_000_000 + i), pid: String(talk.id), texto: `n${i}`, usuario: 'Lote', uid: '1' },
       });
     }
@@ -184,7 +184,7 @@ describe('catching up', () => {
       "SELECT count(*) AS n FROM mensajes WHERE eid = 1 AND tipo = 0 AND (persona_id IS NULL OR persona_id = ?) AND (grupo IS NULL OR grupo = 'asistentes')",
     ).get(me.id) as { n: number }).n;
     await expect.poll(() => badgeText(app.page)).toBe(unread === 0 ? '' : String(unread));
-    await expect.poll(() => world.service.push.connected().some((d) => d.personId === me.id)).toBe(true);
+    await expect.poll(async () => (await world.service.push.connected()).some((d) => d.personId === me.id)).toBe(true);
     expect((await organiser('send', { kind: 'message', titulo: 'Llegó dos veces', mensaje: 'x' }))['delivered']).toBe(1);
     await expect.poll(() => notice(app.page).textContent()).toBe('Nuevo mensaje: Llegó dos veces');
     release();
@@ -205,7 +205,7 @@ describe('personal messages', () => {
     const page = second.page;
     expect(await inboxTitles(page)).not.toContain('Privado antes');
 
-    await expect.poll(() => world.service.push.connected().some((d) => d.personId === other.id)).toBe(true);
+    await expect.poll(async () => (await world.service.push.connected()).some((d) => d.personId === other.id)).toBe(true);
     await organiser('send', { kind: 'message', titulo: 'Privado después', mensaje: 'x', to: me.id });
     await organiser('send', { kind: 'message', titulo: 'Para todos después', mensaje: 'y' });
     await expect.poll(() => notice(page).textContent()).toBe('Nuevo mensaje: Para todos después');

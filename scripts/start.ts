@@ -27,6 +27,8 @@ const service = await startServer({
   port: Number(values['server-port']),
   host: values.host,
   dataDir: DEFAULT_DATA_DIR,
+  // postgres://… keeps the service's store in PostgreSQL; the SQLite file in server/data otherwise.
+  databaseUrl: process.env['DATABASE_URL'] || undefined,
   reset: values.reset,
   organiserPassword: values['organiser-password'] ?? (process.env['ORGANISER_PASSWORD'] || undefined),
   corsOrigins: process.env['CORS_ORIGINS'] ? parseOrigins(process.env['CORS_ORIGINS']) : DEFAULT_CORS_ORIGINS,
@@ -47,7 +49,7 @@ service.corsOrigins.add(web.url);
 console.log(`
 Eventos is running.
   Open in Chromium:        ${web.url}/
-  Organiser service:       ${serverUrl}
+  Organiser service:       ${serverUrl}  (store: ${service.store.engine === 'postgres' ? 'PostgreSQL' : 'SQLite'})
   Organiser console:       ${serverUrl}/organiser  (send messages, surveys and commands)
   Console sign-in:         organizador / ${service.firstPassword ? `${service.firstPassword}  (generated now, shown only this once)` : 'the password set at its first start'}
   Attendee code:           ${service.codes.attendee}

@@ -17,6 +17,8 @@ import { organiserConsole } from './organiser/console/index.ts';
 import { DEFAULT_MAIL_FROM } from './organiser/console/mail.ts';
 import { DEFAULT_LOGIN_LIMIT, type LoginLimit, consoleLogin } from './organiser/login.ts';
 import { PushChannel } from './push/channel.ts';
+import type { Db } from './store/db.ts';
+import { SqliteDb } from './store/sqlite-db.ts';
 import { CODES, type Codes, openStore } from './store/store.ts';
 import { setClock } from './store/clock.ts';
 
@@ -25,7 +27,10 @@ export const DEFAULT_DATA_DIR = join(fileURLToPath(new URL('.', import.meta.url)
 export interface ServerOptions {
   port?: number; // 0 picks a free port
   host?: string;
+  /** The SQLite file and the uploaded photos; with PostgreSQL only the photos, so every instance must share it. */
   dataDir?: string;
+  /** A PostgreSQL address (postgres://…); the embedded node:sqlite store when absent. */
+  databaseUrl?: string;
   scale?: number;
   reset?: boolean;
   /** One line per request (method, path without its query, status); nothing when omitted. */
@@ -55,7 +60,10 @@ export interface RunningServer {
   /** What the database holds ("sample" or "scale:N") and whether this start generated it. */
   kind: string;
   seeded: boolean;
-  db: DatabaseSync;
+  /** The store, on either engine. */
+  store: Db;
+  /** The SQLite engine itself, for tests that read and write the file directly; PostgreSQL has none. */
+  readonly db: DatabaseSync;
   context: ServiceContext;
   push: PushChannel;
   /** The first console account's generated password, only on the start that created it. */
@@ -71,7 +79,7 @@ export interface RunningServer {
 export async function startServer(o: ServerOptions = {}): Promise<RunningServer> {
   const dataDir = resolve(o.dataDir ?? DEFAULT_DATA_DIR);
   if (o.now) setClock(o.now);
-  const store = openStore({ dataDir, scale: o.scale, reset: o.reset, now: o.now });
+  const store = await openStore({ dataDir, databaseUrl: o.databaseUrl, scale: o.scale, reset: o.reset, now: o.now });
   const log = o.log ?? ((): void => {});
   const ctx = new ServiceContext(store.db, dataDir, log);
   const accounts = new Accounts(store.db);
@@ -108,6 +116,7 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
   await app.register(webservice(ctx, o.attendeeLimit ?? DEFAULT_ATTENDEE_LIMIT));
   await app.register(images(ctx));
   const push = new PushChannel(ctx);
+  await push.start();
   push.forwardAttendeeEvents();
   await app.register(push.routes());
   await app.register(organiser(ctx, push));
@@ -126,7 +135,11 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
     dataDir,
     kind: store.kind,
     seeded: store.seeded,
-    db: store.db,
+    store: store.db,
+    get db(): DatabaseSync {
+      if (store.db instanceof SqliteDb) return store.db.raw;
+      throw new Error('the store is PostgreSQL: use `store`');
+    },
     context: ctx,
     push,
     firstPassword,
@@ -134,7 +147,8 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
     corsOrigins,
     async close() {
       await app.close();
-      store.db.close();
+      await push.stop();
+      await store.db.close();
     },
   };
 }

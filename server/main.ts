@@ -6,7 +6,9 @@ import { DEFAULT_MAIL_FROM, checkSmtpUrl } from './organiser/console/mail.ts';
 const USAGE = `Reference organiser service
   --port P      port to listen on (default 8100; 0 picks a free one)
   --host H      address to listen on (default 127.0.0.1)
-  --data DIR    data folder (default server/data)
+  --data DIR    data folder (default server/data): the SQLite store and uploaded photos; with
+                PostgreSQL only the photos, so every instance must be given the same folder
+  DATABASE_URL  (environment) postgres://… keeps everything in PostgreSQL instead of SQLite
   --reset       generate the event again, discarding what was recorded
   --scale N     a large event instead of the sample: N attendees, N/10 activities, 2.5·N comments
   --quiet       no request lines
@@ -63,6 +65,7 @@ if (smtpUrl !== undefined) {
 const t0 = performance.now();
 const server = await startServer({
   port, host: values.host, dataDir: values.data ?? DEFAULT_DATA_DIR, scale, reset: values.reset,
+  databaseUrl: process.env.DATABASE_URL || undefined,
   log: values.quiet ? undefined : (line) => console.log(line),
   organiserPassword: values['organiser-password'] ?? (process.env['ORGANISER_PASSWORD'] || undefined),
   corsOrigins: origins === undefined ? undefined : parseOrigins(origins),
@@ -74,7 +77,7 @@ const took = Math.round(performance.now() - t0);
 // A generated console password is shown this once: the store keeps only its hash.
 const first = server.firstPassword
   ? `\n  Console ${server.url}/organiser  user: organizador  password: ${server.firstPassword}  (shown only now)` : '';
-console.log(`Organiser service at ${server.url}  (${server.kind}, ${server.seeded ? `generated in ${took} ms` : 'kept from the last start'}, data in ${server.dataDir})${first}
+console.log(`Organiser service at ${server.url}  (${server.kind} on ${server.store.engine === 'postgres' ? 'PostgreSQL' : 'SQLite'}, ${server.seeded ? `generated in ${took} ms` : 'kept from the last start'}, data in ${server.dataDir})${first}
   Attendee of the private event: ${server.codes.attendee}
   Staff member (registration desk): ${server.codes.staff}
   Public event that takes sign-ups: ${server.codes.publicEvent}`);

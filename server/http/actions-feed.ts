@@ -6,11 +6,11 @@ import { idList, intField, placeholders, text } from './form.ts';
 /** What the device missed: the feed records after `desde` that this attendee may see, one page at a time. */
 const getCambios: Action = {
   needsAttendee: true,
-  run({ ctx, f, who }) {
+  async run({ ctx, f, who }) {
     // Read first, like the download does: a record written meanwhile shows up on the next page, never in neither.
-    const ultimo = lastSeq(ctx, who.eid);
+    const ultimo = await lastSeq(ctx, who.eid);
     const desde = intField(text(f, 'desde', 40)) ?? 0;
-    return { success: 'ok', cambios: changesFor(ctx, who, desde), ultimo };
+    return { success: 'ok', cambios: await changesFor(ctx, who, desde), ultimo };
   },
 };
 
@@ -22,10 +22,10 @@ const getCambios: Action = {
  */
 const getMessage: Action = {
   needsAttendee: true,
-  run({ ctx, f, who }) {
+  async run({ ctx, f, who }) {
     const ids = [...new Set(idList(text(f, 'id', 10_000)))];
     if (ids.length === 0) return { success: 'ok', pr: [] };
-    const rows = ctx.all(`${MENSAJE_SELECT} WHERE eid = ? AND id IN (${placeholders(ids.length)}) AND ${VISIBLE} ORDER BY id`,
+    const rows = await ctx.all(`${MENSAJE_SELECT} WHERE eid = ? AND id IN (${placeholders(ids.length)}) AND ${VISIBLE} ORDER BY id`,
       who.eid, ...ids, who.id, grupoOf(who.tipo));
     if (rows.length !== ids.length) return { success: 'error' };
     return { success: 'ok', pr: rows };

@@ -19,12 +19,12 @@ export interface ActionRequest {
 export interface Action {
   /** The action is sent with the attendee's access code and is refused without a known one. */
   needsAttendee: true;
-  run(r: ActionRequest & { who: Persona }): Reply;
+  run(r: ActionRequest & { who: Persona }): Promise<Reply>;
 }
 
 export interface OpenAction {
   needsAttendee: false;
-  run(r: ActionRequest): Reply;
+  run(r: ActionRequest): Promise<Reply>;
 }
 
 interface EventoCode { id: number; tipo_evento: number }
@@ -32,14 +32,14 @@ interface EventoCode { id: number; tipo_evento: number }
 /** What a code is: 1 a public event taking sign-ups, 0 an attendee's code, 2 unknown. */
 const getTipoEvento: OpenAction = {
   needsAttendee: false,
-  run({ ctx, f, code }) {
+  async run({ ctx, f, code }) {
     const asked = text(f, 'id', 200) || code;
-    const ev = asked ? ctx.get<EventoCode>('SELECT id, tipo_evento FROM eventos WHERE codigo = ?', asked) : undefined;
+    const ev = asked ? await ctx.get<EventoCode>('SELECT id, tipo_evento FROM eventos WHERE codigo = ?', asked) : undefined;
     if (ev && ev.tipo_evento === 1) {
-      const ap = ctx.get<{ texto: string }>("SELECT texto FROM instrucciones WHERE eid = ? AND tipo = 'ap' ORDER BY id", ev.id);
+      const ap = await ctx.get<{ texto: string }>("SELECT texto FROM instrucciones WHERE eid = ? AND tipo = 'ap' ORDER BY id", ev.id);
       return { status: 'ok', tipo_evento: 1, instrucciones: ap?.texto ?? '' };
     }
-    const known = asked ? ctx.get('SELECT id FROM personas WHERE guid = ?', asked) : undefined;
+    const known = asked ? await ctx.get('SELECT id FROM personas WHERE guid = ?', asked) : undefined;
     return { status: 'ok', tipo_evento: known ? 0 : 2, instrucciones: '' };
   },
 };
@@ -53,17 +53,17 @@ const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{1,63}$/;
  */
 const createAccount: OpenAction = {
   needsAttendee: false,
-  run({ ctx, f, code }) {
+  async run({ ctx, f, code }) {
     const eventCode = text(f, 'id', 200) || code;
     const email = text(f, 'email', 254).trim().toLowerCase();
-    const ev = ctx.get<EventoCode>('SELECT id, tipo_evento FROM eventos WHERE codigo = ?', eventCode);
+    const ev = await ctx.get<EventoCode>('SELECT id, tipo_evento FROM eventos WHERE codigo = ?', eventCode);
     if (!ev || ev.tipo_evento !== 1 || !EMAIL.test(email)) return { status: 'ok', created: 2 };
-    if (ctx.get('SELECT id FROM personas WHERE eid = ? AND email = ?', ev.id, email)) {
+    if (await ctx.get('SELECT id FROM personas WHERE eid = ? AND email = ?', ev.id, email)) {
       return { status: 'ok', created: 0 };
     }
     const guid = newCode();
     const pila = email.split('@')[0];
-    ctx.run(`INSERT INTO personas (eid, guid, tipo, nombre, pila, email, creado) VALUES (?, ?, 0, ?, ?, ?, ?)`,
+    await ctx.run(`INSERT INTO personas (eid, guid, tipo, nombre, pila, email, creado) VALUES (?, ?, 0, ?, ?, ?, ?)`,
       ev.id, guid, pila, pila, email, nowText());
     return { status: 'ok', created: 1, password: guid };
   },
@@ -72,14 +72,14 @@ const createAccount: OpenAction = {
 /** One person, refreshed after a profile change; people who did not publish show only that. */
 const getPerfil: Action = {
   needsAttendee: true,
-  run({ ctx, f, who }) {
+  async run({ ctx, f, who }) {
     const id = intField(text(f, 'id', 40));
     if (id === null) return { success: 'ok', usuario: [] };
-    const p = ctx.get<{ tipo: number; publicar_detalles: number }>(
+    const p = await ctx.get<{ tipo: number; publicar_detalles: number }>(
       'SELECT tipo, publicar_detalles FROM personas WHERE id = ? AND eid = ? AND tipo IN (0, 1)', id, who.eid);
     if (!p) return { success: 'ok', usuario: [] };
     if (p.tipo !== 1 && p.publicar_detalles !== 1) return { success: 'ok', usuario: [{ usuario_id: id, publicar_detalles: 0 }] };
-    const row = ctx.get<Record<string, unknown>>(`${PERSON_SELECT} WHERE id = ?`, id);
+    const row = await ctx.get<Record<string, unknown>>(`${PERSON_SELECT} WHERE id = ?`, id);
     return { success: 'ok', usuario: [{ ...row, publicar_detalles: 1 }] };
   },
 };
@@ -87,9 +87,9 @@ const getPerfil: Action = {
 function byIds(sql: string, key: string): Action {
   return {
     needsAttendee: true,
-    run({ ctx, f, who }) {
+    async run({ ctx, f, who }) {
       const ids = idList(text(f, 'id', 10_000));
-      const rows = ids.length ? ctx.all(`${sql} WHERE eid = ? AND id IN (${placeholders(ids.length)}) ORDER BY id`, who.eid, ...ids) : [];
+      const rows = ids.length ? await ctx.all(`${sql} WHERE eid = ? AND id IN (${placeholders(ids.length)}) ORDER BY id`, who.eid, ...ids) : [];
       return { success: 'ok', [key]: rows };
     },
   };
@@ -97,8 +97,8 @@ function byIds(sql: string, key: string): Action {
 
 const getEvento: Action = {
   needsAttendee: true,
-  run({ ctx, who }) {
-    return { success: 'ok', ...eventHeader(ctx, who), instrucciones: instrucciones(ctx, who.eid) };
+  async run({ ctx, who }) {
+    return { success: 'ok', ...(await eventHeader(ctx, who)), instrucciones: await instrucciones(ctx, who.eid) };
   },
 };
 

@@ -10,17 +10,17 @@ import { intField, text } from './form.ts';
 
 const sendCmt: Action = {
   needsAttendee: true,
-  run({ ctx, f, who }) {
+  async run({ ctx, f, who }) {
     const pid = intField(text(f, 'pid', 40));
     const texto = text(f, 'texto', 2000).trim();
     if (pid === null || texto === '') return { success: 'error' };
-    if (!ctx.get('SELECT id FROM programas WHERE id = ? AND eid = ?', pid, who.eid)) return { success: 'error' };
+    if (!await ctx.get('SELECT id FROM programas WHERE id = ? AND eid = ?', pid, who.eid)) return { success: 'error' };
     const uniqueId = intField(text(f, 'unique_id', 40)) ?? Date.now();
     // The author is whoever the access code belongs to, whatever `uid` the body claims.
     const usuario = text(f, 'usuario', 200) || who.nombre;
-    ctx.run(`INSERT INTO comentarios (eid, programa_id, unique_id, usuario_id, usuario, texto, date_time)
+    await ctx.run(`INSERT INTO comentarios (eid, programa_id, unique_id, usuario_id, usuario, texto, date_time)
       VALUES (?, ?, ?, ?, ?, ?, ?)`, who.eid, pid, uniqueId, who.id, usuario, texto, nowText());
-    ctx.touch(who.eid, 'comentarios');
+    await ctx.touch(who.eid, 'comentarios');
     ctx.events.emit('comentario', { eid: who.eid, programaId: pid, uniqueId, usuarioId: who.id, usuario, texto });
     return { success: 'ok' };
   },
@@ -28,11 +28,11 @@ const sendCmt: Action = {
 
 const sendMsg: Action = {
   needsAttendee: true,
-  run({ ctx, f, who }) {
+  async run({ ctx, f, who }) {
     const asunto = text(f, 'asunto', 300);
     const texto = text(f, 'texto', 5000);
     if (asunto.trim() === '' && texto.trim() === '') return { success: 'error' };
-    ctx.run('INSERT INTO ayuda (eid, persona_id, asunto, texto, date_time) VALUES (?, ?, ?, ?, ?)',
+    await ctx.run('INSERT INTO ayuda (eid, persona_id, asunto, texto, date_time) VALUES (?, ?, ?, ?, ?)',
       who.eid, who.id, asunto, texto, nowText());
     return { success: 'ok' };
   },
@@ -41,18 +41,18 @@ const sendMsg: Action = {
 /** Arrival at the airport or the venue; the app sends it with the person id, not the access code. */
 const sendReg: OpenAction = {
   needsAttendee: false,
-  run({ ctx, f }) {
+  async run({ ctx, f }) {
     const id = intField(text(f, 'usuario', 40));
     const person = id === null ? undefined
-      : ctx.get<Persona>('SELECT * FROM personas WHERE id = ? AND guid IS NOT NULL', id);
+      : await ctx.get<Persona>('SELECT * FROM personas WHERE id = ? AND guid IS NOT NULL', id);
     if (!person) return { success: 'error' };
     const now = nowText();
     // A flag once set stays set: the venue button also confirms the airport, never the reverse.
     if (text(f, 'aeropuerto', 5) === '1' && !person.aeropuerto_check) {
-      ctx.run('UPDATE personas SET aeropuerto_check = 1, aeropuerto_fecha = ? WHERE id = ?', now, person.id);
+      await ctx.run('UPDATE personas SET aeropuerto_check = 1, aeropuerto_fecha = ? WHERE id = ?', now, person.id);
     }
     if (text(f, 'hotel', 5) === '1' && !person.hotel_check) {
-      ctx.run('UPDATE personas SET hotel_check = 1, hotel_fecha = ? WHERE id = ?', now, person.id);
+      await ctx.run('UPDATE personas SET hotel_check = 1, hotel_fecha = ? WHERE id = ?', now, person.id);
     }
     return { success: 'ok' };
   },
@@ -61,30 +61,35 @@ const sendReg: OpenAction = {
 /** The staff's registration desk: status 1 registered now, 0 registered before, 2 not an attendee of the event. */
 const regUsuario: OpenAction = {
   needsAttendee: false,
-  run({ ctx, f }) {
+  async run({ ctx, f }) {
     const adminId = intField(text(f, 'admin', 40));
     const admin = adminId === null ? undefined
-      : ctx.get<Persona>('SELECT * FROM personas WHERE id = ? AND tipo = 2', adminId);
+      : await ctx.get<Persona>('SELECT * FROM personas WHERE id = ? AND tipo = 2', adminId);
     if (!admin) return { success: 'error' };
     const codigo = text(f, 'id', 64);
     const id = intField(codigo);
     const person = id === null ? undefined
-      : ctx.get<Persona>('SELECT * FROM personas WHERE id = ? AND eid = ? AND tipo IN (0, 1)', id, admin.eid);
+      : await ctx.get<Persona>('SELECT * FROM personas WHERE id = ? AND eid = ? AND tipo IN (0, 1)', id, admin.eid);
     // Every scan at the desk is kept with what the desk was told, for the organiser's console.
     const record = (respuesta: string) => ctx.run(
       'INSERT INTO registros (eid, admin_id, persona_id, codigo, respuesta, date_time) VALUES (?, ?, ?, ?, ?, ?)',
       admin.eid, admin.id, person?.id ?? null, codigo, respuesta, nowText());
     if (!person) {
-      record('Usuario no encontrado');
+      await record('Usuario no encontrado');
       return { success: 'ok', status: '2' };
     }
     if (person.registrado) {
-      record('Usuario ya registrado');
+      await record('Usuario ya registrado');
       return { success: 'ok', status: '0', nombre: person.nombre };
     }
-    ctx.run('UPDATE personas SET registrado = 1, registrado_fecha = ?, registrado_por = ? WHERE id = ?',
+    // Two desks may scan the same attendee at once (on two instances): only the one that sets the flag registers.
+    const changed = await ctx.db.run('UPDATE personas SET registrado = 1, registrado_fecha = ?, registrado_por = ? WHERE id = ? AND registrado = 0',
       nowText(), admin.id, person.id);
-    record('Usuario registrado');
+    if (changed === 0) {
+      await record('Usuario ya registrado');
+      return { success: 'ok', status: '0', nombre: person.nombre };
+    }
+    await record('Usuario registrado');
     return { success: 'ok', status: '1', nombre: person.nombre };
   },
 };
@@ -94,15 +99,15 @@ const PROFILE_FIELDS = ['puesto', 'compania', 'telefono', 'extension', 'movil', 
 /** Publishes the caller's networking profile, with the photo uploaded just before when there is one. */
 const publicaPerfil: Action = {
   needsAttendee: true,
-  run({ ctx, f, who }) {
+  async run({ ctx, f, who }) {
     const values = PROFILE_FIELDS.map((k) => text(f, k, 500));
     const nombre = text(f, 'nombre', 200).trim() || who.nombre;
     const uploaded = existsSync(join(ctx.dataDir, 'userfiles', String(who.id), `${who.id}.jpg`));
     const foto = uploaded ? personPhotoPath(who.id) : who.foto;
-    ctx.run(`UPDATE personas SET nombre = ?, ${PROFILE_FIELDS.map((k) => `${k} = ?`).join(', ')},
+    await ctx.run(`UPDATE personas SET nombre = ?, ${PROFILE_FIELDS.map((k) => `${k} = ?`).join(', ')},
       biografia = ?, foto = ?, publicar_detalles = 1 WHERE id = ?`,
       nombre, ...values, text(f, 'biografia', 10_000), foto, who.id);
-    ctx.touch(who.eid, 'asistentes');
+    await ctx.touch(who.eid, 'asistentes');
     ctx.events.emit('perfil', { eid: who.eid, personaId: who.id });
     return { success: 'ok' };
   },

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { DatabaseSync, SQLInputValue, StatementSync } from 'node:sqlite';
+import type { Db, SqlValue } from '../store/db.ts';
 
 /** What attendees did, for the parts of the service that react to it (push, the organiser's console). */
 export interface ServiceEvents {
@@ -7,55 +7,53 @@ export interface ServiceEvents {
   perfil: [{ eid: number; personaId: number }];
 }
 
-/** Shared by every route module: the store, the uploads folder and the change signals. */
+/** The whole event's counter; a list's own counter adds to it. */
+const WHOLE_EVENT = '*';
+
+/** Shared by every route module: the store, the pictures folder and the change signals. */
 export class ServiceContext {
-  readonly db: DatabaseSync;
+  readonly db: Db;
+  /** Uploaded photos; every instance of the service must see the same folder. */
   readonly dataDir: string;
   readonly events = new EventEmitter<ServiceEvents>();
   readonly log: (line: string) => void;
-  private readonly statements = new Map<string, StatementSync>();
-  private readonly versions = new Map<string, number>();
 
-  constructor(db: DatabaseSync, dataDir: string, log: (line: string) => void) {
+  constructor(db: Db, dataDir: string, log: (line: string) => void) {
     this.db = db;
     this.dataDir = dataDir;
     this.log = log;
   }
 
-  /** A prepared statement, kept for reuse; SQL texts are fixed strings, never built from input. */
-  stmt(sql: string): StatementSync {
-    let s = this.statements.get(sql);
-    if (!s) {
-      s = this.db.prepare(sql);
-      this.statements.set(sql, s);
-    }
-    return s;
+  /** SQL texts are fixed strings, never built from input; values are "?" parameters. */
+  all<T>(sql: string, ...params: SqlValue[]): Promise<T[]> {
+    return this.db.all<T>(sql, ...params);
   }
 
-  all<T>(sql: string, ...params: SQLInputValue[]): T[] {
-    return this.stmt(sql).all(...params) as T[];
+  get<T>(sql: string, ...params: SqlValue[]): Promise<T | undefined> {
+    return this.db.get<T>(sql, ...params);
   }
 
-  get<T>(sql: string, ...params: SQLInputValue[]): T | undefined {
-    return this.stmt(sql).get(...params) as T | undefined;
-  }
-
-  run(sql: string, ...params: SQLInputValue[]): void {
-    this.stmt(sql).run(...params);
+  async run(sql: string, ...params: SqlValue[]): Promise<void> {
+    await this.db.run(sql, ...params);
   }
 
   /**
    * Marks lists of an event's download ("comentarios", "asistentes", …) as
-   * changed, so the next download rebuilds them; every list when none is named.
-   * Whatever writes event data must call it.
+   * changed, so the next download rebuilds them on every instance; every list
+   * when none is named. Whatever writes event data must call it after the write.
    */
-  touch(eid: number, ...lists: string[]): void {
-    for (const key of lists.length ? lists.map((l) => `${eid}:${l}`) : [`${eid}`]) {
-      this.versions.set(key, (this.versions.get(key) ?? 0) + 1);
+  async touch(eid: number, ...lists: string[]): Promise<void> {
+    for (const lista of lists.length ? lists : [WHOLE_EVENT]) {
+      await this.db.run(`INSERT INTO versiones (eid, lista, version) VALUES (?, ?, 1)
+        ON CONFLICT (eid, lista) DO UPDATE SET version = versiones.version + 1`, eid, lista);
     }
   }
 
-  version(eid: number, list: string): number {
-    return (this.versions.get(`${eid}`) ?? 0) + (this.versions.get(`${eid}:${list}`) ?? 0);
+  /** The version of every list of an event, in one read: `version(list)`. */
+  async versions(eid: number): Promise<(list: string) => number> {
+    const rows = await this.db.all<{ lista: string; version: number }>('SELECT lista, version FROM versiones WHERE eid = ?', eid);
+    const by = new Map(rows.map((r) => [r.lista, Number(r.version)]));
+    const whole = by.get(WHOLE_EVENT) ?? 0;
+    return (list) => whole + (by.get(list) ?? 0);
   }
 }

@@ -1,6 +1,9 @@
+import { createHash } from 'node:crypto';
+import type { Engine } from '../store/db.ts';
 import { eventImagePath } from '../store/paths.ts';
 import { grupoOf, lastSeq, VISIBLE } from '../push/feed.ts';
 import type { ServiceContext } from './context.ts';
+import { type CompressedTail, compressTail, splicedGzip } from './spliced-gzip.ts';
 
 /** The columns of `personas` that the actions read about the caller. */
 export interface Persona {
@@ -32,12 +35,20 @@ const MENSAJE: Columns = same('id', 'titulo', 'mensaje', 'date_time');
 const COMENTARIO: Columns = same('unique_id', 'programa_id', 'texto', 'usuario', 'usuario_id', 'date_time');
 
 const select = (c: Columns, table: string): string =>
-  `SELECT ${Object.entries(c).map(([m, col]) => `${col} AS ${m}`).join(', ')} FROM ${table}`;
+  `SELECT ${Object.entries(c).map(([m, col]) => `${col} AS "${m}"`).join(', ')} FROM ${table}`;
 
-/** One JSON array built by SQLite itself: for a large event several times faster than rows turned into objects. */
-const jsonArray = (c: Columns, table: string, where: string, order: string): string =>
-  `SELECT json_group_array(json_object(${Object.entries(c).map(([m, col]) => `'${m}', ${col}`).join(', ')}))
-   AS j FROM (SELECT * FROM ${table} WHERE ${where} ORDER BY ${order})`;
+/**
+ * One JSON array built by the engine itself: for a large event several times
+ * faster than rows turned into objects. PostgreSQL's `row_to_json` writes the
+ * same compact members as SQLite's `json_object`.
+ */
+const jsonArray = (c: Columns, table: string, where: string, order: string): Record<Engine, string> => ({
+  sqlite: `SELECT json_group_array(json_object(${Object.entries(c).map(([m, col]) => `'${m}', ${col}`).join(', ')}))
+   AS j FROM (SELECT * FROM ${table} WHERE ${where} ORDER BY ${order})`,
+  postgres: `SELECT COALESCE('[' || string_agg(row_to_json(r)::text, ',' ORDER BY ${order.split(',').map((o) => `t.${o.trim()}`).join(', ')}) || ']', '[]')
+   AS j FROM (SELECT * FROM ${table} WHERE ${where}) t
+   CROSS JOIN LATERAL (SELECT ${Object.entries(c).map(([m, col]) => `t.${col} AS "${m}"`).join(', ')}) r`,
+});
 
 // Reply elements come straight out of these SELECTs: the aliases are the reply member names.
 export const PR_SELECT = select(PR, 'programas');
@@ -48,7 +59,7 @@ export const MENSAJE_SELECT = select(MENSAJE, 'mensajes');
 /** Who appears in the people list: speakers, and attendees who published their profile. */
 export const LISTED = '(tipo = 1 OR (tipo = 0 AND publicar_detalles = 1))';
 
-const LISTS: readonly (readonly [ListName, string])[] = [
+const LISTS: readonly (readonly [ListName, Record<Engine, string>])[] = [
   ['pr', jsonArray(PR, 'programas', 'eid = ?', 'fechai, id')],
   ['banners', jsonArray(BANNER, 'banners', 'eid = ?', 'id')],
   ['mapas', jsonArray(MAPA, 'mapas', 'eid = ?', 'id')],
@@ -58,19 +69,19 @@ const LISTS: readonly (readonly [ListName, string])[] = [
 ];
 
 /** Messages and surveys differ per attendee (some are for one person or one group), so they are read each time. */
-const OWN_LISTS: readonly (readonly [ListName, string])[] = [
+const OWN_LISTS: readonly (readonly [ListName, Record<Engine, string>])[] = [
   ['mensajes', jsonArray(MENSAJE, 'mensajes', `eid = ? AND tipo = 0 AND ${VISIBLE}`, 'id')],
   ['encuestas', jsonArray(MENSAJE, 'mensajes', `eid = ? AND tipo = 2 AND ${VISIBLE}`, 'id')],
 ];
 
-export function attendeeByCode(ctx: ServiceContext, code: string): Persona | undefined {
+export async function attendeeByCode(ctx: ServiceContext, code: string): Promise<Persona | undefined> {
   if (code === '') return undefined;
   return ctx.get<Persona>('SELECT * FROM personas WHERE guid = ?', code);
 }
 
 /** The event and user members shared by the full download and the event refresh. */
-export function eventHeader(ctx: ServiceContext, p: Persona): Record<string, string | number> {
-  const e = ctx.get<Evento>('SELECT * FROM eventos WHERE id = ?', p.eid);
+export async function eventHeader(ctx: ServiceContext, p: Persona): Promise<Record<string, string | number>> {
+  const e = await ctx.get<Evento>('SELECT * FROM eventos WHERE id = ?', p.eid);
   if (!e) throw new Error(`person ${p.id} belongs to no event`);
   return {
     uid: String(p.id), eid: String(e.id), codg: p.guid ?? '',
@@ -86,42 +97,99 @@ export function eventHeader(ctx: ServiceContext, p: Persona): Record<string, str
   };
 }
 
-export function instrucciones(ctx: ServiceContext, eid: number): unknown[] {
+export function instrucciones(ctx: ServiceContext, eid: number): Promise<unknown[]> {
   return ctx.all('SELECT tipo, texto FROM instrucciones WHERE eid = ? ORDER BY id', eid);
 }
 
 export type ListName = 'pr' | 'banners' | 'mensajes' | 'encuestas' | 'mapas' | 'asistentes' | 'comentarios' | 'instrucciones';
 
-const listCache = new WeakMap<ServiceContext, Map<string, { version: number; json: string }>>();
+/** The lists of one event, ready to send: as text and compressed once, with a tag of their content. */
+export interface EventBody {
+  /** The sum of the lists' versions: a body with a higher sum is newer. */
+  sum: number;
+  lists: ReadonlyMap<ListName, { version: number; json: Buffer }>;
+  /** The lists' JSON members and the reply's closing brace. */
+  tail: Buffer;
+  gzip: CompressedTail;
+  tag: string;
+}
+
+const bodies = new WeakMap<ServiceContext, Map<number, { sum: number; body: Promise<EventBody> }>>();
 
 /**
- * The lists of an event, as a JSON fragment. They are the same for every
- * attendee, so each list is kept until something in it changes (`touch`):
- * a large event is serialised once, and a new comment rebuilds only the comments.
+ * The lists of an event. They are the same for every attendee, so they are
+ * kept, compressed, until something in them changes (`touch`, whose counters
+ * every instance reads): a large event is serialised and compressed once per
+ * change, and a new comment queries only the comments again.
  */
-function eventLists(ctx: ServiceContext, eid: number): string {
-  let cache = listCache.get(ctx);
-  if (!cache) listCache.set(ctx, (cache = new Map()));
-  return LISTS.map(([name, sql]) => {
-    const key = `${eid}:${name}`;
-    const version = ctx.version(eid, name);
-    let hit = cache.get(key);
-    if (!hit || hit.version !== version) {
-      hit = { version, json: `"${name}":${ctx.get<{ j: string }>(sql, eid)!.j}` };
-      cache.set(key, hit);
+export async function eventBody(ctx: ServiceContext, eid: number): Promise<EventBody> {
+  let cache = bodies.get(ctx);
+  if (!cache) bodies.set(ctx, (cache = new Map()));
+  const version = await ctx.versions(eid);
+  const sum = LISTS.reduce((n, [name]) => n + version(name), 0);
+  // Counters only grow and are read in one snapshot, so an equal sum means the same counters.
+  const kept = cache.get(eid);
+  if (kept && kept.sum >= sum) {
+    const body = await kept.body.catch(() => null); // a failed build is built again below
+    if (body) return body;
+  }
+  const previous = kept ? await kept.body.catch(() => null) : null;
+  const latest = cache.get(eid);
+  if (latest && latest !== kept && latest.sum >= sum) return latest.body; // started meanwhile by another request
+  const body = buildBody(ctx, eid, sum, version, previous);
+  cache.set(eid, { sum, body });
+  return body;
+}
+
+async function buildBody(ctx: ServiceContext, eid: number, sum: number, version: (l: string) => number, previous: EventBody | null): Promise<EventBody> {
+  const lists = new Map<ListName, { version: number; json: Buffer }>();
+  for (const [name, sql] of LISTS) {
+    const old = previous?.lists.get(name);
+    if (old && old.version === version(name)) {
+      lists.set(name, old);
+      continue;
     }
-    return hit.json;
-  }).join(',');
+    const row = await ctx.get<{ j: string }>(sql[ctx.db.engine], eid);
+    lists.set(name, { version: version(name), json: Buffer.from(`"${name}":${row!.j}`) });
+  }
+  const parts: Buffer[] = [];
+  for (const [, l] of lists) parts.push(parts.length ? Buffer.concat([COMMA, l.json]) : l.json);
+  const tail = Buffer.concat([...parts, CLOSE]);
+  return { sum, lists, tail, gzip: await compressTail(tail), tag: createHash('sha256').update(tail).digest('base64url').slice(0, 22) };
+}
+
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from('}');
+
+/** The reply to the full download: the caller's own members, then the event's kept lists. */
+export interface EventReply {
+  head: Buffer;
+  body: EventBody;
+  /** Strong tags, one per representation; the same content gives the same tag on every instance. */
+  etag(gzip: boolean): string;
+  gzip(): Buffer;
 }
 
 /**
- * The reply to the full download, as JSON text. `ultimo_cambio` is read
- * before the data: a change written in between is then replayed by the
- * device's next catch-up rather than lost.
+ * The caller's own part (the event and user members, `ultimo_cambio`, the messages and surveys
+ * they may see) is read and compressed per request; the event's lists come kept. `ultimo_cambio`
+ * is read before the data: a change written in between is then replayed by the device's next
+ * catch-up rather than lost.
  */
-export function fullEventJson(ctx: ServiceContext, p: Persona): string {
-  const ultimo = lastSeq(ctx, p.eid);
-  const head = JSON.stringify({ status: 'ok', ...eventHeader(ctx, p), ultimo_cambio: ultimo });
-  const own = OWN_LISTS.map(([name, sql]) => `"${name}":${ctx.get<{ j: string }>(sql, p.eid, p.id, grupoOf(p.tipo))!.j}`);
-  return `${head.slice(0, -1)},${eventLists(ctx, p.eid)},${own.join(',')}}`;
+export async function fullEventReply(ctx: ServiceContext, p: Persona): Promise<EventReply> {
+  const ultimo = await lastSeq(ctx, p.eid);
+  const json = JSON.stringify({ status: 'ok', ...(await eventHeader(ctx, p)), ultimo_cambio: ultimo });
+  const lists: string[] = [];
+  for (const [name, sql] of OWN_LISTS) {
+    const row = await ctx.get<{ j: string }>(sql[ctx.db.engine], p.eid, p.id, grupoOf(p.tipo));
+    lists.push(`"${name}":${row!.j}`);
+  }
+  const head = Buffer.from(`${json.slice(0, -1)},${lists.join(',')},`);
+  const body = await eventBody(ctx, p.eid);
+  const own = createHash('sha256').update(head).digest('base64url').slice(0, 16);
+  return {
+    head, body,
+    etag: (gzip) => `"${body.tag}.${own}${gzip ? '.gz' : ''}"`,
+    gzip: () => splicedGzip(head, body.gzip),
+  };
 }

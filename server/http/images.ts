@@ -48,22 +48,22 @@ export function images(ctx: ServiceContext) {
   const jpeg = (key: string, make: () => Uint8Array): Picture => ({ bytes: remember(key, make), type: 'image/jpeg' });
 
   /** Looks the requested path up where the store names it, and draws that subject's picture. */
-  function generated(path: string): Picture | null {
+  async function generated(path: string): Promise<Picture | null> {
     if (path === '/userfiles/default/default.jpg') return jpeg('default', defaultPhoto);
     if (path.startsWith('/userfiles/')) {
-      const p = ctx.get<{ id: number; nombre: string; tipo: number }>('SELECT id, nombre, tipo FROM personas WHERE foto = ?', path);
+      const p = await ctx.get<{ id: number; nombre: string; tipo: number }>('SELECT id, nombre, tipo FROM personas WHERE foto = ?', path);
       return p ? jpeg(`${path}|${p.nombre}`, () => personPhoto(p.id, p.nombre, p.tipo === 1)) : null;
     }
     if (path.startsWith('/mapas/')) {
-      const m = ctx.get<{ id: number; nombre: string }>('SELECT id, nombre FROM mapas WHERE imagen = ?', path);
+      const m = await ctx.get<{ id: number; nombre: string }>('SELECT id, nombre FROM mapas WHERE imagen = ?', path);
       return m ? jpeg(`${path}|${m.nombre}`, () => mapPicture(m.id, m.nombre)) : null;
     }
-    const b = ctx.get<{ id: number; nombre: string }>('SELECT id, nombre FROM banners WHERE imagen = ?', path);
+    const b = await ctx.get<{ id: number; nombre: string }>('SELECT id, nombre FROM banners WHERE imagen = ?', path);
     if (b) return jpeg(`${path}|${b.nombre}`, () => bannerPicture(b.id, b.nombre));
-    const l = ctx.get<{ id: number; nombre: string }>('SELECT id, nombre FROM banners WHERE logo = ?', path);
+    const l = await ctx.get<{ id: number; nombre: string }>('SELECT id, nombre FROM banners WHERE logo = ?', path);
     if (l) return { bytes: remember(`${path}|${l.nombre}`, () => logoPicture(l.id, l.nombre)), type: 'image/png' };
     const eid = Number(/^\/images\/banners\/evento(\d{1,9})\//.exec(path)?.[1] ?? NaN);
-    const e = eventImagePath(eid) === path ? ctx.get<{ nombre: string }>('SELECT nombre FROM eventos WHERE id = ?', eid) : undefined;
+    const e = eventImagePath(eid) === path ? await ctx.get<{ nombre: string }>('SELECT nombre FROM eventos WHERE id = ?', eid) : undefined;
     return e ? jpeg(`${path}|${e.nombre}`, () => eventPicture(eid, e.nombre)) : null;
   }
 
@@ -85,7 +85,7 @@ export function images(ctx: ServiceContext) {
         const { stem, name } = req.params;
         // The stem of a name is its own folder; anything else is not one of ours.
         if (!NAME.test(name) || name.split('.')[0] !== stem) return reply.code(404).send({ success: 'error', error: 'not found' });
-        const pic = (await uploaded(folder === 'userfiles' ? 'userfiles' : 'imagenes', stem, name)) ?? generated(`${prefix}/${stem}/${name}`);
+        const pic = (await uploaded(folder === 'userfiles' ? 'userfiles' : 'imagenes', stem, name)) ?? await generated(`${prefix}/${stem}/${name}`);
         if (!pic) return reply.code(404).send({ success: 'error', error: 'not found' });
         // A device revalidates a picture it holds and gets a 304, never the same bytes twice.
         const tag = tagOf(pic.bytes);

@@ -59,7 +59,7 @@ export async function handleUpload(ctx: ServiceContext, req: FastifyRequest, rep
     await reply.code(400).send({ success: 'error', error: 'unknown action' });
     return;
   }
-  const who = attendeeByCode(ctx, one(query.uid));
+  const who = await attendeeByCode(ctx, one(query.uid));
   const usuario = fields.usuario ?? '';
   if (!who || (usuario !== '' && usuario !== String(who.id))) {
     await reply.send({ success: 'error' });
@@ -76,7 +76,7 @@ export async function handleUpload(ctx: ServiceContext, req: FastifyRequest, rep
   const tmp = `${target}.${process.pid}.${Date.now()}.part`;
   await writeFile(tmp, photo);
   await rename(tmp, target); // readers never see half a file
-  ctx.run('UPDATE personas SET foto = ? WHERE id = ?', personPhotoPath(who.id), who.id);
-  ctx.touch(who.eid, 'asistentes');
+  await ctx.run('UPDATE personas SET foto = ? WHERE id = ?', personPhotoPath(who.id), who.id);
+  await ctx.touch(who.eid, 'asistentes');
   await reply.send({ success: 'ok' });
 }

@@ -1,12 +1,13 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Readable } from 'node:stream';
 import { FEED_ACTIONS } from './actions-feed.ts';
 import { READ_ACTIONS, type Action, type OpenAction } from './actions-read.ts';
 import { WRITE_ACTIONS } from './actions-write.ts';
 import type { ServiceContext } from './context.ts';
-import { attendeeByCode, fullEventJson } from './event-record.ts';
+import { attendeeByCode, fullEventReply } from './event-record.ts';
 import { isFields, one, parseForm } from './form.ts';
 import type { RateLimit } from './public-side.ts';
-import { contentTag, matches } from './validators.ts';
+import { matches } from './validators.ts';
 import { handleUpload } from './upload.ts';
 import { nowText } from '../store/clock.ts';
 
@@ -23,24 +24,29 @@ export function webservice(ctx: ServiceContext, limit: RateLimit) {
     app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
       (_req, body, done) => done(null, parseForm(String(body))));
 
-    app.get('/webservice.php', perAddress, async (req, reply) => {
+    // Sent from the kept gzip body (or plain), never through the compression plugin.
+    const download = { ...perAddress, compress: false as const };
+    app.get('/webservice.php', download, async (req, reply) => {
       const q = req.query as Record<string, unknown>;
-      const who = attendeeByCode(ctx, one(q.uid));
+      const who = await attendeeByCode(ctx, one(q.uid));
       if (!who) return { status: 'not found' };
       const token = one(q.token).slice(0, MAX_TOKEN);
       // Push will be tied to this token; an empty one (no push on that device) keeps the last known.
       if (token !== '') {
         // A device belongs to whoever signed in on it last.
-        ctx.run('UPDATE personas SET push_token = NULL WHERE push_token = ? AND id <> ?', token, who.id);
-        ctx.run('UPDATE personas SET push_token = ?, plat = ?, token_fecha = ? WHERE id = ?',
+        await ctx.run('UPDATE personas SET push_token = NULL WHERE push_token = ? AND id <> ?', token, who.id);
+        await ctx.run('UPDATE personas SET push_token = ?, plat = ?, token_fecha = ? WHERE id = ?',
           token, one(q.plat).slice(0, 20), nowText(), who.id);
       }
-      const body = fullEventJson(ctx, who);
-      // A device that already holds this very event revalidates it for a few bytes.
-      const tag = contentTag(body);
-      reply.header('etag', tag).header('cache-control', 'private, no-cache');
-      if (matches(req.headers['if-none-match'], tag)) return reply.code(304).send();
-      return reply.type('application/json; charset=utf-8').send(body);
+      const event = await fullEventReply(ctx, who);
+      const gzip = acceptsGzip(req);
+      const etag = event.etag(gzip);
+      void reply.header('etag', etag).header('vary', 'Accept-Encoding').header('cache-control', 'private, no-cache');
+      if (matches(req.headers['if-none-match'], etag)) return reply.code(304).send();
+      void reply.type('application/json; charset=utf-8');
+      if (gzip) return reply.header('content-encoding', 'gzip').send(event.gzip());
+      const { head, body } = event;
+      return reply.header('content-length', head.length + body.tail.length).send(Readable.from([head, body.tail]));
     });
 
     app.post('/webservice.php', perAddress, async (req, reply) => {
@@ -51,10 +57,22 @@ export function webservice(ctx: ServiceContext, limit: RateLimit) {
       const action = Object.hasOwn(ACTIONS, name) ? ACTIONS[name] : undefined;
       if (!action) return reply.code(400).send({ success: 'error', error: 'unknown action' });
       const code = one((req.query as Record<string, unknown>).uid);
-      const who = attendeeByCode(ctx, code);
+      const who = await attendeeByCode(ctx, code);
       if (!action.needsAttendee) return action.run({ ctx, f, code, who });
       if (!who) return { success: 'error' };
       return action.run({ ctx, f, code, who });
     });
   };
+}
+
+/** Whether the client takes gzip (a q of 0 refuses it). */
+function acceptsGzip(req: FastifyRequest): boolean {
+  const header = req.headers['accept-encoding'];
+  if (typeof header !== 'string') return false;
+  return header.split(',').some((part) => {
+    const [name, ...params] = part.trim().split(';');
+    if (name.trim().toLowerCase() !== 'gzip' && name.trim() !== '*') return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
 }

@@ -1,24 +1,8 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import type { DatabaseSync } from 'node:sqlite';
+import type { Db } from '../store/db.ts';
 import { nowText, utcText } from '../store/clock.ts';
 
-/** Console accounts and their sessions, kept in the store so that several instances share them. */
-export const ACCOUNTS_SCHEMA = `
-CREATE TABLE IF NOT EXISTS organizadores (
-  id INTEGER PRIMARY KEY,
-  usuario TEXT NOT NULL UNIQUE,
-  rol TEXT NOT NULL,               -- 'organizador' or 'staff'
-  hash TEXT NOT NULL,              -- scrypt$N$r$p$salt$key, never the password
-  creado TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS sesiones (
-  token_hash TEXT PRIMARY KEY,     -- SHA-256 of the cookie's token; the token itself is never stored
-  organizador_id INTEGER NOT NULL REFERENCES organizadores(id) ON DELETE CASCADE,
-  creada TEXT NOT NULL,
-  expira TEXT NOT NULL
-);
-`;
-
+/** Console accounts and their sessions, kept in the store (tables made by a migration) so that several instances share them. */
 export const ROLES = ['organizador', 'staff'] as const;
 export type Rol = (typeof ROLES)[number];
 export const FIRST_ACCOUNT = 'organizador';
@@ -66,11 +50,10 @@ export function sameText(a: string, b: string): boolean {
 }
 
 export class Accounts {
-  private readonly db: DatabaseSync;
+  private readonly db: Db;
 
-  constructor(db: DatabaseSync) {
+  constructor(db: Db) {
     this.db = db;
-    db.exec(ACCOUNTS_SCHEMA);
   }
 
   /**
@@ -78,7 +61,7 @@ export class Accounts {
    * password is generated and returned, the one time anyone sees it. An existing account is left alone.
    */
   async ensureFirst(password?: string): Promise<string | undefined> {
-    if (this.db.prepare('SELECT id FROM organizadores WHERE usuario = ?').get(FIRST_ACCOUNT)) return undefined;
+    if (await this.db.get('SELECT id FROM organizadores WHERE usuario = ?', FIRST_ACCOUNT)) return undefined;
     const chosen = password ?? randomBytes(18).toString('base64url');
     // Another instance on the same database may have created it meanwhile: then this one's is void.
     const made = await this.create(FIRST_ACCOUNT, 'organizador', chosen);
@@ -87,52 +70,54 @@ export class Accounts {
 
   async create(usuario: string, rol: Rol, password: string): Promise<Account | 'taken'> {
     const hash = await hashPassword(password);
-    const row = this.db.prepare(
+    const row = await this.db.get<{ id: number }>(
       'INSERT INTO organizadores (usuario, rol, hash, creado) VALUES (?, ?, ?, ?) ON CONFLICT (usuario) DO NOTHING RETURNING id',
-    ).get(usuario, rol, hash, nowText()) as { id: number } | undefined;
-    return row ? { id: row.id, usuario, rol } : 'taken';
+      usuario, rol, hash, nowText());
+    return row ? { id: Number(row.id), usuario, rol } : 'taken';
   }
 
-  list(): { id: number; usuario: string; rol: string; creado: string }[] {
-    return this.db.prepare('SELECT id, usuario, rol, creado FROM organizadores ORDER BY id').all() as never;
+  async list(): Promise<{ id: number; usuario: string; rol: string; creado: string }[]> {
+    const rows = await this.db.all<{ id: number; usuario: string; rol: string; creado: string }>('SELECT id, usuario, rol, creado FROM organizadores ORDER BY id');
+    return rows.map((r) => ({ ...r, id: Number(r.id) }));
   }
 
   /** The account when the password is right; a wrong name and a wrong password look the same. */
   async check(usuario: string, password: string): Promise<Account | null> {
-    const row = this.db.prepare('SELECT id, usuario, rol, hash FROM organizadores WHERE usuario = ?').get(usuario) as
-      | (Account & { hash: string }) | undefined;
+    const row = await this.db.get<Account & { hash: string }>('SELECT id, usuario, rol, hash FROM organizadores WHERE usuario = ?', usuario);
     const ok = await verifyPassword(password, row?.hash ?? (await DUMMY_HASH));
-    return row && ok ? { id: row.id, usuario: row.usuario, rol: row.rol } : null;
+    return row && ok ? { id: Number(row.id), usuario: row.usuario, rol: row.rol } : null;
   }
 
   /** A new session: the token for the cookie and its CSRF token. */
-  open(account: Account, now = new Date()): { token: string; csrf: string; maxAge: number } {
+  async open(account: Account, now = new Date()): Promise<{ token: string; csrf: string; maxAge: number }> {
     const token = randomBytes(32).toString('base64url');
     const expires = new Date(now.getTime() + SESSION_HOURS * 3_600_000);
-    this.db.prepare('DELETE FROM sesiones WHERE expira < ?').run(utcText(now));
-    this.db.prepare('INSERT INTO sesiones (token_hash, organizador_id, creada, expira) VALUES (?, ?, ?, ?)')
-      .run(sha256(token), account.id, utcText(now), utcText(expires));
+    await this.db.run('DELETE FROM sesiones WHERE expira < ?', utcText(now));
+    await this.db.run('INSERT INTO sesiones (token_hash, organizador_id, creada, expira) VALUES (?, ?, ?, ?)',
+      sha256(token), account.id, utcText(now), utcText(expires));
     return { token, csrf: csrfOf(token), maxAge: SESSION_HOURS * 3600 };
   }
 
-  session(token: string | undefined, now = new Date()): Session | null {
+  async session(token: string | undefined, now = new Date()): Promise<Session | null> {
     if (!token || token.length > 200) return null;
     const tokenHash = sha256(token);
-    const row = this.db.prepare(
+    const row = await this.db.get<Account>(
       `SELECT o.id, o.usuario, o.rol FROM sesiones s JOIN organizadores o ON o.id = s.organizador_id
-       WHERE s.token_hash = ? AND s.expira > ?`,
-    ).get(tokenHash, utcText(now)) as Account | undefined;
-    return row ? { ...row, tokenHash, csrf: csrfOf(token) } : null;
+       WHERE s.token_hash = ? AND s.expira > ?`, tokenHash, utcText(now));
+    return row ? { ...row, id: Number(row.id), tokenHash, csrf: csrfOf(token) } : null;
   }
 
-  close(session: Session): void {
-    this.db.prepare('DELETE FROM sesiones WHERE token_hash = ?').run(session.tokenHash);
+  async close(session: Session): Promise<void> {
+    await this.db.run('DELETE FROM sesiones WHERE token_hash = ?', session.tokenHash);
   }
 
   /** A new password ends every other session of the account. */
   async changePassword(session: Session, password: string): Promise<void> {
-    this.db.prepare('UPDATE organizadores SET hash = ? WHERE id = ?').run(await hashPassword(password), session.id);
-    this.db.prepare('DELETE FROM sesiones WHERE organizador_id = ? AND token_hash <> ?').run(session.id, session.tokenHash);
+    const hash = await hashPassword(password);
+    await this.db.transaction(async (tx) => {
+      await tx.run('UPDATE organizadores SET hash = ? WHERE id = ?', hash, session.id);
+      await tx.run('DELETE FROM sesiones WHERE organizador_id = ? AND token_hash <> ?', session.id, session.tokenHash);
+    });
   }
 }
 

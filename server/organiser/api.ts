@@ -33,7 +33,7 @@ function plain(html: string): string {
 export function organiser(ctx: ServiceContext, channel: PushChannel) {
   const eventOf = (b: Body): number => whole(b['eid']) ?? PRIVATE_EVENT_ID;
   /** Everyone of the event, one of its groups (`grupo`), or the one attendee `to` names (who must belong to it). */
-  const audience = (b: Body): Audience | string => {
+  const audience = async (b: Body): Promise<Audience | string> => {
     const eid = eventOf(b);
     if (b['to'] === undefined || b['to'] === '' || b['to'] === null) {
       const g = b['grupo'];
@@ -41,20 +41,20 @@ export function organiser(ctx: ServiceContext, channel: PushChannel) {
       return GRUPOS.find((x) => x === g) ? { eid, grupo: g as Grupo } : 'unknown group';
     }
     const to = whole(b['to']);
-    if (to === null || !ctx.get('SELECT id FROM personas WHERE id = ? AND eid = ?', to, eid)) return 'unknown attendee';
+    if (to === null || !(await ctx.get('SELECT id FROM personas WHERE id = ? AND eid = ?', to, eid))) return 'unknown attendee';
     return { personId: to };
   };
 
   return async (app: FastifyInstance): Promise<void> => {
     const staff = { config: { rol: 'staff' as const } };
     app.get('/organiser/api/events', staff, async () => ({
-      success: 'ok', eventos: ctx.all('SELECT id, nombre, tipo_evento FROM eventos ORDER BY id'), comandos: COMMANDS,
+      success: 'ok', eventos: await ctx.all('SELECT id, nombre, tipo_evento FROM eventos ORDER BY id'), comandos: COMMANDS,
     }));
     app.get('/organiser/api/people', staff, async (req) => ({
-      success: 'ok', personas: people(ctx, eventOf(req.query as Body)),
+      success: 'ok', personas: await people(ctx, eventOf(req.query as Body)),
     }));
-    app.get('/organiser/api/devices', staff, async () => ({ success: 'ok', dispositivos: channel.connected() }));
-    app.get('/organiser/api/received', staff, async (req) => ({ success: 'ok', ...received(ctx, eventOf(req.query as Body)) }));
+    app.get('/organiser/api/devices', staff, async () => ({ success: 'ok', dispositivos: await channel.connected() }));
+    app.get('/organiser/api/received', staff, async (req) => ({ success: 'ok', ...(await received(ctx, eventOf(req.query as Body))) }));
 
     /** A message or a survey: stored, so that the apps' item fetch finds it, then pushed. */
     app.post('/organiser/api/send', async (req, reply) => {
@@ -65,17 +65,18 @@ export function organiser(ctx: ServiceContext, channel: PushChannel) {
       if ((kind !== 'message' && kind !== 'survey') || titulo === '') {
         return reply.code(400).send({ success: 'error', error: 'kind "message" or "survey" and a titulo are needed' });
       }
-      const to = audience(b);
+      const to = await audience(b);
       if (typeof to === 'string') return reply.code(400).send({ success: 'error', error: to });
-      const { eid, personaId, grupo } = resolveAudience(ctx, to);
+      const { eid, personaId, grupo } = await resolveAudience(ctx, to);
       const tipo = kind === 'message' ? '0' : '2';
       const dateTime = nowText();
       // Stored with its recipient, so the download and the item fetch show it to them alone.
-      const id = Number(ctx.get<{ id: number }>(
+      const row = await ctx.get<{ id: number }>(
         'INSERT INTO mensajes (eid, tipo, titulo, mensaje, date_time, persona_id, grupo) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
-        eid, Number(tipo), titulo, mensaje, dateTime, personaId, grupo)!.id);
-      ctx.touch(eid);
-      const delivered = channel.send(to, {
+        eid, Number(tipo), titulo, mensaje, dateTime, personaId, grupo);
+      const id = Number(row!.id);
+      // Messages are read per attendee on every download, so the kept lists stay as they are.
+      const delivered = await channel.send(to, {
         title: titulo, body: plain(mensaje),
         additionalData: { tipo, uniqueid: String(id), titulo, mensaje, date_time: dateTime },
       });
@@ -89,17 +90,17 @@ export function organiser(ctx: ServiceContext, channel: PushChannel) {
       if (!fields) return reply.code(400).send({ success: 'error', error: 'unknown command' });
       const missing = fields.filter((f) => str(b, f, 2000) === '');
       if (missing.length > 0) return reply.code(400).send({ success: 'error', error: `missing: ${missing.join(', ')}` });
-      const to = audience(b);
+      const to = await audience(b);
       if (typeof to === 'string') return reply.code(400).send({ success: 'error', error: to });
       const additionalData: Record<string, string> = { tipo };
       for (const f of fields) additionalData[f] = str(b, f, 2000);
-      return { success: 'ok', delivered: channel.send(to, { additionalData }) };
+      return { success: 'ok', delivered: await channel.send(to, { additionalData }) };
     });
 
     app.get('/organiser/api/record/:kind/:id', staff, async (req, reply) => {
       const { kind, id } = req.params as Body;
       const n = whole(id);
-      const row = isKind(kind) && n !== null ? readRecord(ctx, kind, n) : undefined;
+      const row = isKind(kind) && n !== null ? await readRecord(ctx, kind, n) : undefined;
       if (!row) return reply.code(404).send({ success: 'error', error: 'no such record' });
       return { success: 'ok', record: row, columns: KINDS[kind as keyof typeof KINDS].columns };
     });
@@ -113,15 +114,15 @@ export function organiser(ctx: ServiceContext, channel: PushChannel) {
       if (!isKind(kind) || id === null || !fields || typeof fields !== 'object' || Array.isArray(fields)) {
         return reply.code(400).send({ success: 'error', error: 'kind, id and fields are needed' });
       }
-      const row = editRecord(ctx, kind, id, fields as Body);
+      const row = await editRecord(ctx, kind, id, fields as Body);
       if (row === undefined) return reply.code(404).send({ success: 'error', error: 'no such record' });
-      if (row === 'unknown column') return reply.code(400).send({ success: 'error', error: row });
+      if (row === 'unknown column' || row === 'not a whole number') return reply.code(400).send({ success: 'error', error: row });
       const k = KINDS[kind];
       let delivered = 0;
       if (b['notify'] === true) {
         const additionalData: Record<string, string> = { tipo: k.update };
         if (k.idField) additionalData[k.idField] = String(id);
-        delivered = channel.send({ eid: Number(row.eid) }, { additionalData });
+        delivered = await channel.send({ eid: Number(row.eid) }, { additionalData });
       }
       return { success: 'ok', record: row, delivered };
     });
@@ -131,10 +132,10 @@ export function organiser(ctx: ServiceContext, channel: PushChannel) {
       const kind = b['kind'];
       if (!isKind(kind) || kind === 'evento') return reply.code(400).send({ success: 'error', error: 'unknown kind' });
       const eid = eventOf(b);
-      const deleted = deleteRecords(ctx, kind, eid, str(b, 'ids', 10_000));
+      const deleted = await deleteRecords(ctx, kind, eid, str(b, 'ids', 10_000));
       let delivered = 0;
       if (b['notify'] === true && deleted.length > 0) {
-        delivered = channel.send({ eid }, { additionalData: { tipo: KINDS[kind].remove, ids: deleted.join(',') } });
+        delivered = await channel.send({ eid }, { additionalData: { tipo: KINDS[kind].remove, ids: deleted.join(',') } });
       }
       return { success: 'ok', deleted, delivered };
     });

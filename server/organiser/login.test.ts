@@ -63,7 +63,7 @@ describe('the console behind a sign-in', () => {
       expect(page.text).not.toMatch(/Congreso|DEMO2026|@correo/);
     }
     // Nothing was sent on the way.
-    expect(h.server.db.prepare("SELECT count(*) AS n FROM mensajes WHERE titulo = 'Aviso falso'").get()).toEqual({ n: 0 });
+    expect((await h.server.store.get("SELECT count(*) AS n FROM mensajes WHERE titulo = 'Aviso falso'"))).toEqual({ n: 0 });
   });
 
   it('signs in with an httpOnly, SameSite=Strict cookie whose token is stored only as a hash', async () => {
@@ -76,7 +76,7 @@ describe('the console behind a sign-in', () => {
     expect(setCookie).toMatch(/SameSite=Strict/i);
     expect(setCookie).toMatch(/Path=\/organiser(;|$)/);
     const token = decodeURIComponent(setCookie.split(';')[0].split('=')[1]);
-    const stored = JSON.stringify(h.server.db.prepare('SELECT * FROM sesiones').all());
+    const stored = JSON.stringify((await h.server.store.all('SELECT * FROM sesiones')));
     expect(stored).not.toContain(token);
     expect(stored).not.toContain(String(json['csrf']));
     const session = await fetch(`${h.server.url}/organiser/api/session`, { headers: { Cookie: setCookie.split(';')[0] } });
@@ -111,7 +111,7 @@ describe('the console behind a sign-in', () => {
     for (const headers of [{} as Record<string, string>, { 'X-CSRF-Token': '' }, { 'X-CSRF-Token': other.csrf }, { 'X-CSRF-Token': `${boss.csrf}x` }]) {
       expect((await send(headers)).status).toBe(403);
     }
-    expect(h.server.db.prepare("SELECT count(*) AS n FROM mensajes WHERE titulo = 'Sin token'").get()).toEqual({ n: 0 });
+    expect((await h.server.store.get("SELECT count(*) AS n FROM mensajes WHERE titulo = 'Sin token'"))).toEqual({ n: 0 });
     expect((await send({ 'X-CSRF-Token': boss.csrf })).status).toBe(200);
   });
 
@@ -121,7 +121,7 @@ describe('the console behind a sign-in', () => {
     });
     const staff = await organiserClient(h.server.url, 'mesa1', 'mesa-uno-2026');
     expect(staff.rol).toBe('staff');
-    const pr = h.server.db.prepare('SELECT id, nombre FROM programas WHERE eid = 1 ORDER BY id LIMIT 1').get() as { id: number; nombre: string };
+    const pr = (await h.server.store.get('SELECT id, nombre FROM programas WHERE eid = 1 ORDER BY id LIMIT 1')) as { id: number; nombre: string };
     for (const path of ['events', 'people?eid=1', 'devices', 'received?eid=1', `record/programa/${pr.id}`, 'session']) {
       expect([path, (await staff.get(path)).status]).toEqual([path, 200]);
     }
@@ -133,8 +133,8 @@ describe('the console behind a sign-in', () => {
       expect([path, (await staff.post(path, body)).status]).toEqual([path, 403]);
     }
     expect((await staff.get('accounts')).status).toBe(403);
-    expect(h.server.db.prepare('SELECT nombre FROM programas WHERE id = ?').get(pr.id)).toEqual({ nombre: pr.nombre });
-    expect(h.server.db.prepare("SELECT count(*) AS n FROM organizadores WHERE usuario = 'intruso'").get()).toEqual({ n: 0 });
+    expect((await h.server.store.get('SELECT nombre FROM programas WHERE id = ?', pr.id))).toEqual({ nombre: pr.nombre });
+    expect((await h.server.store.get("SELECT count(*) AS n FROM organizadores WHERE usuario = 'intruso'"))).toEqual({ n: 0 });
     // Every route for staff is declared so; the default is organizador only.
     const forStaff = h.server.routes.filter((r) => r.rol === 'staff').map((r) => `${r.method} ${r.url}`);
     expect(forStaff).not.toContain('POST /organiser/api/send');
@@ -151,7 +151,7 @@ describe('the console behind a sign-in', () => {
     ] as const) {
       expect([body.usuario, (await boss.post('accounts', body)).status]).toEqual([body.usuario, status]);
     }
-    const stored = JSON.stringify(h.server.db.prepare('SELECT * FROM organizadores').all());
+    const stored = JSON.stringify((await h.server.store.all('SELECT * FROM organizadores')));
     expect(stored).not.toContain(TEST_ORGANISER_PASSWORD);
     expect(stored).not.toContain('mesa-uno-2026');
   });

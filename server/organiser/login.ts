@@ -50,7 +50,7 @@ export async function consoleLogin(app: FastifyInstance, accounts: Accounts, lim
   app.addHook('onRequest', async (req, reply) => {
     const path = routePath(req);
     if (path !== '/organiser' && !path.startsWith('/organiser/')) return;
-    req.organiser = accounts.session(req.cookies[SESSION_COOKIE]);
+    req.organiser = await accounts.session(req.cookies[SESSION_COOKIE]);
     // Pages decide for themselves what someone signed out sees (the sign-in form).
     if (!path.startsWith('/organiser/api/') || path === '/organiser/api/login') return;
     const s = req.organiser;
@@ -82,7 +82,7 @@ export async function consoleLogin(app: FastifyInstance, accounts: Accounts, lim
     const b = body(req);
     const account = await accounts.check(text(b, 'usuario'), text(b, 'password'));
     if (!account) return refuse(reply, 401, 'wrong user or password');
-    const s = accounts.open(account);
+    const s = await accounts.open(account);
     setCookie(req, reply, s.token, s.maxAge);
     return { success: 'ok', csrf: s.csrf, rol: account.rol, usuario: account.usuario };
   });
@@ -93,7 +93,7 @@ export async function consoleLogin(app: FastifyInstance, accounts: Accounts, lim
   });
 
   app.post('/organiser/api/logout', { config: { rol: 'staff' } }, async (req, reply) => {
-    accounts.close(req.organiser!);
+    await accounts.close(req.organiser!);
     void reply.clearCookie(SESSION_COOKIE, { path: '/organiser' });
     return { success: 'ok' };
   });
@@ -108,7 +108,7 @@ export async function consoleLogin(app: FastifyInstance, accounts: Accounts, lim
     return { success: 'ok' };
   });
 
-  app.get('/organiser/api/accounts', async () => ({ success: 'ok', cuentas: accounts.list() }));
+  app.get('/organiser/api/accounts', async () => ({ success: 'ok', cuentas: await accounts.list() }));
 
   app.post('/organiser/api/accounts', async (req, reply) => {
     const b = body(req);

@@ -68,13 +68,15 @@ describe('the organiser console', () => {
 
   it('edits and deletes records, telling the apps, and shows what attendees sent', async () => {
     const d = await device();
-    const pr = h.server.db.prepare('SELECT id FROM programas WHERE eid = 1 ORDER BY id LIMIT 1').get() as { id: number };
+    const pr = (await h.server.store.get<{ id: number }>('SELECT id FROM programas WHERE eid = 1 ORDER BY id LIMIT 1'))!;
     const edited = await api('edit', { kind: 'programa', id: pr.id, fields: { nombre: 'Nueva charla' }, notify: true });
     expect(edited.json).toMatchObject({ success: 'ok', delivered: 1, record: { nombre: 'Nueva charla' } });
     expect((await d.next())?.['additionalData']).toEqual({ tipo: 'updatePrograma', programaID: String(pr.id), seq: SEQ });
     const got = await h.action(h.server.codes.attendee, 'getPrograma', { id: String(pr.id) });
     expect(got).toMatchObject({ pr: [{ nombre: 'Nueva charla' }] });
     expect((await api('edit', { kind: 'programa', id: pr.id, fields: { 'eid = 2, nombre': 'x' } })).status).toBe(400);
+    expect((await api('edit', { kind: 'programa', id: pr.id, fields: { tipo: 'charla' } })).json).toMatchObject({ error: 'not a whole number' });
+    expect((await api('edit', { kind: 'programa', id: pr.id, fields: { tipo: '1' } })).json).toMatchObject({ record: { tipo: 1 } });
 
     // A comment of an attendee is recorded for the console and forwarded to the event's devices.
     const texto = '<img src=x onerror=alert(1)>';

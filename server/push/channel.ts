@@ -2,10 +2,11 @@ import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { ServiceContext } from '../http/context.ts';
-import { nowText } from '../store/clock.ts';
-import { type Audience, prepareFeed, record, type Resolved, resolveAudience } from './feed.ts';
+import { now as clockNow, nowText, utcText } from '../store/clock.ts';
+import type { Queryable, SqlValue } from '../store/db.ts';
+import { type Audience, record, type Resolved, resolveAudience } from './feed.ts';
 
-export type { Audience } from './feed.ts';
+export type { Audience, Resolved } from './feed.ts';
 
 /** What the channel sends: the organiser's fields, and a visible title and text for the system's display. */
 export interface OutgoingNotification {
@@ -26,21 +27,76 @@ const OPEN = 1;
 const ID_PATTERN = /^web-[A-Za-z0-9_-]{32}$/;
 const MAX_MESSAGE = 4096;
 
+const FAN_OUT = 'eventos_push';
+/** An instance that has not written its heartbeat for this long counts as gone (to the others: an instance counts itself alive). */
+const ALIVE_MS = 60_000;
+const HEARTBEAT_MS = 10_000;
+/** Sent notifications stay this long; every instance has read them long before. */
+const KEEP_SENT_MS = 10 * 60_000;
+
+const before = (ms: number): string => utcText(new Date(clockNow().getTime() - ms));
+
+/** The people of an audience, as a condition on `personas p` and its values. */
+function audienceOf(to: Resolved): [string, SqlValue[]] {
+  if (to.personaId !== null) return ['p.id = ?', [to.personaId]];
+  if (to.grupo === 'staff') return ['p.eid = ? AND p.tipo = 2', [to.eid]];
+  if (to.grupo === 'asistentes') return ['p.eid = ? AND p.tipo <> 2', [to.eid]];
+  return ['p.eid = ?', [to.eid]];
+}
+
 /**
  * The service's push channel for the web build: a WebSocket at "/push". A
  * device registers with the id it was given before (or the empty text) and
  * keeps that id; the full download's `token` ties the id to the attendee.
  * Issued ids are kept in the store, so they stay valid across restarts.
+ *
+ * Several instances may serve one database. Each keeps its own sockets and
+ * writes which ids it holds into the store; a notification is written once
+ * and announced to every instance (LISTEN/NOTIFY on PostgreSQL), and each
+ * sends it to the sockets it holds.
  */
 export class PushChannel {
   private readonly sockets = new Map<string, Set<ChannelSocket>>();
   private readonly ctx: ServiceContext;
+  /** This instance's name in the store. */
+  readonly instance = randomBytes(12).toString('base64url');
+  private heartbeat: NodeJS.Timeout | undefined;
+  private fanning: Promise<void> = Promise.resolve();
 
   constructor(ctx: ServiceContext) {
     this.ctx = ctx;
-    ctx.db.exec(`CREATE TABLE IF NOT EXISTS push_dispositivos (
-      registration_id TEXT PRIMARY KEY, creado TEXT, visto TEXT)`);
-    prepareFeed(ctx.db);
+  }
+
+  async start(): Promise<void> {
+    await this.beat();
+    await this.ctx.db.listen(FAN_OUT, (id) => {
+      // One at a time, in the order the store announced them.
+      this.fanning = this.fanning.then(() => this.fanOut(Number(id))).catch((err: unknown) => {
+        this.ctx.log(`push: fan-out failed: ${err instanceof Error ? err.message : String(err)}`);
+      });
+    });
+    this.heartbeat = setInterval(() => {
+      this.beat().catch((err: unknown) => this.ctx.log(`push: heartbeat failed: ${err instanceof Error ? err.message : String(err)}`));
+    }, HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  /** Says this instance is alive, and forgets instances that went silent and sent notifications everyone has read. */
+  private async beat(): Promise<void> {
+    await this.ctx.run(`INSERT INTO push_instancias (instancia, visto) VALUES (?, ?)
+      ON CONFLICT (instancia) DO UPDATE SET visto = excluded.visto`, this.instance, nowText());
+    const gone = before(5 * ALIVE_MS);
+    await this.ctx.run('DELETE FROM push_conexiones WHERE instancia IN (SELECT instancia FROM push_instancias WHERE visto < ?)', gone);
+    await this.ctx.run('DELETE FROM push_instancias WHERE visto < ?', gone);
+    await this.ctx.run('DELETE FROM push_salida WHERE creado < ?', before(KEEP_SENT_MS));
+  }
+
+  /** Closes this instance's sockets' records; the sockets themselves close with the server. */
+  async stop(): Promise<void> {
+    clearInterval(this.heartbeat);
+    await this.fanning;
+    await this.ctx.run('DELETE FROM push_conexiones WHERE instancia = ?', this.instance);
+    await this.ctx.run('DELETE FROM push_instancias WHERE instancia = ?', this.instance);
   }
 
   routes() {
@@ -52,6 +108,13 @@ export class PushChannel {
 
   private accept(socket: ChannelSocket): void {
     let current: string | null = null;
+    // A socket's messages and its closing are handled in order, each after the store has answered the one before.
+    let queue: Promise<void> = Promise.resolve();
+    const then = (work: () => Promise<void>): void => {
+      queue = queue.then(work).catch((err: unknown) => {
+        this.ctx.log(`push: ${err instanceof Error ? err.message : String(err)}`);
+      });
+    };
     socket.on('message', (raw, isBinary) => {
       if (isBinary) return;
       let m: unknown;
@@ -64,92 +127,127 @@ export class PushChannel {
       }
       if (!m || typeof m !== 'object' || (m as { type?: unknown }).type !== 'register') return;
       const token = (m as { token?: unknown }).token;
-      const id = this.idFor(typeof token === 'string' ? token : '');
-      if (current !== null && current !== id) this.drop(current, socket);
-      current = id;
-      let set = this.sockets.get(id);
-      if (!set) this.sockets.set(id, (set = new Set()));
-      set.add(socket);
-      socket.send(JSON.stringify({ type: 'registration', registrationId: id }));
+      then(async () => {
+        const id = await this.idFor(typeof token === 'string' ? token : '');
+        if (current !== id) {
+          if (current !== null) await this.drop(current, socket);
+          current = id;
+          let set = this.sockets.get(id);
+          if (!set) this.sockets.set(id, (set = new Set()));
+          set.add(socket);
+          await this.ctx.run(`INSERT INTO push_conexiones (instancia, registration_id, sockets) VALUES (?, ?, 1)
+            ON CONFLICT (instancia, registration_id) DO UPDATE SET sockets = push_conexiones.sockets + 1`, this.instance, id);
+        }
+        if (socket.readyState === OPEN) socket.send(JSON.stringify({ type: 'registration', registrationId: id }));
+      });
     });
     socket.on('close', () => {
-      if (current !== null) this.drop(current, socket);
+      then(async () => {
+        if (current !== null) await this.drop(current, socket);
+        current = null;
+      });
     });
   }
 
   /** The presented id when this service issued it, else a new one. */
-  private idFor(token: string): string {
-    if (ID_PATTERN.test(token) && this.ctx.get('SELECT 1 AS k FROM push_dispositivos WHERE registration_id = ?', token)) {
-      this.ctx.run('UPDATE push_dispositivos SET visto = ? WHERE registration_id = ?', nowText(), token);
+  private async idFor(token: string): Promise<string> {
+    if (ID_PATTERN.test(token) && (await this.ctx.db.run('UPDATE push_dispositivos SET visto = ? WHERE registration_id = ?', nowText(), token)) > 0) {
       return token;
     }
     const id = `web-${randomBytes(24).toString('base64url')}`;
-    this.ctx.run('INSERT INTO push_dispositivos (registration_id, creado, visto) VALUES (?, ?, ?)', id, nowText(), nowText());
+    await this.ctx.run('INSERT INTO push_dispositivos (registration_id, creado, visto) VALUES (?, ?, ?)', id, nowText(), nowText());
     return id;
   }
 
-  private drop(id: string, socket: ChannelSocket): void {
+  private async drop(id: string, socket: ChannelSocket): Promise<void> {
     const set = this.sockets.get(id);
-    set?.delete(socket);
-    if (set && set.size === 0) this.sockets.delete(id);
+    if (!set?.delete(socket)) return;
+    if (set.size === 0) this.sockets.delete(id);
+    await this.ctx.run('UPDATE push_conexiones SET sockets = sockets - 1 WHERE instancia = ? AND registration_id = ?', this.instance, id);
+    await this.ctx.run('DELETE FROM push_conexiones WHERE instancia = ? AND registration_id = ? AND sockets <= 0', this.instance, id);
   }
 
   /** The registration ids the audience's sign-ins tied to them. */
-  private idsOf(to: Resolved): string[] {
-    type Row = { push_token: string };
-    const rows = to.personaId !== null
-      ? this.ctx.all<Row>('SELECT push_token FROM personas WHERE id = ? AND push_token IS NOT NULL', to.personaId)
-      : to.grupo === 'staff'
-        ? this.ctx.all<Row>('SELECT push_token FROM personas WHERE eid = ? AND tipo = 2 AND push_token IS NOT NULL', to.eid)
-        : to.grupo === 'asistentes'
-          ? this.ctx.all<Row>('SELECT push_token FROM personas WHERE eid = ? AND tipo <> 2 AND push_token IS NOT NULL', to.eid)
-          : this.ctx.all<Row>('SELECT push_token FROM personas WHERE eid = ? AND push_token IS NOT NULL', to.eid);
+  private async idsOf(to: Resolved): Promise<string[]> {
+    const [where, values] = audienceOf(to);
+    const rows = await this.ctx.all<{ push_token: string }>(`SELECT p.push_token FROM personas p WHERE ${where} AND p.push_token IS NOT NULL`, ...values);
     return [...new Set(rows.map((r) => r.push_token))];
   }
 
   /**
-   * Logs the notification in the event's change feed (taking its `seq`), then
-   * sends it to every connected device of the audience, `seq` in its data.
-   * The number of devices reached; a device not reached catches up from the feed.
+   * Logs the notification in the event's change feed (taking its `seq`) and, in
+   * the same transaction, as one to send; then tells every instance, each of
+   * which sends it to the audience's sockets it holds, `seq` in its data. The
+   * number of devices connected to receive it; a device not reached (or whose
+   * instance dies before it sends) catches up from the feed.
    */
-  send(to: Audience, n: OutgoingNotification): number {
-    const resolved = resolveAudience(this.ctx, to);
-    const additionalData = { ...n.additionalData };
-    record(this.ctx, resolved, additionalData);
-    const text = JSON.stringify({ type: 'notification', ...n, additionalData });
-    let reached = 0;
-    for (const id of this.idsOf(resolved)) {
-      for (const s of this.sockets.get(id) ?? []) {
-        if (s.readyState !== OPEN) continue;
-        s.send(text);
-        reached++;
-      }
-    }
-    return reached;
+  async send(to: Audience, n: OutgoingNotification): Promise<number> {
+    const resolved = await resolveAudience(this.ctx, to);
+    const id = await this.ctx.db.transaction((tx) => this.enqueue(tx, resolved, n));
+    return this.announce(id, resolved);
   }
 
-  /** Connected devices, by the person their id is tied to (ids themselves are never shown). */
-  connected(): { personId: number | null; nombre: string | null; sockets: number }[] {
-    const out: { personId: number | null; nombre: string | null; sockets: number }[] = [];
-    for (const [id, set] of this.sockets) {
-      const p = this.ctx.get<{ id: number; nombre: string }>('SELECT id, nombre FROM personas WHERE push_token = ?', id);
-      out.push({ personId: p?.id ?? null, nombre: p?.nombre ?? null, sockets: set.size });
+  /**
+   * The part of `send` that belongs in the caller's transaction: the feed record and the row the
+   * instances fan out from. Call `announce` with the id once the transaction has committed.
+   */
+  async enqueue(tx: Queryable, to: Resolved, n: OutgoingNotification): Promise<number> {
+    const additionalData = { ...n.additionalData };
+    await record(tx, to, additionalData);
+    const cuerpo = JSON.stringify({ type: 'notification', ...n, additionalData });
+    const row = await tx.get<{ id: number }>('INSERT INTO push_salida (eid, persona_id, grupo, cuerpo, creado) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      to.eid, to.personaId, to.grupo, cuerpo, nowText());
+    return Number(row!.id);
+  }
+
+  /** Tells every instance to send an enqueued notification; the number of devices connected to receive it. */
+  async announce(id: number, to: Resolved): Promise<number> {
+    const [where, values] = audienceOf(to);
+    const reached = await this.ctx.get<{ n: number }>(`SELECT COALESCE(SUM(c.sockets), 0) AS n FROM push_conexiones c
+      JOIN push_instancias i ON i.instancia = c.instancia JOIN personas p ON p.push_token = c.registration_id
+      WHERE (i.visto >= ? OR i.instancia = ?) AND ${where}`, before(ALIVE_MS), this.instance, ...values);
+    await this.ctx.db.notify(FAN_OUT, String(id));
+    return Number(reached?.n ?? 0);
+  }
+
+  /** This instance's part of a notification: its own sockets of the audience. */
+  private async fanOut(id: number): Promise<void> {
+    const out = await this.ctx.get<{ eid: number; persona_id: number | null; grupo: Resolved['grupo']; cuerpo: string }>(
+      'SELECT eid, persona_id, grupo, cuerpo FROM push_salida WHERE id = ?', id);
+    if (!out || this.sockets.size === 0) return;
+    const ids = await this.idsOf({
+      eid: Number(out.eid), personaId: out.persona_id === null ? null : Number(out.persona_id), grupo: out.grupo ?? null,
+    });
+    for (const rid of ids) {
+      for (const s of this.sockets.get(rid) ?? []) {
+        if (s.readyState === OPEN) s.send(out.cuerpo);
+      }
     }
-    return out;
+  }
+
+  /** Devices connected to any live instance, by the person their id is tied to (ids themselves are never shown). */
+  async connected(): Promise<{ personId: number | null; nombre: string | null; sockets: number }[]> {
+    const rows = await this.ctx.all<{ id: number | null; nombre: string | null; sockets: number }>(`SELECT p.id, p.nombre, SUM(c.sockets) AS sockets
+      FROM push_conexiones c JOIN push_instancias i ON i.instancia = c.instancia LEFT JOIN personas p ON p.push_token = c.registration_id
+      WHERE i.visto >= ? OR i.instancia = ? GROUP BY c.registration_id, p.id, p.nombre ORDER BY c.registration_id`, before(ALIVE_MS), this.instance);
+    return rows.map((r) => ({ personId: r.id ?? null, nombre: r.nombre ?? null, sockets: Number(r.sockets) }));
   }
 
   /** Attendees' own actions become notifications for the rest of the event. */
   forwardAttendeeEvents(): void {
+    const sent = (p: Promise<number>): void => {
+      p.catch((err: unknown) => this.ctx.log(`push: ${err instanceof Error ? err.message : String(err)}`));
+    };
     this.ctx.events.on('comentario', (c) => {
-      this.send({ eid: c.eid }, {
+      sent(this.send({ eid: c.eid }, {
         additionalData: {
           tipo: 'pubComment', unique_id: String(c.uniqueId), pid: String(c.programaId),
           texto: c.texto, usuario: c.usuario, uid: String(c.usuarioId),
         },
-      });
+      }));
     });
     this.ctx.events.on('perfil', (p) => {
-      this.send({ eid: p.eid }, { additionalData: { tipo: 'pubPerfil', uid: String(p.personaId) } });
+      sent(this.send({ eid: p.eid }, { additionalData: { tipo: 'pubPerfil', uid: String(p.personaId) } }));
     });
   }
 }

@@ -72,14 +72,14 @@ describe('the full event download', () => {
     expect(people.some((p) => String(p.foto).startsWith('/userfiles/'))).toBe(true);
   });
 
-  it('lists only speakers and attendees who published, never the staff', () => {
+  it('lists only speakers and attendees who published, never the staff', async () => {
     const ids = new Set(list('asistentes').map((p) => p.usuario_id));
-    expect(ids.has(personaByCode(h, 'DEMO2026').id)).toBe(false); // not published yet
-    expect(ids.has(personaByCode(h, 'STAFF2026').id)).toBe(false);
+    expect(ids.has((await personaByCode(h, 'DEMO2026')).id)).toBe(false); // not published yet
+    expect(ids.has((await personaByCode(h, 'STAFF2026')).id)).toBe(false);
   });
 
-  it('remembers the push token against the attendee', () => {
-    expect(personaByCode(h, 'DEMO2026')).toMatchObject({ push_token: 'token-demo', plat: 'android' });
+  it('remembers the push token against the attendee', async () => {
+    expect((await personaByCode(h, 'DEMO2026'))).toMatchObject({ push_token: 'token-demo', plat: 'android' });
   });
 
   it.each([['NO-EXISTE'], ['PUBLICO2026'], ['']])('answers "not found" for the code %j', async (code) => {
@@ -100,10 +100,10 @@ describe('refresh actions', () => {
     expect(p).toMatchObject({ usuario_id: speakerId(), publicar_detalles: 1, tipo: 1 });
     for (const k of ELEMENTS.asistentes) expect(p).toHaveProperty(k);
 
-    const hidden = Number(personaByCode(h, 'DEMO2026').id);
+    const hidden = Number((await personaByCode(h, 'DEMO2026')).id);
     expect((await h.action('STAFF2026', 'getPerfil', { id: String(hidden) })).usuario).toEqual([{ usuario_id: hidden, publicar_detalles: 0 }]);
     // A person of another event is not there for this attendee.
-    const other = h.server.db.prepare('SELECT id FROM personas WHERE eid = 2 AND tipo = 1').get() as Row;
+    const other = (await h.server.store.get<Row>('SELECT id FROM personas WHERE eid = 2 AND tipo = 1'))!;
     expect((await h.action('DEMO2026', 'getPerfil', { id: String(other.id) })).usuario).toEqual([]);
   });
 

@@ -9,11 +9,10 @@ let staff: { id: number; guid: string };
 
 beforeAll(async () => {
   h = await startHarness();
-  demo = personaByCode(h, h.server.codes.attendee) as typeof demo;
-  staff = personaByCode(h, h.server.codes.staff) as typeof staff;
-  other = h.server.db.prepare(
-    "SELECT id, guid FROM personas WHERE eid = 1 AND tipo = 0 AND guid IS NOT NULL AND guid <> ? ORDER BY id LIMIT 1",
-  ).get(h.server.codes.attendee) as typeof other;
+  demo = (await personaByCode(h, h.server.codes.attendee)) as unknown as typeof demo;
+  staff = (await personaByCode(h, h.server.codes.staff)) as unknown as typeof staff;
+  other = (await h.server.store.get(
+    "SELECT id, guid FROM personas WHERE eid = 1 AND tipo = 0 AND guid IS NOT NULL AND guid <> ? ORDER BY id LIMIT 1", h.server.codes.attendee)) as typeof other;
 });
 afterAll(async () => h.stop());
 
@@ -44,7 +43,7 @@ describe('the change feed', () => {
     ws.onopen = () => ws.send(JSON.stringify({ type: 'register', token: '' }));
     await h.event(h.server.codes.attendee, await registered);
 
-    const pr = h.server.db.prepare('SELECT id FROM programas WHERE eid = 1 ORDER BY id LIMIT 1').get() as { id: number };
+    const pr = (await h.server.store.get('SELECT id FROM programas WHERE eid = 1 ORDER BY id LIMIT 1')) as { id: number };
     expect((await api('command', { tipo: 'updatePrograma', programaID: String(pr.id) }))['delivered']).toBe(1);
     await api('send', { kind: 'message', titulo: 'Aviso', mensaje: '<b>Hola</b>' });
     // An attendee's own action goes through the same feed.
@@ -67,8 +66,8 @@ describe('the change feed', () => {
 
   it('pages 500 records at a time, ascending, and counts per event', async () => {
     const start = await last();
-    for (let i = 0; i < 600; i++) h.server.push.send({ eid: 1 }, { additionalData: { tipo: 'updateMapa', mapaID: String(i + 1) } });
-    h.server.push.send({ eid: 2 }, { additionalData: { tipo: 'updateEvento' } });
+    for (let i = 0; i < 600; i++) await h.server.push.send({ eid: 1 }, { additionalData: { tipo: 'updateMapa', mapaID: String(i + 1) } });
+    await h.server.push.send({ eid: 2 }, { additionalData: { tipo: 'updateEvento' } });
 
     const first = await cambios(h.server.codes.attendee, start);
     expect(first.cambios).toHaveLength(500);
@@ -79,7 +78,7 @@ describe('the change feed', () => {
     expect(all.map((c) => c.seq)).toEqual(Array.from({ length: 600 }, (_, i) => start + i + 1));
     expect(all.map((c) => c.additionalData['mapaID'])).toEqual(Array.from({ length: 600 }, (_, i) => String(i + 1)));
     // The other event's counter is its own, and its record is not shown here.
-    const pub = h.server.db.prepare("SELECT guid FROM personas WHERE eid = 2 AND guid IS NOT NULL LIMIT 1").get() as { guid: string };
+    const pub = (await h.server.store.get("SELECT guid FROM personas WHERE eid = 2 AND guid IS NOT NULL LIMIT 1")) as { guid: string };
     const theirs = await cambios(pub.guid, 0);
     expect(theirs.cambios.map((c) => c.additionalData['tipo'])).toContain('updateEvento');
     expect(theirs.cambios.every((c) => c.additionalData['tipo'] !== 'updateMapa')).toBe(true);
@@ -88,10 +87,10 @@ describe('the change feed', () => {
 
   it('shows each attendee everyone\'s records, their group\'s and their own', async () => {
     const start = await last();
-    h.server.push.send({ personId: demo.id }, { additionalData: { tipo: 'updateEvento', n: 'demo' } });
-    h.server.push.send({ eid: 1, grupo: 'staff' }, { additionalData: { tipo: 'updateEvento', n: 'staff' } });
-    h.server.push.send({ eid: 1, grupo: 'asistentes' }, { additionalData: { tipo: 'updateEvento', n: 'asistentes' } });
-    h.server.push.send({ eid: 1 }, { additionalData: { tipo: 'updateEvento', n: 'todos' } });
+    await h.server.push.send({ personId: demo.id }, { additionalData: { tipo: 'updateEvento', n: 'demo' } });
+    await h.server.push.send({ eid: 1, grupo: 'staff' }, { additionalData: { tipo: 'updateEvento', n: 'staff' } });
+    await h.server.push.send({ eid: 1, grupo: 'asistentes' }, { additionalData: { tipo: 'updateEvento', n: 'asistentes' } });
+    await h.server.push.send({ eid: 1 }, { additionalData: { tipo: 'updateEvento', n: 'todos' } });
     const seen = async (guid: string) => (await cambios(guid, start)).cambios.map((c) => c.additionalData['n']);
     expect(await seen(demo.guid)).toEqual(['demo', 'asistentes', 'todos']);
     expect(await seen(other.guid)).toEqual(['asistentes', 'todos']);

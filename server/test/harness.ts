@@ -1,9 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inject } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../app.ts';
-import { TEST_ORGANISER_PASSWORD } from './organiser-client.ts';
 import { pinnedNow } from '../store/clock.ts';
+import { TEST_ORGANISER_PASSWORD } from './organiser-client.ts';
+import { createDatabase } from './postgres-cluster.ts';
 
 export type Json = Record<string, unknown> & { [k: string]: unknown };
 
@@ -22,11 +24,21 @@ export function form(fields: Record<string, string>): string {
   return Object.entries(fields).map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
 }
 
-/** A real service on a free loopback port with its own data folder. */
+/** The engine this test run's project is for. */
+export const ENGINE = process.env['EVENTOS_TEST_ENGINE'] === 'postgres' ? 'postgres' : 'sqlite';
+
+/** A fresh store for one test: a new database on the run's PostgreSQL cluster, or nothing (SQLite in the data folder). */
+export async function testDatabase(): Promise<{ databaseUrl?: string }> {
+  return ENGINE === 'postgres' ? { databaseUrl: await createDatabase(inject('postgresAdminUrl')) } : {};
+}
+
+/** A real service on a free loopback port with its own data folder and store. */
 export async function startHarness(o: ServerOptions = {}): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'organizador-'));
   // The run's pinned instant (TEST_NOW), as every service of a test run starts at it.
-  const server = await startServer({ port: 0, dataDir, now: pinnedNow(), organiserPassword: TEST_ORGANISER_PASSWORD, ...o });
+  const server = await startServer({
+    port: 0, dataDir, now: pinnedNow(), organiserPassword: TEST_ORGANISER_PASSWORD, ...(await testDatabase()), ...o,
+  });
   const address = (uid: string): string => `${server.url}/webservice.php?uid=${encodeURIComponent(uid)}`;
   const post = async (uid: string, body: string, headers: Record<string, string> = {}) => {
     const res = await fetch(address(uid), {
@@ -52,6 +64,6 @@ export async function startHarness(o: ServerOptions = {}): Promise<Harness> {
 }
 
 /** An attendee's row, read straight from the service's store. */
-export function personaByCode(h: Harness, code: string): Record<string, unknown> {
-  return h.server.db.prepare('SELECT * FROM personas WHERE guid = ?').get(code) as Record<string, unknown>;
+export async function personaByCode(h: Harness, code: string): Promise<Record<string, unknown>> {
+  return (await h.server.store.get<Record<string, unknown>>('SELECT * FROM personas WHERE guid = ?', code))!;
 }

@@ -86,7 +86,7 @@ describe('hostile input', () => {
   });
 
   it('stores an upload only under the attendee, whatever its file name says', async () => {
-    const me = h.server.db.prepare("SELECT id FROM personas WHERE guid = 'DEMO2026'").get() as Row;
+    const me = (await h.server.store.get<Row>("SELECT id FROM personas WHERE guid = 'DEMO2026'"))!;
     const body = new FormData();
     body.append('action', 'getImage');
     body.append('usuario', String(me.id));

@@ -11,7 +11,7 @@ let h: Harness;
 let demoId: number;
 beforeAll(async () => {
   h = await startHarness({ corsOrigins: [...DEFAULT_CORS_ORIGINS, WEB] });
-  demoId = (h.server.db.prepare("SELECT id FROM personas WHERE guid = 'DEMO2026'").get() as { id: number }).id;
+  demoId = ((await h.server.store.get("SELECT id FROM personas WHERE guid = 'DEMO2026'")) as { id: number }).id;
 });
 afterAll(async () => h.stop());
 

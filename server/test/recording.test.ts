@@ -8,7 +8,7 @@ let h: Harness;
 let demoId: number;
 beforeAll(async () => {
   h = await startHarness();
-  demoId = Number(personaByCode(h, 'DEMO2026').id);
+  demoId = Number((await personaByCode(h, 'DEMO2026')).id);
 });
 afterAll(async () => h.stop());
 
@@ -52,11 +52,11 @@ describe('what attendees send is recorded', () => {
   });
 
   it('the registration desk registers once, then says already registered, and does not know strangers', async () => {
-    const staff = String(personaByCode(h, 'STAFF2026').id);
-    const attendee = h.server.db.prepare("SELECT id, nombre FROM personas WHERE eid = 1 AND tipo = 0 AND guid <> 'DEMO2026'").get() as Row;
+    const staff = String((await personaByCode(h, 'STAFF2026')).id);
+    const attendee = (await h.server.store.get<Row>("SELECT id, nombre FROM personas WHERE eid = 1 AND tipo = 0 AND guid <> 'DEMO2026'"))!;
     expect(await h.action('1', 'regUsuario', { id: String(attendee.id), admin: staff })).toEqual({ success: 'ok', status: '1', nombre: attendee.nombre });
     expect(await h.action('1', 'regUsuario', { id: String(attendee.id), admin: staff })).toMatchObject({ success: 'ok', status: '0' });
-    const otherEvent = h.server.db.prepare('SELECT id FROM personas WHERE eid = 2').get() as Row;
+    const otherEvent = (await h.server.store.get<Row>('SELECT id FROM personas WHERE eid = 2'))!;
     for (const id of [String(otherEvent.id), '999999', 'texto']) {
       expect(await h.action('1', 'regUsuario', { id, admin: staff })).toEqual({ success: 'ok', status: '2' });
     }
@@ -72,7 +72,7 @@ describe('what attendees send is recorded', () => {
       [String(attendee.id), attendee.id, 'Usuario ya registrado'],
       [String(attendee.id), attendee.id, 'Usuario registrado'],
     ]);
-    expect(registros[0]).toMatchObject({ staff: personaByCode(h, 'STAFF2026').nombre });
+    expect(registros[0]).toMatchObject({ staff: (await personaByCode(h, 'STAFF2026')).nombre });
   });
 
   it('the upload and publicaPerfil publish the profile with the photo as userfiles/<uid>/<uid>.jpg', async () => {

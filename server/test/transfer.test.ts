@@ -1,5 +1,5 @@
 import { request } from 'node:http';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Harness, type Json, startHarness } from './harness.ts';
 
@@ -28,30 +28,32 @@ function raw(path: string, headers: Record<string, string> = {}): Promise<Raw> {
 const EVENT = '/webservice.php?uid=DEMO2026&plat=android';
 
 describe('the full event on the wire', () => {
+  // The service keeps the event gzipped, so gzip is what it sends compressed; brotli alone gets it plain.
   it.each([
-    ['br', (b: Buffer) => brotliDecompressSync(b)],
-    ['gzip', (b: Buffer) => gunzipSync(b)],
-    ['identity', (b: Buffer) => b],
-  ])('is sent %s when the device asks for it, and decodes to the same event', async (encoding, decode) => {
-    const r = await raw(EVENT, { 'accept-encoding': encoding });
+    ['gzip', 'gzip', (b: Buffer) => gunzipSync(b)],
+    ['gzip, deflate, br', 'gzip', (b: Buffer) => gunzipSync(b)],
+    ['br', undefined, (b: Buffer) => b],
+    ['identity', undefined, (b: Buffer) => b],
+  ])('asked %s, is sent %s and decodes to the same event', async (accept, encoding, decode) => {
+    const r = await raw(EVENT, { 'accept-encoding': accept });
     expect(r.status).toBe(200);
-    expect(r.headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding);
+    expect(r.headers['content-encoding']).toBe(encoding);
     const plain = decode(r.body);
-    if (encoding !== 'identity') expect(r.body.length).toBeLessThan(plain.length / 3);
+    if (encoding !== undefined) expect(r.body.length).toBeLessThan(plain.length / 3);
     expect(JSON.parse(plain.toString('utf8'))).toEqual(ev);
   });
 
   it('answers 304 to the tag it gave while the event is the same, and a new tag once it changes', async () => {
     const first = await raw(EVENT, { 'accept-encoding': 'gzip' });
     const tag = String(first.headers['etag']);
-    expect(tag).toMatch(/^W\/".+"$/);
+    expect(tag).toMatch(/^".+"$/);
     const again = await raw(EVENT, { 'if-none-match': tag, 'accept-encoding': 'gzip' });
     expect(again.status).toBe(304);
     expect(again.body.length).toBe(0);
     // Another device's tag, or none, gets the event.
     expect((await raw(EVENT, { 'if-none-match': 'W/"otro"' })).status).toBe(200);
 
-    h.server.db.prepare("UPDATE eventos SET nombre = nombre || ' (cambiado)'").run();
+    (await h.server.store.run("UPDATE eventos SET nombre = nombre || ' (cambiado)'"));
     const changed = await raw(EVENT, { 'if-none-match': tag });
     expect(changed.status).toBe(200);
     expect(changed.headers['etag']).not.toBe(tag);

@@ -46,17 +46,17 @@ describe('codes and sign-up', () => {
 describe('request forms', () => {
   it('takes a code with a blank and an ampersand intact, in the GET and in a POST', async () => {
     const code = 'MI CODIGO&1';
-    h.server.db.prepare("INSERT INTO personas (eid, guid, tipo, nombre, pila) VALUES (1, ?, 0, 'Ana Prueba', 'Ana')").run(code);
+    await h.server.store.run("INSERT INTO personas (eid, guid, tipo, nombre, pila) VALUES (1, ?, 0, 'Ana Prueba', 'Ana')", code);
     const ev = await h.event(code, 'tok en&2');
     expect(ev).toMatchObject({ status: 'ok', codg: code, nombre: 'Ana' });
-    expect(personaByCode(h, code)).toMatchObject({ push_token: 'tok en&2', plat: 'android' });
+    expect((await personaByCode(h, code))).toMatchObject({ push_token: 'tok en&2', plat: 'android' });
     expect(await h.action(code, 'sendMsg', { asunto: 'x', texto: 'y' })).toEqual({ success: 'ok' });
   });
 
   it('decodes the form body: "Hola mundo" and "a&b" are stored as typed', async () => {
     const r = await h.post('DEMO2026', 'asunto=Hola%20mundo&texto=a%26b&action=sendMsg');
     expect(r.json).toEqual({ success: 'ok' });
-    const row = h.server.db.prepare('SELECT a.asunto, a.texto, p.guid FROM ayuda a JOIN personas p ON p.id = a.persona_id ORDER BY a.id DESC').get();
+    const row = (await h.server.store.get('SELECT a.asunto, a.texto, p.guid FROM ayuda a JOIN personas p ON p.id = a.persona_id ORDER BY a.id DESC'));
     expect(row).toMatchObject({ asunto: 'Hola mundo', texto: 'a&b', guid: 'DEMO2026' });
   });
 

@@ -99,7 +99,7 @@ describe.skipIf(!existsSync(APP))('catching up with the organiser\'s change feed
     const start = lastSeq();
     const pr = firstActivities()[1] ?? firstActivities()[0];
     for (let i = 1; i <= 600; i++) {
-      server.push.send({ eid: 1 }, { additionalData: { tipo: 'pubComment', unique_id: String(9_000_000 + i), pid: String(pr.id), texto: `c${i}`, usuario: 'Lote de prueba', uid: '1' } });
+      await server.push.send({ eid: 1 }, { additionalData: { tipo: 'pubComment', unique_id: String(9_000_000 + i), pid: String(pr.id), texto: `c${i}`, usuario: 'Lote de prueba', uid: '1' } });
     }
     const asked = vi.spyOn(d.user, 'sendInfo');
     await d.feed.catchUp();
@@ -115,8 +115,8 @@ describe.skipIf(!existsSync(APP))('catching up with the organiser\'s change feed
     const d = await device();
     const [a, b] = firstActivities();
     const start = lastSeq();
-    server.push.send({ eid: 1 }, { additionalData: { tipo: 'updatePrograma', programaID: String(a.id) } });
-    server.push.send({ eid: 1 }, { additionalData: { tipo: 'updatePrograma', programaID: String(b.id) } });
+    await server.push.send({ eid: 1 }, { additionalData: { tipo: 'updatePrograma', programaID: String(a.id) } });
+    await server.push.send({ eid: 1 }, { additionalData: { tipo: 'updatePrograma', programaID: String(b.id) } });
     const refresh = vi.spyOn(d.user, 'updatePrograma');
     // Both arrive live while the catch-up's reply, which holds them too, is on its way.
     const send = d.user.sendInfo.bind(d.user);
@@ -134,8 +134,8 @@ describe.skipIf(!existsSync(APP))('catching up with the organiser\'s change feed
     expect(await d.applied()).toBe(start + 2);
 
     // A live record after a gap is not applied ahead of the one missed before it.
-    server.push.send({ eid: 1 }, { additionalData: { tipo: 'updatePrograma', programaID: String(a.id) } });
-    server.push.send({ eid: 1 }, { additionalData: { tipo: 'updatePrograma', programaID: String(b.id) } });
+    await server.push.send({ eid: 1 }, { additionalData: { tipo: 'updatePrograma', programaID: String(a.id) } });
+    await server.push.send({ eid: 1 }, { additionalData: { tipo: 'updatePrograma', programaID: String(b.id) } });
     refresh.mockClear();
     d.fake.deliver(pushed(start + 4), { foreground: true });
     await d.idle();

@@ -57,28 +57,28 @@ const LISTINGS: Record<string, Listing> = {
   },
 };
 
-export function createHelpdeskTable(ctx: ServiceContext): void {
-  ctx.db.exec('CREATE TABLE IF NOT EXISTS consola_ayuda_atendida (ayuda_id INTEGER PRIMARY KEY, por TEXT NOT NULL, fecha TEXT NOT NULL)');
-}
-
 export function activityRoutes(ctx: ServiceContext, channel: PushChannel) {
-  const devices = (eid: number) => channel.connected().filter((d) =>
-    d.personId !== null && ctx.get('SELECT id FROM personas WHERE id = ? AND eid = ?', d.personId, eid));
+  // The devices of people of this event.
+  const devices = async (eid: number) => {
+    const all = await channel.connected();
+    const ids = new Set((await ctx.all<{ id: number }>('SELECT id FROM personas WHERE eid = ? AND push_token IS NOT NULL', eid)).map((r) => Number(r.id)));
+    return all.filter((d) => d.personId !== null && ids.has(d.personId));
+  };
 
   return async (app: FastifyInstance): Promise<void> => {
     app.get('/organiser/api/console/counts', { config: { rol: 'staff' } }, async (req) => {
       const eid = eventIdOf(req.query as Body, PRIVATE_EVENT_ID);
-      const n = (sql: string): number => ctx.get<{ n: number }>(sql, eid)!.n;
+      const n = async (sql: string): Promise<number> => Number((await ctx.get<{ n: number }>(sql, eid))!.n);
       return {
         success: 'ok',
-        aeropuerto: n('SELECT COUNT(*) AS n FROM personas WHERE eid = ? AND aeropuerto_check = 1'),
-        hotel: n('SELECT COUNT(*) AS n FROM personas WHERE eid = ? AND hotel_check = 1'),
-        registrados: n('SELECT COUNT(DISTINCT persona_id) AS n FROM registros WHERE eid = ? AND persona_id IS NOT NULL'),
-        asistentes: n('SELECT COUNT(*) AS n FROM personas WHERE eid = ? AND tipo = 0'),
-        ayudaPendiente: n('SELECT COUNT(*) AS n FROM ayuda a LEFT JOIN consola_ayuda_atendida h ON h.ayuda_id = a.id WHERE a.eid = ? AND h.ayuda_id IS NULL'),
-        comentarios: n(LISTINGS['comentarios'].count),
-        perfiles: n(LISTINGS['perfiles'].count),
-        dispositivos: devices(eid).reduce((s, d) => s + d.sockets, 0),
+        aeropuerto: (await n('SELECT COUNT(*) AS n FROM personas WHERE eid = ? AND aeropuerto_check = 1')),
+        hotel: (await n('SELECT COUNT(*) AS n FROM personas WHERE eid = ? AND hotel_check = 1')),
+        registrados: (await n('SELECT COUNT(DISTINCT persona_id) AS n FROM registros WHERE eid = ? AND persona_id IS NOT NULL')),
+        asistentes: (await n('SELECT COUNT(*) AS n FROM personas WHERE eid = ? AND tipo = 0')),
+        ayudaPendiente: (await n('SELECT COUNT(*) AS n FROM ayuda a LEFT JOIN consola_ayuda_atendida h ON h.ayuda_id = a.id WHERE a.eid = ? AND h.ayuda_id IS NULL')),
+        comentarios: (await n(LISTINGS['comentarios'].count)),
+        perfiles: (await n(LISTINGS['perfiles'].count)),
+        dispositivos: (await devices(eid)).reduce((s, d) => s + d.sockets, 0),
       };
     });
 
@@ -88,30 +88,30 @@ export function activityRoutes(ctx: ServiceContext, channel: PushChannel) {
         const q = req.query as Body;
         const eid = eventIdOf(q, PRIVATE_EVENT_ID);
         const { offset, limit } = pageOf(q);
-        return { success: 'ok', total: ctx.get<{ n: number }>(l.count, eid)!.n, rows: ctx.all(`${l.rows} LIMIT ? OFFSET ?`, eid, limit, offset) };
+        return { success: 'ok', total: Number((await ctx.get<{ n: number }>(l.count, eid))!.n), rows: (await ctx.all(`${l.rows} LIMIT ? OFFSET ?`, eid, limit, offset)) };
       });
       app.get(`/organiser/api/console/activity/${name}.csv`, { config }, async (req, reply) => {
-        const rows = ctx.all<Record<string, unknown>>(l.rows, eventIdOf(req.query as Body, PRIVATE_EVENT_ID));
+        const rows = (await ctx.all<Record<string, unknown>>(l.rows, eventIdOf(req.query as Body, PRIVATE_EVENT_ID)));
         return reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="${name}.csv"`).send(toCsv(l.columns, rows));
       });
     }
 
     const deviceColumns = ['personId', 'nombre', 'sockets'] as const;
     app.get('/organiser/api/console/activity/dispositivos', async (req) => {
-      const rows = devices(eventIdOf(req.query as Body, PRIVATE_EVENT_ID));
+      const rows = (await devices(eventIdOf(req.query as Body, PRIVATE_EVENT_ID)));
       return { success: 'ok', total: rows.length, rows };
     });
     app.get('/organiser/api/console/activity/dispositivos.csv', async (req, reply) =>
       reply.type('text/csv; charset=utf-8').header('content-disposition', 'attachment; filename="dispositivos.csv"')
-        .send(toCsv(deviceColumns, devices(eventIdOf(req.query as Body, PRIVATE_EVENT_ID)))));
+        .send(toCsv(deviceColumns, (await devices(eventIdOf(req.query as Body, PRIVATE_EVENT_ID))))));
 
     app.post('/organiser/api/console/ayuda/:id/atendida', async (req, reply) => {
       const id = Number((req.params as Body)['id']);
-      const row = Number.isInteger(id) ? ctx.get<{ eid: number }>('SELECT eid FROM ayuda WHERE id = ?', id) : undefined;
+      const row = Number.isInteger(id) ? (await ctx.get<{ eid: number }>('SELECT eid FROM ayuda WHERE id = ?', id)) : undefined;
       if (!row) return reply.code(404).send({ success: 'error', error: 'no such request' });
       const who = actorOf(req);
-      ctx.run(`INSERT INTO consola_ayuda_atendida (ayuda_id, por, fecha) VALUES (?, ?, ?) ON CONFLICT (ayuda_id) DO NOTHING`, id, who.usuario, nowText());
-      audit(ctx, who, 'atender', 'ayuda', id, row.eid);
+      (await ctx.run(`INSERT INTO consola_ayuda_atendida (ayuda_id, por, fecha) VALUES (?, ?, ?) ON CONFLICT (ayuda_id) DO NOTHING`, id, who.usuario, nowText()));
+      (await audit(ctx, who, 'atender', 'ayuda', id, Number(row.eid)));
       return { success: 'ok' };
     });
   };

@@ -5,22 +5,13 @@ import type { Actor } from './actor.ts';
 import { toCsv } from './csv.ts';
 import { pageOf } from './paging.ts';
 
+/** Append-only (a migration makes the table): the service has no statement that changes or removes a row of it, and the console has no route for it. */
 export const AUDIT_COLUMNS = ['id', 'fecha', 'usuario', 'rol', 'accion', 'tipo', 'registro', 'eid', 'detalle'] as const;
 
-/**
- * Append-only: the service has no statement that changes or removes a row of
- * this table, and the console has no route for it.
- */
-export function createAuditTable(ctx: ServiceContext): void {
-  ctx.db.exec(`CREATE TABLE IF NOT EXISTS consola_auditoria (
-    id INTEGER PRIMARY KEY, fecha TEXT NOT NULL, usuario TEXT NOT NULL, rol TEXT NOT NULL,
-    accion TEXT NOT NULL, tipo TEXT NOT NULL, registro TEXT, eid INTEGER, detalle TEXT)`);
-}
-
-export function audit(ctx: ServiceContext, who: Actor, accion: string, tipo: string, registro: string | number | null, eid: number | null, detalle = ''): void {
-  ctx.run(`INSERT INTO consola_auditoria (fecha, usuario, rol, accion, tipo, registro, eid, detalle)
+export async function audit(ctx: ServiceContext, who: Actor, accion: string, tipo: string, registro: string | number | null, eid: number | null, detalle = ''): Promise<void> {
+  (await ctx.run(`INSERT INTO consola_auditoria (fecha, usuario, rol, accion, tipo, registro, eid, detalle)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`, nowText(), who.usuario, who.rol, accion, tipo,
-  registro === null ? null : String(registro), eid, detalle.slice(0, 2000));
+  registro === null ? null : String(registro), eid, detalle.slice(0, 2000)));
 }
 
 export function auditRoutes(ctx: ServiceContext) {
@@ -28,12 +19,12 @@ export function auditRoutes(ctx: ServiceContext) {
     app.get('/organiser/api/console/audit', async (req) => {
       const q = req.query as Record<string, unknown>;
       const { offset, limit } = pageOf(q);
-      const total = ctx.get<{ n: number }>('SELECT COUNT(*) AS n FROM consola_auditoria')!.n;
-      const rows = ctx.all(`SELECT ${AUDIT_COLUMNS.join(', ')} FROM consola_auditoria ORDER BY id DESC LIMIT ? OFFSET ?`, limit, offset);
+      const total = (await ctx.get<{ n: number }>('SELECT COUNT(*) AS n FROM consola_auditoria'))!.n;
+      const rows = (await ctx.all(`SELECT ${AUDIT_COLUMNS.join(', ')} FROM consola_auditoria ORDER BY id DESC LIMIT ? OFFSET ?`, limit, offset));
       return { success: 'ok', total, rows };
     });
     app.get('/organiser/api/console/audit.csv', async (_req, reply) => {
-      const rows = ctx.all<Record<string, unknown>>(`SELECT ${AUDIT_COLUMNS.join(', ')} FROM consola_auditoria ORDER BY id`);
+      const rows = (await ctx.all<Record<string, unknown>>(`SELECT ${AUDIT_COLUMNS.join(', ')} FROM consola_auditoria ORDER BY id`));
       return reply.type('text/csv; charset=utf-8').header('content-disposition', 'attachment; filename="auditoria.csv"')
         .send(toCsv(AUDIT_COLUMNS, rows));
     });

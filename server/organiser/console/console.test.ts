@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setClock, utcText } from '../../store/clock.ts';
+import { now, setClock, utcText } from '../../store/clock.ts';
 import { startHarness, type Harness } from '../../test/harness.ts';
 import { organiserClient, type OrganiserClient } from '../../test/organiser-client.ts';
 import { sendDue } from './announcements.ts';
@@ -44,13 +44,13 @@ async function device(code: string) {
   return { ws, inbox, data: () => inbox.map((m) => m['additionalData'] as Record<string, string>) };
 }
 
-const firstMap = (): number => (h.server.db.prepare('SELECT id FROM mapas WHERE eid = ? ORDER BY id LIMIT 1').get(EID) as { id: number }).id;
+const firstMap = async (): Promise<number> => ((await h.server.store.get('SELECT id FROM mapas WHERE eid = ? ORDER BY id LIMIT 1', EID)) as { id: number }).id;
 
 describe('records through the console', () => {
   it('creates an activity, publishes it and logs it; refuses what the apps could not show', async () => {
     const d = await device(h.server.codes.attendee);
-    const speaker = (h.server.db.prepare('SELECT id FROM personas WHERE eid = ? AND tipo = 1 LIMIT 1').get(EID) as { id: number }).id;
-    const fields = { nombre: 'Taller nuevo', fechai: '2030-05-02 15:00:00', fechae: '2030-05-02 16:00:00', ubicacion: String(firstMap()), c_id: `${speaker}`, tipo: '0' };
+    const speaker = ((await h.server.store.get('SELECT id FROM personas WHERE eid = ? AND tipo = 1 LIMIT 1', EID)) as { id: number }).id;
+    const fields = { nombre: 'Taller nuevo', fechai: '2030-05-02 15:00:00', fechae: '2030-05-02 16:00:00', ubicacion: String(await firstMap()), c_id: `${speaker}`, tipo: '0' };
     const saved = await org.post('console/save/programa', { eid: EID, fields });
     expect(saved.json).toMatchObject({ success: 'ok', delivered: 1, record: { nombre: 'Taller nuevo', c_id: String(speaker) } });
     const id = (saved.json['record'] as { id: number }).id;
@@ -80,7 +80,7 @@ describe('records through the console', () => {
     const pct = (await org.get(`console/list/persona?eid=${EID}&q=${encodeURIComponent('0%')}`)).json;
     expect((pct['rows'] as { nombre: string }[]).map((r) => r.nombre)).toEqual(['Zoe 100% Real']);
     const all = (await org.get(`console/list/persona?eid=${EID}&limit=10&offset=10`)).json;
-    expect(all['total']).toBe((h.server.db.prepare('SELECT count(*) AS n FROM personas WHERE eid = ?').get(EID) as { n: number }).n);
+    expect(all['total']).toBe(((await h.server.store.get('SELECT count(*) AS n FROM personas WHERE eid = ?', EID)) as { n: number }).n);
     expect((all['rows'] as unknown[]).length).toBe(10);
     // A second person with the same e-mail would make the import key ambiguous.
     const dup = await org.post('console/save/persona', { eid: EID, fields: { nombre: 'Otra', tipo: '0', email: 'ZOE@correo.example' } });
@@ -88,7 +88,7 @@ describe('records through the console', () => {
   });
 
   it('finds room clashes: overlapping times in the same room, never touching ends or other rooms', async () => {
-    const room = String(firstMap());
+    const room = String(await firstMap());
     const save = async (nombre: string, a: string, b: string, r = room) => ((await org.post('console/save/programa', {
       eid: EID, fields: { nombre, fechai: `2031-01-10 ${a}:00`, fechae: `2031-01-10 ${b}:00`, ubicacion: r },
     })).json['record'] as { id: number }).id;
@@ -105,7 +105,7 @@ describe('records through the console', () => {
   });
 
   it('stores an uploaded logo where the apps fetch it, and refuses what is not a picture', async () => {
-    const banner = (h.server.db.prepare('SELECT id, logo FROM banners WHERE eid = ? LIMIT 1').get(EID) as { id: number; logo: string });
+    const banner = ((await h.server.store.get('SELECT id, logo FROM banners WHERE eid = ? LIMIT 1', EID)) as { id: number; logo: string });
     const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
     const send = (bytes: Buffer) => {
       const form = new FormData();
@@ -121,7 +121,7 @@ describe('records through the console', () => {
 
 describe('CSV imports', () => {
   it('previews per row, updates on the e-mail key, creates the rest with a code, and exports the codes', async () => {
-    const existing = h.server.db.prepare("SELECT id, email, guid FROM personas WHERE eid = ? AND tipo = 0 AND email <> '' LIMIT 1").get(EID) as { id: number; email: string; guid: string };
+    const existing = (await h.server.store.get("SELECT id, email, guid FROM personas WHERE eid = ? AND tipo = 0 AND email <> '' LIMIT 1", EID)) as { id: number; email: string; guid: string };
     const rows = [
       { Nombre: 'Nueva Persona', Email: 'nueva@correo.example', Empresa: 'Acme' },
       { Nombre: 'Sin correo', Email: 'no-es-correo' },
@@ -132,23 +132,23 @@ describe('CSV imports', () => {
     expect((preview.json['results'] as { fila: number; accion: string; errores: string[] }[]).map((r) => [r.fila, r.accion, r.errores])).toEqual([
       [2, 'crear', []], [3, 'error', ['correo no válido']], [4, 'actualizar', []], [5, 'error', ['correo repetido en el archivo']],
     ]);
-    expect(h.server.db.prepare("SELECT count(*) AS n FROM personas WHERE email = 'nueva@correo.example'").get()).toEqual({ n: 0 });
+    expect((await h.server.store.get("SELECT count(*) AS n FROM personas WHERE email = 'nueva@correo.example'"))).toEqual({ n: 0 });
 
     await org.post('console/import/personas', { eid: EID, rows, aplicar: true });
-    const made = h.server.db.prepare("SELECT guid, compania FROM personas WHERE email = 'nueva@correo.example'").all() as { guid: string; compania: string }[];
+    const made = (await h.server.store.all("SELECT guid, compania FROM personas WHERE email = 'nueva@correo.example'")) as { guid: string; compania: string }[];
     expect(made).toEqual([{ guid: expect.stringMatching(/^[A-Z2-9]{10}$/), compania: 'Acme' }]);
-    expect(h.server.db.prepare('SELECT nombre, guid FROM personas WHERE id = ?').get(existing.id)).toEqual({ nombre: 'Nombre Cambiado', guid: existing.guid });
+    expect((await h.server.store.get('SELECT nombre, guid FROM personas WHERE id = ?', existing.id))).toEqual({ nombre: 'Nombre Cambiado', guid: existing.guid });
     const codes = await (await fetch(`${h.server.url}/organiser/api/console/codes.csv?eid=${EID}`, { headers: { Cookie: org.cookie } })).text();
     expect(codes).toContain(`,Nueva Persona,nueva@correo.example,asistente,${made[0].guid}`);
   });
 
   it('imports the agenda in the event zone, keyed on the external id', async () => {
     await org.post(`console/event/${EID}`, { fields: { zona_horaria: 'America/Mexico_City' } });
-    const map = h.server.db.prepare('SELECT id, nombre FROM mapas WHERE eid = ? LIMIT 1').get(EID) as { id: number; nombre: string };
+    const map = (await h.server.store.get('SELECT id, nombre FROM mapas WHERE eid = ? LIMIT 1', EID)) as { id: number; nombre: string };
     const row = { id_externo: 'T-1', nombre: 'Charla importada', fecha: '2031-03-10', inicio: '09:30', fin: '10:15', sala: map.nombre };
     await org.post('console/import/agenda', { eid: EID, rows: [row], aplicar: true });
     await org.post('console/import/agenda', { eid: EID, rows: [{ ...row, nombre: 'Charla renombrada' }, { ...row, id_externo: 'T-2', sala: 'Sala inexistente' }], aplicar: true });
-    expect(h.server.db.prepare("SELECT nombre, fechai, fechae, ubicacion FROM programas WHERE id_externo LIKE 'T-%'").all()).toEqual([
+    expect((await h.server.store.all("SELECT nombre, fechai, fechae, ubicacion FROM programas WHERE id_externo LIKE 'T-%'"))).toEqual([
       { nombre: 'Charla renombrada', fechai: '2031-03-10 15:30:00', fechae: '2031-03-10 16:15:00', ubicacion: String(map.id) },
     ]);
   });
@@ -169,10 +169,10 @@ describe('announcements', () => {
       programado: utcText(new Date(start.getTime() + 60_000)),
     });
     expect(r.json).toMatchObject({ success: 'ok', dispositivos: null });
-    expect(sendDue(h.server.context, h.server.push)).toBe(0);
+    expect(await sendDue(h.server.context, h.server.push)).toBe(0);
     setClock(() => new Date(start.getTime() + 60_000));
-    expect(sendDue(h.server.context, h.server.push)).toBe(1);
-    expect(sendDue(h.server.context, h.server.push)).toBe(0);
+    expect(await sendDue(h.server.context, h.server.push)).toBe(1);
+    expect(await sendDue(h.server.context, h.server.push)).toBe(0);
     await expect.poll(() => staff.data().map((a) => a.titulo)).toContain('Reunión de staff');
     const history = (await org.get(`console/announcements?eid=${EID}`)).json['rows'] as { titulo: string; estado: string; dispositivos: number }[];
     expect(history.find((a) => a.titulo === 'Reunión de staff')).toMatchObject({ estado: 'enviado', dispositivos: 1 });
@@ -185,12 +185,27 @@ describe('announcements', () => {
     setClock(null);
   });
 
+  it('sends a due announcement once however many ticks look for it at once', async () => {
+    const due = utcText(new Date(now().getTime() - 1000));
+    await h.server.store.run(`INSERT INTO consola_anuncios (eid, tipo, titulo, mensaje, audiencia, estado, programado, autor, creado)
+      VALUES (?, 'mensaje', 'Una sola vez', '', 'todos', 'programado', ?, 'organizador', ?)`, EID, due, due);
+    setClock(() => new Date(Date.parse(`${due.replace(' ', 'T')}Z`) + 1000));
+    try {
+      const taken = await Promise.all([1, 2, 3].map(() => sendDue(h.server.context, h.server.push)));
+      expect(taken.reduce((x, y) => x + y, 0)).toBeLessThanOrEqual(1);
+      await expect.poll(async () => h.server.store.get("SELECT count(*) AS n FROM mensajes WHERE titulo = 'Una sola vez'")).toEqual({ n: 1 });
+      expect(await h.server.store.get("SELECT estado FROM consola_anuncios WHERE titulo = 'Una sola vez'")).toEqual({ estado: 'enviado' });
+    } finally {
+      setClock(null);
+    }
+  });
+
   it('refuses a time in the past and keeps drafts unsent', async () => {
     const past = await org.post('console/announcements', { eid: EID, tipo: 'mensaje', titulo: 'Tarde', mensaje: '', audiencia: 'todos', accion: 'programar', programado: '2001-01-01 00:00:00' });
     expect(past.status).toBe(400);
     const draft = await org.post('console/announcements', { eid: EID, tipo: 'encuesta', titulo: 'Borrador', mensaje: '<p>x</p>', audiencia: 'todos', accion: 'borrador' });
-    expect(sendDue(h.server.context, h.server.push)).toBe(0);
-    expect(h.server.db.prepare("SELECT count(*) AS n FROM mensajes WHERE titulo = 'Borrador'").get()).toEqual({ n: 0 });
+    expect(await sendDue(h.server.context, h.server.push)).toBe(0);
+    expect((await h.server.store.get("SELECT count(*) AS n FROM mensajes WHERE titulo = 'Borrador'"))).toEqual({ n: 0 });
     expect((await org.post(`console/announcements/${draft.json['id']}/delete`)).status).toBe(200);
   });
 });

@@ -40,9 +40,10 @@ function cellsOf(raw: unknown): Cells {
 const PERSON_TYPES: Record<string, number> = { '': 0, '0': 0, asistente: 0, '1': 1, ponente: 1, conferencista: 1, '2': 2, staff: 2 };
 const PERSON_TEXT = ['puesto', 'compania', 'telefono', 'movil', 'biografia'] as const;
 
-function planPeople(ctx: ServiceContext, eid: number, rows: Cells[]): Planned[] {
+async function planPeople(ctx: ServiceContext, eid: number, rows: Cells[]): Promise<Planned[]> {
   const seen = new Set<string>();
-  return rows.map((c, i) => {
+  const plan: Planned[] = [];
+  for (const [i, c] of rows.entries()) {
     const errores: string[] = [];
     const email = c['email'] ?? c['correo'] ?? '';
     const nombre = c['nombre'] ?? '';
@@ -60,18 +61,20 @@ function planPeople(ctx: ServiceContext, eid: number, rows: Cells[]): Planned[] 
       const v = c[f] ?? (f === 'compania' ? c['empresa'] : undefined);
       if (v !== undefined) values[f] = v.slice(0, f === 'biografia' ? 50_000 : 300);
     }
-    const existing = key === '' ? undefined : ctx.get<{ id: number }>('SELECT id FROM personas WHERE eid = ? AND email = ?', eid, key);
+    const existing = key === '' ? undefined : (await ctx.get<{ id: number }>('SELECT id FROM personas WHERE eid = ? AND email = ?', eid, key));
     const accion = errores.length > 0 ? 'error' : existing ? 'actualizar' : 'crear';
-    return { result: { fila: i + 2, accion, errores, clave: key, nombre }, id: existing?.id ?? null, values };
-  });
+    plan.push({ result: { fila: i + 2, accion, errores, clave: key, nombre }, id: existing ? Number(existing.id) : null, values });
+  }
+  return plan;
 }
 
 const ACTIVITY_TYPES: Record<string, number> = { '': 0, '0': 0, charla: 0, '1': 1, actividad: 1 };
 
-function planAgenda(ctx: ServiceContext, eid: number, rows: Cells[]): Planned[] {
-  const zone = eventZone(ctx, eid);
+async function planAgenda(ctx: ServiceContext, eid: number, rows: Cells[]): Promise<Planned[]> {
+  const zone = (await eventZone(ctx, eid));
   const seen = new Set<string>();
-  return rows.map((c, i) => {
+  const plan: Planned[] = [];
+  for (const [i, c] of rows.entries()) {
     const errores: string[] = [];
     const key = c['id_externo'] ?? '';
     const nombre = c['nombre'] ?? '';
@@ -87,50 +90,46 @@ function planAgenda(ctx: ServiceContext, eid: number, rows: Cells[]): Planned[] 
     if (tipo === undefined) errores.push('tipo no válido (charla o actividad)');
     const speakers: number[] = [];
     for (const mail of (c['ponentes'] ?? '').split(/[;|]/).map((m) => m.trim().toLowerCase()).filter(Boolean)) {
-      const p = ctx.get<{ id: number }>('SELECT id FROM personas WHERE eid = ? AND email = ?', eid, mail);
-      if (p) speakers.push(p.id);
+      const p = (await ctx.get<{ id: number }>('SELECT id FROM personas WHERE eid = ? AND email = ?', eid, mail));
+      if (p) speakers.push(Number(p.id));
       else errores.push(`ponente desconocido: ${mail}`);
     }
     // A room is one of the event's maps, named by its name or its id.
     const sala = c['sala'] ?? '';
     const room = sala === '' ? undefined
-      : ctx.get<{ id: number }>('SELECT id FROM mapas WHERE eid = ? AND (LOWER(nombre) = ? OR CAST(id AS TEXT) = ?) ORDER BY id LIMIT 1', eid, sala.toLowerCase(), sala);
+      : (await ctx.get<{ id: number }>('SELECT id FROM mapas WHERE eid = ? AND (LOWER(nombre) = ? OR CAST(id AS TEXT) = ?) ORDER BY id LIMIT 1', eid, sala.toLowerCase(), sala));
     if (sala !== '' && !room) errores.push(`sala desconocida: ${sala}`);
     const values: Record<string, string | number> = {
       id_externo: key, nombre, fechai: fechai ?? '', fechae: fechae ?? '', ubicacion: room ? String(room.id) : '', tipo: tipo ?? 0,
       c_id: speakers.join(','), sinopsis: c['sinopsis'] ?? '',
     };
-    const existing = key === '' ? undefined : ctx.get<{ id: number }>('SELECT id FROM programas WHERE eid = ? AND id_externo = ?', eid, key);
+    const existing = key === '' ? undefined : (await ctx.get<{ id: number }>('SELECT id FROM programas WHERE eid = ? AND id_externo = ?', eid, key));
     const accion = errores.length > 0 ? 'error' : existing ? 'actualizar' : 'crear';
-    return { result: { fila: i + 2, accion, errores, clave: key, nombre }, id: existing?.id ?? null, values };
-  });
+    plan.push({ result: { fila: i + 2, accion, errores, clave: key, nombre }, id: existing ? Number(existing.id) : null, values });
+  }
+  return plan;
 }
 
 /** Writes the planned rows that have no error in one transaction; the ids written. */
-function apply(ctx: ServiceContext, table: 'personas' | 'programas', eid: number, plan: Planned[]): number[] {
+async function apply(ctx: ServiceContext, table: 'personas' | 'programas', eid: number, plan: Planned[]): Promise<number[]> {
   const ids: number[] = [];
-  ctx.db.exec('BEGIN');
-  try {
+  await ctx.db.transaction(async (tx) => {
     for (const p of plan) {
       if (p.result.accion === 'error') continue;
       const names = Object.keys(p.values);
       const vals = names.map((n) => p.values[n]);
       if (p.id !== null) {
-        ctx.run(`UPDATE ${table} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id = ?`, ...vals, p.id);
+        (await tx.run(`UPDATE ${table} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id = ?`, ...vals, p.id));
         ids.push(p.id);
       } else {
         const extra = table === 'personas' ? { guid: p.values['tipo'] === 1 ? null : newCode(), creado: nowText() } : {};
         const cols = ['eid', ...names, ...Object.keys(extra)];
-        ids.push(ctx.get<{ id: number }>(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) RETURNING id`,
-          eid, ...vals, ...Object.values(extra))!.id);
+        ids.push(Number((await tx.get<{ id: number }>(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) RETURNING id`,
+          eid, ...vals, ...Object.values(extra)))!.id));
       }
     }
-    ctx.db.exec('COMMIT');
-  } catch (e) {
-    ctx.db.exec('ROLLBACK');
-    throw e;
-  }
-  ctx.touch(eid);
+  });
+  (await ctx.touch(eid));
   return ids;
 }
 
@@ -147,16 +146,16 @@ export function importRoutes(ctx: ServiceContext, channel: PushChannel, onNewPeo
       if (what !== 'personas' && what !== 'agenda') return reply.code(404).send({ success: 'error', error: 'unknown import' });
       if (!Array.isArray(b['rows']) || b['rows'].length > MAX_IMPORT_ROWS) return reply.code(400).send({ success: 'error', error: 'rows are needed' });
       const rows = b['rows'].map(cellsOf);
-      const plan = what === 'personas' ? planPeople(ctx, eid, rows) : planAgenda(ctx, eid, rows);
+      const plan = what === 'personas' ? (await planPeople(ctx, eid, rows)) : (await planAgenda(ctx, eid, rows));
       const results = plan.map((p) => p.result);
       if (b['aplicar'] !== true) return { success: 'ok', results };
-      const ids = apply(ctx, what === 'personas' ? 'personas' : 'programas', eid, plan);
+      const ids = (await apply(ctx, what === 'personas' ? 'personas' : 'programas', eid, plan));
       for (const id of ids) {
-        channel.send({ eid }, { additionalData: what === 'personas' ? { tipo: 'pubPerfil', uid: String(id) } : { tipo: 'updatePrograma', programaID: String(id) } });
+        (await channel.send({ eid }, { additionalData: what === 'personas' ? { tipo: 'pubPerfil', uid: String(id) } : { tipo: 'updatePrograma', programaID: String(id) } }));
       }
       const created = results.filter((r) => r.accion === 'crear').length;
       const updated = results.filter((r) => r.accion === 'actualizar').length;
-      audit(ctx, actorOf(req), 'importar', what === 'personas' ? 'persona' : 'programa', null, eid,
+      await audit(ctx, actorOf(req), 'importar', what === 'personas' ? 'persona' : 'programa', null, eid,
         `${created} nuevos, ${updated} actualizados, ${results.length - created - updated} con errores`);
       const written = plan.filter((p) => p.result.accion !== 'error');
       const made = ids.filter((_, i) => written[i].result.accion === 'crear');
@@ -167,9 +166,9 @@ export function importRoutes(ctx: ServiceContext, channel: PushChannel, onNewPeo
     /** Invitation codes for a mail merge: everyone of the event who signs in with one. */
     app.get('/organiser/api/console/codes.csv', async (req, reply) => {
       const eid = eventIdOf(req.query as Body, PRIVATE_EVENT_ID);
-      const rows = ctx.all<Record<string, unknown>>(`SELECT id, nombre, email, CASE tipo WHEN 2 THEN 'staff' ELSE 'asistente' END AS tipo,
-        guid AS codigo FROM personas WHERE eid = ? AND guid IS NOT NULL AND tipo IN (0, 2) ORDER BY nombre, id`, eid);
-      audit(ctx, actorOf(req), 'exportar', 'codigos', null, eid, `${rows.length} códigos`);
+      const rows = (await ctx.all<Record<string, unknown>>(`SELECT id, nombre, email, CASE tipo WHEN 2 THEN 'staff' ELSE 'asistente' END AS tipo,
+        guid AS codigo FROM personas WHERE eid = ? AND guid IS NOT NULL AND tipo IN (0, 2) ORDER BY nombre, id`, eid));
+      (await audit(ctx, actorOf(req), 'exportar', 'codigos', null, eid, `${rows.length} códigos`));
       return reply.type('text/csv; charset=utf-8').header('content-disposition', 'attachment; filename="codigos.csv"')
         .send(toCsv(['id', 'nombre', 'email', 'tipo', 'codigo'], rows));
     });

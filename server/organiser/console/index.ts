@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../../http/context.ts';
 import type { PushChannel } from '../../push/channel.ts';
-import { activityRoutes, createHelpdeskTable } from './attendee-activity.ts';
-import { announcementRoutes, createAnnouncementTable, startScheduler } from './announcements.ts';
-import { auditRoutes, createAuditTable } from './audit.ts';
+import { activityRoutes } from './attendee-activity.ts';
+import { announcementRoutes, startScheduler } from './announcements.ts';
+import { auditRoutes } from './audit.ts';
 import { importRoutes } from './imports.ts';
-import { CodeMailer, type MailSettings, createMailTable, mailRoutes } from './mail.ts';
-import { migrateConsoleColumns, recordRoutes } from './records-api.ts';
+import { CodeMailer, type MailSettings, mailRoutes } from './mail.ts';
+import { recordRoutes } from './records-api.ts';
 import { consolePage } from './static.ts';
 
 export interface ConsoleOptions {
@@ -18,11 +18,7 @@ export interface ConsoleOptions {
 
 /** The organiser's console: its page, and its API under /organiser/api/console. */
 export function organiserConsole(ctx: ServiceContext, channel: PushChannel, o: ConsoleOptions = {}) {
-  createAuditTable(ctx);
-  createAnnouncementTable(ctx);
-  createHelpdeskTable(ctx);
-  migrateConsoleColumns(ctx);
-  void createMailTable(ctx);
+  // Its tables are migrations 4 and 5.
   const mailer = o.mail ? new CodeMailer(ctx, o.mail) : null;
   const scheduler = startScheduler(ctx, channel);
   return {

@@ -28,14 +28,13 @@ describe('invitation codes by mail', () => {
     await box?.close();
   });
 
-  const db = () => h.server.db;
-  const codeOf = (email: string) => (db().prepare('SELECT guid FROM personas WHERE eid = ? AND email = ?').get(EID, email) as { guid: string | null }).guid;
-  const eventName = () => (db().prepare('SELECT nombre FROM eventos WHERE id = ?').get(EID) as { nombre: string }).nombre;
+  const codeOf = async (email: string) => ((await h.server.store.get('SELECT guid FROM personas WHERE eid = ? AND email = ?', EID, email)) as { guid: string | null }).guid;
+  const eventName = async () => ((await h.server.store.get('SELECT nombre FROM eventos WHERE id = ?', EID)) as { nombre: string }).nombre;
   /** Everyone of the event who signs in with a code and has an address. */
-  const invitees = () => (db().prepare("SELECT email FROM personas WHERE eid = ? AND guid IS NOT NULL AND tipo IN (0, 2) AND email <> ''").all(EID) as { email: string }[]).map((r) => r.email);
+  const invitees = async () => ((await h.server.store.all("SELECT email FROM personas WHERE eid = ? AND guid IS NOT NULL AND tipo IN (0, 2) AND email <> ''", EID)) as { email: string }[]).map((r) => r.email);
 
   it('mails each person an import creates their own code, once, and logs neither codes nor the password', async () => {
-    const existing = (db().prepare("SELECT email FROM personas WHERE eid = ? AND tipo = 0 AND email <> '' ORDER BY id LIMIT 1").get(EID) as { email: string }).email;
+    const existing = ((await h.server.store.get("SELECT email FROM personas WHERE eid = ? AND tipo = 0 AND email <> '' ORDER BY id LIMIT 1", EID)) as { email: string }).email;
     const rows = [
       { nombre: 'Ana Nueva', email: 'ana.nueva@correo.example' },
       { nombre: 'Beto del Staff', email: 'beto.staff@correo.example', tipo: 'staff' },
@@ -51,38 +50,38 @@ describe('invitation codes by mail', () => {
     expect(box.got.map((m) => m.to)).toEqual(expect.arrayContaining([['ana.nueva@correo.example'], ['beto.staff@correo.example']]));
     expect(box.got).toHaveLength(2);
     for (const m of box.got) {
-      const code = codeOf(m.to[0])!;
+      const code = (await codeOf(m.to[0]))!;
       expect(code).toMatch(/^[A-Z2-9]{10}$/);
-      expect([m.from, m.subject]).toEqual(['eventos@congreso.example', `Tu código de invitación para ${eventName()}`]);
+      expect([m.from, m.subject]).toEqual(['eventos@congreso.example', `Tu código de invitación para ${await eventName()}`]);
       expect(m.text).toContain(`Escribe tu código de invitación: ${code}\n`);
       // Nobody's mail holds another person's code.
-      for (const other of box.got.filter((o) => o !== m)) expect(m.text).not.toContain(codeOf(other.to[0])!);
+      for (const other of box.got.filter((o) => o !== m)) expect(m.text).not.toContain((await codeOf(other.to[0]))!);
     }
 
     // The button mails everyone not mailed yet: the refused person again, and the people who came before.
     box.refused.clear();
-    const waiting = invitees().filter((e) => !box.got.some((m) => m.to[0] === e));
+    const waiting = (await invitees()).filter((e) => !box.got.some((m) => m.to[0] === e));
     expect(waiting).toContain('rechazo@correo.example');
     expect((await org.get(`console/mail?eid=${EID}`)).json).toMatchObject({ correo: true, pendientes: waiting.length });
     expect((await org.post('console/codes/mail', { eid: EID })).json).toMatchObject({ success: 'ok', enviando: waiting.length });
     await expect.poll(() => box.got.length).toBe(2 + waiting.length);
-    expect(new Set(box.got.map((m) => m.to[0]))).toEqual(new Set(invitees()));
-    for (const m of box.got) expect(m.text).toContain(`código de invitación: ${codeOf(m.to[0])}\n`);
+    expect(new Set(box.got.map((m) => m.to[0]))).toEqual(new Set(await invitees()));
+    for (const m of box.got) expect(m.text).toContain(`código de invitación: ${await codeOf(m.to[0])}\n`);
     expect((await org.post('console/codes/mail', { eid: EID })).json).toMatchObject({ enviando: 0 });
 
     // A run that stopped midway left claims without a send: a recent one is still its run's, an old one is taken again.
-    const ana = (db().prepare("SELECT id FROM personas WHERE email = 'ana.nueva@correo.example'").get() as { id: number }).id;
-    const claim = (at: string) => db().prepare('UPDATE consola_codigos_enviados SET enviado = NULL, reclamado = ? WHERE persona_id = ?').run(at, ana);
-    claim(nowText());
+    const ana = ((await h.server.store.get("SELECT id FROM personas WHERE email = 'ana.nueva@correo.example'")) as { id: number }).id;
+    const claim = async (at: string) => (await h.server.store.run('UPDATE consola_codigos_enviados SET enviado = NULL, reclamado = ? WHERE persona_id = ?', at, ana));
+    await claim(nowText());
     expect((await org.get(`console/mail?eid=${EID}`)).json).toMatchObject({ pendientes: 0 });
-    claim('2000-01-01 00:00:00');
+    await claim('2000-01-01 00:00:00');
     expect((await org.post('console/codes/mail', { eid: EID })).json).toMatchObject({ enviando: 1 });
     await expect.poll(() => box.got.filter((m) => m.to[0] === 'ana.nueva@correo.example').length).toBe(2);
 
     const logged = log.join('\n');
     expect(logged).not.toContain(PASS);
-    for (const m of box.got) expect(logged).not.toContain(codeOf(m.to[0])!);
-    const audit = db().prepare("SELECT detalle FROM consola_auditoria WHERE accion = 'enviar' AND tipo = 'codigos' ORDER BY id").all();
+    for (const m of box.got) expect(logged).not.toContain((await codeOf(m.to[0]))!);
+    const audit = (await h.server.store.all("SELECT detalle FROM consola_auditoria WHERE accion = 'enviar' AND tipo = 'codigos' ORDER BY id"));
     expect(audit).toEqual([{ detalle: `${waiting.length} correos` }, { detalle: '0 correos' }, { detalle: '1 correos' }]);
   });
 });

@@ -37,13 +37,8 @@ export function checkSmtpUrl(url: string): void {
  * Everyone a run will mail is claimed (`reclamado`) before the run is answered, so two presses of the
  * button (or two instances) never mail anyone twice and a count read at once already leaves them out.
  * `enviado` is set once the relay took the mail; a failed send gives the claim back, and a claim left
- * by a process that stopped midway is taken again after CLAIM_HOURS.
+ * by a process that stopped midway is taken again after CLAIM_HOURS. The table is migration 5.
  */
-export async function createMailTable(ctx: ServiceContext): Promise<void> {
-  ctx.db.exec(`CREATE TABLE IF NOT EXISTS consola_codigos_enviados (
-    persona_id INTEGER PRIMARY KEY, reclamado TEXT NOT NULL, enviado TEXT)`);
-}
-
 const CLAIM_HOURS = 6;
 const staleClaim = (): string => utcText(new Date(now().getTime() - CLAIM_HOURS * 3_600_000));
 

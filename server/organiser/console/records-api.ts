@@ -23,59 +23,51 @@ function bodyOf(req: FastifyRequest): Body {
   return b && typeof b === 'object' && !Array.isArray(b) ? (b as Body) : {};
 }
 
-/** Adds what older stores lack: the activities' external key and the events' time zone. */
-export function migrateConsoleColumns(ctx: ServiceContext): void {
-  const cols = ctx.db.prepare('SELECT * FROM programas LIMIT 0').columns().map((c) => c.name);
-  if (!cols.includes('id_externo')) ctx.db.exec('ALTER TABLE programas ADD COLUMN id_externo TEXT');
-  ctx.db.exec('CREATE INDEX IF NOT EXISTS programas_externo ON programas (eid, id_externo)');
-  ctx.db.exec('CREATE TABLE IF NOT EXISTS consola_eventos (eid INTEGER PRIMARY KEY, zona_horaria TEXT NOT NULL)');
-}
-
 /** The zone the event's agenda is planned in: set by the organiser, else the service's own. */
-export function eventZone(ctx: ServiceContext, eid: number): string {
-  return ctx.get<{ z: string }>('SELECT zona_horaria AS z FROM consola_eventos WHERE eid = ?', eid)?.z
+export async function eventZone(ctx: ServiceContext, eid: number): Promise<string> {
+  return (await ctx.get<{ z: string }>('SELECT zona_horaria AS z FROM consola_eventos WHERE eid = ?', eid))?.z
     ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
 }
 
 /** Activities of the event in the same room (map id) whose times overlap [fechai, fechae); touching ends do not clash. */
-export function roomClashes(ctx: ServiceContext, eid: number, room: string, fechai: string, fechae: string, except: number | null): unknown[] {
+export async function roomClashes(ctx: ServiceContext, eid: number, room: string, fechai: string, fechae: string, except: number | null): Promise<unknown[]> {
   if (room.trim() === '') return [];
-  return ctx.all(`SELECT id, nombre, fechai, fechae, ubicacion FROM programas
+  return (await ctx.all(`SELECT id, nombre, fechai, fechae, ubicacion FROM programas
     WHERE eid = ? AND ubicacion = ? AND fechai < ? AND ? < fechae AND id <> ? ORDER BY fechai`,
-  eid, room.trim(), fechae, fechai, except ?? -1);
+  eid, room.trim(), fechae, fechai, except ?? -1));
 }
 
 export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
-  const publish = (eid: number, tipo: string, field: string, id: number | string): number =>
-    channel.send({ eid }, { additionalData: field ? { tipo, [field]: String(id) } : { tipo } });
+  const publish = (eid: number, tipo: string, field: string, id: number | string): Promise<number> =>
+    (channel.send({ eid }, { additionalData: field ? { tipo, [field]: String(id) } : { tipo } }));
 
-  const readOne = (kind: ConsoleKindName, id: number): Body | undefined => {
+  const readOne = async (kind: ConsoleKindName, id: number): Promise<Body | undefined> => {
     const k = CONSOLE_KINDS[kind];
-    return ctx.get<Body>(`SELECT id, eid, foto_or_null, ${Object.keys(k.fields).join(', ')} FROM ${k.table} WHERE id = ?`
-      .replace('foto_or_null, ', kind === 'persona' ? 'foto, ' : kind === 'mapa' ? 'imagen, ' : kind === 'banner' ? 'imagen, logo, ' : ''), id);
+    return (await ctx.get<Body>(`SELECT id, eid, foto_or_null, ${Object.keys(k.fields).join(', ')} FROM ${k.table} WHERE id = ?`
+      .replace('foto_or_null, ', kind === 'persona' ? 'foto, ' : kind === 'mapa' ? 'imagen, ' : kind === 'banner' ? 'imagen, logo, ' : ''), id));
   };
 
   return async (app: FastifyInstance): Promise<void> => {
     app.get('/organiser/api/console/events', { config: STAFF }, async () => ({
       success: 'ok',
-      eventos: ctx.all<{ id: number; nombre: string; tipo_evento: number }>('SELECT id, nombre, tipo_evento FROM eventos ORDER BY id')
-        .map((e) => ({ ...e, zona_horaria: eventZone(ctx, e.id) })),
+      eventos: await Promise.all((await ctx.all<{ id: number; nombre: string; tipo_evento: number }>('SELECT id, nombre, tipo_evento FROM eventos ORDER BY id'))
+        .map(async (e) => ({ ...e, zona_horaria: await eventZone(ctx, Number(e.id)) }))),
     }));
 
     app.get('/organiser/api/console/event/:eid', { config: STAFF }, async (req, reply) => {
       const eid = eventIdOf(req.params as Body, 0);
-      const row = ctx.get<Body>(`SELECT id, ${Object.keys(EVENT_FIELDS).join(', ')} FROM eventos WHERE id = ?`, eid);
+      const row = (await ctx.get<Body>(`SELECT id, ${Object.keys(EVENT_FIELDS).join(', ')} FROM eventos WHERE id = ?`, eid));
       if (!row) return reply.code(404).send({ success: 'error', error: 'no such event' });
       const texts: Body = {};
       for (const [field, tipo] of Object.entries(INSTRUCTION_FIELDS)) {
-        texts[field] = ctx.get<{ texto: string }>('SELECT texto FROM instrucciones WHERE eid = ? AND tipo = ? ORDER BY id LIMIT 1', eid, tipo)?.texto ?? '';
+        texts[field] = (await ctx.get<{ texto: string }>('SELECT texto FROM instrucciones WHERE eid = ? AND tipo = ? ORDER BY id LIMIT 1', eid, tipo))?.texto ?? '';
       }
-      return { success: 'ok', record: { ...row, ...texts, zona_horaria: eventZone(ctx, eid) } };
+      return { success: 'ok', record: { ...row, ...texts, zona_horaria: (await eventZone(ctx, eid)) } };
     });
 
     app.post('/organiser/api/console/event/:eid', async (req, reply) => {
       const eid = eventIdOf(req.params as Body, 0);
-      if (!ctx.get('SELECT id FROM eventos WHERE id = ?', eid)) return reply.code(404).send({ success: 'error', error: 'no such event' });
+      if (!(await ctx.get('SELECT id FROM eventos WHERE id = ?', eid))) return reply.code(404).send({ success: 'error', error: 'no such event' });
       const fields = bodyOf(req)['fields'];
       if (!fields || typeof fields !== 'object') return reply.code(400).send({ success: 'error', error: 'fields are needed' });
       const f = fields as Body;
@@ -101,20 +93,20 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
         if (!validZone(zone)) errors['zona_horaria'] = 'zona horaria no válida';
       }
       if (Object.keys(errors).length > 0) return reply.code(400).send({ success: 'error', error: 'invalid fields', errors });
-      if (names.length > 0) ctx.run(`UPDATE eventos SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id = ?`, ...values, eid);
+      if (names.length > 0) (await ctx.run(`UPDATE eventos SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id = ?`, ...values, eid));
       for (const [tipo, texto] of texts) {
         // Readers take the first row of a key, so that row is the one kept up to date.
-        const first = ctx.get<{ id: number }>('SELECT id FROM instrucciones WHERE eid = ? AND tipo = ? ORDER BY id LIMIT 1', eid, tipo);
-        if (first) ctx.run('UPDATE instrucciones SET texto = ? WHERE id = ?', texto, first.id);
-        else ctx.run('INSERT INTO instrucciones (eid, tipo, texto) VALUES (?, ?, ?)', eid, tipo, texto);
+        const first = (await ctx.get<{ id: number }>('SELECT id FROM instrucciones WHERE eid = ? AND tipo = ? ORDER BY id LIMIT 1', eid, tipo));
+        if (first) (await ctx.run('UPDATE instrucciones SET texto = ? WHERE id = ?', texto, first.id));
+        else (await ctx.run('INSERT INTO instrucciones (eid, tipo, texto) VALUES (?, ?, ?)', eid, tipo, texto));
       }
       if (zone !== null) {
-        ctx.run(`INSERT INTO consola_eventos (eid, zona_horaria) VALUES (?, ?)
-          ON CONFLICT (eid) DO UPDATE SET zona_horaria = excluded.zona_horaria`, eid, zone);
+        (await ctx.run(`INSERT INTO consola_eventos (eid, zona_horaria) VALUES (?, ?)
+          ON CONFLICT (eid) DO UPDATE SET zona_horaria = excluded.zona_horaria`, eid, zone));
       }
-      ctx.touch(eid);
-      audit(ctx, actorOf(req), 'editar', 'evento', eid, eid, [...names, ...texts.map(([t]) => t)].join(', '));
-      const delivered = publish(eid, 'updateEvento', '', '');
+      (await ctx.touch(eid));
+      (await audit(ctx, actorOf(req), 'editar', 'evento', eid, eid, [...names, ...texts.map(([t]) => t)].join(', ')));
+      const delivered = (await publish(eid, 'updateEvento', '', ''));
       return { success: 'ok', delivered };
     });
 
@@ -135,15 +127,15 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
       }
       if (tipo !== null) { where.push('tipo = ?'); params.push(tipo); }
       const cond = where.join(' AND ');
-      const total = ctx.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${k.table} WHERE ${cond}`, ...params)!.n;
-      const rows = ctx.all(`SELECT ${k.list.join(', ')} FROM ${k.table} WHERE ${cond} ORDER BY ${k.order} LIMIT ? OFFSET ?`, ...params, limit, offset);
+      const total = (await ctx.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${k.table} WHERE ${cond}`, ...params))!.n;
+      const rows = (await ctx.all(`SELECT ${k.list.join(', ')} FROM ${k.table} WHERE ${cond} ORDER BY ${k.order} LIMIT ? OFFSET ?`, ...params, limit, offset));
       return { success: 'ok', total, rows };
     });
 
     app.get('/organiser/api/console/record/:kind/:id', { config: STAFF }, async (req, reply) => {
       const { kind, id } = req.params as Body;
       const n = typeof id === 'string' && /^\d{1,9}$/.test(id) ? Number(id) : null;
-      const row = isConsoleKind(kind) && n !== null ? readOne(kind, n) : undefined;
+      const row = isConsoleKind(kind) && n !== null ? (await readOne(kind, n)) : undefined;
       if (!row) return reply.code(404).send({ success: 'error', error: 'no such record' });
       return { success: 'ok', record: row };
     });
@@ -152,12 +144,12 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
       const q = req.query as Body;
       const s = (n: string): string => (typeof q[n] === 'string' ? (q[n] as string) : '');
       const except = /^\d{1,9}$/.test(s('except')) ? Number(s('except')) : null;
-      return { success: 'ok', rows: roomClashes(ctx, eventIdOf(q, PRIVATE_EVENT_ID), s('ubicacion').slice(0, 300), s('fechai'), s('fechae'), except) };
+      return { success: 'ok', rows: (await roomClashes(ctx, eventIdOf(q, PRIVATE_EVENT_ID), s('ubicacion').slice(0, 300), s('fechai'), s('fechae'), except)) };
     });
 
     app.get('/organiser/api/console/rooms', { config: STAFF }, async (req) => ({
       success: 'ok',
-      rooms: ctx.all('SELECT id, nombre FROM mapas WHERE eid = ? ORDER BY nombre, id', eventIdOf(req.query as Body, PRIVATE_EVENT_ID)),
+      rooms: (await ctx.all('SELECT id, nombre FROM mapas WHERE eid = ? ORDER BY nombre, id', eventIdOf(req.query as Body, PRIVATE_EVENT_ID))),
     }));
 
     /** Creates (no id) or updates one record, then tells the apps. */
@@ -168,10 +160,10 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
       const b = bodyOf(req);
       const f = b['fields'] && typeof b['fields'] === 'object' ? (b['fields'] as Body) : {};
       const id = typeof b['id'] === 'number' && Number.isInteger(b['id']) ? b['id'] : null;
-      const existing = id === null ? undefined : readOne(kind, id);
+      const existing = id === null ? undefined : (await readOne(kind, id));
       if (id !== null && !existing) return reply.code(404).send({ success: 'error', error: 'no such record' });
       const eid = existing ? Number(existing['eid']) : eventIdOf(b, PRIVATE_EVENT_ID);
-      if (!ctx.get('SELECT id FROM eventos WHERE id = ?', eid)) return reply.code(400).send({ success: 'error', error: 'no such event' });
+      if (!(await ctx.get('SELECT id FROM eventos WHERE id = ?', eid))) return reply.code(400).send({ success: 'error', error: 'no such event' });
       const errors: Record<string, string> = {};
       const values: Record<string, string | number> = {};
       for (const [name, rule] of Object.entries(k.fields)) {
@@ -187,11 +179,11 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
       }
       if (kind === 'programa' && typeof values['c_id'] === 'string' && values['c_id'] !== '') {
         const ids = values['c_id'].split(',').map(Number);
-        const known = ctx.all<{ id: number }>(`SELECT id FROM personas WHERE eid = ? AND id IN (${ids.map(() => '?').join(', ')})`, eid, ...ids);
+        const known = (await ctx.all<{ id: number }>(`SELECT id FROM personas WHERE eid = ? AND id IN (${ids.map(() => '?').join(', ')})`, eid, ...ids));
         if (known.length !== ids.length) errors['c_id'] = 'persona desconocida';
       }
       if (kind === 'persona' && typeof values['email'] === 'string' && values['email'] !== '') {
-        const other = ctx.get<{ id: number }>('SELECT id FROM personas WHERE eid = ? AND email = ? AND id <> ?', eid, values['email'], id ?? -1);
+        const other = (await ctx.get<{ id: number }>('SELECT id FROM personas WHERE eid = ? AND email = ? AND id <> ?', eid, values['email'], id ?? -1));
         if (other) errors['email'] = 'ya lo usa otra persona';
       }
       if (Object.keys(errors).length > 0) return reply.code(400).send({ success: 'error', error: 'invalid fields', errors });
@@ -199,7 +191,7 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
       const names = Object.keys(values);
       let recordId: number;
       if (existing && id !== null) {
-        if (names.length > 0) ctx.run(`UPDATE ${k.table} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id = ?`, ...names.map((n) => values[n]), id);
+        if (names.length > 0) (await ctx.run(`UPDATE ${k.table} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id = ?`, ...names.map((n) => values[n]), id));
         recordId = id;
       } else {
         const extra: Record<string, string | number | null> = {};
@@ -208,16 +200,16 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
           extra['creado'] = nowText();
         }
         const cols = ['eid', ...names, ...Object.keys(extra)];
-        const row = ctx.get<{ id: number }>(`INSERT INTO ${k.table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) RETURNING id`,
-          eid, ...names.map((n) => values[n]), ...Object.values(extra))!;
-        recordId = row.id;
+        const row = (await ctx.get<{ id: number }>(`INSERT INTO ${k.table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) RETURNING id`,
+          eid, ...names.map((n) => values[n]), ...Object.values(extra)))!;
+        recordId = Number(row.id);
         const pics: Record<string, string> = 'pictures' in k ? k.pictures(recordId) : {};
-        for (const [col, path] of Object.entries(pics)) ctx.run(`UPDATE ${k.table} SET ${col} = ? WHERE id = ?`, path, recordId);
+        for (const [col, path] of Object.entries(pics)) (await ctx.run(`UPDATE ${k.table} SET ${col} = ? WHERE id = ?`, path, recordId));
       }
-      ctx.touch(eid);
-      audit(ctx, actorOf(req), existing ? 'editar' : 'crear', kind, recordId, eid, names.join(', '));
-      const delivered = publish(eid, k.update, k.idField, recordId);
-      return { success: 'ok', record: readOne(kind, recordId), delivered };
+      (await ctx.touch(eid));
+      (await audit(ctx, actorOf(req), existing ? 'editar' : 'crear', kind, recordId, eid, names.join(', ')));
+      const delivered = (await publish(eid, k.update, k.idField, recordId));
+      return { success: 'ok', record: (await readOne(kind, recordId)), delivered };
     });
 
     app.post('/organiser/api/console/delete/:kind', async (req, reply) => {
@@ -226,11 +218,11 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
       const b = bodyOf(req);
       const eid = eventIdOf(b, PRIVATE_EVENT_ID);
       const ids = Array.isArray(b['ids']) ? b['ids'].filter((x) => Number.isInteger(x)).join(',') : '';
-      const deleted = deleteRecords(ctx, kind, eid, ids);
+      const deleted = (await deleteRecords(ctx, kind, eid, ids));
       let delivered = 0;
       if (deleted.length > 0) {
-        delivered = publish(eid, CONSOLE_KINDS[kind].remove, 'ids', deleted.join(','));
-        audit(ctx, actorOf(req), 'borrar', kind, deleted.join(','), eid);
+        delivered = (await publish(eid, CONSOLE_KINDS[kind].remove, 'ids', deleted.join(',')));
+        (await audit(ctx, actorOf(req), 'borrar', kind, deleted.join(','), eid));
       }
       return { success: 'ok', deleted, delivered };
     });
@@ -242,7 +234,7 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
   async function pictureUpload(req: FastifyRequest, reply: FastifyReply): Promise<unknown> {
     const { kind, id } = req.params as Body;
     const n = typeof id === 'string' && /^\d{1,9}$/.test(id) ? Number(id) : null;
-    const target = n === null ? null : pictureTarget(String(kind), n);
+    const target = n === null ? null : await pictureTarget(String(kind), n);
     if (!target) return reply.code(404).send({ success: 'error', error: 'no such record' });
     let file: Buffer | null = null;
     for await (const part of req.parts()) {
@@ -258,28 +250,28 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
     const tmp = `${path}.${process.pid}.${Date.now()}.part`;
     await writeFile(tmp, file);
     await rename(tmp, path);
-    if (target.after) target.after();
-    ctx.touch(target.eid);
-    audit(ctx, actorOf(req), 'imagen', String(kind), n, target.eid);
-    const delivered = publish(target.eid, target.update, target.field, n!);
+    if (target.after) await target.after();
+    (await ctx.touch(target.eid));
+    (await audit(ctx, actorOf(req), 'imagen', String(kind), n, target.eid));
+    const delivered = (await publish(target.eid, target.update, target.field, n!));
     return { success: 'ok', delivered };
   }
 
-  function pictureTarget(kind: string, id: number) {
+  async function pictureTarget(kind: string, id: number) {
     if (kind === 'persona') {
-      const p = ctx.get<{ eid: number }>('SELECT eid FROM personas WHERE id = ?', id);
+      const p = (await ctx.get<{ eid: number }>('SELECT eid FROM personas WHERE id = ?', id));
       return p && {
-        eid: p.eid, dir: 'userfiles', stem: String(id), name: `${id}.jpg`, update: 'pubPerfil', field: 'uid',
+        eid: Number(p.eid), dir: 'userfiles', stem: String(id), name: `${id}.jpg`, update: 'pubPerfil', field: 'uid',
         after: () => ctx.run('UPDATE personas SET foto = ? WHERE id = ?', personPhotoPath(id), id),
       };
     }
     const table = kind === 'mapa' ? 'mapas' : kind === 'logo' || kind === 'banner' ? 'banners' : null;
-    const row = table && ctx.get<{ eid: number }>(`SELECT eid FROM ${table} WHERE id = ?`, id);
+    const row = table && (await ctx.get<{ eid: number }>(`SELECT eid FROM ${table} WHERE id = ?`, id));
     if (!row) return null;
     const stem = kind === 'mapa' ? `mapa${id}` : `${kind}${id}`;
     const name = kind === 'logo' ? `${stem}.png` : `${stem}.jpg`;
     return kind === 'mapa'
-      ? { eid: row.eid, dir: 'imagenes', stem, name, update: 'updateMapa', field: 'mapaID', after: null }
-      : { eid: row.eid, dir: 'imagenes', stem, name, update: 'updateBanner', field: 'bannerID', after: null };
+      ? { eid: Number(row.eid), dir: 'imagenes', stem, name, update: 'updateMapa', field: 'mapaID', after: null }
+      : { eid: Number(row.eid), dir: 'imagenes', stem, name, update: 'updateBanner', field: 'bannerID', after: null };
   }
 }

@@ -1,0 +1,222 @@
+import type { Engine, Queryable } from './db.ts';
+
+/**
+ * The store's schema as a list of steps, each run once, in order, at start, on
+ * either engine. A step is written once; "{{id}}" becomes each engine's
+ * spelling, and on PostgreSQL every INTEGER is 64-bit, as in SQLite. A store made before this list existed takes step 1 as a
+ * no-op (every statement is IF NOT EXISTS). Never edit a step that has shipped:
+ * add the next one.
+ */
+interface Migration {
+  id: number; name: string; sql: string;
+  /** Columns added after the statements, each only when missing (stores made before this list may have them). */
+  columns?: readonly (readonly [table: string, column: string, type: string])[];
+  /** Statements run once the columns are there. */
+  after?: string;
+}
+
+/**
+ * Step 1, the event store. Column names follow the reply members where they
+ * can, so that the reply queries are plain SELECTs with few aliases.
+ */
+const EVENT_STORE = `
+CREATE TABLE IF NOT EXISTS meta (clave TEXT PRIMARY KEY, valor TEXT);
+CREATE TABLE IF NOT EXISTS eventos (
+  {{id}},
+  codigo TEXT UNIQUE,              -- sign-up code of a public event; NULL for private events
+  tipo_evento INTEGER NOT NULL,    -- 1 public (takes sign-ups), 0 private
+  nombre TEXT, detalles TEXT, hos_nombre TEXT, hos_detalles TEXT, coords TEXT,
+  tr_nombre TEXT, tr_detalles TEXT, color TEXT,
+  ev_alimentos TEXT, ev_atracciones TEXT, ev_amenidades TEXT, ev_traslados TEXT,
+  ev_wifi TEXT, ev_recomendaciones TEXT, ev_emergencias TEXT, ev_acerca_de TEXT
+);
+CREATE TABLE IF NOT EXISTS personas (
+  {{id}},
+  eid INTEGER NOT NULL REFERENCES eventos(id),
+  guid TEXT UNIQUE,                -- access code; NULL for people who never sign in (speakers)
+  tipo INTEGER NOT NULL,           -- 0 attendee, 1 speaker, 2 organiser's staff
+  nombre TEXT NOT NULL DEFAULT '', -- display name
+  pila TEXT DEFAULT '', ap_pat TEXT DEFAULT '', ap_mat TEXT DEFAULT '',
+  puesto TEXT DEFAULT '', compania TEXT DEFAULT '', telefono TEXT DEFAULT '',
+  extension TEXT DEFAULT '', movil TEXT DEFAULT '', email TEXT DEFAULT '',
+  linkedin TEXT DEFAULT '', facebook TEXT DEFAULT '', twitter TEXT DEFAULT '',
+  biografia TEXT DEFAULT '',
+  foto TEXT DEFAULT '',            -- picture path, '' when the person has none
+  publicar_detalles INTEGER NOT NULL DEFAULT 0,
+  aeropuerto_check INTEGER NOT NULL DEFAULT 0, aeropuerto_fecha TEXT,
+  hotel_check INTEGER NOT NULL DEFAULT 0, hotel_fecha TEXT,
+  registrado INTEGER NOT NULL DEFAULT 0, registrado_fecha TEXT, registrado_por INTEGER,
+  push_token TEXT, plat TEXT, token_fecha TEXT,
+  creado TEXT
+);
+CREATE INDEX IF NOT EXISTS personas_evento ON personas (eid, tipo, publicar_detalles);
+CREATE INDEX IF NOT EXISTS personas_email ON personas (eid, email);
+CREATE INDEX IF NOT EXISTS personas_foto ON personas (foto);
+CREATE TABLE IF NOT EXISTS mapas (
+  {{id}}, eid INTEGER NOT NULL, nombre TEXT, descripcion TEXT, imagen TEXT
+);
+CREATE TABLE IF NOT EXISTS programas (
+  {{id}}, eid INTEGER NOT NULL, nombre TEXT, fechai TEXT, fechae TEXT,
+  ubicacion TEXT, tipo INTEGER, c_id TEXT, sinopsis TEXT, clink TEXT, share TEXT
+);
+CREATE INDEX IF NOT EXISTS programas_evento ON programas (eid, fechai);
+CREATE TABLE IF NOT EXISTS banners (
+  {{id}}, eid INTEGER NOT NULL, nombre TEXT, descripcion TEXT,
+  imagen TEXT, logo TEXT, contacto TEXT, link_web TEXT
+);
+CREATE TABLE IF NOT EXISTS mensajes (
+  {{id}}, eid INTEGER NOT NULL,
+  tipo INTEGER NOT NULL,           -- 0 message, 2 survey
+  titulo TEXT, mensaje TEXT, date_time TEXT
+);
+CREATE TABLE IF NOT EXISTS comentarios (
+  {{id}}, eid INTEGER NOT NULL, programa_id INTEGER NOT NULL,
+  unique_id INTEGER, usuario_id INTEGER, usuario TEXT, texto TEXT, date_time TEXT
+);
+CREATE INDEX IF NOT EXISTS comentarios_evento ON comentarios (eid);
+CREATE TABLE IF NOT EXISTS instrucciones (
+  {{id}}, eid INTEGER NOT NULL, tipo TEXT, texto TEXT
+);
+CREATE TABLE IF NOT EXISTS registros (
+  {{id}}, eid INTEGER NOT NULL,
+  admin_id INTEGER NOT NULL,       -- the staff member at the desk
+  persona_id INTEGER,              -- the attendee, NULL when the code named nobody of the event
+  codigo TEXT,                     -- what was scanned, as sent
+  respuesta TEXT, date_time TEXT
+);
+CREATE TABLE IF NOT EXISTS ayuda (
+  {{id}}, eid INTEGER NOT NULL, persona_id INTEGER NOT NULL,
+  asunto TEXT, texto TEXT, date_time TEXT
+);
+-- The push channel's issued registration ids, so that they stay valid across restarts.
+CREATE TABLE IF NOT EXISTS push_dispositivos (registration_id TEXT PRIMARY KEY, creado TEXT, visto TEXT);
+`;
+
+/** Step 2: what several instances of the service must share instead of keeping in memory. */
+const SHARED_STATE = `
+-- Change counters of the full download's lists ("*" is the whole event); every instance rebuilds from them.
+CREATE TABLE versiones (eid INTEGER NOT NULL, lista TEXT NOT NULL, version INTEGER NOT NULL, PRIMARY KEY (eid, lista));
+-- Notifications on their way: the instance that sends writes one, every instance fans it out to its own sockets.
+CREATE TABLE push_salida (
+  {{id}}, eid INTEGER, persona_id INTEGER, cuerpo TEXT NOT NULL, creado TEXT NOT NULL
+);
+-- Running instances and the devices connected to each, for the console's device list and delivery counts.
+CREATE TABLE push_instancias (instancia TEXT PRIMARY KEY, visto TEXT NOT NULL);
+CREATE TABLE push_conexiones (
+  instancia TEXT NOT NULL, registration_id TEXT NOT NULL, sockets INTEGER NOT NULL,
+  PRIMARY KEY (instancia, registration_id)
+);
+CREATE INDEX personas_push ON personas (push_token);
+`;
+
+/**
+ * Step 3: console accounts and their sessions, the change feed, and messages
+ * with one recipient or group. IF NOT EXISTS: stores from before this list
+ * made these tables themselves.
+ */
+const ACCOUNTS_AND_FEED = `
+CREATE TABLE IF NOT EXISTS organizadores (
+  {{id}},
+  usuario TEXT NOT NULL UNIQUE,
+  rol TEXT NOT NULL,               -- 'organizador' or 'staff'
+  hash TEXT NOT NULL,              -- scrypt$N$r$p$salt$key, never the password
+  creado TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sesiones (
+  token_hash TEXT PRIMARY KEY,     -- SHA-256 of the cookie's token; the token itself is never stored
+  organizador_id INTEGER NOT NULL REFERENCES organizadores(id) ON DELETE CASCADE,
+  creada TEXT NOT NULL,
+  expira TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS cambios_contador (eid INTEGER PRIMARY KEY, ultimo INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS cambios (
+  eid INTEGER NOT NULL, seq INTEGER NOT NULL,
+  persona_id INTEGER,              -- one person's record; NULL for everyone or a group
+  grupo TEXT,                      -- 'staff' or 'asistentes'; NULL for everyone or one person
+  datos TEXT NOT NULL,             -- the additionalData exactly as pushed, as JSON
+  creado TEXT,
+  PRIMARY KEY (eid, seq)
+);
+`;
+
+/** Step 4: the console's announcements, audit log, help-desk marks and event time zones. */
+const CONSOLE = `
+CREATE TABLE IF NOT EXISTS consola_anuncios (
+  {{id}}, eid INTEGER NOT NULL, tipo TEXT NOT NULL, titulo TEXT NOT NULL, mensaje TEXT NOT NULL,
+  audiencia TEXT NOT NULL, persona_id INTEGER,
+  estado TEXT NOT NULL,            -- 'borrador', 'programado', 'enviando', 'enviado'
+  programado TEXT, enviado TEXT,   -- UTC texts
+  mensaje_id INTEGER, dispositivos INTEGER, autor TEXT NOT NULL, creado TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS consola_anuncios_estado ON consola_anuncios (estado, programado);
+-- Append-only: nothing changes or removes a row.
+CREATE TABLE IF NOT EXISTS consola_auditoria (
+  {{id}}, fecha TEXT NOT NULL, usuario TEXT NOT NULL, rol TEXT NOT NULL,
+  accion TEXT NOT NULL, tipo TEXT NOT NULL, registro TEXT, eid INTEGER, detalle TEXT
+);
+CREATE TABLE IF NOT EXISTS consola_ayuda_atendida (ayuda_id INTEGER PRIMARY KEY, por TEXT NOT NULL, fecha TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS consola_eventos (eid INTEGER PRIMARY KEY, zona_horaria TEXT NOT NULL);
+`;
+
+export const MIGRATIONS: readonly Migration[] = [
+  { id: 1, name: 'event store', sql: EVENT_STORE },
+  { id: 2, name: 'state shared by instances', sql: SHARED_STATE },
+  {
+    id: 3, name: 'accounts, sessions, change feed, personal messages', sql: ACCOUNTS_AND_FEED,
+    columns: [['mensajes', 'persona_id', 'INTEGER'], ['mensajes', 'grupo', 'TEXT'], ['push_salida', 'grupo', 'TEXT']],
+  },
+  {
+    id: 4, name: 'organiser console', sql: CONSOLE, columns: [['programas', 'id_externo', 'TEXT']],
+    after: 'CREATE INDEX IF NOT EXISTS programas_externo ON programas (eid, id_externo)',
+  },
+  {
+    // Who was mailed an invitation code: claimed before the send, marked once the relay took it.
+    id: 5, name: 'invitation mail', sql: `CREATE TABLE IF NOT EXISTS consola_codigos_enviados (
+      persona_id INTEGER PRIMARY KEY, reclamado TEXT NOT NULL, enviado TEXT);`,
+  },
+];
+
+const SPELLING: Record<Engine, Record<string, string>> = {
+  sqlite: { '{{id}}': 'id INTEGER PRIMARY KEY' },
+  postgres: { '{{id}}': 'id INTEGER GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY' },
+};
+
+export function migrationSql(m: Migration, engine: Engine): string {
+  const sql = m.sql.replace(/\{\{\w+\}\}/g, (t) => SPELLING[engine][t] ?? t);
+  // Ids from outside are whole numbers of up to 15 digits; compared with a 32-bit column PostgreSQL would
+  // refuse the statement instead of finding nothing, as SQLite (whose integers are all 64-bit) does.
+  return engine === 'postgres' ? sql.replace(/\bINTEGER\b/g, 'BIGINT') : sql;
+}
+
+async function hasColumn(tx: Queryable, engine: Engine, table: string, column: string): Promise<boolean> {
+  const row = engine === 'postgres'
+    ? await tx.get('SELECT 1 AS x FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ? AND column_name = ?', table, column)
+    : await tx.get('SELECT 1 AS x FROM pragma_table_info(?) WHERE name = ?', table, column);
+  return row !== undefined;
+}
+
+/** Runs the steps this store has not had yet; the caller holds the store's start lock. */
+export async function migrate(tx: Queryable, engine: Engine, appliedAt: string): Promise<number[]> {
+  await tx.exec('CREATE TABLE IF NOT EXISTS migraciones (id INTEGER PRIMARY KEY, nombre TEXT NOT NULL, aplicada TEXT NOT NULL)');
+  const done = new Set((await tx.all<{ id: number }>('SELECT id FROM migraciones')).map((r) => r.id));
+  const ran: number[] = [];
+  for (const m of MIGRATIONS) {
+    if (done.has(m.id)) continue;
+    await tx.exec(migrationSql(m, engine));
+    for (const [table, column, type] of m.columns ?? []) {
+      if (!(await hasColumn(tx, engine, table, column))) {
+        await tx.exec(migrationSql({ ...m, sql: `ALTER TABLE ${table} ADD COLUMN ${column} ${type}` }, engine));
+      }
+    }
+    if (m.after) await tx.exec(migrationSql({ ...m, sql: m.after }, engine));
+    await tx.run('INSERT INTO migraciones (id, nombre, aplicada) VALUES (?, ?, ?)', m.id, m.name, appliedAt);
+    ran.push(m.id);
+  }
+  return ran;
+}
+
+/** Every table that holds event data, children first, for wiping a store before it is generated again. */
+export const TABLES = [
+  'consola_codigos_enviados', 'consola_anuncios', 'consola_auditoria', 'consola_ayuda_atendida', 'consola_eventos', 'sesiones', 'organizadores', 'cambios', 'cambios_contador', 'push_conexiones', 'push_salida', 'versiones', 'push_dispositivos', 'registros', 'ayuda', 'instrucciones', 'comentarios', 'mensajes', 'banners', 'programas', 'mapas',
+  'personas', 'eventos', 'meta',
+] as const;
