@@ -118,16 +118,17 @@ async function checkPage(selector: string, title: string, opts: { tabBar?: boole
   for (const stop of opts.stops ?? []) expect(names.some((n) => n.includes(stop)), `Tab reaches "${stop}" in ${names.join(' | ')}`).toBe(true);
   if (opts.tabBar) for (const tab of ['Inicio', 'Mensajes', 'Mis Notas']) expect(names.some((n) => n.startsWith(`ion-tab-button:${tab}`)), `Tab reaches ${tab} in ${names.join(' | ')}`).toBe(true);
 
-  const sideways = await page.evaluate(
+  const sideways = () => page.evaluate(
     (sel) =>
       [...document.querySelectorAll<HTMLElement>(`${sel}:not(.ion-page-hidden) *`)]
         .filter((el) => el.scrollWidth > el.clientWidth + 1 && ['auto', 'scroll'].includes(getComputedStyle(el).overflowX))
         .map((el) => el.className || el.tagName),
     selector,
   );
-  expect(sideways).toEqual([]);
-  expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
-  expect(await cutText(selector), 'text cut off').toEqual([]);
+  await expect.poll(sideways).toEqual([]);
+  // Rows measured and laid out again after the page entered settle a moment later on a loaded machine.
+  await expect.poll(() => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+  await expect.poll(() => cutText(selector), { message: 'text cut off' }).toEqual([]);
 
   for (const colorScheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme });

@@ -64,7 +64,8 @@ describe('invitation codes by mail', () => {
     expect(waiting).toContain('rechazo@correo.example');
     expect((await org.get(`console/mail?eid=${EID}`)).json).toMatchObject({ correo: true, pendientes: waiting.length });
     expect((await org.post('console/codes/mail', { eid: EID })).json).toMatchObject({ success: 'ok', enviando: waiting.length });
-    await expect.poll(() => box.got.length).toBe(2 + waiting.length);
+    // 150-odd mails over four connections: bounded by the test's time, not by the one-second default.
+    await expect.poll(() => box.got.length, { timeout: 60_000 }).toBe(2 + waiting.length);
     expect(new Set(box.got.map((m) => m.to[0]))).toEqual(new Set(await invitees()));
     for (const m of box.got) expect(m.text).toContain(`código de invitación: ${await codeOf(m.to[0])}\n`);
     expect((await org.post('console/codes/mail', { eid: EID })).json).toMatchObject({ enviando: 0 });
