@@ -2,11 +2,10 @@
 // 2,000 attendees signing in at once (the full download) and 20,000 push sockets receiving one message,
 // for node:sqlite with one instance and PostgreSQL with one and three (a throw-away cluster). Figures,
 // not a timed test: every wait is bounded and the run stops by itself.
-import autocannon from 'autocannon';
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { organiserClient } from '../server/test/organiser-client.ts';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Db } from '../server/store/db.ts';
@@ -14,6 +13,7 @@ import { PostgresDb } from '../server/store/pg-db.ts';
 import { SqliteDb } from '../server/store/sqlite-db.ts';
 import { DB_FILE } from '../server/store/store.ts';
 import { type Cluster, startCluster } from '../server/test/postgres-cluster.ts';
+import type { SignInReport } from './sign-in-clients.ts';
 
 const PEOPLE = Number(process.env['BENCH_PEOPLE'] ?? 20_000);
 const SIGN_INS = Number(process.env['BENCH_SIGN_INS'] ?? 2_000);
@@ -74,38 +74,60 @@ function cpuSeconds(pid: number): number {
 
 interface Figures {
   label: string;
-  signIns: { rps: number; p50: number; p99: number; ok: number; errors: number; mb: number; serverCores: number; clientCores: number };
+  signIns: { rps: number; p50: number; p99: number; ok: number; errors: number; mb: number; serverCores: number; databaseCores: number; clientCores: number };
   push: { sockets: number; failed: number; delivered: number; reached: number; lastMs: number; p50Ms: number };
 }
 
-// Reading 2,000 replies of about 2 MB each is more than one client thread parses quickly.
-// autocannon gives each thread an equal whole share, so the count divides the sign-ins.
-const CLIENT_THREADS = Array.from({ length: Math.max(1, cpus().length - 3) }, (_, i) => i + 1).filter((t) => SIGN_INS % t === 0).at(-1)!;
+// The sign-ins come from several client processes, so that the client is never what limits the rate;
+// their CPU use is printed beside the instances' to show which side was busy.
+const CLIENT_PROCESSES_SIGN_IN = Math.max(2, Math.min(8, Math.floor(cpus().length / 3)));
 
-async function signIns(urls: string[], codes: string[], scratch: string, servers: ChildProcess[]): Promise<Figures['signIns']> {
-  const file = join(scratch, 'codes.json');
-  writeFileSync(file, JSON.stringify(codes));
-  process.env['BENCH_CODES_FILE'] = file;
-  process.env['BENCH_CODES_PER_WORKER'] = String(Math.floor(codes.length / CLIENT_THREADS));
-  const t0 = performance.now();
-  const serverCpu0 = servers.reduce((n, p) => n + cpuSeconds(p.pid!), 0);
-  const clientCpu0 = process.cpuUsage();
-  const r = await within(autocannon({
-    // Several addresses share the connections in turn, as a round-robin balancer would (the typings know only one).
-    url: urls as unknown as string, connections: codes.length, amount: codes.length, timeout: 120, workers: CLIENT_THREADS,
-    headers: { 'accept-encoding': 'gzip' },
-    requests: [{ setupRequest: join(import.meta.dirname, 'sign-in-request.cjs') }],
-  }), 300_000, 'sign-ins');
-  // autocannon's own duration counts whole sampling seconds; the wall time of the burst is what counts here.
-  const seconds = (performance.now() - t0) / 1000;
-  const client = process.cpuUsage(clientCpu0);
-  return {
-    rps: Math.round(r['2xx'] / seconds), p50: r.latency.p50, p99: r.latency.p99,
-    ok: r['2xx'], errors: r.errors + r.timeouts + r.non2xx, mb: r.throughput.total / 1e6,
-    // How busy each side was: cores' worth of CPU over the burst.
-    serverCores: (servers.reduce((n, p) => n + cpuSeconds(p.pid!), 0) - serverCpu0) / seconds,
-    clientCores: (client.user + client.system) / 1e6 / seconds,
-  };
+/** CPU seconds of the database server and its connections so far (NaN without one, or without /proc). */
+function databaseCpuSeconds(cluster: Cluster | null): number {
+  const root = cluster?.serverPid();
+  if (!root) return NaN;
+  let total = cpuSeconds(root);
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const fields = readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1].split(' ');
+      if (Number(fields[1]) === root) total += (Number(fields[11]) + Number(fields[12])) / 100;
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return total;
+}
+
+async function signIns(urls: string[], codes: string[], servers: ChildProcess[], cluster: Cluster | null): Promise<Figures['signIns']> {
+  const per = Math.ceil(codes.length / CLIENT_PROCESSES_SIGN_IN);
+  const children = Array.from({ length: CLIENT_PROCESSES_SIGN_IN }, () => fork(join(import.meta.dirname, 'sign-in-clients.ts'), { stdio: 'inherit' }));
+  try {
+    // Each child is running before the clock starts, so its start-up is not counted.
+    await Promise.all(children.map((c) => new Promise<void>((resolve) => c.once('spawn', () => resolve()))));
+    await sleep(500);
+    const t0 = performance.now();
+    const serverCpu0 = servers.reduce((n, p) => n + cpuSeconds(p.pid!), 0);
+    const dbCpu0 = databaseCpuSeconds(cluster);
+    const reports = await Promise.all(children.map((c, k) => ask<SignInReport>(c, {
+      type: 'start', urls, codes: codes.slice(k * per, (k + 1) * per), first: k * per, timeoutMs: 120_000,
+    }, 'done', 300_000)));
+    const seconds = (performance.now() - t0) / 1000;
+    const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    const at = (q: number): number => Math.round(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN);
+    const ok = reports.reduce((n, r) => n + r.ok, 0);
+    return {
+      rps: Math.round(ok / seconds), p50: at(0.5), p99: at(0.99),
+      ok, errors: reports.reduce((n, r) => n + r.errors, 0), mb: reports.reduce((n, r) => n + r.bytes, 0) / 1e6,
+      // How busy each side was: cores' worth of CPU over the burst.
+      serverCores: (servers.reduce((n, p) => n + cpuSeconds(p.pid!), 0) - serverCpu0) / seconds,
+      databaseCores: (databaseCpuSeconds(cluster) - dbCpu0) / seconds,
+      clientCores: reports.reduce((n, r) => n + r.cpu, 0) / seconds,
+    };
+  } finally {
+    for (const c of children) if (c.connected) c.send({ type: 'stop' });
+    await stopAll(children);
+  }
 }
 
 function ask<T>(child: ChildProcess, message: object, answer: string, ms: number): Promise<T> {
@@ -170,9 +192,10 @@ async function measure(label: string, engine: 'sqlite' | 'postgres', count: numb
     t = performance.now();
     for (const u of urls) await (await fetch(`${u}/webservice.php?uid=${codes[0]}&token=&plat=web`)).arrayBuffer();
     console.log(`${label}: first downloads (building the kept reply) ${Math.round(performance.now() - t)} ms`);
-    const s = await signIns(urls, codes, dataDir, procs);
+    const s = await signIns(urls, codes, procs, databaseUrl ? cluster : null);
     console.log(`${label}: sign-ins ${s.ok}/${codes.length} ok, ${s.rps} per s, p50 ${s.p50} ms, p99 ${s.p99} ms, ${s.mb.toFixed(0)} MB sent; ` +
-      `CPU busy: the instances ${s.serverCores.toFixed(1)} cores, the load generator ${s.clientCores.toFixed(1)} of its ${CLIENT_THREADS} threads`);
+      `CPU busy: the instances ${s.serverCores.toFixed(1)} cores, the database ${Number.isNaN(s.databaseCores) ? '-' : s.databaseCores.toFixed(1)}, ` +
+      `the load generator ${s.clientCores.toFixed(1)} (${CLIENT_PROCESSES_SIGN_IN} processes)`);
     const p = await fanOut(urls, db);
     console.log(`${label}: push to ${p.sockets} sockets (${p.failed} failed to connect): ${p.reached} received, last after ${Math.round(p.lastMs)} ms, half after ${Math.round(p.p50Ms)} ms (delivered: ${p.delivered})`);
     return { label, signIns: s, push: p };
@@ -193,10 +216,10 @@ try {
 } finally {
   cluster.stop();
 }
-console.log('\n| store | sign-ins/s | p50 ms | p99 ms | instances\' CPU (cores) | load generator CPU (cores) | sockets | received | last socket ms |');
-console.log('|---|---|---|---|---|---|---|---|---|');
+console.log('\n| store | sign-ins/s | p50 ms | p99 ms | instances\' CPU (cores) | database CPU (cores) | load generator CPU (cores) | sockets | received | last socket ms |');
+console.log('|---|---|---|---|---|---|---|---|---|---|');
 for (const f of all) {
-  console.log(`| ${f.label} | ${f.signIns.rps} | ${f.signIns.p50} | ${f.signIns.p99} | ${f.signIns.serverCores.toFixed(1)} | ${f.signIns.clientCores.toFixed(1)} | ${f.push.sockets} | ${f.push.reached} | ${Math.round(f.push.lastMs)} |`);
+  console.log(`| ${f.label} | ${f.signIns.rps} | ${f.signIns.p50} | ${f.signIns.p99} | ${f.signIns.serverCores.toFixed(1)} | ${Number.isNaN(f.signIns.databaseCores) ? '-' : f.signIns.databaseCores.toFixed(1)} | ${f.signIns.clientCores.toFixed(1)} | ${f.push.sockets} | ${f.push.reached} | ${Math.round(f.push.lastMs)} |`);
 }
 const [, pg1, pg3] = all;
 if (pg1 && pg3) console.log(`\nPostgreSQL ×3 / ×1 sign-ins per second: ${(pg3.signIns.rps / pg1.signIns.rps).toFixed(2)} (goal ≥ 2.5)`);

@@ -51,9 +51,13 @@ export class ServiceContext {
 
   /** The version of every list of an event, in one read: `version(list)`. */
   async versions(eid: number): Promise<(list: string) => number> {
-    const rows = await this.db.all<{ lista: string; version: number }>('SELECT lista, version FROM versiones WHERE eid = ?', eid);
-    const by = new Map(rows.map((r) => [r.lista, Number(r.version)]));
-    const whole = by.get(WHOLE_EVENT) ?? 0;
-    return (list) => whole + (by.get(list) ?? 0);
+    return versionReader(await this.db.all<{ lista: string; version: number }>('SELECT lista, version FROM versiones WHERE eid = ?', eid));
   }
+}
+
+/** `version(list)` from an event's rows of `versiones`. */
+export function versionReader(rows: readonly { lista: string; version: number }[]): (list: string) => number {
+  const by = new Map(rows.map((r) => [r.lista, Number(r.version)]));
+  const whole = by.get(WHOLE_EVENT) ?? 0;
+  return (list) => whole + (by.get(list) ?? 0);
 }

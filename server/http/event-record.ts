@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { Engine } from '../store/db.ts';
 import { eventImagePath } from '../store/paths.ts';
-import { grupoOf, lastSeq, VISIBLE } from '../push/feed.ts';
-import type { ServiceContext } from './context.ts';
+import { grupoOf, VISIBLE } from '../push/feed.ts';
+import { type ServiceContext, versionReader } from './context.ts';
 import { type CompressedTail, compressTail, splicedGzip } from './spliced-gzip.ts';
 
 /** The columns of `personas` that the actions read about the caller. */
@@ -68,11 +68,27 @@ const LISTS: readonly (readonly [ListName, Record<Engine, string>])[] = [
   ['instrucciones', jsonArray(same('tipo', 'texto'), 'instrucciones', 'eid = ?', 'id')],
 ];
 
-/** Messages and surveys differ per attendee (some are for one person or one group), so they are read each time. */
-const OWN_LISTS: readonly (readonly [ListName, Record<Engine, string>])[] = [
-  ['mensajes', jsonArray(MENSAJE, 'mensajes', `eid = ? AND tipo = 0 AND ${VISIBLE}`, 'id')],
-  ['encuestas', jsonArray(MENSAJE, 'mensajes', `eid = ? AND tipo = 2 AND ${VISIBLE}`, 'id')],
-];
+/**
+ * What a sign-in reads besides the person, in one statement and so one snapshot: the event, the
+ * feed's last number, the messages and surveys this person may see (some are for one person or
+ * one group, so they are read each time) and the lists' counters. Thousands of sign-ins arrive at
+ * once, and each trip to the store holds a pooled connection.
+ */
+const SIGN_IN_STATE: Record<Engine, string> = (() => {
+  const mensajes = jsonArray(MENSAJE, 'mensajes', `eid = ? AND tipo = 0 AND ${VISIBLE}`, 'id');
+  const encuestas = jsonArray(MENSAJE, 'mensajes', `eid = ? AND tipo = 2 AND ${VISIBLE}`, 'id');
+  const state = (engine: Engine, joined: string): string => `SELECT e.*,
+    (SELECT ultimo FROM cambios_contador WHERE eid = e.id) AS "_ultimo",
+    (${mensajes[engine]}) AS "_mensajes", (${encuestas[engine]}) AS "_encuestas",
+    (SELECT ${joined} FROM versiones WHERE eid = e.id) AS "_versiones"
+    FROM eventos e WHERE e.id = ?`;
+  return {
+    sqlite: state('sqlite', "group_concat(lista || '=' || version, ',')"),
+    postgres: state('postgres', "string_agg(lista || '=' || version, ',')"),
+  };
+})();
+
+interface SignInState extends Evento { _ultimo: number | null; _mensajes: string; _encuestas: string; _versiones: string | null }
 
 export async function attendeeByCode(ctx: ServiceContext, code: string): Promise<Persona | undefined> {
   if (code === '') return undefined;
@@ -83,6 +99,10 @@ export async function attendeeByCode(ctx: ServiceContext, code: string): Promise
 export async function eventHeader(ctx: ServiceContext, p: Persona): Promise<Record<string, string | number>> {
   const e = await ctx.get<Evento>('SELECT * FROM eventos WHERE id = ?', p.eid);
   if (!e) throw new Error(`person ${p.id} belongs to no event`);
+  return headerOf(e, p);
+}
+
+function headerOf(e: Evento, p: Persona): Record<string, string | number> {
   return {
     uid: String(p.id), eid: String(e.id), codg: p.guid ?? '',
     ev_nombre: e.nombre, ev_detalles: e.detalles,
@@ -122,10 +142,10 @@ const bodies = new WeakMap<ServiceContext, Map<number, { sum: number; body: Prom
  * every instance reads): a large event is serialised and compressed once per
  * change, and a new comment queries only the comments again.
  */
-export async function eventBody(ctx: ServiceContext, eid: number): Promise<EventBody> {
+export async function eventBody(ctx: ServiceContext, eid: number, counters?: (list: string) => number): Promise<EventBody> {
   let cache = bodies.get(ctx);
   if (!cache) bodies.set(ctx, (cache = new Map()));
-  const version = await ctx.versions(eid);
+  const version = counters ?? await ctx.versions(eid);
   const sum = LISTS.reduce((n, [name]) => n + version(name), 0);
   // Counters only grow and are read in one snapshot, so an equal sum means the same counters.
   const kept = cache.get(eid);
@@ -167,29 +187,30 @@ export interface EventReply {
   body: EventBody;
   /** Strong tags, one per representation; the same content gives the same tag on every instance. */
   etag(gzip: boolean): string;
-  gzip(): Buffer;
+  gzip(): { pieces: Buffer[]; length: number };
 }
 
 /**
  * The caller's own part (the event and user members, `ultimo_cambio`, the messages and surveys
- * they may see) is read and compressed per request; the event's lists come kept. `ultimo_cambio`
- * is read before the data: a change written in between is then replayed by the device's next
- * catch-up rather than lost.
+ * they may see) is read per request; the event's lists come kept. `ultimo_cambio` is read in
+ * the same snapshot as the messages and the lists' counters, and the lists after it: a change
+ * written in between is then replayed by the device's next catch-up rather than lost.
  */
 export async function fullEventReply(ctx: ServiceContext, p: Persona): Promise<EventReply> {
-  const ultimo = await lastSeq(ctx, p.eid);
-  const json = JSON.stringify({ status: 'ok', ...(await eventHeader(ctx, p)), ultimo_cambio: ultimo });
-  const lists: string[] = [];
-  for (const [name, sql] of OWN_LISTS) {
-    const row = await ctx.get<{ j: string }>(sql[ctx.db.engine], p.eid, p.id, grupoOf(p.tipo));
-    lists.push(`"${name}":${row!.j}`);
-  }
-  const head = Buffer.from(`${json.slice(0, -1)},${lists.join(',')},`);
-  const body = await eventBody(ctx, p.eid);
-  const own = createHash('sha256').update(head).digest('base64url').slice(0, 16);
+  const grupo = grupoOf(p.tipo);
+  const st = await ctx.get<SignInState>(SIGN_IN_STATE[ctx.db.engine], p.eid, p.id, grupo, p.eid, p.id, grupo, p.eid);
+  if (!st) throw new Error(`person ${p.id} belongs to no event`);
+  const counters = versionReader((st._versiones ?? '').split(',').filter(Boolean).map((pair) => {
+    const at = pair.lastIndexOf('=');
+    return { lista: pair.slice(0, at), version: Number(pair.slice(at + 1)) };
+  }));
+  const body = await eventBody(ctx, p.eid, counters);
+  const json = JSON.stringify({ status: 'ok', ...headerOf(st, p), ultimo_cambio: Number(st._ultimo ?? 0) });
+  const head = Buffer.from(`${json.slice(0, -1)},"mensajes":${st._mensajes},"encuestas":${st._encuestas},`);
+  const tag = createHash('sha256').update(head).digest('base64url').slice(0, 16);
   return {
     head, body,
-    etag: (gzip) => `"${body.tag}.${own}${gzip ? '.gz' : ''}"`,
+    etag: (gzip) => `"${body.tag}.${tag}${gzip ? '.gz' : ''}"`,
     gzip: () => splicedGzip(head, body.gzip),
   };
 }

@@ -34,9 +34,11 @@ export function webservice(ctx: ServiceContext, limit: RateLimit) {
       // Push will be tied to this token; an empty one (no push on that device) keeps the last known.
       if (token !== '') {
         // A device belongs to whoever signed in on it last.
-        await ctx.run('UPDATE personas SET push_token = NULL WHERE push_token = ? AND id <> ?', token, who.id);
-        await ctx.run('UPDATE personas SET push_token = ?, plat = ?, token_fecha = ? WHERE id = ?',
-          token, one(q.plat).slice(0, 20), nowText(), who.id);
+        // One statement: a sign-in makes as few trips to the store as it can, thousands arrive at once.
+        await ctx.run(`UPDATE personas SET push_token = CASE WHEN id = ? THEN ? ELSE NULL END,
+          plat = CASE WHEN id = ? THEN ? ELSE plat END, token_fecha = CASE WHEN id = ? THEN ? ELSE token_fecha END
+          WHERE id = ? OR push_token = ?`,
+        who.id, token, who.id, one(q.plat).slice(0, 20), who.id, nowText(), who.id, token);
       }
       const event = await fullEventReply(ctx, who);
       const gzip = acceptsGzip(req);
@@ -44,7 +46,11 @@ export function webservice(ctx: ServiceContext, limit: RateLimit) {
       void reply.header('etag', etag).header('vary', 'Accept-Encoding').header('cache-control', 'private, no-cache');
       if (matches(req.headers['if-none-match'], etag)) return reply.code(304).send();
       void reply.type('application/json; charset=utf-8');
-      if (gzip) return reply.header('content-encoding', 'gzip').send(event.gzip());
+      if (gzip) {
+        // Written piece by piece: the kept body (megabytes) is never copied per reply.
+        const { pieces, length } = event.gzip();
+        return reply.header('content-encoding', 'gzip').header('content-length', length).send(Readable.from(pieces));
+      }
       const { head, body } = event;
       return reply.header('content-length', head.length + body.tail.length).send(Readable.from([head, body.tail]));
     });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../test/harness.ts';
 import { organiserClient, type OrganiserClient } from '../test/organiser-client.ts';
+import { pushDevice } from '../test/push-device.ts';
 
 let h: Harness;
 let client: OrganiserClient;
@@ -16,30 +17,7 @@ const SEQ = expect.stringMatching(/^[1-9]\d*$/);
 const api = (path: string, body?: unknown) => (body === undefined ? client.get(path) : client.post(path, body));
 
 /** A device on the channel, tied to the demo attendee the way sign-in does it. */
-async function device() {
-  const ws = new WebSocket(`${h.server.url.replace('http', 'ws')}/push`);
-  const inbox: Record<string, unknown>[] = [];
-  let arrived: (() => void) | null = null;
-  const registered = new Promise<string>((resolve) => {
-    ws.onmessage = (ev) => {
-      const m = JSON.parse(String(ev.data)) as Record<string, unknown>;
-      if (m['type'] === 'registration') resolve(String(m['registrationId']));
-      else {
-        inbox.push(m);
-        arrived?.();
-      }
-    };
-  });
-  ws.onopen = () => ws.send(JSON.stringify({ type: 'register', token: '' }));
-  const id = await registered;
-  await h.event(h.server.codes.attendee, id);
-  /** The next notification the device receives (the test's own time-out bounds the wait). */
-  const next = async () => {
-    while (inbox.length === 0) await new Promise<void>((r) => (arrived = r));
-    return inbox.shift();
-  };
-  return { ws, next };
-}
+const device = () => pushDevice(h.server.url, (id) => h.event(h.server.codes.attendee, id));
 
 describe('the organiser console', () => {
   it('sends a survey that the item fetch then finds, and every command with its fields', async () => {

@@ -2,7 +2,7 @@ import { get } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { crc32 } from 'node:zlib';
-import { crc32Combine } from '../http/spliced-gzip.ts';
+import { compressTail, crc32Combine, splicedGzip } from '../http/spliced-gzip.ts';
 import { type Harness, startHarness } from './harness.ts';
 
 let h: Harness;
@@ -71,5 +71,17 @@ describe('CRC-32 of two parts from their CRCs', () => {
   ])('%#', (a, b) => {
     const [x, y] = [Buffer.from(a), Buffer.from(b)];
     expect(crc32Combine(crc32(x), crc32(y), y.length)).toBe(crc32(Buffer.concat([x, y])));
+  });
+});
+
+describe('a gzip body spliced from a per-request part and a kept one', () => {
+  // Stored blocks hold at most 65,535 bytes: heads at, around and well past that edge.
+  it.each([0, 1, 4_000, 65_535, 65_536, 200_001])('a head of %i bytes', async (size) => {
+    const head = Buffer.from(Array.from({ length: size }, (_, i) => String.fromCharCode(32 + ((i * 7919) % 95))).join(''));
+    const tail = Buffer.from(`"lista":[${'{"nombre":"Asistente"},'.repeat(5_000)}{}]}`);
+    const { pieces, length } = splicedGzip(head, await compressTail(tail));
+    const whole = Buffer.concat(pieces);
+    expect(whole.length).toBe(length);
+    expect(gunzipSync(whole).equals(Buffer.concat([head, tail]))).toBe(true);
   });
 });

@@ -82,6 +82,19 @@ describe('the full event download', () => {
     expect((await personaByCode(h, 'DEMO2026'))).toMatchObject({ push_token: 'token-demo', plat: 'android' });
   });
 
+  it('gives a device to whoever signed in on it last; an empty token keeps the last known', async () => {
+    for (const code of ['DISPOSITIVO-A', 'DISPOSITIVO-B']) {
+      await h.server.store.run("INSERT INTO personas (eid, guid, tipo, nombre, pila, plat) VALUES (1, ?, 0, 'Prueba', 'Prueba', NULL)", code);
+    }
+    await h.event('DISPOSITIVO-A', 'tableta-compartida');
+    await h.event('DISPOSITIVO-B', 'tableta-compartida');
+    expect(await personaByCode(h, 'DISPOSITIVO-A')).toMatchObject({ push_token: null });
+    expect(await personaByCode(h, 'DISPOSITIVO-B')).toMatchObject({ push_token: 'tableta-compartida', plat: 'android' });
+    await h.event('DISPOSITIVO-B', '');
+    expect(await personaByCode(h, 'DISPOSITIVO-B')).toMatchObject({ push_token: 'tableta-compartida' });
+    expect(await personaByCode(h, 'DEMO2026')).toMatchObject({ push_token: 'token-demo' });
+  });
+
   it.each([['NO-EXISTE'], ['PUBLICO2026'], ['']])('answers "not found" for the code %j', async (code) => {
     expect(await h.event(code)).toEqual({ status: 'not found' });
   });

@@ -2,7 +2,7 @@
 // socket (no TCP port, so no two runs collide), removed when it stops, and by a watchdog if the process
 // that started it dies without stopping it.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -12,6 +12,8 @@ export interface Cluster {
   url(name: string): string;
   /** A new empty database; its address. */
   createDatabase(prefix?: string): Promise<string>;
+  /** The server's process id (its connections are its children), for benchmarks that measure its CPU. */
+  serverPid(): number | undefined;
   stop(): void;
 }
 
@@ -69,6 +71,13 @@ export function startCluster(): Cluster {
   return {
     url,
     createDatabase: (prefix) => createDatabase(url('postgres'), prefix),
+    serverPid() {
+      try {
+        return Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]) || undefined;
+      } catch {
+        return undefined; // stopped, or not readable by this user
+      }
+    },
     stop() {
       if (stopped) return;
       stopped = true;

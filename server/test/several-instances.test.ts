@@ -8,6 +8,7 @@ import { now, pinnedNow, utcText } from '../store/clock.ts';
 import { sendDue } from '../organiser/console/announcements.ts';
 import { ENGINE, type Harness, startHarness, testDatabase } from './harness.ts';
 import { type OrganiserClient, organiserClient, sharedOrganiserClient, TEST_ORGANISER_PASSWORD } from './organiser-client.ts';
+import { pushDevice } from './push-device.ts';
 
 // Several instances share one store only on PostgreSQL.
 describe.runIf(ENGINE === 'postgres')('two instances on one database', () => {
@@ -33,31 +34,7 @@ describe.runIf(ENGINE === 'postgres')('two instances on one database', () => {
     (await (await fetch(`${s.url}/webservice.php?uid=DEMO2026&token=${token}&plat=android`)).json()) as Record<string, unknown>;
 
   /** A device connected to `s`, signed in as the demo attendee (through `signIn`, which may be the other instance). */
-  async function device(s: RunningServer, signIn: RunningServer) {
-    const ws = new WebSocket(`${s.url.replace('http', 'ws')}/push`);
-    const inbox: Record<string, unknown>[] = [];
-    let arrived: (() => void) | null = null;
-    const registered = new Promise<string>((resolve) => {
-      ws.onmessage = (ev) => {
-        const m = JSON.parse(String(ev.data)) as Record<string, unknown>;
-        if (m['type'] === 'registration') resolve(String(m['registrationId']));
-        else {
-          inbox.push(m);
-          arrived?.();
-        }
-      };
-    });
-    ws.onopen = () => ws.send(JSON.stringify({ type: 'register', token: '' }));
-    const id = await registered;
-    await download(signIn, id);
-    const next = async () => {
-      while (inbox.length === 0) await new Promise<void>((r) => (arrived = r));
-      return inbox.shift();
-    };
-    /** Everything that arrived and was not taken yet. */
-    const drain = () => inbox.splice(0);
-    return { ws, id, next, drain };
-  }
+  const device = (s: RunningServer, signIn: RunningServer) => pushDevice(s.url, (id) => download(signIn, id));
 
   // One session, opened on A, used on either instance: sessions live in the database.
   let session: OrganiserClient;
