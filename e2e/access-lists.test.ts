@@ -106,13 +106,24 @@ describe('people lists and the own profile at large text on a narrow screen', ()
     await expect.poll(async () => (await names(list))[0]).toBe(FIRST_SPEAKER);
     await expect.poll(() => rowLayout(list)).toEqual([]);
 
-    // Back from a profile, the list is where it was (heights kept while it was covered).
-    await list.locator('.person', { hasText: FIRST_SPEAKER }).click();
+    // Back from a profile, the list is where it was: the rows measured while the page was covered
+    // (and not displayed) keep their heights, and the reader's place stays.
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight / 2));
+    const atTop = () =>
+      scroller.evaluate((el) => {
+        const top = el.getBoundingClientRect().top;
+        const row = [...el.querySelectorAll('[role="listitem"]')].find((r) => r.getBoundingClientRect().bottom > top + 1);
+        return row?.querySelector('.nombre')?.textContent ?? null;
+      });
+    await expect.poll(atTop).not.toBe(FIRST_SPEAKER);
+    const reading = await atTop();
+    await list.locator('.person', { hasText: reading! }).click();
     await shown('page-pgeneral .contact').waitFor();
     await shown('page-pgeneral ion-back-button').click();
     await page.locator('page-pgeneral').waitFor({ state: 'detached' });
+    await settled(page);
+    expect(await atTop()).toBe(reading);
     await expect.poll(() => rowLayout(list)).toEqual([]);
-    expect((await first.boundingBox())!.height).toBeGreaterThan(2 * 84);
   });
 
   it('attendees: the directory is walked by keyboard and its rows hold wrapped text', async () => {
