@@ -134,17 +134,18 @@ describe('people lists and the own profile at large text on a narrow screen', ()
     await checkPage(page, 'page-asistentes', 'Asistentes', { stops: ['Buscar'] });
     expect(await list.locator('people-list').ariaSnapshot()).toContain('list "Asistentes"');
     await expect.poll(() => rowLayout(list)).toEqual([]);
-    // Tab past the drawn rows reaches rows drawn as the list follows the focus.
-    const row = list.locator('.person').first();
+    // Tab goes on past the rows drawn at first: the list follows the focus and draws the next rows.
+    await list.locator('people-list .rows').evaluate((el) => el.scrollTo(0, 0));
+    const row = list.locator('[role="listitem"][aria-posinset="1"] .person');
+    await row.waitFor();
+    const drawn = await list.locator('.person').count();
     await row.focus();
-    const seen = new Set<string>();
-    for (let i = 0; i < 12; i++) {
-      const f = await focused(page)();
-      expect(f?.tag).toBe('button');
-      seen.add(f!.name);
+    const position = () => page.evaluate(() => document.activeElement?.closest('[role="listitem"]')?.getAttribute('aria-posinset') ?? null);
+    for (let at = 2; at <= drawn + 5; at++) {
       await page.keyboard.press('Tab');
+      await expect.poll(position).toBe(String(at));
+      expect((await focused(page)())?.visible).toBe(true);
     }
-    expect(seen.size).toBe(12);
     await expect.poll(() => rowLayout(list)).toEqual([]);
   });
 
