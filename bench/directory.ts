@@ -16,9 +16,9 @@ try {
   await page.locator('page-asistentes .person').first().waitFor();
   console.log(`directory shown ${Math.round(performance.now() - t)} ms after the tap`);
   const listed = await page.evaluate(async () => {
-    const viewport = document.querySelector('page-asistentes cdk-virtual-scroll-viewport') as HTMLElement;
+    const viewport = document.querySelector('page-asistentes people-list .rows') as HTMLElement;
     const rows = viewport.querySelectorAll('.person').length;
-    const total = Math.round(viewport.scrollHeight / 84);
+    const total = Number(viewport.querySelector('[role="listitem"]')?.getAttribute('aria-setsize'));
     // Scroll the whole list in steps of a screen, one step per frame, and time every frame.
     const gaps: number[] = [];
     let last = performance.now();
@@ -37,7 +37,7 @@ try {
     const q = (p: number) => gaps[Math.min(gaps.length - 1, Math.floor(gaps.length * p))];
     return { rows, total, frames: gaps.length, median: q(0.5), p95: q(0.95), max: gaps[gaps.length - 1], maxRows: viewport.querySelectorAll('.person').length };
   });
-  console.log(`rows in the page: ${listed.rows} of about ${listed.total}; after scrolling to the end: ${listed.maxRows}`);
+  console.log(`rows in the page: ${listed.rows} of ${listed.total}; after scrolling to the end: ${listed.maxRows}`);
   console.log(`scrolled ${listed.frames} screens, one per frame: median ${listed.median.toFixed(1)} ms, p95 ${listed.p95.toFixed(1)} ms, max ${listed.max.toFixed(1)} ms per frame`);
   t = performance.now();
   await page.locator('page-asistentes ion-button.buscar').click();

@@ -127,7 +127,7 @@ try {
             const start = performance.now();
             input.value = text;
             input.dispatchEvent(new InputEvent('input', { bubbles: true }));
-            const list = document.querySelector(`${sel} cdk-virtual-scroll-viewport`)!;
+            const list = document.querySelector(`${sel} people-list`)!;
             const matches = () =>
               [...document.querySelectorAll(`${sel} .person`)].every((p) => fold(p.textContent ?? '').includes(fold(text)));
             // Ends at the first change of the list after which every drawn row matches.

@@ -313,12 +313,12 @@ describe('an attendee on the agenda', () => {
     // Only what is on screen is drawn: 20 speakers, fewer rows.
     expect((await names()).length).toBeLessThan(20);
     // Spanish order: "Óscar" among the O's, not after the last letter; the list ends with V.
-    await list.locator('cdk-virtual-scroll-viewport').evaluate((v) => v.scrollTo(0, v.scrollHeight));
+    await list.locator('people-list .rows').evaluate((v) => v.scrollTo(0, v.scrollHeight));
     await expect.poll(async () => (await names()).at(-1)).toBe('Valeria Quintana Ruiz');
     const tail = await names();
     expect(tail.indexOf('Óscar Medina Salas')).toBeGreaterThan(-1);
     expect(tail.indexOf('Óscar Medina Salas')).toBeLessThan(tail.indexOf('Paula Jiménez Soto'));
-    await list.locator('cdk-virtual-scroll-viewport').evaluate((v) => v.scrollTo(0, 0));
+    await list.locator('people-list .rows').evaluate((v) => v.scrollTo(0, 0));
     await axe(page, 'page-conferencistas');
 
     await list.locator('ion-button.search-toggle').click();

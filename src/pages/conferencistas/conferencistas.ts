@@ -1,11 +1,10 @@
 import { Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
-import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import {
   IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSearchbar, IonTitle, IonToolbar,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { chevronForward, search } from 'ionicons/icons';
+import { search } from 'ionicons/icons';
 import { SharedProvider } from '../../app/shared-provider';
 import { ImageProvider, type PictureUrl } from '../../providers/image-provider';
 import { SqlProvider } from '../../providers/sql-provider';
@@ -13,10 +12,10 @@ import { LIFECYCLE } from '../../platform/lifecycle/lifecycle';
 import { LoadingCover } from '../../shared/loading-cover';
 import { PeopleIndex } from '../../shared/name-search';
 import { TabNav } from '../../shared/tab-nav';
+import { PeopleList } from '../asistentes/people-list';
 
-addIcons({ chevronForward, search });
+addIcons({ search });
 
-export const SPEAKER_ROW_HEIGHT = 76;
 const FOCUS_DELAY_MS = 100;
 
 export interface SpeakerEntry {
@@ -34,7 +33,7 @@ const text = (v: unknown): string => (v === null || v === undefined ? '' : Strin
   selector: 'page-conferencistas',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonContent, IonSearchbar, TranslatePipe, LoadingCover,
-    CdkVirtualScrollViewport, CdkFixedSizeVirtualScroll, CdkVirtualForOf,
+    PeopleList,
   ],
   template: `
     <ion-header>
@@ -54,31 +53,9 @@ const text = (v: unknown): string => (v === null || v === undefined ? '' : Strin
       }
     </ion-header>
     <ion-content [scrollY]="false">
-      <cdk-virtual-scroll-viewport class="people" [itemSize]="rowHeight" minBufferPx="300" maxBufferPx="600">
-        <button type="button" *cdkVirtualFor="let p of itemsList(); trackBy: trackPerson" class="person" [attr.data-person]="p.id"
-          [style.height.px]="rowHeight" (click)="goPerfil(p.id)">
-          <img class="photo" [src]="p.foto" alt="" />
-          <span class="text">
-            <span class="nombre">{{ p.nombre }}</span>
-            <span class="puesto">{{ p.puesto }}</span>
-            <span class="compania">{{ p.compania }}</span>
-          </span>
-          <ion-icon name="chevron-forward" aria-hidden="true"></ion-icon>
-        </button>
-      </cdk-virtual-scroll-viewport>
+      <people-list class="round" [items]="itemsList()" [label]="'Conferencistas' | translate" (open)="goPerfil(+$any($event))" />
     </ion-content>
     <loading-cover [covering]="visibility() === 'shown'" />
-  `,
-  styles: `
-    .people { height: 100%; }
-    .person { all: unset; box-sizing: border-box; display: flex; align-items: center; gap: 12px; width: 100%; padding: 0 12px;
-      border-bottom: 1px solid var(--app-line); cursor: pointer; }
-    .person:focus-visible { outline: 2px solid #3880ff; outline-offset: -2px; }
-    .photo { width: 52px; height: 52px; border-radius: 50%; object-fit: cover; flex: none; }
-    .text { flex: 1; display: flex; flex-direction: column; overflow: hidden; }
-    .text > span { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-    .nombre { font-weight: bold; }
-    .puesto, .compania { font-size: 0.8125rem; color: var(--app-muted); }
   `,
 })
 export class ConferencistasPage {
@@ -89,7 +66,6 @@ export class ConferencistasPage {
   private readonly tabNav = inject(TabNav);
   private readonly bar = viewChild<IonSearchbar>('bar');
 
-  protected readonly rowHeight = SPEAKER_ROW_HEIGHT;
   readonly itemsList = signal<SpeakerEntry[]>([]);
   readonly inputBool = signal(false);
   readonly visibility = signal<'shown' | 'hidden'>('shown');
@@ -163,9 +139,5 @@ export class ConferencistasPage {
   goPerfil(id: number): void {
     if (this.staff()) return;
     void this.tabNav.push('pgeneral', id);
-  }
-
-  protected trackPerson(_: number, p: SpeakerEntry): number {
-    return p.id;
   }
 }

@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSearchbar, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -24,21 +25,26 @@ const CONTACTS = `SELECT d.id, d.nombre, d.puesto, d.compania, d.email, d.telefo
 /** "Mis Contactos": the people saved as contacts, searchable, and mailed to oneself. */
 @Component({
   selector: 'page-contactos',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonContent, IonSearchbar, TranslatePipe, LoadingCover, PeopleList],
+  imports: [NgTemplateOutlet, IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonContent, IonSearchbar, TranslatePipe, LoadingCover, PeopleList],
   template: `
     <ion-header>
       <ion-toolbar>
         <ion-buttons slot="start"><ion-back-button defaultHref="/tabs/networking" text="" [attr.aria-label]="'Regresar' | translate"></ion-back-button></ion-buttons>
         <ion-title>{{ 'Mis Contactos' | translate }}</ion-title>
-        <ion-buttons slot="end">
-          <ion-button class="exportar" (click)="shareViaEmail()" [attr.aria-label]="'Enviar por correo' | translate">
-            <ion-icon slot="icon-only" name="share-social" aria-hidden="true"></ion-icon>
-          </ion-button>
-          <ion-button class="buscar" (click)="buscarPersona()" aria-label="Buscar" [attr.aria-expanded]="inputBool()">
-            <ion-icon slot="icon-only" name="search" aria-hidden="true"></ion-icon>
-          </ion-button>
-        </ion-buttons>
+        <ion-buttons slot="end" class="wide-only"><ng-container *ngTemplateOutlet="actions" /></ion-buttons>
       </ion-toolbar>
+      <!-- At a large text size the title needs the whole bar: the actions take a row of their own. -->
+      <ion-toolbar class="narrow-only">
+        <ion-buttons slot="end"><ng-container *ngTemplateOutlet="actions" /></ion-buttons>
+      </ion-toolbar>
+      <ng-template #actions>
+        <ion-button class="exportar" (click)="shareViaEmail()" [attr.aria-label]="'Enviar por correo' | translate">
+          <ion-icon slot="icon-only" name="share-social" aria-hidden="true"></ion-icon>
+        </ion-button>
+        <ion-button class="buscar" (click)="buscarPersona()" aria-label="Buscar" [attr.aria-expanded]="inputBool()">
+          <ion-icon slot="icon-only" name="search" aria-hidden="true"></ion-icon>
+        </ion-button>
+      </ng-template>
       @if (inputBool()) {
         <ion-toolbar>
           <ion-searchbar placeholder="Buscar" aria-label="Buscar" showCancelButton="never" [value]="text()" (ionInput)="onInput($event.detail.value)"></ion-searchbar>
@@ -56,7 +62,15 @@ const CONTACTS = `SELECT d.id, d.nombre, d.puesto, d.compania, d.email, d.telefo
       }
     </ion-content>
   `,
-  styles: `.vacio { text-align: center; font-style: italic; color: var(--app-muted); margin-top: 32px; }`,
+  styles: `
+    .vacio { text-align: center; font-style: italic; color: var(--app-muted); margin-top: 32px; }
+    .narrow-only { display: none; }
+    /* 15em is 240 px at the default text size and 480 px at twice it, as on the home page. */
+    @media (max-width: 15em) {
+      .wide-only { display: none; }
+      .narrow-only { display: block; }
+    }
+  `,
 })
 export class ContactosPage {
   private readonly shared = inject(SharedProvider);

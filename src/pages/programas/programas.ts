@@ -1,5 +1,4 @@
-import { Component, DestroyRef, ElementRef, computed, effect, inject, signal, viewChild, viewChildren } from '@angular/core';
-import { injectVirtualizer, measureElement, type Virtualizer } from '@tanstack/angular-virtual';
+import { Component, DestroyRef, ElementRef, computed, inject, signal, viewChild, viewChildren } from '@angular/core';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -10,6 +9,7 @@ import { SharedProvider, type ChangesUpdate } from '../../app/shared-provider';
 import { SqlProvider } from '../../providers/sql-provider';
 import { LIFECYCLE } from '../../platform/lifecycle/lifecycle';
 import { LoadingCover } from '../../shared/loading-cover';
+import { injectMeasuredList } from '../../shared/measured-list';
 import { TabNav } from '../../shared/tab-nav';
 import { AgendaRow } from './agenda-row';
 import { MyAgenda, REMINDER_CHOICES } from './my-agenda';
@@ -34,18 +34,6 @@ const SCROLL_ANIMATION_MS = 400;
 const COVER_DELAY_MS = 500;
 const DETAILS_PAGE = 'ProgramasDetallesPage';
 
-/**
- * A row's measured height. While another page of the stack covers the agenda it is not displayed and
- * every row measures 0; keeping the height known then leaves the list, and the reader's place in it,
- * as it was when the page shows again.
- */
-const keptWhileHidden = (el: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLElement, Element>): number => {
-  const size = measureElement(el, entry, instance);
-  if (size > 0) return size;
-  const index = instance.indexFromElement(el);
-  return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
-};
-
 const aheadKey = (day: Date, mode: AgendaMode) => `${mode} ${dayKey(day)}`;
 
 /** The agenda, one local day at a time, and the personal agenda built from its marks. */
@@ -66,15 +54,15 @@ export class ProgramasPage {
   private readonly scroller = viewChild<ElementRef<HTMLElement>>('scroller');
   private readonly drawnRows = viewChildren('drawnRow', { read: ElementRef });
   /** The day's list as a measured virtual list over the scrolling area. */
-  protected readonly rows = injectVirtualizer<HTMLElement, Element>(() => ({
-    scrollElement: this.scroller(),
-    count: this.itemsList()?.length ?? 0,
-    estimateSize: () => ESTIMATED_ROW_HEIGHT,
+  protected readonly rows = injectMeasuredList({
+    scroller: () => this.scroller(),
+    count: () => this.itemsList()?.length ?? 0,
+    estimate: () => ESTIMATED_ROW_HEIGHT,
     overscan: OVERSCAN_ROWS,
     // Measurements follow the activity, so a day read again keeps the heights already known.
-    getItemKey: (i: number) => this.itemsList()?.[i]?.id ?? i,
-    measureElement: keptWhileHidden,
-  }));
+    key: (i: number) => this.itemsList()?.[i]?.id ?? i,
+    drawn: this.drawnRows,
+  });
   protected readonly mine = inject(MyAgenda);
   private readonly user = inject(UserProvider);
   private readonly notices = inject(Notices);
@@ -109,10 +97,6 @@ export class ProgramasPage {
   private steps = 0;
 
   constructor() {
-    // Every drawn row is measured, and measured again whenever its size changes.
-    effect(() => {
-      for (const el of this.drawnRows()) this.rows.measureElement(el.nativeElement as Element);
-    });
     this.setLabel(this.dateN);
     const destroyRef = inject(DestroyRef);
     destroyRef.onDestroy(() => (this.destroyed = true));
