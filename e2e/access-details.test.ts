@@ -1,0 +1,85 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { seriousViolations } from './axe.ts';
+import { checkPage as check, focused as focusedIn, largeTextProfile, settled as settledIn } from './access-checks.ts';
+import { startWorld, type World } from './world.ts';
+
+// The overlays and detail pages as someone with a keyboard, a screen reader, large text or the dark
+// scheme meets them. Every test starts and ends on home.
+
+let world: World;
+let page: Page;
+
+beforeAll(async () => {
+  world = await startWorld('access-details');
+  ({ page } = await world.signedIn(undefined, { userDataDir: largeTextProfile() }));
+  await page.setViewportSize({ width: 320, height: 640 });
+}, 300_000);
+afterAll(async () => world?.close());
+
+const shown = (selector: string) => page.locator(`${selector}:not(.ion-page-hidden)`);
+const focused = () => focusedIn(page)();
+const settled = () => settledIn(page);
+const checkPage = (selector: string, title: string, opts?: Parameters<typeof check>[3]) => check(page, selector, title, opts);
+const isFocused = (selector: string) => () => shown(selector).evaluate((el) => el === document.activeElement || el.contains(document.activeElement));
+
+/** Back from `selector` to the page under it, by its back button. */
+async function leave(selector: string): Promise<void> {
+  await shown(`${selector} ion-back-button`).click();
+  await page.locator(selector).waitFor({ state: 'detached' });
+}
+
+describe('overlays and detail pages by keyboard, screen reader, large text and dark scheme', () => {
+  it('the photo viewer takes focus, names its buttons in Spanish, and gives focus back to the picture', async () => {
+    await shown('page-home').locator('.module[data-module="mapas"]').click();
+    await shown('page-mapas .mapa').first().click();
+    await shown('page-mapas-detalles button.picture').waitFor();
+    await settled();
+    const name = (await shown('page-mapas-detalles .mapa h2').textContent())!.trim();
+    const picture = shown('page-mapas-detalles button.picture');
+    const viewer = page.locator('.pswp');
+
+    // Opened by keyboard: focus is in the viewer, which is a dialog named by the map.
+    await picture.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.pswp[data-opened]').waitFor();
+    await expect.poll(() => viewer.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    const tree = await viewer.ariaSnapshot();
+    expect(tree).toContain(`dialog "${name}"`);
+    expect(tree).toContain('button "Cerrar"');
+    expect(tree).toMatch(/button "Ampliar"( \[pressed\])?/);
+    expect(tree).not.toMatch(/"(Close|Zoom|Previous|Next)"/);
+    // Tab and Shift+Tab stay inside the viewer and reach its buttons.
+    const stops: string[] = [];
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await viewer.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+      stops.push((await focused())?.name ?? '');
+    }
+    expect(stops).toEqual(expect.arrayContaining(['Cerrar', 'Ampliar']));
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      expect(await seriousViolations(page, '.pswp'), colorScheme).toEqual([]);
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
+    // The zoom button says whether the picture is zoomed.
+    await viewer.getByRole('button', { name: 'Ampliar' }).press('Enter');
+    await expect.poll(() => viewer.getByRole('button', { name: 'Ampliar' }).getAttribute('aria-pressed')).toBe('true');
+    await page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
+    await expect.poll(isFocused('page-mapas-detalles button.picture')).toBe(true);
+
+    // Opened by a tap that leaves focus where it was (as on a phone's web view) and closed by its
+    // "Cerrar" button: focus is on the picture as well.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await picture.dispatchEvent('click');
+    await page.locator('.pswp[data-opened]').waitFor();
+    await expect.poll(() => viewer.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    await viewer.getByRole('button', { name: 'Cerrar' }).click();
+    await viewer.waitFor({ state: 'detached' });
+    await expect.poll(isFocused('page-mapas-detalles button.picture')).toBe(true);
+
+    await leave('page-mapas-detalles');
+    await leave('page-mapas');
+  });
+});
