@@ -82,4 +82,65 @@ describe('overlays and detail pages by keyboard, screen reader, large text and d
     await leave('page-mapas-detalles');
     await leave('page-mapas');
   });
+
+  it('"Mi Perfil": the photo sheet and the privacy notice take focus and give it back', async () => {
+    await page.locator('ion-tab-button[tab="networking"]').click();
+    await shown('page-networking').waitFor();
+    await shown('page-networking ion-item').filter({ hasText: 'Mi Perfil' }).click();
+    await shown('page-perfil button.photo').waitFor();
+    await settled();
+
+    // The photo's action sheet: focus on its first choice, Escape closes it, focus back on the photo.
+    const photo = shown('page-perfil').getByRole('button', { name: 'Cambiar foto' });
+    await photo.focus();
+    await page.keyboard.press('Enter');
+    const sheet = page.locator('ion-action-sheet');
+    await sheet.waitFor();
+    await expect.poll(focused).toMatchObject({ name: 'Tomar Foto' });
+    const choices = await sheet.ariaSnapshot();
+    for (const choice of ['Tomar Foto', 'Elegir Foto de Galería', 'Cancelar']) expect(choices).toContain(`button "${choice}"`);
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      expect(await seriousViolations(page, 'ion-action-sheet'), colorScheme).toEqual([]);
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    await expect.poll(isFocused('page-perfil button.photo')).toBe(true);
+
+    // The privacy notice opens from the consent dialog of "Guardar"; closing it returns to that dialog.
+    const nombre = shown('page-perfil #input-nombre input');
+    if ((await nombre.inputValue()) === '') await nombre.fill('Ana Prueba');
+    await shown('page-perfil').getByRole('button', { name: 'Guardar' }).focus();
+    await page.keyboard.press('Enter');
+    const consent = page.locator('ion-alert.consent-alert');
+    await consent.waitFor();
+    await expect.poll(() => consent.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    const notice = consent.getByRole('button', { name: 'Aviso de Privacidad' });
+    await notice.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('ion-modal page-aviso').waitFor();
+    await expect.poll(focused).toMatchObject({ tag: 'ion-title', name: 'Aviso de Privacidad' });
+    expect(await page.locator('ion-modal').ariaSnapshot()).toMatch(/dialog "Aviso de Privacidad"[\s\S]*heading "Aviso de Privacidad" \[level=1\]/);
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      expect(await seriousViolations(page, 'ion-modal'), colorScheme).toEqual([]);
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.keyboard.press('Escape');
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await expect.poll(() => notice.evaluate((el) => el === document.activeElement)).toBe(true);
+    // The consent dialog closes with Escape too, and focus is back on "Guardar".
+    await page.keyboard.press('Escape');
+    await consent.waitFor({ state: 'detached' });
+    await expect.poll(isFocused('page-perfil ion-button.guardar')).toBe(true);
+
+    await shown('page-perfil ion-button.perfil-back').click();
+    // A name typed above counts as an unsaved change: leave without saving.
+    const unsaved = page.locator('ion-alert button', { hasText: 'Ok' });
+    await Promise.race([page.locator('page-perfil').waitFor({ state: 'detached' }), unsaved.click()]);
+    await page.locator('page-perfil').waitFor({ state: 'detached' });
+    await page.locator('ion-tab-button[tab="home"]').click();
+    await shown('page-home').waitFor();
+  });
 });
