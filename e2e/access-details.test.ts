@@ -143,4 +143,41 @@ describe('overlays and detail pages by keyboard, screen reader, large text and d
     await page.locator('ion-tab-button[tab="home"]').click();
     await shown('page-home').waitFor();
   });
+
+  it('a note, a message and a survey: the walk of every page, with long titles at large text', async () => {
+    const me = world.service.db.prepare('SELECT id FROM personas WHERE guid = ?').get(world.service.codes.attendee) as { id: number };
+    const long = 'Recordatorio importante para todos los participantes del congreso internacional';
+    const body = `<p>${long}: consulte la <a href="https://example.org/programa">agenda actualizada</a>. Identificador ${'X'.repeat(60)}</p>`;
+    for (const kind of ['message', 'survey'] as const) {
+      const sent = (await (await world.organiser()).post('send', { kind, titulo: `${long} (${kind})`, mensaje: body, to: me.id })).json;
+      expect(sent).toMatchObject({ success: 'ok', delivered: 1 });
+    }
+
+    // A note, opened again once it is stored, so its delete button shows too.
+    await page.locator('ion-tab-button[tab="notas"]').click();
+    await shown('page-notas').getByRole('button', { name: 'Nueva nota' }).click();
+    await shown('page-notas-detalles ion-textarea textarea').waitFor();
+    await shown('page-notas-detalles ion-input input').fill(long);
+    await shown('page-notas-detalles ion-textarea textarea').fill(`${long}. ${'Y'.repeat(60)}`);
+    await leave('page-notas-detalles');
+    await shown('page-notas ion-item.note').filter({ hasText: long }).click();
+    await shown('page-notas-detalles ion-fab-button').waitFor();
+    await checkPage('page-notas-detalles', 'Nota', { stops: ['Guardar', 'Título', 'Nota', 'Borrar nota'] });
+    await leave('page-notas-detalles');
+
+    await page.locator('ion-tab-button[tab="mensajes"]').click();
+    await shown('page-mensajes ion-item.entry').filter({ hasText: `${long} (message)` }).click();
+    await shown('page-mensajes-detalles .bar').filter({ hasText: long }).waitFor();
+    await checkPage('page-mensajes-detalles', 'Mensaje', { stops: ['agenda actualizada'] });
+    await leave('page-mensajes-detalles');
+
+    await page.locator('ion-tab-button[tab="home"]').click();
+    await shown('page-home .module[data-module="encuestas"]').click();
+    await shown('page-encuestas ion-item.entry').filter({ hasText: `${long} (survey)` }).click();
+    await shown('page-encuestas-detalles .bar').filter({ hasText: long }).waitFor();
+    const title = (await shown('page-encuestas-detalles ion-title').textContent())!.trim();
+    await checkPage('page-encuestas-detalles', title, { stops: ['agenda actualizada'] });
+    await leave('page-encuestas-detalles');
+    await leave('page-encuestas');
+  });
 });
