@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './axe.ts';
-import { checkPage as check, focused as focusedIn, largeTextProfile, settled as settledIn } from './access-checks.ts';
+import { checkPage as check, cutText, focused as focusedIn, largeTextProfile, settled as settledIn } from './access-checks.ts';
 import { startWorld, type World } from './world.ts';
 
 // The overlays and detail pages as someone with a keyboard, a screen reader, large text or the dark
@@ -180,4 +180,70 @@ describe('overlays and detail pages by keyboard, screen reader, large text and d
     await leave('page-encuestas-detalles');
     await leave('page-encuestas');
   });
+
+  it('in the iOS look, toolbar titles at large text wrap between the buttons, as large as the text', async () => {
+    // Ionic takes its look from the address; the iOS one centres titles over the whole toolbar.
+    await page.goto(`${world.web.url}/?ionic:mode=ios`);
+    await shown('page-home').waitFor();
+    try {
+      expect(await page.locator('ion-app').getAttribute('class')).toContain('ios');
+      await settled();
+      const pages: [string, () => Promise<void>][] = [
+        ['page-home', async () => undefined],
+        ['page-programas', () => shown('page-home .module[data-module="programas"]').click().then(() => shown('page-programas agenda-row').first().waitFor())],
+        ['page-programas-detalles', () => shown('page-programas agenda-row .name').first().click()],
+      ];
+      for (const [selector, open] of pages) {
+        await open();
+        await shown(selector).waitFor();
+        await settled();
+        expect(await toolbarTitleProblems(selector), selector).toEqual([]);
+        await expect.poll(() => cutText(page, selector), { message: `text cut off in ${selector}` }).toEqual([]);
+      }
+      // The information section with its erase button at the end of the bar.
+      await leave('page-programas-detalles');
+      await leave('page-programas');
+      await shown('page-home').locator('.module').filter({ hasText: 'Información' }).click();
+      await page.locator('ion-menu.show-menu ion-item').filter({ hasText: 'Acerca de' }).click();
+      await shown('page-amenidades ion-button.trash').waitFor();
+      await settled();
+      expect(await toolbarTitleProblems('page-amenidades'), 'page-amenidades').toEqual([]);
+      await leave('page-amenidades');
+    } finally {
+      await page.goto(`${world.web.url}/`);
+      await shown('page-home').waitFor();
+    }
+  });
 });
+
+/**
+ * What is wrong with the toolbar titles of the shown page: a line of a title over one of the
+ * toolbar's buttons or outside its toolbar, or a title smaller than the page's text.
+ */
+function toolbarTitleProblems(selector: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const found: string[] = [];
+    const root = parseFloat(getComputedStyle(document.documentElement).fontSize);
+    const meets = (a: DOMRect, b: DOMRect) => a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1;
+    for (const p of document.querySelectorAll(`${sel}:not(.ion-page-hidden)`)) {
+      for (const toolbar of p.querySelectorAll<HTMLElement>('ion-header ion-toolbar')) {
+        const title = toolbar.querySelector<HTMLElement>('ion-title');
+        if (!title || !title.textContent!.trim() || title.closest('ion-menu')) continue;
+        const name = title.textContent!.trim().slice(0, 30);
+        const range = document.createRange();
+        range.selectNodeContents(title);
+        const lines = [...range.getClientRects()].filter((r) => r.width > 0);
+        const bar = toolbar.getBoundingClientRect();
+        const buttons = [...toolbar.querySelectorAll<HTMLElement>('ion-button, ion-back-button, ion-menu-button')]
+          .map((b) => b.getBoundingClientRect())
+          .filter((r) => r.width > 0);
+        for (const line of lines) {
+          if (buttons.some((b) => meets(line, b))) found.push(`"${name}" runs over a button`);
+          if (line.top < bar.top - 1 || line.bottom > bar.bottom + 1) found.push(`"${name}" sticks out of its toolbar`);
+        }
+        if (parseFloat(getComputedStyle(title).fontSize) < root) found.push(`"${name}" is ${getComputedStyle(title).fontSize} beside ${root} px text`);
+      }
+    }
+    return [...new Set(found)];
+  }, selector);
+}
