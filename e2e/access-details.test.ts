@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './axe.ts';
-import { checkPage as check, cutText, focused as focusedIn, largeTextProfile, settled as settledIn } from './access-checks.ts';
+import { checkPage as check, focused as focusedIn, largeTextProfile, settled as settledIn } from './access-checks.ts';
 import { startWorld, type World } from './world.ts';
 
 // The overlays and detail pages as someone with a keyboard, a screen reader, large text or the dark
@@ -198,7 +198,8 @@ describe('overlays and detail pages by keyboard, screen reader, large text and d
         await shown(selector).waitFor();
         await settled();
         expect(await toolbarTitleProblems(selector), selector).toEqual([]);
-        await expect.poll(() => cutText(page, selector), { message: `text cut off in ${selector}` }).toEqual([]);
+        // And the rest of the walk in this look: focus, Tab, names, nothing cut or sideways, axe.
+        await checkPage(selector, (await shown(`${selector} ion-title`).first().textContent())!.trim());
       }
       // The information section with its erase button at the end of the bar.
       await leave('page-programas-detalles');
@@ -210,6 +211,7 @@ describe('overlays and detail pages by keyboard, screen reader, large text and d
       // Called what the menu entry said, not by the section's identifier ("acercade").
       expect(await shown('page-amenidades').ariaSnapshot()).toContain('heading "Acerca de" [level=1]');
       expect(await toolbarTitleProblems('page-amenidades'), 'page-amenidades').toEqual([]);
+      await checkPage('page-amenidades', 'Acerca de', { stops: ['Borrar datos'] });
       await leave('page-amenidades');
     } finally {
       await page.goto(`${world.web.url}/`);
