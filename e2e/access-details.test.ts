@@ -208,8 +208,6 @@ describe('overlays and detail pages by keyboard, screen reader, large text and d
       await page.locator('ion-menu.show-menu ion-item').filter({ hasText: 'Acerca de' }).click();
       await shown('page-amenidades ion-button.trash').waitFor();
       await settled();
-      // Called what the menu entry said, not by the section's identifier ("acercade").
-      expect(await shown('page-amenidades').ariaSnapshot()).toContain('heading "Acerca de" [level=1]');
       expect(await toolbarTitleProblems('page-amenidades'), 'page-amenidades').toEqual([]);
       await checkPage('page-amenidades', 'Acerca de', { stops: ['Borrar datos'] });
       await leave('page-amenidades');

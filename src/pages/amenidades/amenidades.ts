@@ -12,7 +12,6 @@ import { LoadingCover } from '../../shared/loading-cover';
 import { Notices } from '../../shared/notices';
 import { MyAgenda } from '../programas/my-agenda';
 import { RichText } from '../../shared/rich-text';
-import { sectionTitle } from './section-title';
 import { TranslatePipe } from '@ngx-translate/core';
 
 addIcons({ trash });
@@ -71,7 +70,7 @@ export class AmenidadesPage {
 
   constructor() {
     this.tipo = sectionOf(inject(ActivatedRoute).snapshot.paramMap.get('tipo'));
-    this.tipoTranslated = this.tipo ? sectionTitle(this.tipo, (key) => this.shared.getTranslation(key)) : '';
+    this.tipoTranslated = this.tipo ? capitalWords(this.shared.getTranslation(this.tipo)) : '';
     this.eraseLabel = this.shared.getTranslation('Borrar datos');
   }
 
@@ -119,4 +118,8 @@ export class AmenidadesPage {
     // Where the platform cannot close the app, the splash page already runs and opens the sign-in page.
     this.lifecycle.exit().catch((e: unknown) => console.info('The app was not closed', e));
   }
+}
+
+function capitalWords(text: string): string {
+  return text.replace(/(^|\s)(\S)/g, (_m, space: string, first: string) => space + first.toUpperCase());
 }
