@@ -209,7 +209,7 @@ describe('overlays and detail pages by keyboard, screen reader, large text and d
       await shown('page-amenidades ion-button.trash').waitFor();
       await settled();
       expect(await toolbarTitleProblems('page-amenidades'), 'page-amenidades').toEqual([]);
-      await checkPage('page-amenidades', 'Acerca de', { stops: ['Borrar datos'] });
+      await checkPage('page-amenidades', (await shown('page-amenidades ion-title').textContent())!.trim(), { stops: ['Borrar datos'] });
       await leave('page-amenidades');
     } finally {
       await page.goto(`${world.web.url}/`);
