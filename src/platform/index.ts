@@ -98,7 +98,7 @@ export function providePlatform(): EnvironmentProviders {
       provide: PHOTO_VIEWER,
       useFactory: () => {
         const shared = inject(SharedProvider);
-        return new PhotoSwipeViewer(() => shared.getTranslation('Cerrar'));
+        return new PhotoSwipeViewer((key) => shared.getTranslation(key));
       },
     },
     { provide: QR_DRAWER, useFactory: () => new QrcodeDrawer() },

@@ -42,3 +42,20 @@ export async function presentFocused<R>(overlay: FocusableOverlay<R>, opener: HT
   }
   return result;
 }
+
+/**
+ * Ionic's alerts swallow Enter whenever they hold a checkbox (so Enter cannot confirm a list half
+ * ticked), which leaves their buttons to Space alone; Enter on one of the buttons presses it again.
+ */
+export function enterPressesButtons(alert: HTMLElement): void {
+  alert.addEventListener(
+    'keydown',
+    (e) => {
+      const target = e.target;
+      if (e.key !== 'Enter' || e.repeat || !(target instanceof HTMLElement) || !target.classList.contains('alert-button')) return;
+      e.preventDefault();
+      target.click();
+    },
+    true,
+  );
+}

@@ -38,7 +38,7 @@ interface MapaItem {
         <div class="mapa">
           <h2>{{ m.nombre }}</h2>
           <rich-text class="descripcion" [html]="m.descripcion" />
-          <button type="button" class="picture" [attr.aria-label]="('Ver Imagen' | translate) + ': ' + m.nombre" (click)="openModal()">
+          <button type="button" class="picture" [attr.aria-label]="('Ver Imagen' | translate) + ': ' + m.nombre" (click)="openModal($event.currentTarget)">
             <img [src]="m.imagen" [alt]="m.nombre" />
           </button>
         </div>
@@ -95,11 +95,12 @@ export class MapasDetallesPage {
     });
   }
 
-  protected async openModal(): Promise<void> {
+  protected async openModal(opener: EventTarget | null): Promise<void> {
     const m = this.item();
     if (!m || this.session) return;
     try {
-      this.session = await this.viewer.open(m.viewerSrc, m.nombre);
+      // The button, not whatever has focus: a tap on a phone's web view does not focus what it taps.
+      this.session = await this.viewer.open(m.viewerSrc, m.nombre, opener instanceof HTMLElement ? opener : null);
     } catch (e) {
       // the viewer's code could not be fetched (offline before its first use)
       console.error('The photo viewer could not be opened', e);

@@ -11,7 +11,7 @@ import { SharedProvider } from '../../app/shared-provider';
 import { CAMERA, NotAPicture, type PictureSource } from '../../platform/camera/camera';
 import { DATA_DIR } from '../../platform/files/data-dir';
 import { ImageProvider, type PictureUrl } from '../../providers/image-provider';
-import { focusedElement, presentFocused } from '../../shared/overlay-focus';
+import { enterPressesButtons, focusedElement, presentFocused } from '../../shared/overlay-focus';
 import { SqlProvider } from '../../providers/sql-provider';
 import { UserProvider } from '../../providers/user-provider';
 import { BackAction } from '../../shared/back-button';
@@ -159,6 +159,8 @@ export class PerfilPage {
     const t = (k: string) => this.shared.getTranslation(k);
     const opener = focusedElement();
     const sheet = await this.sheets.create({
+      // A dialog needs a name for screen readers; the sheet shows no header of its own.
+      htmlAttributes: { 'aria-label': t('Cambiar foto') },
       buttons: [
         { text: t('Tomar Foto'), handler: () => void this.getPicture('camera') },
         { text: t('Elegir Foto de Galería'), handler: () => void this.getPicture('library') },
@@ -231,7 +233,8 @@ export class PerfilPage {
         },
       ],
     });
-    await alert.present();
+    enterPressesButtons(alert);
+    await presentFocused(alert);
   }
 
   private async publish(): Promise<void> {
