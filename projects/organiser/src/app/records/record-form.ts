@@ -26,17 +26,17 @@ export abstract class RecordForm {
   abstract readonly kind: 'persona' | 'programa' | 'banner' | 'mapa';
   abstract readonly blank: Fields;
   readonly id = input<string>();
-  protected readonly recordId = computed(() => (this.id() && this.id() !== 'nuevo' ? Number(this.id()) : null));
+  readonly recordId = computed(() => (this.id() && this.id() !== 'nuevo' ? Number(this.id()) : null));
   protected readonly f = signal<Fields>({});
-  protected readonly errors = signal<Record<string, string>>({});
-  protected readonly message = signal('');
-  protected readonly busy = signal(false);
-  protected readonly loaded = signal(false);
+  readonly errors = signal<Record<string, string>>({});
+  readonly message = signal('');
+  readonly busy = signal(false);
+  readonly loaded = signal(false);
   /** The list this form belongs to ("/actividades" for "/actividades/12"). */
-  protected get listPath(): string {
+  get listPath(): string {
     return `/${this.route.snapshot.url[0]?.path ?? ''}`;
   }
-  protected readonly missing = signal(false);
+  readonly missing = signal(false);
 
   protected async load(): Promise<void> {
     const id = this.recordId();
@@ -58,11 +58,11 @@ export abstract class RecordForm {
 
   protected afterLoad(): void {}
 
-  protected set(name: string, value: string | number | null): void {
+  set(name: string, value: string | number | null): void {
     this.f.update((f) => ({ ...f, [name]: value }));
   }
 
-  protected text(name: string): string {
+  text(name: string): string {
     const v = this.f()[name];
     return v === null || v === undefined ? '' : String(v);
   }
@@ -74,7 +74,7 @@ export abstract class RecordForm {
     return out;
   }
 
-  protected async save(): Promise<void> {
+  async save(): Promise<void> {
     this.busy.set(true);
     this.errors.set({});
     this.message.set('');
@@ -89,6 +89,11 @@ export abstract class RecordForm {
       this.snack.open(text, undefined, { duration: 4000 });
       if (id === null) await this.router.navigate([this.listPath, String(r.record.id)], { replaceUrl: true });
     } catch (e) {
+      // A refused save or a dropped connection: the fields stay as typed, to be saved again.
+      if (e instanceof TypeError) {
+        this.message.set(T.failed);
+        return;
+      }
       if (!(e instanceof ApiError)) throw e;
       this.errors.set(e.errors);
       this.message.set(Object.keys(e.errors).length > 0 ? T.fieldErrors : T.failed);
@@ -97,10 +102,17 @@ export abstract class RecordForm {
     }
   }
 
-  protected async remove(): Promise<void> {
+  async remove(): Promise<void> {
     const id = this.recordId();
     if (id === null || !(await confirmDelete(this.dialog, this.text('nombre')))) return;
-    await this.api.post(`/delete/${this.kind}`, { eid: this.events.eid(), ids: [id] });
+    this.message.set('');
+    try {
+      await this.api.post(`/delete/${this.kind}`, { eid: this.events.eid(), ids: [id] });
+    } catch (e) {
+      if (!(e instanceof ApiError) && !(e instanceof TypeError)) throw e;
+      this.message.set(T.deleteFailed);
+      return;
+    }
     this.snack.open(T.deleted, undefined, { duration: 4000 });
     await this.router.navigateByUrl(this.listPath);
   }
