@@ -1,5 +1,6 @@
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { personPhoto } from '../server/images/pictures.ts';
 import { TEST_ORGANISER_PASSWORD } from '../server/test/organiser-client.ts';
 import { signInConsole } from './console-sign-in.ts';
 import { startWorld, type World } from './world.ts';
@@ -7,21 +8,24 @@ import { startWorld, type World } from './world.ts';
 // The console's record forms, lists and imports when the service refuses, fails or is slow: what the
 // organiser is told, and that nothing typed or chosen is lost or applied by mistake.
 let world: World;
-const contexts: BrowserContext[] = [];
+let context: BrowserContext;
 const EID = 1;
 const API = '**/organiser/api/console';
 
 beforeAll(async () => {
   world = await startWorld('console-forms');
+  // One sign-in for the file (the service slows down repeated sign-ins); each test has a tab of its own.
+  ({ context } = await signInConsole(world.service.url, 'organizador', TEST_ORGANISER_PASSWORD));
 });
 afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
+  await context?.close().catch(() => undefined);
   await world?.close();
 });
 
 async function organiser(): Promise<Page> {
-  const { context, page } = await signInConsole(world.service.url, 'organizador', TEST_ORGANISER_PASSWORD);
-  contexts.push(context);
+  for (const p of context.pages()) await p.close();
+  const page = await context.newPage();
+  await page.setViewportSize({ width: 1280, height: 900 });
   return page;
 }
 const db = () => world.service.db;
@@ -92,6 +96,68 @@ describe('record forms', () => {
     await page.getByRole('alertdialog').getByRole('button', { name: 'Borrar' }).click();
     await page.getByRole('heading', { level: 1, name: 'Personas' }).waitFor();
     expect(db().prepare('SELECT count(*) AS n FROM personas WHERE id = ?').get(row.id)).toEqual({ n: 0 });
+  });
+
+  it('a picture or event save that does not reach the service says so, and what was typed stays', async () => {
+    const page = await organiser();
+    const failed = 'No se pudo completar. Revisa los datos e inténtalo de nuevo.';
+    const offline = (u: URL) => u.pathname.includes('/console/picture/') || u.pathname.endsWith(`/console/event/${EID}`);
+    await page.route(offline, (r) => (r.request().method() === 'POST' ? r.abort('internetdisconnected') : r.continue()));
+    const person = db().prepare('SELECT id, nombre FROM personas WHERE eid = ? AND tipo = 0 ORDER BY id LIMIT 1').get(EID) as { id: number; nombre: string };
+    await go(page, `personas/${person.id}`, `${person.nombre} · Personas`);
+    await page.getByLabel('Subir imagen: Foto').setInputFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(personPhoto(person.id, 'A B', false)) });
+    await expect.poll(() => page.locator('picture-upload').getByRole('status').textContent()).toBe(failed);
+
+    await go(page, 'evento', 'Evento');
+    await page.getByLabel('Traslado', { exact: true }).fill('Autobús desde el aeropuerto');
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    await expect.poll(() => page.getByRole('status').filter({ hasText: 'No se pudo' }).textContent()).toBe(failed);
+    expect(await page.getByLabel('Traslado', { exact: true }).inputValue()).toBe('Autobús desde el aeropuerto');
+    expect(await page.getByRole('button', { name: 'Guardar' }).isEnabled()).toBe(true);
+  });
+});
+
+describe('unsaved changes', () => {
+  it('leaving a form with changes asks first, and a new photo keeps what is being typed', async () => {
+    const person = db().prepare('SELECT id, nombre, puesto FROM personas WHERE eid = ? AND tipo = 1 ORDER BY id LIMIT 1').get(EID) as { id: number; nombre: string; puesto: string };
+    const page = await organiser();
+    await go(page, `personas/${person.id}`, `${person.nombre} · Personas`);
+    await page.getByLabel('Puesto').fill('Jefa de sala');
+    await page.getByLabel('Subir imagen: Foto').setInputFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(personPhoto(person.id, 'R C', true)) });
+    await expect.poll(() => page.getByRole('status').filter({ hasText: 'Imagen' }).textContent()).toBe('Imagen guardada y publicada.');
+    await expect.poll(() => page.getByRole('img', { name: 'Imagen actual: Foto' }).count()).toBe(1);
+    expect(await page.getByLabel('Puesto').inputValue()).toBe('Jefa de sala');
+
+    const dialog = page.getByRole('alertdialog', { name: '¿Salir sin guardar?' });
+    await page.getByRole('link', { name: 'Volver a la lista' }).click();
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(page.url()).toMatch(new RegExp(`#/personas/${person.id}$`));
+    expect(await page.getByLabel('Puesto').inputValue()).toBe('Jefa de sala');
+    await page.getByRole('link', { name: 'Volver a la lista' }).click();
+    await dialog.getByRole('button', { name: 'Salir sin guardar' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Personas' }).waitFor();
+    expect(db().prepare('SELECT puesto FROM personas WHERE id = ?').get(person.id)).toEqual({ puesto: person.puesto });
+  });
+
+  it.each([
+    ['personas', 'SELECT id, nombre FROM personas WHERE eid = ? AND tipo = 1 ORDER BY id LIMIT 1', 'Personas'],
+    ['actividades', 'SELECT id, nombre FROM programas WHERE eid = ? AND c_id <> \'\' ORDER BY id LIMIT 1', 'Actividades'],
+  ])('%s: a form only read, or saved, leaves without asking', async (path, sql, title) => {
+    const row = db().prepare(sql).get(EID) as { id: number; nombre: string };
+    const page = await organiser();
+    await go(page, `${path}/${row.id}`, `${row.nombre} · ${title}`);
+    // The pickers and the speakers are filled in after the record is read: that is no change of the organiser's.
+    await expect.poll(() => page.getByRole('button', { name: 'Guardar' }).isEnabled()).toBe(true);
+    await page.getByRole('link', { name: 'Volver a la lista' }).click();
+    await page.getByRole('heading', { level: 1, name: title }).waitFor();
+    await go(page, `${path}/${row.id}`, `${row.nombre} · ${title}`);
+    await page.getByLabel('Nombre', { exact: true }).fill(`${row.nombre} (editado)`);
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    await page.getByRole('heading', { level: 1, name: `${row.nombre} (editado) · ${title}` }).waitFor();
+    await page.getByRole('link', { name: 'Volver a la lista' }).click();
+    await page.getByRole('heading', { level: 1, name: title }).waitFor();
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
   });
 });
 

@@ -40,6 +40,7 @@ export const T = {
   back: 'Volver a la lista',
   confirmDelete: '¿Borrar este registro?',
   confirmDeleteText: (name: string) => `Se borrará «${name}» y las apps de los asistentes lo quitarán.`,
+  leaveTitle: '¿Salir sin guardar?', leaveText: 'Los cambios de este registro aún no se han guardado y se perderán.', leave: 'Salir sin guardar',
   noRows: 'No hay registros.',
   loading: 'Cargando…',
   failed: 'No se pudo completar. Revisa los datos e inténtalo de nuevo.',

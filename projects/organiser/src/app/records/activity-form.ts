@@ -45,19 +45,19 @@ const dateFor = (day: string, time = '00:00'): Date => {
         <div class="row">
           <mat-form-field>
             <mat-label>{{ t.fields['fecha'] }}</mat-label>
-            <input matInput name="fecha" required [matDatepicker]="dp" [ngModel]="day()" (ngModelChange)="day.set($event); check()" />
+            <input matInput name="fecha" required [matDatepicker]="dp" [ngModel]="day()" (ngModelChange)="day.set($event); edited.set(true); check()" />
             <mat-datepicker-toggle matIconSuffix [for]="dp" />
             <mat-datepicker #dp />
           </mat-form-field>
           <mat-form-field>
             <mat-label>{{ t.fields['inicio'] }}</mat-label>
-            <input matInput name="inicio" required [matTimepicker]="tp1" [ngModel]="start()" (ngModelChange)="start.set($event); check()" />
+            <input matInput name="inicio" required [matTimepicker]="tp1" [ngModel]="start()" (ngModelChange)="start.set($event); edited.set(true); check()" />
             <mat-timepicker-toggle matIconSuffix [for]="tp1" />
             <mat-timepicker #tp1 interval="15min" />
           </mat-form-field>
           <mat-form-field>
             <mat-label>{{ t.fields['fin'] }}</mat-label>
-            <input matInput name="fin" required [matTimepicker]="tp2" [ngModel]="end()" (ngModelChange)="end.set($event); check()" />
+            <input matInput name="fin" required [matTimepicker]="tp2" [ngModel]="end()" (ngModelChange)="end.set($event); edited.set(true); check()" />
             <mat-timepicker-toggle matIconSuffix [for]="tp2" />
             <mat-timepicker #tp2 interval="15min" />
           </mat-form-field>
@@ -187,10 +187,12 @@ export class ActivityForm extends RecordForm {
 
   protected addSpeaker(p: Person): void {
     if (!this.speakers().some((s) => s.id === p.id)) this.speakers.update((s) => [...s, p]);
+    this.edited.set(true);
   }
 
   protected dropSpeaker(id: number): void {
     this.speakers.update((s) => s.filter((p) => p.id !== id));
+    this.edited.set(true);
   }
 
   private async readSpeakers(ids: string): Promise<void> {

@@ -42,7 +42,7 @@ const TEXT_FIELDS = ['pila', 'ap_pat', 'ap_mat', 'puesto', 'compania', 'email', 
       </ng-template>
       <ng-template #after>
         <picture-upload [label]="t.fields['photo']" kind="persona" [recordId]="recordId()" [canEdit]="api.canEdit()"
-          [src]="text('foto') ? text('foto') : null" (uploaded)="load()" />
+          [src]="text('foto') ? text('foto') : null" (uploaded)="refresh(['foto'])" />
       </ng-template>
     </record-form-shell>
   `,

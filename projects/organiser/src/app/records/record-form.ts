@@ -1,10 +1,10 @@
-import { Directive, computed, inject, input, signal } from '@angular/core';
+import { Directive, HostListener, computed, inject, input, signal } from '@angular/core';
 import { MatDialog } from '@angular/material/dialog';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { ActivatedRoute, Router } from '@angular/router';
 import { ApiError, ConsoleApi } from '../api';
 import { EventContext } from '../event-context';
-import { confirmDelete } from '../shared/confirm';
+import { confirmDelete, confirmLeave } from '../shared/confirm';
 import { T } from '../texts';
 
 export type Fields = Record<string, string | number | null>;
@@ -37,6 +37,8 @@ export abstract class RecordForm {
     return `/${this.route.snapshot.url[0]?.path ?? ''}`;
   }
   readonly missing = signal(false);
+  /** The organiser changed something since the record was read or saved. */
+  protected readonly edited = signal(false);
 
   protected async load(): Promise<void> {
     const id = this.recordId();
@@ -54,12 +56,33 @@ export abstract class RecordForm {
     }
     this.loaded.set(true);
     this.afterLoad();
+    this.edited.set(false);
+  }
+
+  /** Takes only these fields from the stored record (a new picture's path), keeping what is being typed in the others. */
+  protected async refresh(names: string[]): Promise<void> {
+    const id = this.recordId();
+    if (id === null) return;
+    const r = await this.api.get<{ record: Fields }>(`/record/${this.kind}/${id}`);
+    this.f.update((f) => ({ ...f, ...Object.fromEntries(names.map((n) => [n, r.record[n] ?? null])) }));
+  }
+
+  /** Asked by the route before it leaves the form: true to go (nothing unsaved, or the organiser agreed). */
+  async mayLeave(): Promise<boolean> {
+    return !this.edited() || confirmLeave(this.dialog);
+  }
+
+  /** A reload or a closed tab with unsaved changes: the browser asks first. */
+  @HostListener('window:beforeunload', ['$event'])
+  protected beforeUnload(e: BeforeUnloadEvent): void {
+    if (this.edited()) e.preventDefault();
   }
 
   protected afterLoad(): void {}
 
   set(name: string, value: string | number | null): void {
     this.f.update((f) => ({ ...f, [name]: value }));
+    this.edited.set(true);
   }
 
   text(name: string): string {
@@ -84,6 +107,7 @@ export abstract class RecordForm {
         id: id ?? undefined, eid: this.events.eid(), fields: this.fieldsToSave(),
       });
       this.f.set(r.record);
+      this.edited.set(false);
       const text = T.savedDevices(r.delivered);
       this.message.set(text);
       this.snack.open(text, undefined, { duration: 4000 });
@@ -113,6 +137,7 @@ export abstract class RecordForm {
       this.message.set(T.deleteFailed);
       return;
     }
+    this.edited.set(false);
     this.snack.open(T.deleted, undefined, { duration: 4000 });
     await this.router.navigateByUrl(this.listPath);
   }
