@@ -94,7 +94,7 @@ describe('record forms', () => {
     await page.unroute(`${API}/delete/persona`);
     await page.getByRole('button', { name: 'Borrar' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Borrar' }).click();
-    await page.getByRole('heading', { level: 1, name: 'Personas' }).waitFor();
+    await page.getByRole('heading', { level: 1, name: 'Personas', exact: true }).waitFor();
     expect(db().prepare('SELECT count(*) AS n FROM personas WHERE id = ?').get(row.id)).toEqual({ n: 0 });
   });
 
@@ -136,7 +136,7 @@ describe('unsaved changes', () => {
     expect(await page.getByLabel('Puesto').inputValue()).toBe('Jefa de sala');
     await page.getByRole('link', { name: 'Volver a la lista' }).click();
     await dialog.getByRole('button', { name: 'Salir sin guardar' }).click();
-    await page.getByRole('heading', { level: 1, name: 'Personas' }).waitFor();
+    await page.getByRole('heading', { level: 1, name: 'Personas', exact: true }).waitFor();
     expect(db().prepare('SELECT puesto FROM personas WHERE id = ?').get(person.id)).toEqual({ puesto: person.puesto });
   });
 
@@ -150,13 +150,13 @@ describe('unsaved changes', () => {
     // The pickers and the speakers are filled in after the record is read: that is no change of the organiser's.
     await expect.poll(() => page.getByRole('button', { name: 'Guardar' }).isEnabled()).toBe(true);
     await page.getByRole('link', { name: 'Volver a la lista' }).click();
-    await page.getByRole('heading', { level: 1, name: title }).waitFor();
+    await page.getByRole('heading', { level: 1, name: title, exact: true }).waitFor();
     await go(page, `${path}/${row.id}`, `${row.nombre} · ${title}`);
     await page.getByLabel('Nombre', { exact: true }).fill(`${row.nombre} (editado)`);
     await page.getByRole('button', { name: 'Guardar' }).click();
     await page.getByRole('heading', { level: 1, name: `${row.nombre} (editado) · ${title}` }).waitFor();
     await page.getByRole('link', { name: 'Volver a la lista' }).click();
-    await page.getByRole('heading', { level: 1, name: title }).waitFor();
+    await page.getByRole('heading', { level: 1, name: title, exact: true }).waitFor();
     expect(await page.getByRole('alertdialog').count()).toBe(0);
   });
 });
