@@ -72,6 +72,8 @@ describe('record forms', () => {
     await go(page, 'personas/nuevo', 'Nuevo · Personas');
     await page.getByLabel('Nombre', { exact: true }).fill('Regina Consola');
     await page.getByLabel('Correo').fill('regina.consola@correo.example');
+    await page.getByRole('combobox', { name: 'Tipo' }).click();
+    await page.getByRole('option', { name: 'Ponente' }).click();
     await page.route(`${API}/save/persona`, (r) => r.abort('internetdisconnected'));
     await page.getByRole('button', { name: 'Guardar' }).click();
     await expect.poll(() => page.getByRole('status').filter({ hasText: 'No se pudo' }).textContent()).toBe('No se pudo completar. Revisa los datos e inténtalo de nuevo.');
@@ -82,8 +84,8 @@ describe('record forms', () => {
     // Saved again as it stands: the address and heading become the record's.
     await page.getByRole('button', { name: 'Guardar' }).click();
     await page.getByRole('heading', { level: 1, name: 'Regina Consola · Personas' }).waitFor();
-    const row = db().prepare("SELECT id, email FROM personas WHERE nombre = 'Regina Consola'").get() as { id: number; email: string };
-    expect(row.email).toBe('regina.consola@correo.example');
+    const row = db().prepare("SELECT id, email, tipo FROM personas WHERE nombre = 'Regina Consola'").get() as { id: number; email: string; tipo: number };
+    expect([row.email, String(row.tipo)]).toEqual(['regina.consola@correo.example', '1']);
     expect(page.url()).toMatch(new RegExp(`#/personas/${row.id}$`));
 
     await page.route(`${API}/delete/persona`, (r) => r.fulfill({ status: 500, contentType: 'application/json', body: '{"success":"error","error":"fallo"}' }));

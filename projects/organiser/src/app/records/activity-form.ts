@@ -31,15 +31,7 @@ const dateFor = (day: string, time = '00:00'): Date => {
   imports: [FormsModule, MatAutocompleteModule, MatChipsModule, MatDatepickerModule, MatFormFieldModule, MatInputModule,
     MatSelectModule, MatTimepickerModule, RecordFormShell, RichTextEditor, ZonedPipe],
   template: `
-    <record-form-shell [form]="this" [title]="t.nav.activities">
-      <ng-template #beside>
-        <mat-form-field>
-          <mat-label>{{ t.fields['tipo'] }}</mat-label>
-          <mat-select name="tipo" [ngModel]="text('tipo') || '0'" (ngModelChange)="set('tipo', $event)" [disabled]="!api.canEdit()">
-            @for (n of t.activityTypes; track $index) { <mat-option [value]="'' + $index">{{ n }}</mat-option> }
-          </mat-select>
-        </mat-form-field>
-      </ng-template>
+    <record-form-shell [form]="this" [types]="t.activityTypes" [title]="t.nav.activities">
       <ng-template #fields>
         <p class="muted">{{ t.timesInZone(events.zone()) }}</p>
         <div class="row">

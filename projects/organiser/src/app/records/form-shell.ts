@@ -4,6 +4,7 @@ import { ControlContainer, FormsModule, NgForm } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
+import { MatSelectModule } from '@angular/material/select';
 import { RouterLink } from '@angular/router';
 import { ConsoleApi } from '../api';
 import { T } from '../texts';
@@ -11,19 +12,20 @@ import type { RecordForm } from './record-form';
 
 /**
  * The page around every record form: the way back to the list, the heading, "not found", the name
- * field, and the save/delete bar. The form's own fields come in as templates: `beside` (next to the
- * name), `fields` (inside the fieldset that staff cannot change) and `after` (below it, the pictures).
+ * field (with the type beside it where records have `types`), and the save/delete bar. The form's own
+ * fields come in as templates: `fields` (inside the fieldset staff cannot change) and `after` (below it,
+ * the pictures).
  *
  * The NgForm is provided on this element rather than made by the `<form>` tag, so that the fields of
  * the templates register with it too: the name field's error shows once the organiser has pressed save.
  */
 @Component({
   selector: 'record-form-shell',
-  imports: [FormsModule, MatButtonModule, MatFormFieldModule, MatInputModule, NgTemplateOutlet, RouterLink],
+  imports: [FormsModule, MatButtonModule, MatFormFieldModule, MatInputModule, MatSelectModule, NgTemplateOutlet, RouterLink],
   providers: [NgForm, { provide: ControlContainer, useExisting: NgForm }],
   template: `
     <ng-template #name>
-      <mat-form-field [class.grow]="beside()" [class.full]="!beside()">
+      <mat-form-field [class.grow]="types()" [class.full]="!types()">
         <mat-label>{{ t.fields['nombre'] }}</mat-label>
         <input matInput name="nombre" required [ngModel]="form().text('nombre')" (ngModelChange)="form().set('nombre', $event)" />
         @if (form().errors()['nombre']) { <mat-error>{{ form().errors()['nombre'] }}</mat-error> }
@@ -36,10 +38,15 @@ import type { RecordForm } from './record-form';
       @else if (form().loaded()) {
         <form novalidate ngNoForm (submit)="submit($event)">
           <fieldset [disabled]="!api.canEdit()">
-            @if (beside(); as b) {
+            @if (types(); as names) {
               <div class="row">
                 <ng-container [ngTemplateOutlet]="name" />
-                <ng-container [ngTemplateOutlet]="b" />
+                <mat-form-field>
+                  <mat-label>{{ t.fields['tipo'] }}</mat-label>
+                  <mat-select name="tipo" [ngModel]="form().text('tipo') || '0'" (ngModelChange)="form().set('tipo', $event)" [disabled]="!api.canEdit()">
+                    @for (n of names; track $index) { <mat-option [value]="'' + $index">{{ n }}</mat-option> }
+                  </mat-select>
+                </mat-form-field>
               </div>
             } @else {
               <ng-container [ngTemplateOutlet]="name" />
@@ -67,7 +74,8 @@ export class RecordFormShell {
   readonly form = input.required<RecordForm>();
   /** The list's name, after the record's in the heading ("Nuevo · Personas"). */
   readonly title = input.required<string>();
-  protected readonly beside = contentChild<TemplateRef<unknown>>('beside');
+  /** The names of the record's types ("Charla", "Otra actividad"), for a type field beside the name. */
+  readonly types = input<readonly string[]>();
   protected readonly fields = contentChild<TemplateRef<unknown>>('fields');
   protected readonly after = contentChild<TemplateRef<unknown>>('after');
 

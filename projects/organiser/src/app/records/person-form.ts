@@ -3,7 +3,6 @@ import { FormsModule } from '@angular/forms';
 import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
-import { MatSelectModule } from '@angular/material/select';
 import { PictureUpload } from '../shared/picture-upload';
 import { RichTextEditor } from '../shared/rich-text-editor';
 import { RecordFormShell } from './form-shell';
@@ -13,17 +12,9 @@ const TEXT_FIELDS = ['pila', 'ap_pat', 'ap_mat', 'puesto', 'compania', 'email', 
 
 @Component({
   selector: 'person-form',
-  imports: [FormsModule, MatCheckboxModule, MatFormFieldModule, MatInputModule, MatSelectModule, PictureUpload, RecordFormShell, RichTextEditor],
+  imports: [FormsModule, MatCheckboxModule, MatFormFieldModule, MatInputModule, PictureUpload, RecordFormShell, RichTextEditor],
   template: `
-    <record-form-shell [form]="this" [title]="t.nav.people">
-      <ng-template #beside>
-        <mat-form-field>
-          <mat-label>{{ t.fields['tipo'] }}</mat-label>
-          <mat-select name="tipo" [ngModel]="text('tipo')" (ngModelChange)="set('tipo', $event)" [disabled]="!api.canEdit()">
-            @for (n of t.personTypes; track $index) { <mat-option [value]="'' + $index">{{ n }}</mat-option> }
-          </mat-select>
-        </mat-form-field>
-      </ng-template>
+    <record-form-shell [form]="this" [types]="t.personTypes" [title]="t.nav.people">
       <ng-template #fields>
         <div class="row">
           @for (name of textFields; track name) {
