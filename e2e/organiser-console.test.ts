@@ -5,6 +5,7 @@ import { utcToZoned, zonedToUtc } from '../src/shared/zone-time.ts';
 import { TEST_ORGANISER_PASSWORD } from '../server/test/organiser-client.ts';
 import { seriousViolations } from './axe.ts';
 import { launchProfile } from './browser.ts';
+import { signInConsole } from './console-sign-in.ts';
 import { startWorld, type World } from './world.ts';
 
 // The organiser's console, built and served by the reference service, driven in the browser against
@@ -27,15 +28,8 @@ afterAll(async () => {
 });
 
 async function signIn(usuario: string, password: string, size = { width: 1280, height: 900 }): Promise<Page> {
-  const { context } = await launchProfile();
+  const { context, page } = await signInConsole(world.service.url, usuario, password, size);
   contexts.push(context);
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.setViewportSize(size);
-  await page.goto(`${world.service.url}/organiser/`);
-  await page.getByLabel('Usuario').fill(usuario);
-  await page.getByLabel('Contraseña').fill(password);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await page.getByRole('button', { name: 'Cerrar sesión' }).waitFor();
   return page;
 }
 

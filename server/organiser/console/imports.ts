@@ -37,6 +37,13 @@ function cellsOf(raw: unknown): Cells {
   return out;
 }
 
+/** A checked row: it updates the record stored under its key (`byKey` finds it), else creates one; with an error, neither. */
+async function planRow(ctx: ServiceContext, byKey: string, eid: number, r: Omit<RowResult, 'accion'>, values: Planned['values']): Promise<Planned> {
+  const existing = r.clave === '' ? undefined : (await ctx.get<{ id: number }>(byKey, eid, r.clave));
+  const accion = r.errores.length > 0 ? 'error' : existing ? 'actualizar' : 'crear';
+  return { result: { fila: r.fila, accion, errores: r.errores, clave: r.clave, nombre: r.nombre }, id: existing ? Number(existing.id) : null, values };
+}
+
 const PERSON_TYPES: Record<string, number> = { '': 0, '0': 0, asistente: 0, '1': 1, ponente: 1, conferencista: 1, '2': 2, staff: 2 };
 const PERSON_TEXT = ['puesto', 'compania', 'telefono', 'movil', 'biografia'] as const;
 
@@ -61,9 +68,7 @@ async function planPeople(ctx: ServiceContext, eid: number, rows: Cells[]): Prom
       const v = c[f] ?? (f === 'compania' ? c['empresa'] : undefined);
       if (v !== undefined) values[f] = v.slice(0, f === 'biografia' ? 50_000 : 300);
     }
-    const existing = key === '' ? undefined : (await ctx.get<{ id: number }>('SELECT id FROM personas WHERE eid = ? AND email = ?', eid, key));
-    const accion = errores.length > 0 ? 'error' : existing ? 'actualizar' : 'crear';
-    plan.push({ result: { fila: i + 2, accion, errores, clave: key, nombre }, id: existing ? Number(existing.id) : null, values });
+    plan.push(await planRow(ctx, 'SELECT id FROM personas WHERE eid = ? AND email = ?', eid, { fila: i + 2, errores, clave: key, nombre }, values));
   }
   return plan;
 }
@@ -103,9 +108,7 @@ async function planAgenda(ctx: ServiceContext, eid: number, rows: Cells[]): Prom
       id_externo: key, nombre, fechai: fechai ?? '', fechae: fechae ?? '', ubicacion: room ? String(room.id) : '', tipo: tipo ?? 0,
       c_id: speakers.join(','), sinopsis: c['sinopsis'] ?? '',
     };
-    const existing = key === '' ? undefined : (await ctx.get<{ id: number }>('SELECT id FROM programas WHERE eid = ? AND id_externo = ?', eid, key));
-    const accion = errores.length > 0 ? 'error' : existing ? 'actualizar' : 'crear';
-    plan.push({ result: { fila: i + 2, accion, errores, clave: key, nombre }, id: existing ? Number(existing.id) : null, values });
+    plan.push(await planRow(ctx, 'SELECT id FROM programas WHERE eid = ? AND id_externo = ?', eid, { fila: i + 2, errores, clave: key, nombre }, values));
   }
   return plan;
 }

@@ -1,6 +1,7 @@
 import { inject } from '@angular/core';
-import { type CanActivateFn, Router } from '@angular/router';
+import { type CanActivateFn, type CanDeactivateFn, Router } from '@angular/router';
 import { ConsoleApi } from './api';
+import type { RecordForm } from './records/record-form';
 
 /** Pages behind the login: a restored session, else the sign-in page. */
 export const signedIn: CanActivateFn = async () => {
@@ -15,3 +16,6 @@ export const organiserOnly: CanActivateFn = () => {
   const api = inject(ConsoleApi);
   return api.session()?.rol === 'organizador' ? true : inject(Router).createUrlTree(['/panel']);
 };
+
+/** A record form with changes not saved asks before the organiser leaves it. */
+export const savedOrAgreed: CanDeactivateFn<RecordForm> = (form) => form.mayLeave();

@@ -1,5 +1,5 @@
 import type { Routes } from '@angular/router';
-import { organiserOnly, signedIn } from './guards';
+import { organiserOnly, savedOrAgreed, signedIn } from './guards';
 import { T } from './texts';
 
 const list = (kind: string, title: string, columns: string[]) => ({ kind, title, columns });
@@ -16,17 +16,17 @@ export const routes: Routes = [
       { path: 'evento', canActivate: [organiserOnly], loadComponent: () => import('./event/event-form').then((m) => m.EventForm), title: T.nav.event },
       { path: 'actividades', loadComponent: () => import('./records/record-list').then((m) => m.RecordList), title: T.nav.activities,
         data: list('programa', T.nav.activities, ['nombre', 'fechai', 'fechae', 'ubicacion', 'tipo']) },
-      { path: 'actividades/:id', loadComponent: () => import('./records/activity-form').then((m) => m.ActivityForm), title: T.nav.activities },
+      { path: 'actividades/:id', canDeactivate: [savedOrAgreed], loadComponent: () => import('./records/activity-form').then((m) => m.ActivityForm), title: T.nav.activities },
       { path: 'personas', loadComponent: () => import('./records/record-list').then((m) => m.RecordList), title: T.nav.people,
         data: list('persona', T.nav.people, ['nombre', 'email', 'compania', 'tipo']) },
-      { path: 'personas/:id', loadComponent: () => import('./records/person-form').then((m) => m.PersonForm), title: T.nav.people },
+      { path: 'personas/:id', canDeactivate: [savedOrAgreed], loadComponent: () => import('./records/person-form').then((m) => m.PersonForm), title: T.nav.people },
       { path: 'patrocinadores', loadComponent: () => import('./records/record-list').then((m) => m.RecordList), title: T.nav.sponsors,
         data: list('banner', T.nav.sponsors, ['nombre', 'link_web']) },
-      { path: 'patrocinadores/:id', loadComponent: () => import('./records/simple-form').then((m) => m.SimpleForm), title: T.nav.sponsors,
+      { path: 'patrocinadores/:id', canDeactivate: [savedOrAgreed], loadComponent: () => import('./records/simple-form').then((m) => m.SimpleForm), title: T.nav.sponsors,
         data: { which: 'banner', title: T.nav.sponsors } },
       { path: 'mapas', loadComponent: () => import('./records/record-list').then((m) => m.RecordList), title: T.nav.maps,
         data: list('mapa', T.nav.maps, ['nombre']) },
-      { path: 'mapas/:id', loadComponent: () => import('./records/simple-form').then((m) => m.SimpleForm), title: T.nav.maps,
+      { path: 'mapas/:id', canDeactivate: [savedOrAgreed], loadComponent: () => import('./records/simple-form').then((m) => m.SimpleForm), title: T.nav.maps,
         data: { which: 'mapa', title: T.nav.maps } },
       { path: 'anuncios', canActivate: [organiserOnly], loadComponent: () => import('./announcements/announcements').then((m) => m.AnnouncementsPage), title: T.nav.announcements },
       { path: 'importar', canActivate: [organiserOnly], loadComponent: () => import('./imports/imports').then((m) => m.ImportsPage), title: T.nav.imports },

@@ -1,9 +1,10 @@
 import { Component, effect, inject, input, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
-import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
+import { MatPaginatorModule } from '@angular/material/paginator';
 import { MatTableModule } from '@angular/material/table';
-import { ConsoleApi } from '../api';
+import { ApiError } from '../api';
 import { EventContext } from '../event-context';
+import { PagedList } from '../shared/paged-list';
 import { ZonedPipe } from '../shared/zoned';
 import { T } from '../texts';
 
@@ -42,27 +43,27 @@ type Row = Record<string, unknown> & { id?: number };
         <tr class="mat-row" *matNoDataRow><td class="mat-cell empty" [attr.colspan]="columns().length">{{ t.noRows }}</td></tr>
       </table>
     </div>
+    @if (readFailed()) { <p class="error-text" role="alert">{{ t.readFailed }}</p> }
+    @if (handleFailed()) { <p class="error-text" role="alert">{{ t.failed }}</p> }
     <mat-paginator [length]="total()" [pageIndex]="pageIndex()" [pageSize]="pageSize()" [pageSizeOptions]="[10, 25, 100]" (page)="page($event)" />
   `,
   styles: `.head { display: flex; gap: 16px; align-items: center; justify-content: space-between; flex-wrap: wrap; } .empty { padding: 16px; }`,
 })
-export class ActivityListing {
+export class ActivityListing extends PagedList<Row> {
   protected readonly t = T;
-  protected readonly api = inject(ConsoleApi);
   protected readonly events = inject(EventContext);
   readonly name = input.required<string>();
   readonly title = input.required<string>();
   readonly columns = input.required<string[]>();
   readonly refresh = input(0);
-  protected readonly rows = signal<Row[]>([]);
-  protected readonly total = signal(0);
-  protected readonly pageIndex = signal(0);
   protected readonly pageSize = signal(10);
+  protected readonly handleFailed = signal(false);
 
   constructor() {
+    super();
     effect(() => {
       this.refresh();
-      void this.read(this.name(), this.events.eid(), this.pageIndex() * this.pageSize(), this.pageSize());
+      void this.read();
     });
   }
 
@@ -70,19 +71,19 @@ export class ActivityListing {
     return this.api.href(`/activity/${this.name()}.csv`, { eid: this.events.eid() });
   }
 
-  protected page(e: PageEvent): void {
-    this.pageSize.set(e.pageSize);
-    this.pageIndex.set(e.pageIndex);
-  }
-
   protected async handle(r: Row): Promise<void> {
-    await this.api.post(`/ayuda/${r.id}/atendida`, {});
-    await this.read(this.name(), this.events.eid(), this.pageIndex() * this.pageSize(), this.pageSize());
+    this.handleFailed.set(false);
+    try {
+      await this.api.post(`/ayuda/${r.id}/atendida`, {});
+    } catch (e) {
+      if (!(e instanceof ApiError) && !(e instanceof TypeError)) throw e;
+      this.handleFailed.set(true);
+      return;
+    }
+    await this.read();
   }
 
-  private async read(name: string, eid: number, offset: number, limit: number): Promise<void> {
-    const r = await this.api.get<{ total: number; rows: Row[] }>(`/activity/${name}`, { eid, offset, limit });
-    this.rows.set(r.rows);
-    this.total.set(r.total);
+  private read(): Promise<void> {
+    return this.readPage(`/activity/${this.name()}`, { eid: this.events.eid(), offset: this.offset(), limit: this.pageSize() });
   }
 }

@@ -1,8 +1,8 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, effect, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
-import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
+import { MatPaginatorModule } from '@angular/material/paginator';
 import { MatTableModule } from '@angular/material/table';
-import { ConsoleApi } from '../api';
+import { PagedList } from '../shared/paged-list';
 import { T } from '../texts';
 
 type Row = Record<string, string | number | null>;
@@ -30,31 +30,19 @@ type Row = Record<string, string | number | null>;
           <tr class="mat-row" *matNoDataRow><td class="mat-cell" [attr.colspan]="columns.length">{{ t.noRows }}</td></tr>
         </table>
       </div>
-      <mat-paginator [length]="total()" [pageIndex]="pageIndex()" [pageSize]="50" [pageSizeOptions]="[50]" (page)="page($event)" />
+      @if (readFailed()) { <p class="error-text" role="alert">{{ t.readFailed }}</p> }
+      <mat-paginator [length]="total()" [pageIndex]="pageIndex()" [pageSize]="pageSize()" [pageSizeOptions]="[50]" (page)="page($event)" />
     </section>
   `,
 })
-export class AuditPage {
+export class AuditPage extends PagedList<Row> {
   protected readonly t = T;
-  private readonly api = inject(ConsoleApi);
   protected readonly columns = ['fecha', 'usuario', 'rol', 'accion', 'tipo', 'registro', 'detalle'];
   protected readonly csv = this.api.href('/audit.csv');
-  protected readonly rows = signal<Row[]>([]);
-  protected readonly total = signal(0);
-  protected readonly pageIndex = signal(0);
+  protected readonly pageSize = signal(50);
 
   constructor() {
-    void this.read(0);
-  }
-
-  protected page(e: PageEvent): void {
-    this.pageIndex.set(e.pageIndex);
-    void this.read(e.pageIndex * 50);
-  }
-
-  private async read(offset: number): Promise<void> {
-    const r = await this.api.get<{ total: number; rows: Row[] }>('/audit', { offset, limit: 50 });
-    this.rows.set(r.rows);
-    this.total.set(r.total);
+    super();
+    effect(() => void this.readPage('/audit', { offset: this.offset(), limit: this.pageSize() }));
   }
 }

@@ -108,6 +108,11 @@ export class EventForm {
       this.snack.open(T.savedDevices(r.delivered), undefined, { duration: 4000 });
       await this.events.load();
     } catch (e) {
+      // No connection: what was typed stays, to be saved again.
+      if (e instanceof TypeError) {
+        this.message.set(T.failed);
+        return;
+      }
       if (!(e instanceof ApiError)) throw e;
       this.errors.set(e.errors);
       this.message.set(Object.keys(e.errors).length > 0 ? `${T.fieldErrors} ${Object.entries(e.errors).map(([k, v]) => `${T.fields[k] ?? k}: ${v}`).join('; ')}` : T.failed);

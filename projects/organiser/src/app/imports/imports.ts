@@ -125,6 +125,9 @@ export class ImportsPage {
     const text = await file.text();
     const parsed = Papa.parse<Record<string, string>>(text.replace(/^\uFEFF/, ''), { header: true, skipEmptyLines: 'greedy' });
     if (parsed.meta.fields === undefined || parsed.meta.fields.length === 0) {
+      // The preview of the file before must go too, or "Importar" would write that one.
+      this.rows = [];
+      this.results.set([]);
       this.message.set(T.imp.parseError);
       return;
     }
@@ -139,7 +142,9 @@ export class ImportsPage {
 
   private async send(aplicar: boolean): Promise<void> {
     this.busy.set(true);
-    this.message.set('');
+    // Thousands of rows take a while on the service: say what is going on meanwhile.
+    this.message.set(aplicar ? T.imp.applying(this.rows.length) : T.imp.checking(this.rows.length));
+    if (!aplicar) this.results.set([]);
     try {
       const r = await this.api.post<{ results: RowResult[]; correos?: number }>(`/import/${this.what()}`, { eid: this.events.eid(), rows: this.rows, aplicar });
       this.results.set(r.results);
@@ -148,9 +153,9 @@ export class ImportsPage {
         const mailed = r.correos ? ` ${T.imp.mailedNew(r.correos)}` : '';
         this.message.set(T.imp.applied(this.count('crear'), this.count('actualizar')) + mailed);
         void this.readMail(this.events.eid());
-      }
+      } else this.message.set('');
     } catch (e) {
-      if (!(e instanceof ApiError)) throw e;
+      if (!(e instanceof ApiError) && !(e instanceof TypeError)) throw e;
       this.message.set(T.failed);
     } finally {
       this.busy.set(false);

@@ -1,17 +1,16 @@
 import { Component, untracked, computed, effect, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatAutocompleteModule } from '@angular/material/autocomplete';
-import { MatButtonModule } from '@angular/material/button';
 import { MatChipsModule } from '@angular/material/chips';
 import { MatDatepickerModule } from '@angular/material/datepicker';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTimepickerModule } from '@angular/material/timepicker';
-import { RouterLink } from '@angular/router';
 import { utcToZoned, zonedToUtc } from '../../../../../src/shared/zone-time';
 import { RichTextEditor } from '../shared/rich-text-editor';
 import { ZonedPipe } from '../shared/zoned';
+import { RecordFormShell } from './form-shell';
 import { type Fields, RecordForm } from './record-form';
 
 interface Person { id: number; nombre: string; email: string }
@@ -29,105 +28,78 @@ const dateFor = (day: string, time = '00:00'): Date => {
 
 @Component({
   selector: 'activity-form',
-  imports: [FormsModule, MatAutocompleteModule, MatButtonModule, MatChipsModule, MatDatepickerModule, MatFormFieldModule, MatInputModule,
-    MatSelectModule, MatTimepickerModule, RichTextEditor, RouterLink, ZonedPipe],
+  imports: [FormsModule, MatAutocompleteModule, MatChipsModule, MatDatepickerModule, MatFormFieldModule, MatInputModule,
+    MatSelectModule, MatTimepickerModule, RecordFormShell, RichTextEditor, ZonedPipe],
   template: `
-    <section class="page">
-      <a mat-button [routerLink]="listPath">← {{ t.back }}</a>
-      <h1>{{ recordId() === null ? t.add : text('nombre') }} · {{ t.nav.activities }}</h1>
-      @if (missing()) { <p role="alert">{{ t.notFound }}</p> }
-      @else if (loaded()) {
-        <form (ngSubmit)="save()">
-          <fieldset [disabled]="!api.canEdit()">
-            <div class="row">
-              <mat-form-field class="grow">
-                <mat-label>{{ t.fields['nombre'] }}</mat-label>
-                <input matInput name="nombre" required [ngModel]="text('nombre')" (ngModelChange)="set('nombre', $event)" />
-                @if (errors()['nombre']) { <mat-error>{{ errors()['nombre'] }}</mat-error> }
-              </mat-form-field>
-              <mat-form-field>
-                <mat-label>{{ t.fields['tipo'] }}</mat-label>
-                <mat-select name="tipo" [ngModel]="text('tipo') || '0'" (ngModelChange)="set('tipo', $event)" [disabled]="!api.canEdit()">
-                  @for (n of t.activityTypes; track $index) { <mat-option [value]="'' + $index">{{ n }}</mat-option> }
-                </mat-select>
-              </mat-form-field>
-            </div>
-            <p class="muted">{{ t.timesInZone(events.zone()) }}</p>
-            <div class="row">
-              <mat-form-field>
-                <mat-label>{{ t.fields['fecha'] }}</mat-label>
-                <input matInput name="fecha" required [matDatepicker]="dp" [ngModel]="day()" (ngModelChange)="day.set($event); check()" />
-                <mat-datepicker-toggle matIconSuffix [for]="dp" />
-                <mat-datepicker #dp />
-              </mat-form-field>
-              <mat-form-field>
-                <mat-label>{{ t.fields['inicio'] }}</mat-label>
-                <input matInput name="inicio" required [matTimepicker]="tp1" [ngModel]="start()" (ngModelChange)="start.set($event); check()" />
-                <mat-timepicker-toggle matIconSuffix [for]="tp1" />
-                <mat-timepicker #tp1 interval="15min" />
-              </mat-form-field>
-              <mat-form-field>
-                <mat-label>{{ t.fields['fin'] }}</mat-label>
-                <input matInput name="fin" required [matTimepicker]="tp2" [ngModel]="end()" (ngModelChange)="end.set($event); check()" />
-                <mat-timepicker-toggle matIconSuffix [for]="tp2" />
-                <mat-timepicker #tp2 interval="15min" />
-              </mat-form-field>
-              <mat-form-field class="grow">
-                <mat-label>{{ t.fields['ubicacion'] }}</mat-label>
-                <mat-select name="ubicacion" [ngModel]="text('ubicacion')" (ngModelChange)="set('ubicacion', $event); check()" [disabled]="!api.canEdit()">
-                  <mat-option value="">{{ t.noRoom }}</mat-option>
-                  @for (r of rooms(); track r.id) { <mat-option [value]="'' + r.id">{{ r.nombre }}</mat-option> }
-                </mat-select>
-              </mat-form-field>
-            </div>
-            @if (endBeforeStart()) { <p class="error-text" role="alert">{{ t.endBeforeStart }}</p> }
-            @for (k of ['fechai', 'fechae']; track k) { @if (errors()[k]) { <p class="error-text" role="alert">{{ errors()[k] }}</p> } }
-            @if (clashes().length > 0) {
-              <div class="warning" role="alert">
-                <strong>{{ t.clash }}.</strong> {{ t.clashText }}
-                <ul>@for (c of clashes(); track c.id) { <li>{{ c.nombre }} ({{ c.fechai | zoned: events.zone() }} – {{ c.fechae | zoned: events.zone() }})</li> }</ul>
-              </div>
+    <record-form-shell [form]="this" [types]="t.activityTypes" [title]="t.nav.activities">
+      <ng-template #fields>
+        <p class="muted">{{ t.timesInZone(events.zone()) }}</p>
+        <div class="row">
+          <mat-form-field>
+            <mat-label>{{ t.fields['fecha'] }}</mat-label>
+            <input matInput name="fecha" required [matDatepicker]="dp" [ngModel]="day()" (ngModelChange)="day.set($event); edited.set(true); check()" />
+            <mat-datepicker-toggle matIconSuffix [for]="dp" />
+            <mat-datepicker #dp />
+          </mat-form-field>
+          <mat-form-field>
+            <mat-label>{{ t.fields['inicio'] }}</mat-label>
+            <input matInput name="inicio" required [matTimepicker]="tp1" [ngModel]="start()" (ngModelChange)="start.set($event); edited.set(true); check()" />
+            <mat-timepicker-toggle matIconSuffix [for]="tp1" />
+            <mat-timepicker #tp1 interval="15min" />
+          </mat-form-field>
+          <mat-form-field>
+            <mat-label>{{ t.fields['fin'] }}</mat-label>
+            <input matInput name="fin" required [matTimepicker]="tp2" [ngModel]="end()" (ngModelChange)="end.set($event); edited.set(true); check()" />
+            <mat-timepicker-toggle matIconSuffix [for]="tp2" />
+            <mat-timepicker #tp2 interval="15min" />
+          </mat-form-field>
+          <mat-form-field class="grow">
+            <mat-label>{{ t.fields['ubicacion'] }}</mat-label>
+            <mat-select name="ubicacion" [ngModel]="text('ubicacion')" (ngModelChange)="set('ubicacion', $event); check()" [disabled]="!api.canEdit()">
+              <mat-option value="">{{ t.noRoom }}</mat-option>
+              @for (r of rooms(); track r.id) { <mat-option [value]="'' + r.id">{{ r.nombre }}</mat-option> }
+            </mat-select>
+          </mat-form-field>
+        </div>
+        @if (endBeforeStart()) { <p class="error-text" role="alert">{{ t.endBeforeStart }}</p> }
+        @for (k of ['fechai', 'fechae']; track k) { @if (errors()[k]) { <p class="error-text" role="alert">{{ errors()[k] }}</p> } }
+        @if (clashes().length > 0) {
+          <div class="warning" role="alert">
+            <strong>{{ t.clash }}.</strong> {{ t.clashText }}
+            <ul>@for (c of clashes(); track c.id) { <li>{{ c.nombre }} ({{ c.fechai | zoned: events.zone() }} – {{ c.fechae | zoned: events.zone() }})</li> }</ul>
+          </div>
+        }
+        <mat-form-field class="full">
+          <mat-label>{{ t.fields['c_id'] }}</mat-label>
+          <mat-chip-grid #grid [attr.aria-label]="t.fields['c_id']">
+            @for (p of speakers(); track p.id) {
+              <mat-chip-row (removed)="dropSpeaker(p.id)" [editable]="false">
+                {{ p.nombre }}
+                <button matChipRemove type="button" [attr.aria-label]="t.removeSpeaker(p.nombre)">×</button>
+              </mat-chip-row>
             }
-            <mat-form-field class="full">
-              <mat-label>{{ t.fields['c_id'] }}</mat-label>
-              <mat-chip-grid #grid [attr.aria-label]="t.fields['c_id']">
-                @for (p of speakers(); track p.id) {
-                  <mat-chip-row (removed)="dropSpeaker(p.id)" [editable]="false">
-                    {{ p.nombre }}
-                    <button matChipRemove type="button" [attr.aria-label]="t.removeSpeaker(p.nombre)">×</button>
-                  </mat-chip-row>
-                }
-              </mat-chip-grid>
-              <input name="ponente" [placeholder]="t.speakersHint" [matChipInputFor]="grid" [matAutocomplete]="auto"
-                     [ngModel]="speakerQuery()" (ngModelChange)="findSpeakers($event)" />
-              <mat-autocomplete #auto (optionSelected)="addSpeaker($event.option.value); speakerQuery.set('')">
-                @for (p of found(); track p.id) { <mat-option [value]="p">{{ p.nombre }} @if (p.email) { ({{ p.email }}) }</mat-option> }
-              </mat-autocomplete>
-            </mat-form-field>
-            <rich-text-editor [label]="t.fields['sinopsis']" [readonly]="!api.canEdit()" [value]="text('sinopsis')" (valueChange)="set('sinopsis', $event)" />
-            <div class="row">
-              <mat-form-field class="grow">
-                <mat-label>{{ t.fields['clink'] }}</mat-label>
-                <input matInput name="clink" type="url" [ngModel]="text('clink')" (ngModelChange)="set('clink', $event)" />
-              </mat-form-field>
-              <mat-form-field class="grow">
-                <mat-label>{{ t.fields['id_externo'] }}</mat-label>
-                <input matInput name="id_externo" [ngModel]="text('id_externo')" (ngModelChange)="set('id_externo', $event)" />
-              </mat-form-field>
-            </div>
-          </fieldset>
-          @if (message()) { <p role="status">{{ message() }}</p> }
-          @if (api.canEdit()) {
-            <div class="actions">
-              <button mat-flat-button type="submit" [disabled]="busy()">{{ t.save }}</button>
-              @if (recordId() !== null) { <button mat-stroked-button type="button" (click)="remove()">{{ t.delete }}</button> }
-            </div>
-          }
-        </form>
-      }
-    </section>
+          </mat-chip-grid>
+          <input name="ponente" [placeholder]="t.speakersHint" [matChipInputFor]="grid" [matAutocomplete]="auto"
+                 [ngModel]="speakerQuery()" (ngModelChange)="findSpeakers($event)" />
+          <mat-autocomplete #auto (optionSelected)="addSpeaker($event.option.value); speakerQuery.set('')">
+            @for (p of found(); track p.id) { <mat-option [value]="p">{{ p.nombre }} @if (p.email) { ({{ p.email }}) }</mat-option> }
+          </mat-autocomplete>
+        </mat-form-field>
+        <rich-text-editor [label]="t.fields['sinopsis']" [readonly]="!api.canEdit()" [value]="text('sinopsis')" (valueChange)="set('sinopsis', $event)" />
+        <div class="row">
+          <mat-form-field class="grow">
+            <mat-label>{{ t.fields['clink'] }}</mat-label>
+            <input matInput name="clink" type="url" [ngModel]="text('clink')" (ngModelChange)="set('clink', $event)" />
+          </mat-form-field>
+          <mat-form-field class="grow">
+            <mat-label>{{ t.fields['id_externo'] }}</mat-label>
+            <input matInput name="id_externo" [ngModel]="text('id_externo')" (ngModelChange)="set('id_externo', $event)" />
+          </mat-form-field>
+        </div>
+      </ng-template>
+    </record-form-shell>
   `,
-  styles: `fieldset { border: 0; padding: 0; margin: 0; } ul { margin: 4px 0 0; }`,
+  styles: `ul { margin: 4px 0 0; }`,
 })
 export class ActivityForm extends RecordForm {
   readonly kind = 'programa' as const;
@@ -207,10 +179,12 @@ export class ActivityForm extends RecordForm {
 
   protected addSpeaker(p: Person): void {
     if (!this.speakers().some((s) => s.id === p.id)) this.speakers.update((s) => [...s, p]);
+    this.edited.set(true);
   }
 
   protected dropSpeaker(id: number): void {
     this.speakers.update((s) => s.filter((p) => p.id !== id));
+    this.edited.set(true);
   }
 
   private async readSpeakers(ids: string): Promise<void> {

@@ -1,10 +1,10 @@
-import { Directive, computed, inject, input, signal } from '@angular/core';
+import { Directive, HostListener, computed, inject, input, signal } from '@angular/core';
 import { MatDialog } from '@angular/material/dialog';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { ActivatedRoute, Router } from '@angular/router';
 import { ApiError, ConsoleApi } from '../api';
 import { EventContext } from '../event-context';
-import { confirmDelete } from '../shared/confirm';
+import { confirmDelete, confirmLeave } from '../shared/confirm';
 import { T } from '../texts';
 
 export type Fields = Record<string, string | number | null>;
@@ -26,17 +26,19 @@ export abstract class RecordForm {
   abstract readonly kind: 'persona' | 'programa' | 'banner' | 'mapa';
   abstract readonly blank: Fields;
   readonly id = input<string>();
-  protected readonly recordId = computed(() => (this.id() && this.id() !== 'nuevo' ? Number(this.id()) : null));
+  readonly recordId = computed(() => (this.id() && this.id() !== 'nuevo' ? Number(this.id()) : null));
   protected readonly f = signal<Fields>({});
-  protected readonly errors = signal<Record<string, string>>({});
-  protected readonly message = signal('');
-  protected readonly busy = signal(false);
-  protected readonly loaded = signal(false);
+  readonly errors = signal<Record<string, string>>({});
+  readonly message = signal('');
+  readonly busy = signal(false);
+  readonly loaded = signal(false);
   /** The list this form belongs to ("/actividades" for "/actividades/12"). */
-  protected get listPath(): string {
+  get listPath(): string {
     return `/${this.route.snapshot.url[0]?.path ?? ''}`;
   }
-  protected readonly missing = signal(false);
+  readonly missing = signal(false);
+  /** The organiser changed something since the record was read or saved. */
+  protected readonly edited = signal(false);
 
   protected async load(): Promise<void> {
     const id = this.recordId();
@@ -54,15 +56,36 @@ export abstract class RecordForm {
     }
     this.loaded.set(true);
     this.afterLoad();
+    this.edited.set(false);
+  }
+
+  /** Takes only these fields from the stored record (a new picture's path), keeping what is being typed in the others. */
+  protected async refresh(names: string[]): Promise<void> {
+    const id = this.recordId();
+    if (id === null) return;
+    const r = await this.api.get<{ record: Fields }>(`/record/${this.kind}/${id}`);
+    this.f.update((f) => ({ ...f, ...Object.fromEntries(names.map((n) => [n, r.record[n] ?? null])) }));
+  }
+
+  /** Asked by the route before it leaves the form: true to go (nothing unsaved, or the organiser agreed). */
+  async mayLeave(): Promise<boolean> {
+    return !this.edited() || confirmLeave(this.dialog);
+  }
+
+  /** A reload or a closed tab with unsaved changes: the browser asks first. */
+  @HostListener('window:beforeunload', ['$event'])
+  protected beforeUnload(e: BeforeUnloadEvent): void {
+    if (this.edited()) e.preventDefault();
   }
 
   protected afterLoad(): void {}
 
-  protected set(name: string, value: string | number | null): void {
+  set(name: string, value: string | number | null): void {
     this.f.update((f) => ({ ...f, [name]: value }));
+    this.edited.set(true);
   }
 
-  protected text(name: string): string {
+  text(name: string): string {
     const v = this.f()[name];
     return v === null || v === undefined ? '' : String(v);
   }
@@ -74,7 +97,7 @@ export abstract class RecordForm {
     return out;
   }
 
-  protected async save(): Promise<void> {
+  async save(): Promise<void> {
     this.busy.set(true);
     this.errors.set({});
     this.message.set('');
@@ -84,11 +107,17 @@ export abstract class RecordForm {
         id: id ?? undefined, eid: this.events.eid(), fields: this.fieldsToSave(),
       });
       this.f.set(r.record);
+      this.edited.set(false);
       const text = T.savedDevices(r.delivered);
       this.message.set(text);
       this.snack.open(text, undefined, { duration: 4000 });
       if (id === null) await this.router.navigate([this.listPath, String(r.record.id)], { replaceUrl: true });
     } catch (e) {
+      // A refused save or a dropped connection: the fields stay as typed, to be saved again.
+      if (e instanceof TypeError) {
+        this.message.set(T.failed);
+        return;
+      }
       if (!(e instanceof ApiError)) throw e;
       this.errors.set(e.errors);
       this.message.set(Object.keys(e.errors).length > 0 ? T.fieldErrors : T.failed);
@@ -97,10 +126,18 @@ export abstract class RecordForm {
     }
   }
 
-  protected async remove(): Promise<void> {
+  async remove(): Promise<void> {
     const id = this.recordId();
     if (id === null || !(await confirmDelete(this.dialog, this.text('nombre')))) return;
-    await this.api.post(`/delete/${this.kind}`, { eid: this.events.eid(), ids: [id] });
+    this.message.set('');
+    try {
+      await this.api.post(`/delete/${this.kind}`, { eid: this.events.eid(), ids: [id] });
+    } catch (e) {
+      if (!(e instanceof ApiError) && !(e instanceof TypeError)) throw e;
+      this.message.set(T.deleteFailed);
+      return;
+    }
+    this.edited.set(false);
     this.snack.open(T.deleted, undefined, { duration: 4000 });
     await this.router.navigateByUrl(this.listPath);
   }

@@ -4,12 +4,12 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatButtonToggleModule } from '@angular/material/button-toggle';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
-import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
+import { MatPaginatorModule } from '@angular/material/paginator';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
-import { ConsoleApi } from '../api';
 import { EventContext } from '../event-context';
 import { T } from '../texts';
+import { PagedList } from '../shared/paged-list';
 import { ZonedPipe } from '../shared/zoned';
 
 type Row = Record<string, unknown> & { id: number };
@@ -38,7 +38,7 @@ type Row = Record<string, unknown> & { id: number };
         <span class="grow"></span>
         @if (api.canEdit()) { <a mat-flat-button [routerLink]="['nuevo']">{{ t.add }}</a> }
       </div>
-      <p class="muted" role="status" aria-live="polite">{{ loading() ? t.loading : t.total(total()) }}</p>
+      <p class="muted" role="status" aria-live="polite">{{ loading() ? t.loading : readFailed() ? t.readFailed : t.total(total()) }}</p>
       <div class="table-wrap">
         <table mat-table [dataSource]="rows()">
           @for (c of columns(); track c) {
@@ -63,29 +63,27 @@ type Row = Record<string, unknown> & { id: number };
   `,
   styles: `.search { width: min(360px, 100%); } .grow { flex: 1; } .empty { padding: 16px; }`,
 })
-export class RecordList {
+export class RecordList extends PagedList<Row> {
   protected readonly t = T;
-  protected readonly api = inject(ConsoleApi);
   protected readonly events = inject(EventContext);
   readonly kind = input.required<'persona' | 'programa' | 'banner' | 'mapa'>();
   readonly title = input.required<string>();
   readonly columns = input.required<string[]>();
-  protected readonly rows = signal<Row[]>([]);
-  protected readonly total = signal(0);
-  protected readonly loading = signal(true);
   protected readonly query = signal('');
   protected readonly tipo = signal('');
-  protected readonly pageIndex = signal(0);
   protected readonly pageSize = signal(25);
   private readonly rooms = signal<Map<string, string>>(new Map());
   private debounce: ReturnType<typeof setTimeout> | undefined;
-  private reads = 0;
   private readonly request = computed(() => ({
-    kind: this.kind(), eid: this.events.eid(), q: this.query(), tipo: this.tipo(), offset: this.pageIndex() * this.pageSize(), limit: this.pageSize(),
+    kind: this.kind(), eid: this.events.eid(), q: this.query(), tipo: this.tipo(), offset: this.offset(), limit: this.pageSize(),
   }));
 
   constructor() {
-    effect(() => void this.read(this.request()));
+    super();
+    effect(() => {
+      const { kind, ...query } = this.request();
+      void this.readPage(`/list/${kind}`, query);
+    });
     effect(() => {
       if (this.kind() === 'programa') void this.readRooms(this.events.eid());
     });
@@ -104,11 +102,6 @@ export class RecordList {
     this.tipo.set(v);
   }
 
-  protected page(e: PageEvent): void {
-    this.pageSize.set(e.pageSize);
-    this.pageIndex.set(e.pageIndex);
-  }
-
   protected typeName(tipo: unknown): string {
     const names: readonly string[] = this.kind() === 'persona' ? T.personTypes : T.activityTypes;
     return names[Number(tipo)] ?? '';
@@ -116,17 +109,6 @@ export class RecordList {
 
   protected roomName(id: unknown): string {
     return this.rooms().get(String(id ?? '')) ?? (id ? String(id) : T.noRoom);
-  }
-
-  private async read(r: { kind: string; eid: number; q: string; tipo: string; offset: number; limit: number }): Promise<void> {
-    const mine = ++this.reads;
-    this.loading.set(true);
-    const res = await this.api.get<{ total: number; rows: Row[] }>(`/list/${r.kind}`, { eid: r.eid, q: r.q, tipo: r.tipo, offset: r.offset, limit: r.limit });
-    // A slower answer to an older search must not replace a newer one.
-    if (mine !== this.reads) return;
-    this.rows.set(res.rows);
-    this.total.set(res.total);
-    this.loading.set(false);
   }
 
   private async readRooms(eid: number): Promise<void> {

@@ -24,8 +24,17 @@ export class ConfirmDialog {
   protected readonly data = inject<ConfirmData>(MAT_DIALOG_DATA);
 }
 
-/** Asks before something that cannot be undone; true when confirmed. */
-export async function confirmDelete(dialog: MatDialog, name: string): Promise<boolean> {
-  const ref = dialog.open(ConfirmDialog, { data: { title: T.confirmDelete, text: T.confirmDeleteText(name), confirm: T.delete }, role: 'alertdialog' });
+async function confirm(dialog: MatDialog, data: ConfirmData): Promise<boolean> {
+  const ref = dialog.open(ConfirmDialog, { data, role: 'alertdialog' });
   return (await firstValueFrom(ref.afterClosed())) === true;
+}
+
+/** Asks before something that cannot be undone; true when confirmed. */
+export function confirmDelete(dialog: MatDialog, name: string): Promise<boolean> {
+  return confirm(dialog, { title: T.confirmDelete, text: T.confirmDeleteText(name), confirm: T.delete });
+}
+
+/** Asks before leaving a form whose changes are not saved; true to leave. */
+export function confirmLeave(dialog: MatDialog): Promise<boolean> {
+  return confirm(dialog, { title: T.leaveTitle, text: T.leaveText, confirm: T.leave });
 }

@@ -57,7 +57,7 @@ export class PictureUpload {
       this.snack.open(T.pictureSaved, undefined, { duration: 3000 });
       this.uploaded.emit();
     } catch (err) {
-      if (!(err instanceof ApiError)) throw err;
+      if (!(err instanceof ApiError) && !(err instanceof TypeError)) throw err;
       this.message.set(T.failed);
     } finally {
       el.value = '';

@@ -1,0 +1,16 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchProfile } from './browser.ts';
+
+/** A new browser profile signed in to the organiser console of the service at `url`; the caller closes the context. */
+export async function signInConsole(url: string, usuario: string, password: string, size = { width: 1280, height: 900 }):
+  Promise<{ context: BrowserContext; page: Page }> {
+  const { context } = await launchProfile();
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.setViewportSize(size);
+  await page.goto(`${url}/organiser/`);
+  await page.getByLabel('Usuario').fill(usuario);
+  await page.getByLabel('Contraseña').fill(password);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.getByRole('button', { name: 'Cerrar sesión' }).waitFor();
+  return { context, page };
+}
