@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './axe.ts';
 import { checkPage as check, focused as focusedIn, largeTextProfile, settled as settledIn } from './access-checks.ts';
+import { goHome } from './go-home.ts';
 import { startWorld, type World } from './world.ts';
 
 // The pages as someone with a keyboard, a screen reader, large text or the dark scheme meets them.
@@ -22,6 +23,9 @@ const settled = () => settledIn(page);
 const checkPage = (selector: string, title: string, opts?: Parameters<typeof check>[3]) => check(page, selector, title, opts);
 
 describe('keyboard, screen reader, large text and dark scheme', () => {
+  // Each walk starts on home, so one that fails half-way leaves the next its own start.
+  beforeEach(() => goHome(page), 60_000);
+
   it('the browser\'s text size reaches the app', async () => {
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
     // Pinch zoom is not switched off.
@@ -83,12 +87,17 @@ describe('keyboard, screen reader, large text and dark scheme', () => {
     );
     expect(clipped).toEqual([]);
 
-    await shown('page-programas agenda-row .name').first().click();
-    await shown('page-programas-detalles').waitFor();
-    const name = (await shown('page-programas-detalles ion-title').textContent())!.trim();
-    await checkPage('page-programas-detalles', name);
-    await shown('page-programas-detalles ion-back-button').click();
-    await page.locator('page-programas-detalles').waitFor({ state: 'detached' });
+    // Named activities, not the first row drawn: which rows are drawn depends on where the keyboard
+    // walk left the list. The exhibition has the longest room name; the talk has speakers and comments.
+    for (const activity of ['Exposición de patrocinadores y networking', 'Inauguración: la innovación que viene']) {
+      await shown('page-programas .rows').evaluate((list) => list.scrollTo(0, 0));
+      await shown('page-programas agenda-row').filter({ hasText: activity }).locator('.name').click();
+      await shown('page-programas-detalles').waitFor();
+      await checkPage('page-programas-detalles', 'Detalles');
+      await expect.poll(() => shown('page-programas-detalles .activity-name').textContent()).toBe(activity);
+      await shown('page-programas-detalles ion-back-button').click();
+      await page.locator('page-programas-detalles').waitFor({ state: 'detached' });
+    }
     await shown('page-programas ion-back-button').click();
     await page.locator('page-programas').waitFor({ state: 'detached' });
   });

@@ -4,15 +4,26 @@ import type { Page } from 'playwright-core';
 
 /** Serious and critical violations inside `include` (the whole page when omitted). */
 export async function seriousViolations(page: Page, include?: string): Promise<string[]> {
-  // Colours read mid-fade are not the colours shown: wait for entry animations (not endless ones) to end.
-  // An overlay's entry animation is made a frame after the overlay shows, so no running animation is
-  // not enough on a loaded machine: its box must also have faded fully in.
+  // Colours read mid-fade are not the colours shown. An overlay is put into the page hidden (Ionic's
+  // `overlay-hidden`), already holding its text, and shown only as its entry animation starts: a wait
+  // that let a hidden overlay through could run axe while it faded in. So: every overlay in the page is
+  // presented (none waiting to show or leaving), no animation with an end is running, and each dialog's
+  // box is fully opaque, the elements around it included.
   await page.waitForFunction(
-    () =>
-      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity) &&
-      [...document.querySelectorAll('ion-alert .alert-wrapper, ion-action-sheet .action-sheet-wrapper')].every(
-        (el) => el.closest('.overlay-hidden') !== null || getComputedStyle(el).opacity === '1',
-      ),
+    () => {
+      const overlays = [...document.querySelectorAll<HTMLElement & { presented?: boolean }>('ion-alert, ion-action-sheet, ion-toast, ion-loading, ion-modal, ion-popover')];
+      const opaque = (el: Element | null): boolean => {
+        for (; el; el = el.parentElement ?? ((el.getRootNode() as ShadowRoot).host ?? null)) if (getComputedStyle(el).opacity !== '1') return false;
+        return true;
+      };
+      return (
+        overlays.every((o) => o.presented === true && !o.classList.contains('overlay-hidden')) &&
+        document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity) &&
+        [...document.querySelectorAll('ion-alert .alert-wrapper, ion-action-sheet .action-sheet-wrapper')].every(opaque)
+      );
+    },
+    undefined,
+    { polling: 'raf' },
   );
   let builder = new AxeBuilder({ page });
   if (include) builder = builder.include(include);

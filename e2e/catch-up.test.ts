@@ -47,7 +47,7 @@ const inboxTitles = async (page: Page) => {
 };
 
 /** The app started again on a kept profile, as a person reopens it. */
-async function reopen(userDataDir: string, opts: { offline?: boolean; before?: (c: BrowserContext) => Promise<void> } = {}) {
+async function reopen(userDataDir: string, opts: { offline?: boolean; before?: (c: BrowserContext) => Promise<unknown> } = {}) {
   const again = await launchProfile({ userDataDir, offline: opts.offline });
   open.push(again.context);
   await opts.before?.(again.context);

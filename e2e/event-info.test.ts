@@ -317,7 +317,7 @@ describe('event information for a signed-in attendee', () => {
     await moduleButton('registro').click();
     await expect.poll(() => registro.locator('[data-reg="aeropuerto"] ion-icon').count()).toBe(1);
     await registro.locator('[data-reg="hotel"]').click();
-    expect(await page.locator('ion-alert .alert-message').textContent()).toBe('Por este medio confirmo que he arribado a mi Hotel / Sede');
+    await expect.poll(() => page.locator('ion-alert .alert-message').textContent()).toBe('Por este medio confirmo que he arribado a mi Hotel / Sede');
     await page.locator('ion-alert button', { hasText: 'Ok' }).click();
     await expect.poll(() => registro.locator('ion-icon[name="checkmark-circle"]').count()).toBe(2);
     expect((await received()).llegadas).toMatchObject([{ aeropuerto_check: 1, hotel_check: 1 }]);
@@ -428,7 +428,7 @@ describe('event information for a signed-in attendee', () => {
     await moduleButton('informacion').click();
     await page.locator('page-home ion-menu ion-item', { hasText: 'Acerca de' }).click();
     await shown('page-amenidades').locator('ion-button.trash').click();
-    expect(await page.locator('ion-alert .alert-message').textContent()).toBe('Advertencia: Todos los datos guardados en la aplicación serán borrados!');
+    await expect.poll(() => page.locator('ion-alert .alert-message').textContent()).toBe('Advertencia: Todos los datos guardados en la aplicación serán borrados!');
     await page.locator('ion-alert button', { hasText: 'Ok' }).click();
     await page.locator('page-intro').waitFor({ state: 'visible' });
     expect(await page.locator('page-tabs').count()).toBe(0);

@@ -1,9 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { settled } from './access-checks.ts';
 import { seriousViolations } from './axe.ts';
 import { fakeCameraArgs, newFakeCamera, showOnCamera } from './fake-camera.ts';
+import { goHome } from './go-home.ts';
 import { tempDir } from './temp.ts';
 import { runInStore } from './web-build.ts';
 import { startWorld, type World } from './world.ts';
@@ -36,6 +38,7 @@ beforeAll(async () => {
     world.signedIn(world.service.codes.staff, { args: fakeCameraArgs(camC) }),
   ]);
   [a, b, c] = [pa.page, pb.page, pc.page];
+  await Promise.all([a, b, c].map(noteEntries));
   bDir = pb.userDataDir;
 }, 300_000);
 afterAll(async () => world?.close());
@@ -50,9 +53,24 @@ async function okAlert(page: Page, button = 'Ok'): Promise<void> {
   await alertBox(page).locator('button.alert-button', { hasText: button }).click();
   await alertBox(page).waitFor({ state: 'detached' });
 }
-/** The Android back key; a page's own action is in force once its enter transition has ended. */
+/**
+ * Notes the page that last began to enter and the one that last entered (Ionic's `ionViewWillEnter`
+ * and `ionViewDidEnter`; a page puts its back action in force on the second).
+ */
+const noteEntries = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { entering?: EventTarget; entered?: EventTarget };
+    document.addEventListener('ionViewWillEnter', (e) => (w.entering = e.target!), true);
+    document.addEventListener('ionViewDidEnter', (e) => (w.entered = e.target!), true);
+  });
+/** The Android back key, once the page showing in the tabs has entered (its own action is in force). */
 async function back(page: Page): Promise<void> {
-  await page.waitForTimeout(500);
+  await settled(page);
+  await page.waitForFunction(() => {
+    const shown = [...document.querySelectorAll('page-tabs ion-router-outlet > .ion-page:not(.ion-page-hidden)')];
+    const w = window as unknown as { entering?: EventTarget; entered?: EventTarget };
+    return shown.length > 0 && shown[shown.length - 1] === w.entered && w.entering === w.entered;
+  });
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
 async function openHub(page: Page): Promise<void> {
@@ -73,6 +91,16 @@ function jpegSize(bytes: Uint8Array): { width: number; height: number } {
 }
 
 describe('networking between attendees', () => {
+  // Each step starts online with the attendees on the hub and the staff member on home, so one that
+  // fails half-way leaves the next its own start.
+  beforeEach(async () => {
+    for (const [p, tab] of [[a, 'networking'], [b, 'networking'], [c, 'home']] as const) {
+      if (!p || p.isClosed()) continue;
+      await p.context().setOffline(false);
+      await goHome(p, tab);
+    }
+  }, 120_000);
+
   it('the hub gates the QR pages until A publishes a profile with a photo from the camera', async () => {
     await openHub(a);
     expect(await seriousViolations(a, 'page-networking')).toEqual([]);
@@ -95,7 +123,7 @@ describe('networking between attendees', () => {
     await expect.poll(async () => {
       await hubEntry(a, 'Mi Perfil').click({ timeout: 1000 }).catch(() => undefined);
       return a.locator('page-perfil').count();
-    }, { timeout: 30_000, intervals: [1000] }).toBe(1);
+    }, { timeout: 30_000, interval: 1000 }).toBe(1);
     await shown(a, 'page-perfil').waitFor();
     await shown(a, 'page-perfil .photo img').waitFor();
 
@@ -168,8 +196,8 @@ describe('networking between attendees', () => {
     await hubEntry(a, 'Mi QR').click();
     const code = shown(a, 'page-qr img.codigo');
     await code.waitFor();
-    expect(await code.getAttribute('alt')).toBe(`Código QR de ${NAME}`);
-    expect(await shown(a, 'page-qr .nombre').textContent()).toBe(NAME);
+    await expect.poll(() => code.getAttribute('alt')).toBe(`Código QR de ${NAME}`);
+    await expect.poll(() => shown(a, 'page-qr .nombre').textContent()).toBe(NAME);
     expect(await seriousViolations(a, 'page-qr')).toEqual([]);
     const shot = join(tempDir('eventos-qr-shot'), 'mi-qr.png');
     await code.screenshot({ path: shot });
@@ -188,6 +216,8 @@ describe('networking between attendees', () => {
     await b.locator('page-asistentes ion-searchbar input').fill('LAURA <B>DÉMO');
     await expect.poll(() => b.locator('page-asistentes .person .nombre').allTextContents(), { timeout: 60_000 }).toEqual([NAME]);
     await b.locator('page-asistentes ion-searchbar input').fill('');
+    // The whole directory again, once the cleared search has drawn it.
+    await expect.poll(() => b.locator('page-asistentes .person').count()).toBeGreaterThan(1);
     const rendered = await b.locator('page-asistentes .person').count();
     const people = Number((world.service.db.prepare(`SELECT count(*) AS n FROM personas WHERE eid = (SELECT eid FROM personas WHERE id = ?)
       AND (tipo = 1 OR (tipo = 0 AND publicar_detalles = 1))`).get(idA) as { n: number }).n);
@@ -260,6 +290,7 @@ describe('networking between attendees', () => {
     // Cancelling the scanner goes straight back to the hub.
     await hubEntry(b, 'Escanear Contacto').click();
     await b.locator('.camera-view button.camera-cancel').click();
+    await expect.poll(() => b.locator('page-escanear').count()).toBe(0);
     await shown(b, 'page-networking').waitFor();
     // On the hub itself the back key leads to the home tab.
     await back(b);

@@ -138,7 +138,7 @@ describe('the notes of a signed-in attendee', () => {
     await alert.waitFor({ state: 'detached' });
     expect(await editor(page).locator('ion-input[name="titulo"] input').inputValue()).toBe('B');
     await editor(page).locator('ion-fab-button').click();
-    expect(await alert.locator('.alert-message').textContent()).toBe('¿Desea eliminar Nota?');
+    await expect.poll(() => alert.locator('.alert-message').textContent()).toBe('¿Desea eliminar Nota?');
     await alert.locator('button', { hasText: 'Ok' }).click();
     await page.locator('page-notas-detalles').waitFor({ state: 'detached' });
     await expect.poll(() => toastTexts(page)).toContain('Nota eliminada');

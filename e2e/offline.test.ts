@@ -168,12 +168,12 @@ describe('offline', () => {
     await trash.click();
     await page.locator('ion-alert button', { hasText: 'Ok' }).click();
     await page.locator('page-intro').waitFor({ state: 'visible' });
-    const caches = await page.evaluate(async () => {
+    const kept = await page.evaluate(async () => {
       const out: Record<string, string[]> = {};
       for (const name of await caches.keys()) out[name] = (await (await caches.open(name)).keys()).map((r) => r.url);
       return out;
     });
-    for (const [name, urls] of Object.entries(caches)) {
+    for (const [name, urls] of Object.entries(kept)) {
       expect(name, 'only the app code is kept').toMatch(/^eventos-code/);
       for (const url of urls) {
         expect(url).not.toContain('/_data/');
@@ -317,7 +317,7 @@ async function startMapServer(): Promise<{ url: string; hits: string[]; close():
     const path = req.url ?? '/';
     hits.push(path);
     const cors = { 'access-control-allow-origin': '*', 'cache-control': 'no-store' };
-    const sendJson = (v: unknown) => res.writeHead(200, { ...cors, 'content-type': 'application/json' }).end(JSON.stringify(v));
+    const sendJson = (v: unknown): void => void res.writeHead(200, { ...cors, 'content-type': 'application/json' }).end(JSON.stringify(v));
     if (path === '/style.json') {
       return sendJson({
         version: 8,
