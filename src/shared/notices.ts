@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController, ToastController, type AlertButton, type AlertInput } from '@ionic/angular';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { AlertButton, AlertInput } from '@ionic/angular';
 import { focusedElement, presentFocused } from './overlay-focus';
 
 /** Toasts sit in the middle of the screen; this is how long the ordinary ones stay. */
@@ -16,15 +16,18 @@ export interface AlertRequest {
   cssClass?: string;
 }
 
-/** Toasts and alerts the way every page shows them. Texts arrive already looked up. */
+/**
+ * Toasts and alerts the way every page shows them. Texts arrive already looked up. Ionic's alert
+ * and toast code loads with the first one shown, not with the sign-in page that may show one.
+ */
 @Injectable({ providedIn: 'root' })
 export class Notices {
-  private readonly toasts = inject(ToastController);
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
 
   /** Shows a toast; resolves when it has been dismissed. */
   async toast(message: string, duration = TOAST_MS): Promise<void> {
-    const toast = await this.toasts.create({ message, duration, position: 'middle' });
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    const toast = await this.injector.get(ToastController).create({ message, duration, position: 'middle' });
     await toast.present();
     await toast.onDidDismiss();
   }
@@ -34,7 +37,8 @@ export class Notices {
     // An alert without a title is still a dialog a screen reader must be able to name.
     const named = request.header || request.subHeader || !request.message ? {} : { htmlAttributes: { 'aria-label': request.message } };
     const opener = focusedElement();
-    const alert = await this.alerts.create({ ...named, ...request });
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alert = await this.injector.get(AlertController).create({ ...named, ...request });
     const { role } = await presentFocused(alert, opener);
     return role;
   }
