@@ -1,4 +1,6 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import type { AlertButton, AlertInput } from '@ionic/angular';
 import { focusedElement, presentFocused } from './overlay-focus';
 
@@ -17,17 +19,18 @@ export interface AlertRequest {
 }
 
 /**
- * Toasts and alerts the way every page shows them. Texts arrive already looked up. Ionic's alert
- * and toast code loads with the first one shown, not with the sign-in page that may show one.
+ * Toasts and alerts the way every page shows them. Texts arrive already looked up. Their Ionic code
+ * stays in the first chunk: the sign-in page shows both before the worker has cached anything, and
+ * the first of them says there is no connection.
  */
 @Injectable({ providedIn: 'root' })
 export class Notices {
-  private readonly injector = inject(Injector);
+  private readonly toasts = inject(ToastController);
+  private readonly alerts = inject(AlertController);
 
   /** Shows a toast; resolves when it has been dismissed. */
   async toast(message: string, duration = TOAST_MS): Promise<void> {
-    const { ToastController } = await import('@ionic/angular/toast-controller');
-    const toast = await this.injector.get(ToastController).create({ message, duration, position: 'middle' });
+    const toast = await this.toasts.create({ message, duration, position: 'middle' });
     await toast.present();
     await toast.onDidDismiss();
   }
@@ -37,8 +40,7 @@ export class Notices {
     // An alert without a title is still a dialog a screen reader must be able to name.
     const named = request.header || request.subHeader || !request.message ? {} : { htmlAttributes: { 'aria-label': request.message } };
     const opener = focusedElement();
-    const { AlertController } = await import('@ionic/angular/alert-controller');
-    const alert = await this.injector.get(AlertController).create({ ...named, ...request });
+    const alert = await this.alerts.create({ ...named, ...request });
     const { role } = await presentFocused(alert, opener);
     return role;
   }

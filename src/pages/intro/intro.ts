@@ -93,8 +93,16 @@ export class IntroPage {
   protected async openAviso(): Promise<void> {
     const opener = focusedElement();
     // The notice and its rich-text cleaner load on the first tap, not with the sign-in page.
-    const [{ AvisoPage }, modals] = await Promise.all([import('../aviso/aviso'), this.modals()]);
-    await presentFocused(await modals.create(AvisoPage.options(this.shared.getTranslation('Aviso de Privacidad'))), opener);
+    let modal;
+    try {
+      const [{ AvisoPage }, modals] = await Promise.all([import('../aviso/aviso'), this.modals()]);
+      modal = await modals.create(AvisoPage.options(this.shared.getTranslation('Aviso de Privacidad')));
+    } catch (e) {
+      // Offline before the worker cached the app: the notice's code cannot be fetched yet.
+      console.error('The privacy notice could not be loaded', e);
+      return;
+    }
+    await presentFocused(modal, opener);
   }
 
   /** Submitting the code screen. */
