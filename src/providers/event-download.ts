@@ -103,7 +103,7 @@ export function issueInserts(ctx: LinkContext, reply: Reply): DownloadPlan {
 }
 
 /** Pictures fetched at once while the download's rows are still being written. */
-export const PICTURES_BESIDE_ROWS = 2;
+export const PICTURES_BESIDE_ROWS = 4;
 
 /** The progress numbers `getinfo` keeps on its provider. */
 export interface ProgressHolder {
@@ -132,8 +132,9 @@ export async function storeEvent(ctx: LinkContext, holder: ProgressHolder, reply
     : Promise.resolve();
   feed.catch(() => undefined);
   // While the engine writes the rows, the pictures run fewer at a time: their fetches and file
-  // writes compete with the rows' page writes for the same disk and cores (bench:download: rows
-  // 1.5-1.6x one transaction beside 8 pictures at a time, 1.0-1.2x beside 2).
+  // writes compete with the rows' page writes for the same disk and cores. bench:download: beside 8
+  // the rows took 1.5-1.6x one transaction; beside 2 the rows met 1.1-1.3x but the pictures came
+  // last and the whole took 1.4-1.6x both floors; 4 keeps both near their floors.
   const parallel = ctx.images.maxParallel;
   ctx.images.setParallel(PICTURES_BESIDE_ROWS);
   const rowsDone = Promise.allSettled(inserts).then(() => ctx.images.setParallel(parallel));
