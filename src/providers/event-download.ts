@@ -133,8 +133,8 @@ export async function storeEvent(ctx: LinkContext, holder: ProgressHolder, reply
   feed.catch(() => undefined);
   // While the engine writes the rows, the pictures run fewer at a time: their fetches and file
   // writes compete with the rows' page writes for the same disk and cores. bench:download: beside 8
-  // the rows took 1.5-1.6x one transaction; beside 2 the rows met 1.1-1.3x but the pictures came
-  // last and the whole took 1.4-1.6x both floors; 4 keeps both near their floors.
+  // the rows took 1.5-1.6x one transaction; beside 2 they took 1.15-1.4x but the pictures came
+  // last and the whole took 1.4-1.5x both floors; beside 4 the rows took 1.3-1.4x, the whole 1.1-1.3x.
   const parallel = ctx.images.maxParallel;
   ctx.images.setParallel(PICTURES_BESIDE_ROWS);
   const rowsDone = Promise.allSettled(inserts).then(() => ctx.images.setParallel(parallel));
