@@ -13,7 +13,6 @@ const SIZES = (process.env['BENCH_SIZES'] ?? process.env['BENCH_PEOPLE'] ?? '500
 
 const out = await buildHarness('bench/download-page.ts');
 const web = await serveStatic(out);
-service.corsOrigins.add(web.url);
 const browser = await launchBrowser();
 const summary: string[] = [];
 const load = () => loadavg().map((l) => l.toFixed(1)).join(' ');
@@ -21,6 +20,8 @@ try {
   for (const people of SIZES) {
     let t = performance.now();
     const service = await startServer({ port: 0, dataDir: tempDir('bench-service'), scale: people, reset: true });
+    // The bench page is served from another origin; the service answers CORS only for listed ones.
+    service.corsOrigins.add(web.url);
     console.log(`\n== ${people} people (event generated in ${Math.round(performance.now() - t)} ms; load average ${load()})`);
     const context = await browser.newContext();
     try {

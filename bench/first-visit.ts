@@ -49,9 +49,19 @@ async function visit(phone: boolean, checkOffline: boolean): Promise<Visit> {
     await watch(page);
     await page.goto(`${web.url}/`);
     await page.waitForFunction(() => (window as unknown as { fieldAt?: number }).fieldAt !== undefined, undefined, { timeout: 120_000 });
-    const r = await page.evaluate(() => {
+    const r = await page.evaluate(async () => {
       const w = window as unknown as { introAt: number; fieldAt: number };
-      const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
+      // The paint entry is queued once the frame is presented, which can be after the field shows.
+      const fcp = await new Promise<number>((resolve) => {
+        setTimeout(() => resolve(NaN), 5000);
+        new PerformanceObserver((list, observer) => {
+          const entry = list.getEntriesByName('first-contentful-paint')[0];
+          if (entry) {
+            observer.disconnect();
+            resolve(entry.startTime);
+          }
+        }).observe({ type: 'paint', buffered: true });
+      });
       return { paint: w.introAt, field: w.fieldAt, fcp };
     });
     if (checkOffline) {

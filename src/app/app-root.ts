@@ -1,5 +1,7 @@
 import { Component, inject, signal } from '@angular/core';
-import { IonApp, IonRouterOutlet, NavController } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { NavController } from '@ionic/angular/nav-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { SqlProvider } from '../providers/sql-provider';
 import { SharedProvider } from './shared-provider';
@@ -70,11 +72,6 @@ export class AppRoot {
 
   protected openStore(): void {
     this.storeFailed.set(false);
-    // The first pages' code loads while the store opens, not after it: on a first visit that
-    // wait is the engine's download and compile.
-    for (const page of [import('../pages/splash/splash'), import('../pages/intro/intro')]) {
-      page.catch((e: unknown) => console.error('A start page could not be loaded ahead', e));
-    }
     this.sql.opebDb().then(
       () => {
         void this.sql._tryInit();

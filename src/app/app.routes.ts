@@ -1,4 +1,6 @@
 import type { Routes } from '@angular/router';
+import { SplashPage } from '../pages/splash/splash';
+import { IntroPage } from '../pages/intro/intro';
 
 /**
  * Pages that can be pushed onto a tab's stack. Every tab gets its own copy,
@@ -36,8 +38,9 @@ function stackPages(): Routes {
 }
 
 export const routes: Routes = [
-  { path: 'splash', loadComponent: () => import('../pages/splash/splash').then((m) => m.SplashPage) },
-  { path: 'intro', loadComponent: () => import('../pages/intro/intro').then((m) => m.IntroPage) },
+  // The first pages a first visit shows are in the first chunk: no round trip after the store opens.
+  { path: 'splash', component: SplashPage },
+  { path: 'intro', component: IntroPage },
   {
     path: 'tabs',
     loadComponent: () => import('../pages/tabs/tabs').then((m) => m.TabsPage),

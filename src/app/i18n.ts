@@ -36,8 +36,20 @@ export function languageOf(tag: unknown): Lang {
  */
 export const TEXT_CATALOGUE = new InjectionToken<(lang: Lang) => Promise<Catalogue>>('TextCatalogue', {
   providedIn: 'root',
-  // A relative address resolves against the document, wherever the app is served from.
-  factory: () => (lang) => fetchCatalogue(`assets/i18n/${lang}.json`),
+  // A relative address resolves against the document, wherever the app is served from. Both
+  // lookup paths ask at start; they share one fetch, and a failed one is asked again next time.
+  factory: () => {
+    const asked = new Map<Lang, Promise<Catalogue>>();
+    return (lang) => {
+      let catalogue = asked.get(lang);
+      if (!catalogue) {
+        catalogue = fetchCatalogue(`assets/i18n/${lang}.json`);
+        asked.set(lang, catalogue);
+        catalogue.catch(() => asked.delete(lang));
+      }
+      return catalogue;
+    };
+  },
 });
 
 async function fetchCatalogue(url: string): Promise<Catalogue> {

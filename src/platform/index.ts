@@ -3,94 +3,47 @@ import { inject, makeEnvironmentProviders, provideAppInitializer } from '@angula
 import { Capacitor } from '@capacitor/core';
 import { SQL_DRIVER } from './sql/sql-driver';
 import { WebSqlDriver } from './sql/web-sql-driver';
-import { NativeSqlDriver } from './sql/native-sql-driver';
 import { DATA_DIR } from './files/data-dir';
 import { OpfsDataDir } from './files/opfs-data-dir';
-import { NativeDataDir } from './files/native-data-dir';
 import { NETWORK } from './network/network';
 import { WebNetwork } from './network/web-network';
-import { NativeNetwork } from './network/native-network';
 import { DEVICE } from './device/device';
 import { WebDevice } from './device/web-device';
-import { NativeDevice } from './device/native-device';
 import { LIFECYCLE } from './lifecycle/lifecycle';
 import { WebLifecycle } from './lifecycle/web-lifecycle';
-import { NativeLifecycle } from './lifecycle/native-lifecycle';
 import { SHARE } from './share/share';
 import { WebShare } from './share/web-share';
-import { NativeShare } from './share/native-share';
 import { HTTP } from './http/http';
 import { FetchHttp } from './http/fetch-http';
-import { NativeHttp } from './http/native-http';
 import { FILE_TRANSFER } from './transfer/transfer';
 import { WebFileTransfer } from './transfer/web-transfer';
-import { NativeFileTransfer } from './transfer/native-transfer';
 import { PUSH } from './push/push';
 import { WebPush } from './push/web-push';
 import { browserEnv } from './push/web-push-env';
-import { NativePush } from './push/native-push';
 import { MAP_VIEW } from './map/map-view';
 import { MapLibreMapView } from './map/maplibre-map-view';
 import { PHOTO_VIEWER } from './photo-viewer/photo-viewer';
 import { PhotoSwipeViewer } from './photo-viewer/photoswipe-viewer';
 import { CAMERA } from './camera/camera';
 import { WebCamera } from './camera/web-camera';
-import { NativeCamera } from './camera/native-camera';
 import { SCANNER } from './scanner/scanner';
 import { WebScanner } from './scanner/web-scanner';
-import { NativeScanner } from './scanner/native-scanner';
 import { QR_DRAWER, QrcodeDrawer } from './qr/qr';
 import { IN_APP_BROWSER } from './browser/browser';
 import { WebInAppBrowser } from './browser/web-browser';
-import { NativeInAppBrowser } from './browser/native-browser';
 import { REMINDERS } from './reminders/reminders';
 import { WebReminders } from './reminders/web-reminders';
-import { NativeReminders } from './reminders/native-reminders';
 import { FILE_DELIVERY } from './file-delivery/file-delivery';
 import { WebFileDelivery } from './file-delivery/web-file-delivery';
-import { NativeFileDelivery } from './file-delivery/native-file-delivery';
 import { APP_SETTINGS } from '../app/settings';
 import { SharedProvider } from '../app/shared-provider';
 
-/** The one place where the platform's implementations are chosen. */
-export function providePlatform(): EnvironmentProviders {
-  const native = Capacitor.isNativePlatform();
-  const providers: Provider[] = native
-    ? [
-        { provide: SQL_DRIVER, useFactory: () => new NativeSqlDriver() },
-        { provide: DATA_DIR, useFactory: () => new NativeDataDir() },
-        { provide: NETWORK, useFactory: () => new NativeNetwork() },
-        { provide: DEVICE, useFactory: () => new NativeDevice() },
-        { provide: LIFECYCLE, useFactory: () => new NativeLifecycle() },
-        { provide: SHARE, useFactory: () => new NativeShare() },
-        { provide: HTTP, useFactory: () => new NativeHttp() },
-        { provide: FILE_TRANSFER, useFactory: () => new NativeFileTransfer() },
-        { provide: PUSH, useFactory: () => new NativePush() },
-        { provide: CAMERA, useFactory: () => new NativeCamera() },
-        { provide: SCANNER, useFactory: () => new NativeScanner() },
-        { provide: IN_APP_BROWSER, useFactory: () => new NativeInAppBrowser() },
-        { provide: REMINDERS, useFactory: () => new NativeReminders() },
-        { provide: FILE_DELIVERY, useFactory: () => new NativeFileDelivery() },
-      ]
-    : [
-        { provide: SQL_DRIVER, useFactory: () => new WebSqlDriver() },
-        {
-          provide: DATA_DIR,
-          useFactory: () => new OpfsDataDir('data', () => new Worker(new URL('./files/opfs-files.worker', import.meta.url), { type: 'module' })),
-        },
-        { provide: NETWORK, useFactory: () => new WebNetwork() },
-        { provide: DEVICE, useFactory: () => new WebDevice() },
-        { provide: LIFECYCLE, useFactory: () => new WebLifecycle() },
-        { provide: SHARE, useFactory: () => new WebShare() },
-        { provide: HTTP, useFactory: () => new FetchHttp() },
-        { provide: FILE_TRANSFER, useFactory: () => new WebFileTransfer(inject(DATA_DIR)) },
-        { provide: PUSH, useFactory: () => new WebPush(inject(APP_SETTINGS).serverUrl, browserEnv()) },
-        { provide: CAMERA, useFactory: () => webTexts((t) => new WebCamera(t)) },
-        { provide: SCANNER, useFactory: () => webTexts((t) => new WebScanner(t)) },
-        { provide: IN_APP_BROWSER, useFactory: () => new WebInAppBrowser() },
-        { provide: REMINDERS, useFactory: () => new WebReminders() },
-        { provide: FILE_DELIVERY, useFactory: () => new WebFileDelivery() },
-      ];
+/**
+ * The one place where the platform's implementations are chosen. The phones' list is its own chunk,
+ * loaded only there, so the web's first download carries no plugin code.
+ */
+export async function providePlatform(): Promise<EnvironmentProviders> {
+  const providers: Provider[] = Capacitor.isNativePlatform() ? (await import('./native-providers')).nativeProviders() : webProviders();
   // The phones' web views run WebGL2 and the same viewer, so map and photo viewer are shared (see docs/architecture.md).
   providers.push(
     { provide: MAP_VIEW, useFactory: () => new MapLibreMapView(inject(APP_SETTINGS).mapStyleUrl) },
@@ -111,4 +64,26 @@ export function providePlatform(): EnvironmentProviders {
 function webTexts<T>(make: (texts: (key: string) => string) => T): T {
   const shared = inject(SharedProvider);
   return make((key) => shared.getTranslation(key));
+}
+
+function webProviders(): Provider[] {
+  return [
+    { provide: SQL_DRIVER, useFactory: () => new WebSqlDriver() },
+    {
+      provide: DATA_DIR,
+      useFactory: () => new OpfsDataDir('data', () => new Worker(new URL('./files/opfs-files.worker', import.meta.url), { type: 'module' })),
+    },
+    { provide: NETWORK, useFactory: () => new WebNetwork() },
+    { provide: DEVICE, useFactory: () => new WebDevice() },
+    { provide: LIFECYCLE, useFactory: () => new WebLifecycle() },
+    { provide: SHARE, useFactory: () => new WebShare() },
+    { provide: HTTP, useFactory: () => new FetchHttp() },
+    { provide: FILE_TRANSFER, useFactory: () => new WebFileTransfer(inject(DATA_DIR)) },
+    { provide: PUSH, useFactory: () => new WebPush(inject(APP_SETTINGS).serverUrl, browserEnv()) },
+    { provide: CAMERA, useFactory: () => webTexts((t) => new WebCamera(t)) },
+    { provide: SCANNER, useFactory: () => webTexts((t) => new WebScanner(t)) },
+    { provide: IN_APP_BROWSER, useFactory: () => new WebInAppBrowser() },
+    { provide: REMINDERS, useFactory: () => new WebReminders() },
+    { provide: FILE_DELIVERY, useFactory: () => new WebFileDelivery() },
+  ];
 }

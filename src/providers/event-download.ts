@@ -102,6 +102,9 @@ export function issueInserts(ctx: LinkContext, reply: Reply): DownloadPlan {
   return { inserts, images };
 }
 
+/** Pictures fetched at once while the download's rows are still being written. */
+export const PICTURES_BESIDE_ROWS = 4;
+
 /** The progress numbers `getinfo` keeps on its provider. */
 export interface ProgressHolder {
   progressCounter: number;
@@ -128,13 +131,21 @@ export async function storeEvent(ctx: LinkContext, holder: ProgressHolder, reply
     ? ctx.sql.query('INSERT OR REPLACE INTO cambios (id, ultimo) VALUES (1, ?)', [Number(ultimo)])
     : Promise.resolve();
   feed.catch(() => undefined);
+  // While the engine writes the rows, the pictures run fewer at a time: their fetches and file
+  // writes compete with the rows' page writes for the same disk and cores. bench:download: beside 8
+  // the rows took 1.5-1.6x one transaction; beside 2 they took 1.15-1.4x but the pictures came
+  // last and the whole took 1.4-1.5x both floors; beside 4 the rows took 1.3-1.4x, the whole 1.1-1.3x.
+  const parallel = ctx.images.maxParallel;
+  ctx.images.setParallel(PICTURES_BESIDE_ROWS);
+  const rowsDone = Promise.allSettled(inserts).then(() => ctx.images.setParallel(parallel));
   const downloads = images.map((img) => ctx.images.get(img).then(() => ctx.progress()));
   // Set before any insert or picture can report, so every count has its total.
   holder.progressTotal = inserts.length + images.length;
 
   try {
-    await bounded(Promise.all([...inserts, feed, ...downloads]), holder.downloadBoundMs);
+    await bounded(Promise.all([...inserts, feed, ...downloads, rowsDone]), holder.downloadBoundMs);
   } catch (e) {
+    ctx.images.setParallel(parallel);
     // BoundExceeded, or the first statement that failed (a repeated id, a missing table).
     ctx.sql.abortTransactions();
     const why = e instanceof BoundExceeded ? e.message : `a statement failed: ${describe(e)}`;

@@ -1,5 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController, ToastController, type AlertButton, type AlertInput } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import type { AlertButton, AlertInput } from '@ionic/angular';
 import { focusedElement, presentFocused } from './overlay-focus';
 
 /** Toasts sit in the middle of the screen; this is how long the ordinary ones stay. */
@@ -16,7 +18,11 @@ export interface AlertRequest {
   cssClass?: string;
 }
 
-/** Toasts and alerts the way every page shows them. Texts arrive already looked up. */
+/**
+ * Toasts and alerts the way every page shows them. Texts arrive already looked up. Their Ionic code
+ * stays in the first chunk: the sign-in page shows both before the worker has cached anything, and
+ * the first of them says there is no connection.
+ */
 @Injectable({ providedIn: 'root' })
 export class Notices {
   private readonly toasts = inject(ToastController);

@@ -1,7 +1,13 @@
 import { Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
-import {
-  IonButton, IonCheckbox, IonContent, IonHeader, IonInput, IonSpinner, IonTitle, IonToolbar, ModalController, NavController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { SharedProvider } from '../../app/shared-provider';
 import { PushProvider } from '../../providers/push-provider';
@@ -10,7 +16,7 @@ import { SqlProvider } from '../../providers/sql-provider';
 import { UserProvider } from '../../providers/user-provider';
 import { DEVICE } from '../../platform/device/device';
 import { Notices } from '../../shared/notices';
-import { AvisoPage } from '../aviso/aviso';
+import { MODALS } from '../../shared/modals';
 
 /** A tapped field waits this long for the keyboard, then scrolls to the top in this long. */
 const FIELD_SCROLL_DELAY_MS = 350;
@@ -33,7 +39,7 @@ export class IntroPage {
   private readonly push = inject(PushProvider);
   private readonly sql = inject(SqlProvider);
   private readonly nav = inject(NavController);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(MODALS);
   private readonly notices = inject(Notices);
   private readonly content = viewChild.required(IonContent);
 
@@ -86,7 +92,17 @@ export class IntroPage {
 
   protected async openAviso(): Promise<void> {
     const opener = focusedElement();
-    await presentFocused(await this.modals.create(AvisoPage.options(this.shared.getTranslation('Aviso de Privacidad'))), opener);
+    // The notice and its rich-text cleaner load on the first tap, not with the sign-in page.
+    let modal;
+    try {
+      const [{ AvisoPage }, modals] = await Promise.all([import('../aviso/aviso'), this.modals()]);
+      modal = await modals.create(AvisoPage.options(this.shared.getTranslation('Aviso de Privacidad')));
+    } catch (e) {
+      // Offline before the worker cached the app: the notice's code cannot be fetched yet.
+      console.error('The privacy notice could not be loaded', e);
+      return;
+    }
+    await presentFocused(modal, opener);
   }
 
   /** Submitting the code screen. */

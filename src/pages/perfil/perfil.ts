@@ -1,7 +1,7 @@
 import { Component, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
 import {
   ActionSheetController, AlertController, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonTextarea, IonTitle,
-  IonToolbar, LoadingController, ModalController, NavController,
+  IonToolbar, LoadingController, NavController,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -15,6 +15,7 @@ import { enterPressesButtons, focusedElement, presentFocused } from '../../share
 import { SqlProvider } from '../../providers/sql-provider';
 import { UserProvider } from '../../providers/user-provider';
 import { BackAction } from '../../shared/back-button';
+import { MODALS } from '../../shared/modals';
 import { LoadingCover } from '../../shared/loading-cover';
 import { Notices, WARNING_TOAST_MS } from '../../shared/notices';
 import { AvisoPage } from '../aviso/aviso';
@@ -69,7 +70,7 @@ export class PerfilPage {
   private readonly sheets = inject(ActionSheetController);
   private readonly alerts = inject(AlertController);
   private readonly loadings = inject(LoadingController);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(MODALS);
   private readonly nav = inject(NavController);
   private readonly content = viewChild.required(IonContent);
   private readonly host = inject(ElementRef<HTMLElement>);
@@ -215,7 +216,7 @@ export class PerfilPage {
           text: t('Aviso de Privacidad'),
           cssClass: 'consent-notice',
           handler: () => {
-            void this.modals.create(AvisoPage.options(t('Aviso de Privacidad'))).then((m) => presentFocused(m));
+            void this.modals().then((c) => c.create(AvisoPage.options(t('Aviso de Privacidad')))).then((m) => presentFocused(m));
             return false;
           },
         },

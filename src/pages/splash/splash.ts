@@ -1,5 +1,10 @@
 import { Component, inject } from '@angular/core';
-import { IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar, NavController } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
 import { SqlProvider } from '../../providers/sql-provider';
 import { SharedProvider } from '../../app/shared-provider';
 import { PushProvider } from '../../providers/push-provider';
