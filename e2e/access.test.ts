@@ -95,6 +95,13 @@ describe('keyboard, screen reader, large text and dark scheme', () => {
       await shown('page-programas-detalles').waitFor();
       await checkPage('page-programas-detalles', 'Detalles');
       await expect.poll(() => shown('page-programas-detalles .activity-name').textContent()).toBe(activity);
+      // The back arrow sits on the event's colour like the title, so it takes the title's text colour.
+      const toolbar = shown('page-programas-detalles').locator('ion-toolbar').first();
+      const colours = await toolbar.evaluate((bar) => {
+        const icon = bar.querySelector('ion-back-button')?.shadowRoot?.querySelector('ion-icon');
+        return { arrow: icon ? getComputedStyle(icon).color : 'none', title: getComputedStyle(bar.querySelector('ion-title')!).color };
+      });
+      expect(colours.arrow).toBe(colours.title);
       await shown('page-programas-detalles ion-back-button').click();
       await page.locator('page-programas-detalles').waitFor({ state: 'detached' });
     }

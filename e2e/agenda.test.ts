@@ -440,6 +440,9 @@ describe('a staff member and an English device', () => {
     await en.page.locator('page-intro ion-input[name="codigo"] input').fill(world.service.codes.attendee);
     await en.page.locator('page-intro ion-button', { hasText: 'Log In' }).click();
     await en.page.locator('page-tabs page-home').waitFor({ state: 'visible', timeout: 90_000 });
+    // The page's language is the texts' language, so a screen reader speaks them with an English voice.
+    expect(await en.page.locator('html').getAttribute('lang')).toBe('en');
+    expect(await page.locator('html').getAttribute('lang')).toBe('es');
     await en.page.locator('page-home .module[data-module="programas"]').click();
     await settled(en.page);
     expect(await agenda(en.page).locator('.mode-all').textContent()).toContain('Full Agenda');

@@ -194,6 +194,12 @@ describe('an attendee on the tab frame', () => {
     await runInStore(page, web.url, [{ sql: 'UPDATE usuario SET aeropuerto_check = 1' }]);
     await restart(page);
     expect(await moduleButton(page, 'registro').locator('.label').getAttribute('class')).toContain('red');
+    // At the browser's own text size the red label is small text, held to 4.5:1 in both schemes.
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      expect(await axeProblems(page, 'page-home'), colorScheme).toEqual([]);
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
 
     await runInStore(page, web.url, [
       { sql: 'UPDATE usuario SET hotel_check = 1' },

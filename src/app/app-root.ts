@@ -65,6 +65,8 @@ export class AppRoot {
         return '';
       })
       .then((tag) => selectLanguage(this.translate, tag))
+      // A screen reader picks its voice from the page's language, so it follows the texts shown.
+      .then((lang) => document.documentElement.setAttribute('lang', lang))
       .catch((e: unknown) => console.error('The text catalogue could not be loaded', e));
     void this.shared.init();
     this.openStore();

@@ -30,7 +30,8 @@ export function paintTheme(root: ParentNode, color: string): void {
     el.style.setProperty('--background', solid(color));
     el.style.background = solid(color);
   });
-  each('ion-toolbar ion-title, .icon-search-25, ion-toolbar ion-buttons ion-button:not([fill]):not([color])', (el) => {
+  // The back arrow too: Ionic's own grey is hard to see on most event colours.
+  each('ion-toolbar ion-title, .icon-search-25, ion-toolbar ion-buttons ion-button:not([fill]):not([color]), ion-toolbar ion-back-button', (el) => {
     el.style.color = text;
     el.style.setProperty('--color', text);
   });
