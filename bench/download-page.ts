@@ -101,6 +101,14 @@ async function run(serverUrl: string, code: string) {
     }
     return r;
   };
+  // Where the queue's time goes: issuing the rows, the engine's batches, settling their promises.
+  let firstSent = 0, lastAnswer = 0, engineMs = 0;
+  const runBatch = driver.runBatch.bind(driver);
+  driver.runBatch = (batch) => {
+    const sent = performance.now();
+    if (!firstSent && replyAt) firstSent = sent;
+    return runBatch(batch).then((o) => { lastAnswer = performance.now(); engineMs += lastAnswer - sent; return o; });
+  };
   const get = images.get.bind(images);
   images.get = (rec) => get(rec).then((v) => { pictures++; lastImage = performance.now(); return v; });
 
@@ -110,6 +118,8 @@ async function run(serverUrl: string, code: string) {
   const storeMs = lastRow - replyAt;
   const imagesMs = lastImage - replyAt;
   sql.query = query;
+  driver.runBatch = runBatch;
+  const issueMs = firstSent - replyAt, settleMs = lastRow - lastAnswer;
 
   // The same rows in one hand-written transaction on an empty store.
   await sql.dropDB();
@@ -120,7 +130,7 @@ async function run(serverUrl: string, code: string) {
   const txMs = performance.now() - t1;
   await sql.dropDB();
   return {
-    result, rows, pictures, wholeMs, storeMs, imagesMs, txMs, fetchMs, fetched: urls.length,
+    result, rows, pictures, wholeMs, issueMs, engineMs, settleMs, storeMs, imagesMs, txMs, fetchMs, fetched: urls.length,
     txRows: statements.length - 2, txFailed: outcomes.filter((o) => !o.ok).length, progress: user.getProgress(),
   };
 }

@@ -42,6 +42,7 @@ try {
       const usPerRow = (n('storeMs') * 1000) / n('rows');
       console.log(`getinfo result: ${r['result']}, progress ${r['progress']}`);
       console.log(`rows stored: ${n('rows')} in ${n('storeMs').toFixed(0)} ms after the reply, ${perSec(n('rows'), n('storeMs'))} rows/s, ${usPerRow.toFixed(1)} µs a row`);
+      console.log(`  of which: issuing ${n('issueMs').toFixed(0)} ms, engine batches ${n('engineMs').toFixed(0)} ms, settling after the last ${n('settleMs').toFixed(0)} ms`);
       console.log(`  floor: the same ${n('txRows')} rows in one hand-written transaction: ${n('txMs').toFixed(0)} ms (${n('txFailed')} failed)`);
       console.log(`  rows / one transaction: ${rowRatio.toFixed(2)} (target <= 1.2)`);
       console.log(`pictures: ${n('pictures')} in ${n('imagesMs').toFixed(0)} ms, ${perSec(n('pictures'), n('imagesMs'))} images/s`);
