@@ -1,7 +1,7 @@
 // The event-information pages against the reference service, walked through by one signed-in attendee:
 // sections, sponsors, maps, arrival, helpdesk, then the venue online and offline, and last the erase.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -23,10 +23,8 @@ const TABLES = [
 interface Vector { id: number; vector: string; last?: boolean }
 /** Script-carrying vectors of the shared corpus, a few of each kind, ending with one that hides what follows. */
 function xssText(): string {
-  // shared/ lies beside the project's folder (or beside the folder of its work trees).
-  const file = ['../../shared/xss/vectors.json', '../../../shared/xss/vectors.json'].map((p) => new URL(p, import.meta.url)).find((u) => existsSync(u));
-  if (!file) throw new Error('shared/xss/vectors.json is missing beside the project');
-  const corpus = JSON.parse(readFileSync(file, 'utf8')) as { vectors: Vector[] };
+  // A copy kept in the repository, so a clone anywhere runs it (sources and licences in its README).
+  const corpus = JSON.parse(readFileSync(new URL('./fixtures/xss/vectors.json', import.meta.url), 'utf8')) as { vectors: Vector[] };
   const carrying = corpus.vectors.filter((v) => /alert\(|javascript:|\bon[a-z]+=|<script/i.test(v.vector));
   const pick = (re: RegExp, n: number) => carrying.filter((v) => !v.last && re.test(v.vector)).slice(0, n);
   const chosen = [...pick(/<script/i, 3), ...pick(/onerror=/i, 3), ...pick(/onload=/i, 3), ...pick(/javascript:/i, 4), ...pick(/onfocus=|autofocus/i, 2)];

@@ -7,7 +7,7 @@ import { launchBrowser } from './browser.ts';
 import { buildHarness } from './harness.ts';
 
 interface Vector { id: number; vector: string; last?: boolean }
-const corpus = JSON.parse(readFileSync(resolve(import.meta.dirname, '../../shared/xss/vectors.json'), 'utf8')) as { vectors: Vector[] };
+const corpus = JSON.parse(readFileSync(resolve(import.meta.dirname, 'fixtures/xss/vectors.json'), 'utf8')) as { vectors: Vector[] };
 
 let server: StaticServer;
 let browser: Browser;
