@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './axe.ts';
 import { tempDir } from './temp.ts';
+import { startWorld, type World } from './world.ts';
 
 // Checks for the pages as someone with a keyboard, a screen reader, large text or the dark scheme
 // meets them. Large text is the browser's own text-size setting (Chromium's default font size, 16 px,
@@ -124,4 +125,23 @@ export async function checkPage(page: Page, selector: string, title: string, opt
     expect(await seriousViolations(page, `${selector}:not(.ion-page-hidden)`), colorScheme).toEqual([]);
   }
   await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/** A world of its own with one attendee signed in on a 320 px wide screen at twice the text size. */
+export async function largeTextSession(name: string, prepare?: (world: World) => void): Promise<{ world: World; page: Page }> {
+  const world = await startWorld(name);
+  prepare?.(world);
+  const { page } = await world.signedIn(undefined, { userDataDir: largeTextProfile() });
+  await page.setViewportSize({ width: 320, height: 640 });
+  return { world, page };
+}
+
+/** The checks bound to the page a test file is using now (a test may swap it for a while). */
+export function checksOn(current: () => Page) {
+  return {
+    shown: (selector: string) => current().locator(`${selector}:not(.ion-page-hidden)`),
+    focused: () => focused(current())(),
+    settled: () => settled(current()),
+    checkPage: (selector: string, title: string, opts?: Parameters<typeof checkPage>[3]) => checkPage(current(), selector, title, opts),
+  };
 }

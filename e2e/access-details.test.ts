@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './axe.ts';
-import { checkPage as check, focused as focusedIn, largeTextProfile, settled as settledIn } from './access-checks.ts';
-import { startWorld, type World } from './world.ts';
+import { checksOn, largeTextSession } from './access-checks.ts';
+import type { World } from './world.ts';
 
 // The overlays and detail pages as someone with a keyboard, a screen reader, large text or the dark
 // scheme meets them. Every test starts and ends on home.
@@ -11,16 +11,11 @@ let world: World;
 let page: Page;
 
 beforeAll(async () => {
-  world = await startWorld('access-details');
-  ({ page } = await world.signedIn(undefined, { userDataDir: largeTextProfile() }));
-  await page.setViewportSize({ width: 320, height: 640 });
+  ({ world, page } = await largeTextSession('access-details'));
 }, 300_000);
 afterAll(async () => world?.close());
 
-const shown = (selector: string) => page.locator(`${selector}:not(.ion-page-hidden)`);
-const focused = () => focusedIn(page)();
-const settled = () => settledIn(page);
-const checkPage = (selector: string, title: string, opts?: Parameters<typeof check>[3]) => check(page, selector, title, opts);
+const { shown, focused, settled, checkPage } = checksOn(() => page);
 const isFocused = (selector: string) => () => shown(selector).evaluate((el) => el === document.activeElement || el.contains(document.activeElement));
 
 /** Back from `selector` to the page under it, by its back button. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { checkPage, focused, largeTextProfile, settled } from './access-checks.ts';
-import { startWorld, type World } from './world.ts';
+import { checkPage, focused, largeTextSession, settled } from './access-checks.ts';
+import type { World } from './world.ts';
 
 // The people lists and the own profile at twice the text size on a 320 px screen, as someone with a
 // keyboard, a screen reader, large text or the dark scheme meets them.
@@ -14,10 +14,8 @@ let world: World;
 let page: Page;
 
 beforeAll(async () => {
-  world = await startWorld('access-lists');
-  world.service.db.prepare('UPDATE personas SET compania = ? WHERE tipo = 1 AND nombre = ?').run(LONG_COMPANY, FIRST_SPEAKER);
-  ({ page } = await world.signedIn(undefined, { userDataDir: largeTextProfile() }));
-  await page.setViewportSize({ width: 320, height: 640 });
+  ({ world, page } = await largeTextSession('access-lists', (w) =>
+    w.service.db.prepare('UPDATE personas SET compania = ? WHERE tipo = 1 AND nombre = ?').run(LONG_COMPANY, FIRST_SPEAKER)));
 }, 300_000);
 afterAll(async () => world?.close());
 

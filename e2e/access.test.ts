@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './axe.ts';
-import { checkPage as check, focused as focusedIn, largeTextProfile, settled as settledIn } from './access-checks.ts';
+import { checksOn, largeTextProfile, largeTextSession } from './access-checks.ts';
 import { goHome } from './go-home.ts';
-import { startWorld, type World } from './world.ts';
+import type { World } from './world.ts';
 
 // The pages as someone with a keyboard, a screen reader, large text or the dark scheme meets them.
 
@@ -11,16 +11,11 @@ let world: World;
 let page: Page;
 
 beforeAll(async () => {
-  world = await startWorld('access');
-  ({ page } = await world.signedIn(undefined, { userDataDir: largeTextProfile() }));
-  await page.setViewportSize({ width: 320, height: 640 });
+  ({ world, page } = await largeTextSession('access'));
 }, 300_000);
 afterAll(async () => world?.close());
 
-const shown = (selector: string) => page.locator(`${selector}:not(.ion-page-hidden)`);
-const focused = () => focusedIn(page)();
-const settled = () => settledIn(page);
-const checkPage = (selector: string, title: string, opts?: Parameters<typeof check>[3]) => check(page, selector, title, opts);
+const { shown, focused, settled, checkPage } = checksOn(() => page);
 
 describe('keyboard, screen reader, large text and dark scheme', () => {
   // Each walk starts on home, so one that fails half-way leaves the next its own start.

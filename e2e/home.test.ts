@@ -8,6 +8,7 @@ import { tempDir } from './temp.ts';
 import { launchProfile } from './browser.ts';
 import { runInStore, serveWebBuild } from './web-build.ts';
 import { axeProblems } from './axe.ts';
+import { settled as pageSettled } from './access-checks.ts';
 
 let service: RunningServer;
 let web: StaticServer;
@@ -52,13 +53,7 @@ async function back(page: Page): Promise<void> {
 }
 /** No page is entering or leaving and no transition is running (endless spinners aside). */
 async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      !document.querySelector('.ion-page-invisible') &&
-      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-    undefined,
-    { polling: 'raf' },
-  );
+  await pageSettled(page);
   // A page's enter handlers run right after its transition's last frame.
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
