@@ -9,6 +9,7 @@ import { SharedProvider } from '../src/app/shared-provider';
 import { DEVICE } from '../src/platform/device/device';
 import { WebDevice } from '../src/platform/device/web-device';
 import { DATA_DIR } from '../src/platform/files/data-dir';
+import { CacheDataDir } from '../src/platform/files/cache-data-dir';
 import { OpfsDataDir } from '../src/platform/files/opfs-data-dir';
 import { FetchHttp } from '../src/platform/http/fetch-http';
 import { HTTP } from '../src/platform/http/http';
@@ -24,12 +25,12 @@ import { ImageProvider, type ImageRecord } from '../src/providers/image-provider
 import { IMAGE_KINDS, isSafeFileName, stem } from '../src/providers/image-names';
 import { SqlProvider } from '../src/providers/sql-provider';
 import { UserProvider } from '../src/providers/user-provider';
-import { issueInserts } from '../src/providers/event-download';
-import type { LinkContext, Reply } from '../src/providers/server-link';
+import { planDownload } from '../src/providers/event-download';
+import type { Reply } from '../src/providers/server-link';
 
 function providers(serverUrl: string) {
   const driver = new WebSqlDriver(() => new Worker('./worker.js', { type: 'module' }));
-  const dir = new OpfsDataDir('data', () => new Worker('./files-worker.js', { type: 'module' }));
+  const dir = new CacheDataDir({ legacy: new OpfsDataDir('data'), worker: () => new Worker('./fetch-worker.js', { type: 'module' }) });
   const transfer = new WebFileTransfer(dir);
   const injector = Injector.create({
     providers: [
@@ -53,20 +54,18 @@ function providers(serverUrl: string) {
   return { driver, sql, user, images, transfer };
 }
 
+// One set for every round: the store's engine keeps the database's files open.
+let kept: ReturnType<typeof providers> | undefined;
+
 async function run(serverUrl: string, code: string) {
-  const { driver, sql, user, images } = providers(serverUrl);
+  const { driver, sql, user, images } = (kept ??= providers(serverUrl));
   await sql.opebDb();
 
   // The download's rows and pictures, built by the same code from the same reply, without storing.
   const reply = (await user.load(code, '', 'web')) as Reply;
-  const statements: SqlStatement[] = [{ sql: 'BEGIN', params: [] }];
-  const ctx = {
-    sql: { query: (s: string, p: readonly unknown[] = []) => { statements.push({ sql: s, params: [...p] }); return Promise.resolve(); } },
-    settings: { ...DEFAULT_SETTINGS, serverUrl },
-    progress: () => undefined,
-  } as unknown as LinkContext;
-  const records: ImageRecord[] = issueInserts(ctx, reply).images;
-  statements.push({ sql: 'COMMIT', params: [] });
+  const plan = planDownload(serverUrl, reply);
+  const statements: SqlStatement[] = [{ sql: 'BEGIN', params: [] }, ...plan.statements, { sql: 'COMMIT', params: [] }];
+  const records: ImageRecord[] = plan.images;
   const urls = records
     .filter((r) => isSafeFileName(r.name))
     .map((r) => `${serverUrl}${IMAGE_KINDS[r.type].remote}${encodeURIComponent(stem(r.name))}/${encodeURIComponent(r.name)}`);
@@ -92,14 +91,10 @@ async function run(serverUrl: string, code: string) {
   await sql._tryInit();
   // Watch when the last insert and the last picture finish, without changing what runs.
   let t0 = 0, lastRow = 0, lastImage = 0, rows = 0, pictures = 0, replyAt = 0;
-  const query = sql.query.bind(sql);
-  sql.query = (s, p) => {
-    const r = query(s, p);
-    if (s.startsWith('INSERT')) {
-      if (!replyAt) replyAt = performance.now();
-      r.then(() => { rows++; lastRow = performance.now(); }, () => undefined);
-    }
-    return r;
+  const queryAll = sql.queryAll.bind(sql);
+  sql.queryAll = (list, each) => {
+    replyAt = performance.now();
+    return queryAll(list, () => { rows++; lastRow = performance.now(); each?.(); });
   };
   // Where the queue's time goes: issuing the rows, the engine's batches, settling their promises.
   let firstSent = 0, lastAnswer = 0, engineMs = 0;
@@ -117,7 +112,7 @@ async function run(serverUrl: string, code: string) {
   const wholeMs = performance.now() - t0;
   const storeMs = lastRow - replyAt;
   const imagesMs = lastImage - replyAt;
-  sql.query = query;
+  sql.queryAll = queryAll;
   driver.runBatch = runBatch;
   const issueMs = firstSent - replyAt, settleMs = lastRow - lastAnswer;
 
@@ -165,23 +160,30 @@ async function showPicture(serverUrl: string, name: string) {
 
 Object.assign(window, { downloadOnly, showPicture });
 
-/** For the browser test: the file worker's transfers, an error status, and a write after the data was erased. */
-async function fileWorkerChecks(address: string, missing: string) {
-  const dir = new OpfsDataDir('checks', () => new Worker('./files-worker.js', { type: 'module' }));
+/**
+ * For the browser test: transfers into the data directory, an error status, a write after the data
+ * was erased, and a picture an earlier version left in the OPFS folder.
+ */
+async function dataDirChecks(address: string, missing: string) {
+  const older = new OpfsDataDir('data');
+  const dir = new CacheDataDir({ legacy: older, worker: () => new Worker('./fetch-worker.js', { type: 'module' }) });
   const transfer = new WebFileTransfer(dir);
   const failure = (p: Promise<unknown>) => p.then(() => 'stored', (e: unknown) => e instanceof Error ? `${e.name} ${(e as { status?: number }).status}` : String(e));
+  await older.writeFile('userfiles/old.jpg', new Blob(['left by an earlier version']));
   await dir.mkdir('userfiles');
   const first = await failure(transfer.download(address, 'userfiles/a.jpg'));
   const size = (await dir.readFile('userfiles/a.jpg')).size;
   const notFound = await failure(transfer.download(missing, 'userfiles/b.jpg'));
   const bExists = await dir.exists('userfiles/b.jpg');
-  // Erasing removes the folders the worker keeps handles to; the next write must still land.
+  const before = (await dir.list('userfiles')).sort();
+  const oldSize = (await dir.readFile('userfiles/old.jpg')).size;
   await dir.rmdir('');
+  const afterEraseListed = await dir.list('').then((l) => l.length);
   await dir.mkdir('userfiles');
   const afterErase = await failure(transfer.download(address, 'userfiles/c.jpg'));
   const listed = (await dir.list('userfiles')).sort();
   await dir.rmdir('');
-  return { first, size, notFound, bExists, afterErase, listed };
+  return { first, size, notFound, bExists, before, oldSize, afterEraseListed, afterErase, listed };
 }
 
-Object.assign(window, { fileWorkerChecks });
+Object.assign(window, { dataDirChecks });

@@ -1,6 +1,6 @@
 // npm run bench:store — the store's queue against one hand-written transaction, in headless Chromium on OPFS.
 import { serveStatic } from '../scripts/static-server.ts';
-import { launchBrowser } from '../e2e/browser.ts';
+import { launchProfile } from '../e2e/browser.ts';
 import { buildHarness } from '../e2e/harness.ts';
 
 const ROWS = Number(process.env['BENCH_ROWS'] ?? 50_000);
@@ -8,9 +8,10 @@ const ROWS = Number(process.env['BENCH_ROWS'] ?? 50_000);
 const out = await buildHarness('bench/store-page.ts');
 
 const server = await serveStatic(out);
-const browser = await launchBrowser();
+// A persistent profile, as a person's browser has (an incognito one keeps OPFS in memory).
+const { context } = await launchProfile({ now: false });
 try {
-  const page = await browser.newPage();
+  const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (e) => console.error('page error:', e));
   await page.goto(`${server.url}/index.html`);
   await page.waitForFunction(() => 'runBench' in window);
@@ -21,6 +22,6 @@ try {
   console.log(`one hand-written transaction:             ${r['txMs'].toFixed(0)} ms, ${perSec(r['txMs'])} rows/s`);
   console.log(`ratio (queue time / transaction time): ${(r['queueMs'] / r['txMs']).toFixed(2)} (target <= 1.5)`);
 } finally {
-  await browser.close();
+  await context.close();
   await server.close();
 }

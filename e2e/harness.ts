@@ -15,7 +15,7 @@ export async function buildHarness(page: string): Promise<string> {
     entryPoints: {
       page: join(root, page),
       worker: join(root, 'src/platform/sql/sqlite.worker.ts'),
-      'files-worker': join(root, 'src/platform/files/opfs-files.worker.ts'),
+      'fetch-worker': join(root, 'src/platform/files/data-fetch.worker.ts'),
     },
     bundle: true, format: 'esm', outdir: out, target: 'es2022', logLevel: 'warning', tsconfig: join(root, 'tsconfig.json'),
   });

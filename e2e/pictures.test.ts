@@ -24,16 +24,19 @@ afterAll(async () => {
 });
 
 describe('the data directory in the browser', () => {
-  it('are fetched and written off the page, fail with the status of an error reply, and land after the data was erased', async () => {
+  it('stores fetched files, fails with the status of an error reply, reads what an earlier version left, and lands after the data was erased', async () => {
     const { context } = await launchProfile();
     const tab = context.pages()[0] ?? (await context.newPage());
     await tab.goto(`${page.url}/index.html`);
-    await tab.waitForFunction(() => 'fileWorkerChecks' in window);
+    await tab.waitForFunction(() => 'dataDirChecks' in window);
     const photo = `${service.url}/userfiles/default/default.jpg`;
-    const r = await tab.evaluate(([a, m]) => (window as unknown as { fileWorkerChecks(a: string, m: string): Promise<Record<string, unknown>> }).fileWorkerChecks(a, m),
+    const r = await tab.evaluate(([a, m]) => (window as unknown as { dataDirChecks(a: string, m: string): Promise<Record<string, unknown>> }).dataDirChecks(a, m),
       [photo, `${service.url}/userfiles/nadie/nadie.jpg`] as const);
     const bytes = (await (await fetch(photo)).arrayBuffer()).byteLength;
-    expect(r).toEqual({ first: 'stored', size: bytes, notFound: 'TransferError 404', bExists: false, afterErase: 'stored', listed: ['c.jpg'] });
+    expect(r).toEqual({
+      first: 'stored', size: bytes, notFound: 'TransferError 404', bExists: false, before: ['a.jpg', 'old.jpg'],
+      oldSize: 'left by an earlier version'.length, afterEraseListed: 0, afterErase: 'stored', listed: ['c.jpg'],
+    });
     await context.close();
   });
 });

@@ -1,7 +1,8 @@
 /*
  * The one service worker of the web build (bundled into www/ by
  * scripts/build-worker.ts, which also writes the precache list into it).
- * This file serves the app's data directory (the OPFS folder "data") at the
+ * This file serves the app's data directory (the cache "eventos-data", and
+ * the OPFS folder "data" that earlier versions stored into) at the
  * same-origin prefix "_data/" under the worker's scope, so stored pictures
  * show offline, after a restart and with the organiser's server down. The
  * app's code and settings are in sw/shell.js, the venue map's tiles in
@@ -14,6 +15,9 @@ importScripts('push-sw.js');
 
 const PREFIX = '_data/';
 const ROOT = 'data';
+// As src/platform/files/cache-data-dir.ts stores them.
+const DATA_CACHE = 'eventos-data';
+const dataKey = (parts) => `https://data.eventos.invalid/${parts.map(encodeURIComponent).join('/')}`;
 
 const TYPES_BY_EXTENSION = {
   jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp',
@@ -52,16 +56,9 @@ function pathSegments(rawPath) {
 async function serve(rawPath) {
   const parts = pathSegments(rawPath);
   if (!parts) return plain(400, 'Bad path');
-  let file;
-  try {
-    let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(ROOT);
-    for (const name of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
-    file = await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
-  } catch (e) {
-    // NotFoundError: no such folder or file; TypeMismatchError: a folder where a file was asked for.
-    if (e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError')) return plain(404, 'Not found');
-    throw e;
-  }
+  const stored = await caches.match(dataKey(parts), { cacheName: DATA_CACHE });
+  const file = stored ? await stored.blob() : await fromFolder(parts);
+  if (!file) return plain(404, 'Not found');
   const head = new Uint8Array(await file.slice(0, 16).arrayBuffer());
   return new Response(file, {
     status: 200,
@@ -74,6 +71,19 @@ async function serve(rawPath) {
       'Content-Security-Policy': "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox",
     },
   });
+}
+
+/** A file an earlier version stored in the OPFS folder, or null. */
+async function fromFolder(parts) {
+  try {
+    let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(ROOT);
+    for (const name of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
+    return await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
+  } catch (e) {
+    // NotFoundError: no such folder or file; TypeMismatchError: a folder where a file was asked for.
+    if (e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError')) return null;
+    throw e;
+  }
 }
 
 function sniff(b) {

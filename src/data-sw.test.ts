@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { SCOPE, startFakeWorker, type FakeWorker } from './sw/fake-worker';
+import { MemoryCaches, SCOPE, startFakeWorker, type FakeWorker } from './sw/fake-worker';
+import { DATA_CACHE, dataKey } from './platform/files/cache-data-dir';
 
 
 /** The origin-private file system as the worker sees it: folders and files by name. */
@@ -36,9 +37,17 @@ const opfs: Tree = {
 };
 
 let worker: FakeWorker;
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 2]);
 
 beforeAll(async () => {
-  worker = await startFakeWorker({ navigator: { storage: { getDirectory: async () => dirHandle(opfs) } } });
+  // What the app stores now (Cache Storage) beside what earlier versions stored (the OPFS folder).
+  const caches = new MemoryCaches();
+  const data = await caches.open(DATA_CACHE);
+  await data.put(dataKey(['userfiles', 'new #1.png']), new Response(PNG));
+  await data.put(dataKey(['userfiles', '5.jpg']), new Response(PNG));
+  await data.put(`${dataKey(['mapas'])}/`, new Response(null));
+  await (await caches.open('other')).put(dataKey(['userfiles', 'elsewhere.jpg']), new Response(PNG));
+  worker = await startFakeWorker({ navigator: { storage: { getDirectory: async () => dirHandle(opfs) } } }, caches);
 });
 
 /** What the worker does with a request: its response, or null when it lets the network answer. */
@@ -47,9 +56,11 @@ function fetchThrough(url: string, method = 'GET'): Promise<Response | null> {
 }
 
 describe('data-sw.js', () => {
-  it('serves a stored picture with the type its bytes show, ignoring the query', async () => {
+  it('serves a stored picture with the type its bytes show, ignoring the query, from the cache before the older folder', async () => {
     for (const [path, type] of [
-      ['userfiles/5.jpg?1700000000000', 'image/jpeg'],
+      ['userfiles/5.jpg?1700000000000', 'image/png'],
+      ['userfiles/new%20%231.png', 'image/png'],
+      ['userfiles/odd.png', 'image/jpeg'],
       ['userfiles/odd.png', 'image/jpeg'],
       ['userfiles/a%20b.jpg', 'image/png'],
       ['logo/l.svg', 'image/svg+xml'],
@@ -62,11 +73,13 @@ describe('data-sw.js', () => {
       expect(res?.headers.get('content-security-policy')).toMatch(/sandbox/);
     }
     const body = new Uint8Array(await (await fetchThrough(`${SCOPE}_data/userfiles/5.jpg`))!.arrayBuffer());
-    expect(body).toEqual(JPEG);
+    expect(body).toEqual(PNG);
+    const older = new Uint8Array(await (await fetchThrough(`${SCOPE}_data/userfiles/odd.png`))!.arrayBuffer());
+    expect(older).toEqual(JPEG);
   });
 
   it('answers 404 for a missing file, folder or a folder asked as a file', async () => {
-    for (const path of ['userfiles/6.jpg', 'mapas/1.jpg', 'userfiles']) {
+    for (const path of ['userfiles/6.jpg', 'mapas/1.jpg', 'userfiles', 'mapas', 'userfiles/elsewhere.jpg']) {
       expect((await fetchThrough(`${SCOPE}_data/${path}`))?.status, path).toBe(404);
     }
   });

@@ -4,6 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { SQL_DRIVER } from './sql/sql-driver';
 import { WebSqlDriver } from './sql/web-sql-driver';
 import { DATA_DIR } from './files/data-dir';
+import { CacheDataDir } from './files/cache-data-dir';
 import { OpfsDataDir } from './files/opfs-data-dir';
 import { NETWORK } from './network/network';
 import { WebNetwork } from './network/web-network';
@@ -71,7 +72,11 @@ function webProviders(): Provider[] {
     { provide: SQL_DRIVER, useFactory: () => new WebSqlDriver() },
     {
       provide: DATA_DIR,
-      useFactory: () => new OpfsDataDir('data', () => new Worker(new URL('./files/opfs-files.worker', import.meta.url), { type: 'module' })),
+      useFactory: () =>
+        new CacheDataDir({
+          legacy: new OpfsDataDir('data'),
+          worker: () => new Worker(new URL('./files/data-fetch.worker', import.meta.url), { type: 'module' }),
+        }),
     },
     { provide: NETWORK, useFactory: () => new WebNetwork() },
     { provide: DEVICE, useFactory: () => new WebDevice() },

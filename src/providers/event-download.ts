@@ -1,6 +1,7 @@
 import { addSecret, scrub } from '../shared/redact';
 import { fileName } from './image-names';
 import type { ImageRecord } from './image-provider';
+import type { SqlStatement, SqlValue } from '../platform/sql/sql-driver';
 import { BoundExceeded, LinkFailure, bounded, describe, records, sqlValue, type LinkContext, type Reply } from './server-link';
 
 /** Columns of `usuario` and the reply members they come from, in insert order. */
@@ -19,9 +20,9 @@ export const AMENIDADES_COLUMNS: readonly (readonly [string, string])[] = [
   ['emergencias', 'ev_emergencias'], ['acercade', 'ev_acerca_de'],
 ];
 
-/** The inserts issued and the pictures the rows name. */
+/** The event's inserts, in the order they are stored, and the pictures the rows name. */
 export interface DownloadPlan {
-  inserts: Promise<unknown>[];
+  statements: SqlStatement[];
   images: ImageRecord[];
 }
 
@@ -34,23 +35,17 @@ export function logoName(imagenLogo: unknown): string | number | null {
   return imagenLogo === undefined || imagenLogo === null || imagenLogo === '' ? sqlValue(imagenLogo) : fileName(imagenLogo);
 }
 
-/**
- * Issues every insert of the event at once, without waiting, so the store can
- * commit them together; collects the pictures the rows name.
- */
-export function issueInserts(ctx: LinkContext, reply: Reply): DownloadPlan {
-  const inserts: Promise<unknown>[] = [];
+/** Every insert of the event, built from the reply without storing anything, and the pictures the rows name. */
+export function planDownload(serverUrl: string, reply: Reply): DownloadPlan {
+  const statements: SqlStatement[] = [];
   const images: ImageRecord[] = [{ name: 'default.jpg', type: 'user' }];
-  const insert = (sql: string, params: readonly unknown[]): void => {
-    const p = ctx.sql.query(sql, params).then(() => ctx.progress());
-    // The combined wait reports the first failure; the rest must not surface as unhandled.
-    p.catch(() => undefined);
-    inserts.push(p);
+  const insert = (sql: string, params: SqlValue[]): void => {
+    statements.push({ sql, params });
   };
 
   insert(`INSERT INTO usuario (${USUARIO_COLUMNS.map(([c]) => c).join(', ')}) VALUES (${USUARIO_COLUMNS.map(() => '?').join(', ')})`, pick(reply, USUARIO_COLUMNS));
   insert(`INSERT INTO amenidades (${AMENIDADES_COLUMNS.map(([c]) => c).join(', ')}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`, pick(reply, AMENIDADES_COLUMNS));
-  insert('INSERT INTO imagenes (eventos) VALUES (?)', [`${ctx.settings.serverUrl}${reply['ev_imagen'] ?? ''}`]);
+  insert('INSERT INTO imagenes (eventos) VALUES (?)', [`${serverUrl}${reply['ev_imagen'] ?? ''}`]);
 
   for (const p of records(reply['pr'])) {
     insert(
@@ -99,11 +94,8 @@ export function issueInserts(ctx: LinkContext, reply: Reply): DownloadPlan {
   for (const i of records(reply['instrucciones'])) {
     insert('INSERT INTO instrucciones (tipo, texto) VALUES (?, ?)', [sqlValue(i['tipo']), sqlValue(i['texto'])]);
   }
-  return { inserts, images };
+  return { statements, images };
 }
-
-/** Pictures fetched at once while the download's rows are still being written. */
-export const PICTURES_BESIDE_ROWS = 4;
 
 /** The progress numbers `getinfo` keeps on its provider. */
 export interface ProgressHolder {
@@ -124,28 +116,24 @@ export async function storeEvent(ctx: LinkContext, holder: ProgressHolder, reply
   if (reply['status'] !== 'ok') throw new LinkFailure(3, `unexpected status ${JSON.stringify(scrub(String(reply['status'])))}`);
   addSecret(reply['codg']);
 
-  const { inserts, images } = issueInserts(ctx, reply);
+  const { statements, images } = planDownload(ctx.settings.serverUrl, reply);
+  // All queued at once, without waiting, so the store commits them together.
+  const rows = ctx.sql.queryAll(statements, () => ctx.progress());
+  // The combined wait reports the first failure.
+  rows.catch(() => undefined);
   // Where this snapshot stands in the change feed; not a counted step (a service without the feed sends none).
   const ultimo = String(reply['ultimo_cambio'] ?? '').trim();
   const feed = /^\d{1,15}$/.test(ultimo)
     ? ctx.sql.query('INSERT OR REPLACE INTO cambios (id, ultimo) VALUES (1, ?)', [Number(ultimo)])
     : Promise.resolve();
   feed.catch(() => undefined);
-  // While the engine writes the rows, the pictures run fewer at a time: their fetches and file
-  // writes compete with the rows' page writes for the same disk and cores. bench:download: beside 8
-  // the rows took 1.5-1.6x one transaction; beside 2 they took 1.15-1.4x but the pictures came
-  // last and the whole took 1.4-1.5x both floors; beside 4 the rows took 1.3-1.4x, the whole 1.1-1.3x.
-  const parallel = ctx.images.maxParallel;
-  ctx.images.setParallel(PICTURES_BESIDE_ROWS);
-  const rowsDone = Promise.allSettled(inserts).then(() => ctx.images.setParallel(parallel));
   const downloads = images.map((img) => ctx.images.get(img).then(() => ctx.progress()));
   // Set before any insert or picture can report, so every count has its total.
-  holder.progressTotal = inserts.length + images.length;
+  holder.progressTotal = statements.length + images.length;
 
   try {
-    await bounded(Promise.all([...inserts, feed, ...downloads, rowsDone]), holder.downloadBoundMs);
+    await bounded(Promise.all([rows, feed, ...downloads]), holder.downloadBoundMs);
   } catch (e) {
-    ctx.images.setParallel(parallel);
     // BoundExceeded, or the first statement that failed (a repeated id, a missing table).
     ctx.sql.abortTransactions();
     const why = e instanceof BoundExceeded ? e.message : `a statement failed: ${describe(e)}`;

@@ -90,39 +90,6 @@ describe('ImageProvider downloads', () => {
     expect((await dir.list('userfiles')).length).toBe(30);
   });
 
-  it('follows a limit changed while downloads wait: a lowered one lets running ones end first, a raised one starts waiting ones', async () => {
-    const held: (() => void)[] = [];
-    let inFlight = 0;
-    let peak = 0;
-    peer.handler = async () => {
-      peak = Math.max(peak, ++inFlight);
-      await new Promise<void>((r) => held.push(r));
-      inFlight--;
-      return { type: 'image/jpeg', body: JPEG };
-    };
-    const answer = async (n: number) => {
-      for (let i = 0; i < n; i++) {
-        await expect.poll(() => held.length).toBeGreaterThan(0);
-        held.shift()!();
-      }
-    };
-    const { images, dir } = await serverLink(peer.url);
-    images.setParallel(4);
-    const all = Array.from({ length: 14 }, (_, i) => images.download(`${i}.jpg`, 'user'));
-    await expect.poll(() => inFlight).toBe(4);
-    images.setParallel(1);
-    // Three answers free three slots that the lower limit does not hand on; the fourth one is handed on.
-    await answer(4);
-    await expect.poll(() => inFlight).toBe(1);
-    expect(peak).toBe(4);
-    images.setParallel(5);
-    await expect.poll(() => inFlight).toBe(5);
-    await answer(10);
-    expect((await Promise.all(all)).every((r) => r === true)).toBe(true);
-    expect((await dir.list('userfiles')).length).toBe(14);
-    expect(peak).toBe(5);
-  });
-
   it('gives up on pictures that never answer, so they do not hold the download slots for good', async () => {
     peer.handler = (req) => (req.url.startsWith('/userfiles/hang') ? 'hang' : { type: 'image/jpeg', body: JPEG });
     const { images, dir } = await serverLink(peer.url, (d) => new WebFileTransfer(d, undefined, 200));

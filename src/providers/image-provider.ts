@@ -126,19 +126,10 @@ export class ImageProvider {
     return new Promise<void>((resolve) => this.waiting.push(resolve));
   }
 
-  /** Hands the slot straight to the next waiting download, or frees it (also when the limit was lowered). */
+  /** Hands the slot straight to the next waiting download, or frees it. */
   private release(): void {
-    const next = this.running <= this.maxParallel ? this.waiting.shift() : undefined;
+    const next = this.waiting.shift();
     if (next) next();
     else this.running--;
-  }
-
-  /** Changes how many downloads run at once; a raised limit starts waiting downloads at once. */
-  setParallel(n: number): void {
-    this.maxParallel = Math.max(1, Math.floor(n));
-    while (this.running < this.maxParallel && this.waiting.length > 0) {
-      this.running++;
-      this.waiting.shift()!();
-    }
   }
 }

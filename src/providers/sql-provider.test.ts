@@ -72,6 +72,41 @@ describe('SqlProvider', () => {
     expect(driver.batches).toEqual([12_001]);
   });
 
+  it('queues a group in order among single statements, each on its own: the first failure rejects it, the rest still run', async () => {
+    const { sql, driver } = setup();
+    await sql.opebDb();
+    await sql.query('CREATE TABLE t (id integer primary key)');
+    driver.batches.length = 0;
+    const told: number[] = [];
+    let n = 0;
+    const before = sql.query('INSERT INTO t VALUES (?)', [1]);
+    const group = sql.queryAll(
+      [1, 2, 3, 2, 4].map((id) => ({ sql: 'INSERT INTO t VALUES (?)', params: [id] })),
+      () => told.push(++n),
+    );
+    const after = sql.query('SELECT group_concat(id) AS ids FROM t');
+    await before;
+    // Its first duplicate is 1 (issued before it); the second, 2, is reported to no one.
+    await expect(group).rejects.toThrow(/UNIQUE/);
+    expect((await after).rows.item(0)['ids']).toBe('1,2,3,4');
+    expect(told).toEqual([1, 2, 3]);
+    expect(driver.batches).toEqual([7]);
+
+    const whole = await sql.queryAll([5, 6].map((id) => ({ sql: 'INSERT INTO t VALUES (?)', params: [id] })));
+    expect(whole).toBeUndefined();
+    await expect(sql.queryAll([])).resolves.toBeUndefined();
+  });
+
+  it('abandons a queued group without a log line for each statement', async () => {
+    const { sql, driver } = setup();
+    driver.openDelayMs = 20;
+    const group = sql.queryAll(Array.from({ length: 500 }, (_, i) => ({ sql: 'INSERT INTO t VALUES (?)', params: [i] })));
+    sql.abortTransactions();
+    await expect(group).rejects.toThrow('statement abandoned');
+    expect(console.error).not.toHaveBeenCalled();
+    await sql.opebDb();
+  });
+
   it('reports statements lost with a rolled-back transaction as failed, and goes on', async () => {
     const { sql, driver } = setup();
     await driver.open('data.db');

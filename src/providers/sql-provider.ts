@@ -21,8 +21,8 @@ export class SqlError extends Error {
 }
 
 interface Job extends SqlStatement {
-  resolve(r: SqlResult): void;
-  reject(e: SqlError): void;
+  /** Told the statement's outcome; the statements of `queryAll` share one, without a result each. */
+  settle(outcome: SqlOutcome | undefined): void;
 }
 
 type State = 'closed' | 'opening' | 'open' | 'closing';
@@ -77,7 +77,40 @@ export class SqlProvider {
 
   query(sql: string, params: readonly unknown[] = []): Promise<SqlResult> {
     return new Promise<SqlResult>((resolve, reject) => {
-      this.queue.push({ sql, params: [...params], resolve, reject });
+      const job: Job = { sql, params: [...params], settle: (outcome) => (outcome?.ok ? resolve(result(outcome)) : reject(failure(job, outcome))) };
+      this.queue.push(job);
+      this.schedulePump();
+    });
+  }
+
+  /**
+   * Queues the statements in order, as `query` would one by one, each still succeeding or failing
+   * on its own, but without a promise and a result each: a download issues over 100,000. `each` is
+   * told of every statement that succeeded. Resolves when all did; rejects with the first failure
+   * (the others still run).
+   */
+  queryAll(statements: readonly SqlStatement[], each?: () => void): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      let left = statements.length;
+      let failed = false;
+      if (left === 0) return resolve();
+      for (const { sql, params } of statements) {
+        const job: Job = {
+          sql,
+          params,
+          settle: (outcome) => {
+            if (!outcome?.ok) {
+              const e = failure(job, outcome);
+              if (!failed) reject(e);
+              failed = true;
+              return;
+            }
+            each?.();
+            if (--left === 0 && !failed) resolve();
+          },
+        };
+        this.queue.push(job);
+      }
       this.schedulePump();
     });
   }
@@ -136,7 +169,7 @@ export class SqlProvider {
   abortTransactions(): void {
     const abandoned = this.queue;
     this.queue = [];
-    for (const job of abandoned) job.reject(new SqlError('statement abandoned', job.sql));
+    for (const job of abandoned) job.settle({ ok: false, error: ABANDONED });
   }
 
   /** The web build is a full platform; there is no browser-emulator mode. */
@@ -166,7 +199,7 @@ export class SqlProvider {
           return batch.map(() => ({ ok: false, error }));
         })
         .then((outcomes) => {
-          batch.forEach((job, i) => settle(job, outcomes[i]));
+          for (let i = 0; i < batch.length; i++) batch[i].settle(outcomes[i]);
           this.inFlight--;
           if (this.inFlight === 0 && this.idle) {
             this.idle.resolve();
@@ -178,17 +211,19 @@ export class SqlProvider {
   }
 }
 
-function settle(job: Job, outcome: SqlOutcome | undefined): void {
-  if (outcome?.ok) {
-    const rows = outcome.rows;
-    job.resolve({
-      rows: { length: rows.length, item: (i: number) => rows[i] },
-      rowsAffected: outcome.rowsAffected,
-      insertId: outcome.insertId,
-    });
-    return;
-  }
-  const message = outcome?.error ?? 'no outcome from the engine';
-  console.error(`SQL failed: ${scrub(message)} | ${scrub(job.sql)} | ${loggableParams(job.sql, job.params)}`);
-  job.reject(new SqlError(message, job.sql));
+function result(outcome: SqlOutcome & { ok: true }): SqlResult {
+  const rows = outcome.rows;
+  return { rows: { length: rows.length, item: (i: number) => rows[i] }, rowsAffected: outcome.rowsAffected, insertId: outcome.insertId };
+}
+
+const ABANDONED = 'statement abandoned';
+
+/**
+ * A statement's failure, logged with its text and the kinds of its parameters, never their values;
+ * abandoned ones are not (an aborted download abandons thousands, and says so itself).
+ */
+function failure(job: SqlStatement, outcome: SqlOutcome | undefined): SqlError {
+  const message = (outcome && !outcome.ok ? outcome.error : undefined) ?? 'no outcome from the engine';
+  if (message !== ABANDONED) console.error(`SQL failed: ${scrub(message)} | ${scrub(job.sql)} | ${loggableParams(job.sql, job.params)}`);
+  return new SqlError(message, job.sql);
 }

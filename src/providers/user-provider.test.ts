@@ -172,8 +172,6 @@ describe('getinfo', () => {
     // pictures: default, logo + banner, banner, map, Ana's photo = 6.
     expect(user.getProgress()).toBe('19 de 19');
     expect(new Set(totals)).toEqual(new Set([19]));
-    // Fewer pictures at a time only while the rows are written.
-    expect(images.maxParallel).toBe(8);
     expect(await rows('SELECT id, descrip, conferencista, sinopsis, miact FROM programas')).toEqual([
       { id: 1, descrip: '', conferencista: '3,4', sinopsis: 'S', miact: 0 },
     ]);
@@ -232,7 +230,6 @@ describe('getinfo', () => {
     peer.handler = eventServer({ status: 'ok', pr: [{ id: 1 }, { id: 1 }] });
     const first = await serverLink(peer.url);
     expect(await failureOf(first.user.getinfo('C', 't', 'web'))).toBe(1);
-    expect(first.images.maxParallel).toBe(8);
 
     peer.handler = eventServer({ status: 'ok', codg: 'C', pr: [{ id: 1 }, { id: 2 }] });
     const second = await serverLink(peer.url);

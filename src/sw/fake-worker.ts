@@ -25,6 +25,7 @@ export class MemoryCaches {
     return {
       match: async (req: Request | string) => revive(s.get(this.key(req))),
       put: async (req: Request | string, res: Response) => {
+        // A body that fails half-way stores nothing, as in a browser.
         s.set(this.key(req), { body: await res.arrayBuffer(), status: res.status, statusText: res.statusText, headers: [...res.headers] });
       },
       delete: async (req: Request | string) => s.delete(this.key(req)),
@@ -40,8 +41,9 @@ export class MemoryCaches {
   async keys() {
     return [...this.stores.keys()];
   }
-  async match(req: Request | string) {
+  async match(req: Request | string, options: { cacheName?: string } = {}) {
     for (const name of this.stores.keys()) {
+      if (options.cacheName !== undefined && name !== options.cacheName) continue;
       const hit = await (await this.open(name)).match(req);
       if (hit) return hit;
     }

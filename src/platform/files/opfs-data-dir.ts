@@ -1,24 +1,17 @@
 import { segments, type DataDir } from './data-dir';
-import { FilesWorker } from './opfs-files';
 
 /**
- * The data directory in the browser's origin-private file system, under "data/". Folder handles
- * are kept until a folder is removed. Given a file worker, files are written there, off the
- * main thread; without one (a page that bundles no worker) they are written here.
+ * The data directory in the browser's origin-private file system, under "data/", where earlier
+ * versions of the web build stored pictures: `CacheDataDir` still reads and removes it. Folder
+ * handles are kept until a folder is removed; reading never creates a folder.
  */
 export class OpfsDataDir implements DataDir {
   private readonly folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
-  private readonly files?: FilesWorker;
 
-  constructor(
-    private readonly rootName = 'data',
-    createWorker?: () => Worker,
-  ) {
-    if (createWorker) this.files = new FilesWorker(createWorker);
-  }
+  constructor(private readonly rootName = 'data') {}
 
-  private root(): Promise<FileSystemDirectoryHandle> {
-    return navigator.storage.getDirectory().then((top) => top.getDirectoryHandle(this.rootName, { create: true }));
+  private root(create: boolean): Promise<FileSystemDirectoryHandle> {
+    return navigator.storage.getDirectory().then((top) => top.getDirectoryHandle(this.rootName, { create }));
   }
 
   /** A folder's handle; created folders are kept, a missing one is not. */
@@ -28,18 +21,13 @@ export class OpfsDataDir implements DataDir {
     if (kept) return kept;
     const found =
       parts.length === 0
-        ? this.root()
+        ? this.root(create)
         : this.dir(parts.slice(0, -1), create).then((parent) => parent.getDirectoryHandle(parts[parts.length - 1], { create }));
     this.folders.set(key, found);
     found.catch(() => this.folders.delete(key));
     return found;
   }
 
-  /** Forgets kept folder handles after a removal, here and in the worker. */
-  private async forget(): Promise<void> {
-    this.folders.clear();
-    await this.files?.forget();
-  }
 
   async mkdir(path: string): Promise<void> {
     await this.dir(segments(path), true);
@@ -56,7 +44,7 @@ export class OpfsDataDir implements DataDir {
       const parent = await this.dir(parts.slice(0, -1), false).catch(() => undefined);
       await parent?.removeEntry(parts[parts.length - 1], { recursive: true }).catch(ignoreNotFound);
     } finally {
-      await this.forget();
+      this.folders.clear();
     }
   }
 
@@ -74,17 +62,8 @@ export class OpfsDataDir implements DataDir {
     }
   }
 
-  /**
-   * Fetches an address straight into a file, in the file worker; null when there is none (the
-   * caller fetches and writes). Rejects with FetchIntoError for no answer or an error status.
-   */
-  fetchInto(url: string, path: string, timeoutMs: number): Promise<void> | null {
-    return this.files ? this.files.fetchInto(url, [this.rootName, ...segments(path)], timeoutMs) : null;
-  }
-
   async writeFile(path: string, data: Blob): Promise<void> {
     const parts = segments(path);
-    if (this.files) return this.files.write([this.rootName, ...parts], data);
     const parent = await this.dir(parts.slice(0, -1), true);
     const handle = await parent.getFileHandle(parts[parts.length - 1], { create: true });
     const w = await handle.createWritable();

@@ -1,9 +1,9 @@
 import type { DataDir } from '../files/data-dir';
-import { FetchIntoError } from '../files/opfs-files';
+import { FetchIntoError } from '../files/cache-data-dir';
 import { TransferError, WEB_DATA_PREFIX, type FileTransferPort, type UploadRequest } from './transfer';
 
 /**
- * Transfers with `fetch` into the data directory (OPFS in the browser). The
+ * Transfers with `fetch` into the data directory (Cache Storage in the browser). The
  * service worker data-sw.js serves that directory under `prefix`, so a stored
  * picture shows offline and after a restart.
  */
@@ -15,7 +15,7 @@ export class WebFileTransfer implements FileTransferPort {
   ) {}
 
   async download(url: string, path: string): Promise<void> {
-    // The OPFS directory fetches and writes in its own worker, off the page's main thread.
+    // The web's directory stores the body as it arrives, without the page holding the bytes.
     const direct = this.dir.fetchInto?.(url, path, this.timeoutMs);
     if (direct) {
       try {

@@ -1,0 +1,58 @@
+// The web data directory's cache: its name, its keys, and the fetch that fills it. Shared by the page
+// and the fetch worker, so it imports nothing of Angular.
+
+/** The Cache Storage cache that holds the web build's data directory (not kept by an erase). */
+export const DATA_CACHE = 'eventos-data';
+
+/**
+ * The key a file is stored under. A made-up origin, so the key does not depend on where the app is
+ * served; data-sw.js builds the same key from the path it is asked for.
+ */
+export function dataKey(parts: readonly string[]): string {
+  return `https://data.eventos.invalid/${parts.map(encodeURIComponent).join('/')}`;
+}
+
+/** A failed fetch into the data directory: no answer, or an error status. */
+export class FetchIntoError extends Error {
+  constructor(message: string, readonly status?: number) {
+    super(message);
+    this.name = 'FetchIntoError';
+  }
+}
+
+/**
+ * Fetches the address and stores the body under `key` as it arrives. The entry appears only once
+ * the whole body is in; an error status stores nothing and fails with the status.
+ */
+export async function fetchIntoCache(storage: CacheStorage, url: string, key: string, timeoutMs: number): Promise<void> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(new FetchIntoError(`no answer within ${timeoutMs} ms`)), timeoutMs);
+  try {
+    let res: Response;
+    try {
+      res = await fetch(url, { credentials: 'omit', cache: 'no-store', signal: abort.signal });
+    } catch (e) {
+      // TypeError (no connection) or the time-out's abort reason.
+      throw e instanceof FetchIntoError ? e : new FetchIntoError(e instanceof Error ? e.message : String(e));
+    }
+    if (!res.ok) {
+      await res.body?.cancel().catch(() => undefined);
+      throw new FetchIntoError(`HTTP ${res.status}`, res.status);
+    }
+    // The server's headers are not kept: data-sw.js decides the type from the bytes.
+    try {
+      await (await storage.open(DATA_CACHE)).put(key, new Response(res.body));
+    } catch (e) {
+      if (abort.signal.aborted && abort.signal.reason instanceof FetchIntoError) throw abort.signal.reason;
+      // A body cut off half-way is a failed transfer; a full disk stays the storage's error.
+      if (e instanceof TypeError) throw new FetchIntoError(e.message);
+      throw e;
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Messages between the page and the fetch worker. */
+export type FetchRequest = { id: number; url: string; key: string; timeoutMs: number };
+export type FetchReply = { id: number; ok: true } | { id: number; ok: false; name: string; error: string; status?: number };
