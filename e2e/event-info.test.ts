@@ -450,8 +450,8 @@ describe('event information for a signed-in attendee', () => {
     expect(left.caches.every((name) => name.startsWith('eventos-code'))).toBe(true);
     expect(left.caches).toContain('eventos-code-test');
     expect(left.localStorage).toEqual([]);
-    // What remains in the private files: the database engine's pool and the four empty image folders.
-    expect(left.files.filter((f) => f === '.eventos-pool/' || !f.startsWith('.eventos-pool/')).sort()).toEqual(['.eventos-pool/', 'data/', 'data/banner/', 'data/logo/', 'data/mapas/', 'data/userfiles/']);
+    // What remains in the private files: the database engine's pool (the pictures were in a cache).
+    expect(left.files.filter((f) => f === '.eventos-pool/' || !f.startsWith('.eventos-pool/')).sort()).toEqual(['.eventos-pool/']);
 
     const counts = await runInStore(page, origin, TABLES.map((t) => ({ sql: `SELECT count(*) AS n FROM ${t}` })));
     expect((counts.outcomes as { rows?: { n: number }[] }[]).map((o) => o.rows?.[0]?.n)).toEqual(TABLES.map(() => 0));

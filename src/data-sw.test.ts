@@ -45,7 +45,6 @@ beforeAll(async () => {
   const data = await caches.open(DATA_CACHE);
   await data.put(dataKey(['userfiles', 'new #1.png']), new Response(PNG));
   await data.put(dataKey(['userfiles', '5.jpg']), new Response(PNG));
-  await data.put(`${dataKey(['mapas'])}/`, new Response(null));
   await (await caches.open('other')).put(dataKey(['userfiles', 'elsewhere.jpg']), new Response(PNG));
   worker = await startFakeWorker({ navigator: { storage: { getDirectory: async () => dirHandle(opfs) } } }, caches);
 });

@@ -41,14 +41,25 @@ describe('the data directory in Cache Storage', () => {
     expect(await dir.exists('userfiles/a b#?.jpg')).toBe(false);
     expect(await dir.exists('userfiles/old.jpg')).toBe(false);
     expect(await text(await dir.readFile('logo/l.png'))).toBe('logo');
-    // A folder made again after its removal is marked again.
-    await dir.mkdir('userfiles');
+    expect(await dir.exists('userfiles')).toBe(false);
+    // A folder made again after its removal exists, empty, before its first file.
+    await dir.mkdir('userfiles/sub');
     expect(await dir.exists('userfiles')).toBe(true);
+    expect(await dir.list('userfiles')).toEqual(['sub']);
+    expect(await dir.list('userfiles/sub')).toEqual([]);
 
     await dir.rmdir('');
     expect(await caches.has(DATA_CACHE)).toBe(false);
     expect(legacy.entries.size).toBe(0);
     expect(await dir.list('')).toEqual([]);
+    // Making the folders again at the next start stores nothing.
+    await dir.mkdir('userfiles');
+    expect(await caches.has(DATA_CACHE)).toBe(false);
+    // Files written without their folder made in this run (a later start) still make it exist.
+    const later = new CacheDataDir({ storage: caches as unknown as CacheStorage });
+    await dir.writeFile('mapas/m.jpg', new Blob(['m']));
+    expect(await later.exists('mapas')).toBe(true);
+    expect(await later.list('')).toEqual(['mapas']);
   });
 });
 

@@ -3,11 +3,6 @@ import { DATA_CACHE, dataKey, fetchIntoCache, FetchIntoError, type FetchReply, t
 
 export { DATA_CACHE, dataKey, FetchIntoError } from './data-cache';
 
-/** A folder is a key ending in "/", so that it exists before any file is put in it. */
-function folderKey(parts: readonly string[]): string {
-  return `${dataKey(parts)}/`;
-}
-
 function notFound(path: string): DOMException {
   return new DOMException(`no entry ${JSON.stringify(path)}`, 'NotFoundError');
 }
@@ -18,12 +13,16 @@ function notFound(path: string): DOMException {
  * writes one after another (about 400 a second here, whatever the number of lanes), while a cache
  * entry takes the fetched body as it arrives, without the page touching the bytes.
  *
+ * Folders are not entries: a folder holds what is stored under its name. One made in this run is
+ * remembered, so that it exists (and lists empty) before its first file; the store makes its folders
+ * at every start. An erased directory so leaves nothing behind, not even an empty cache.
+ *
  * `legacy` is the folder earlier versions stored files in: it is still read, and removed with the
  * data, so a device updated without a new download still shows its pictures. Given a worker,
  * `fetchInto` runs there.
  */
 export class CacheDataDir implements DataDir {
-  /** Folders already marked in this run: a download makes its folder before every picture. */
+  /** Folders made in this run, as "a/b". */
   private readonly made = new Set<string>();
   private readonly legacy?: DataDir;
   private readonly storage: CacheStorage;
@@ -45,29 +44,28 @@ export class CacheDataDir implements DataDir {
     return this.storage.match(key, { cacheName: DATA_CACHE });
   }
 
-  /** Every stored key below a folder (its own marker included). */
+  /** Every stored key below a folder. */
   private async keysUnder(parts: readonly string[]): Promise<string[]> {
     if (!(await this.storage.has(DATA_CACHE))) return [];
-    const prefix = parts.length === 0 ? dataKey([]) : folderKey(parts);
+    const prefix = `${dataKey(parts)}${parts.length === 0 ? '' : '/'}`;
     return (await (await this.open()).keys()).map((r) => r.url).filter((u) => u.startsWith(prefix));
   }
 
   async mkdir(path: string): Promise<void> {
     const parts = segments(path);
-    const key = parts.join('/');
-    if (parts.length === 0 || this.made.has(key)) return;
-    const cache = await this.open();
     for (let i = 1; i <= parts.length; i++) {
       const upTo = parts.slice(0, i);
-      if (await cache.match(dataKey(upTo))) throw new DOMException(`${upTo.join('/')} is a file`, 'TypeMismatchError');
-      await cache.put(folderKey(upTo), new Response(null));
+      const key = upTo.join('/');
+      if (this.made.has(key)) continue;
+      if (await this.match(dataKey(upTo))) throw new DOMException(`${key} is a file`, 'TypeMismatchError');
+      this.made.add(key);
     }
-    this.made.add(key);
   }
 
   async rmdir(path: string): Promise<void> {
     const parts = segments(path);
-    this.made.clear();
+    const key = parts.join('/');
+    for (const m of [...this.made]) if (key === '' || m === key || m.startsWith(`${key}/`)) this.made.delete(m);
     try {
       if (parts.length === 0) {
         await this.storage.delete(DATA_CACHE);
@@ -85,8 +83,8 @@ export class CacheDataDir implements DataDir {
 
   async exists(path: string): Promise<boolean> {
     const parts = segments(path);
-    if (parts.length === 0) return true;
-    if ((await this.match(dataKey(parts))) || (await this.match(folderKey(parts)))) return true;
+    if (parts.length === 0 || this.made.has(parts.join('/'))) return true;
+    if ((await this.match(dataKey(parts))) || (await this.keysUnder(parts)).length > 0) return true;
     return (await this.legacy?.exists(path).catch(() => false)) ?? false;
   }
 
@@ -107,17 +105,18 @@ export class CacheDataDir implements DataDir {
 
   async list(path: string): Promise<string[]> {
     const parts = segments(path);
-    const prefix = parts.length === 0 ? dataKey([]) : folderKey(parts);
+    const key = parts.join('/');
+    const prefix = `${dataKey(parts)}${parts.length === 0 ? '' : '/'}`;
     const keys = await this.keysUnder(parts);
     const names = new Set<string>();
-    for (const k of keys) {
-      const first = k.slice(prefix.length).split('/')[0];
-      if (first !== '') names.add(decodeURIComponent(first));
+    for (const k of keys) names.add(decodeURIComponent(k.slice(prefix.length).split('/')[0]));
+    for (const m of this.made) {
+      if (key === '' ? !m.includes('/') : m.startsWith(`${key}/`) && !m.slice(key.length + 1).includes('/')) names.add(m.split('/').pop()!);
     }
     // An earlier version's folder, where there is one.
     const older = this.legacy ? await this.legacy.list(path).catch(() => null) : null;
     for (const n of older ?? []) names.add(n);
-    if (keys.length === 0 && older === null && parts.length > 0) throw notFound(path);
+    if (keys.length === 0 && older === null && parts.length > 0 && !this.made.has(key)) throw notFound(path);
     return [...names];
   }
 
