@@ -37,7 +37,10 @@ export async function runInStore(page: Page, origin: string, statements: { sql: 
           w.postMessage(msg);
         });
       await call({ id: 1, kind: 'open', name: 'data.db' });
-      const reply = await call({ id: 2, kind: 'batch', statements: statements.map((s) => ({ sql: s.sql, params: s.params ?? [] })) });
+      // The worker's batch form: each text once, and the index of each statement's text.
+      const texts = [...new Set(statements.map((s) => s.sql))];
+      const batch = { texts, text: Uint32Array.from(statements, (s) => texts.indexOf(s.sql)), params: statements.map((s) => s.params ?? []) };
+      const reply = await call({ id: 2, kind: 'batch', batch });
       await call({ id: 3, kind: 'close' });
       w.terminate();
       return reply;

@@ -97,6 +97,18 @@ export function planDownload(serverUrl: string, reply: Reply): DownloadPlan {
   return { statements, images };
 }
 
+/** Resolves after the work already queued, promise callbacks included; not a timer, so a hidden page is not held back. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 /** The progress numbers `getinfo` keeps on its provider. */
 export interface ProgressHolder {
   progressCounter: number;
@@ -117,6 +129,12 @@ export async function storeEvent(ctx: LinkContext, holder: ProgressHolder, reply
   addSecret(reply['codg']);
 
   const { statements, images } = planDownload(ctx.settings.serverUrl, reply);
+  // Set before any insert or picture can report, so every count has its total.
+  holder.progressTotal = statements.length + images.length;
+  const downloads = images.map((img) => ctx.images.get(img).then(() => ctx.progress()));
+  // The first pictures leave before the rows: handing the rows to the engine holds the page for a
+  // while (0.3 s at 40,000 people), and the pictures are the longer step.
+  await nextTask();
   // All queued at once, without waiting, so the store commits them together.
   const rows = ctx.sql.queryAll(statements, () => ctx.progress());
   // The combined wait reports the first failure.
@@ -127,9 +145,6 @@ export async function storeEvent(ctx: LinkContext, holder: ProgressHolder, reply
     ? ctx.sql.query('INSERT OR REPLACE INTO cambios (id, ultimo) VALUES (1, ?)', [Number(ultimo)])
     : Promise.resolve();
   feed.catch(() => undefined);
-  const downloads = images.map((img) => ctx.images.get(img).then(() => ctx.progress()));
-  // Set before any insert or picture can report, so every count has its total.
-  holder.progressTotal = statements.length + images.length;
 
   try {
     await bounded(Promise.all([rows, feed, ...downloads]), holder.downloadBoundMs);

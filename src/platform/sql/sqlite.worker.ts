@@ -5,7 +5,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { runBatchOn } from './batch';
 import { wasmMiniDb, type Oo1Db, type WasmEngine } from './wasm-db';
-import type { WorkerReply, WorkerRequest } from './worker-protocol';
+import { unpackBatch, type WorkerReply, type WorkerRequest } from './worker-protocol';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -52,7 +52,7 @@ async function handle(req: WorkerRequest): Promise<WorkerReply> {
     }
     case 'batch': {
       if (!mini) throw new Error('database is not open');
-      return { id: req.id, kind: 'batch', outcomes: runBatchOn(mini, req.statements) };
+      return { id: req.id, kind: 'batch', outcomes: runBatchOn(mini, unpackBatch(req.batch)) };
     }
     case 'close': {
       mini?.dispose();

@@ -1,5 +1,5 @@
 import type { SqlDriver, SqlOutcome, SqlStatement } from './sql-driver';
-import type { WorkerReply, WorkerRequest } from './worker-protocol';
+import { packBatch, type WorkerReply, type WorkerRequest } from './worker-protocol';
 
 type Pending = { resolve: (r: WorkerReply) => void; reject: (e: Error) => void };
 type Body<K> = K extends { id: number } ? Omit<K, 'id'> : never;
@@ -44,7 +44,7 @@ export class WebSqlDriver implements SqlDriver {
   }
 
   async runBatch(statements: readonly SqlStatement[]): Promise<SqlOutcome[]> {
-    const reply = await this.call({ kind: 'batch', statements: [...statements] });
+    const reply = await this.call({ kind: 'batch', batch: packBatch(statements) });
     if (reply.kind !== 'batch') throw new Error('unexpected worker reply');
     return reply.outcomes;
   }
