@@ -107,8 +107,14 @@ async function run(serverUrl: string, code: string) {
   const get = images.get.bind(images);
   images.get = (rec) => get(rec).then((v) => { pictures++; lastImage = performance.now(); return v; });
 
+  // The request and reading its reply, before anything is stored.
+  const load = user.load.bind(user);
+  let loadedAt = 0;
+  user.load = (c, tk, pl) => load(c, tk, pl).then((r) => { loadedAt = performance.now(); return r; });
   t0 = performance.now();
   const result = await user.getinfo(code, '', 'web');
+  user.load = load;
+  const requestMs = loadedAt - t0;
   const wholeMs = performance.now() - t0;
   const storeMs = lastRow - replyAt;
   const imagesMs = lastImage - replyAt;
@@ -125,7 +131,7 @@ async function run(serverUrl: string, code: string) {
   const txMs = performance.now() - t1;
   await sql.dropDB();
   return {
-    result, rows, pictures, wholeMs, issueMs, engineMs, settleMs, storeMs, imagesMs, txMs, fetchMs, fetched: urls.length,
+    result, rows, pictures, wholeMs, requestMs, issueMs, engineMs, settleMs, storeMs, imagesMs, txMs, fetchMs, fetched: urls.length,
     txRows: statements.length - 2, txFailed: outcomes.filter((o) => !o.ok).length, progress: user.getProgress(),
   };
 }

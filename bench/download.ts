@@ -58,7 +58,7 @@ try {
       console.log(`pictures: ${n('pictures')} in ${n('imagesMs').toFixed(0)} ms, ${perSec(n('pictures'), n('imagesMs'))} images/s`);
       console.log(`  floor: the same ${r['fetched']} files fetched into memory in this page: ${n('fetchMs').toFixed(0)} ms`);
       console.log(`  pictures / fetch: ${picRatio.toFixed(2)} (target <= 3; each: ${spread((x) => Number(x['imagesMs']) / Number(x['fetchMs']))})`);
-      console.log(`whole download (request, rows, pictures): ${(n('wholeMs') / 1000).toFixed(2)} s; / sum of both floors: ${wholeRatio.toFixed(2)} (target <= 1.3; each: ${spread((x) => Number(x['wholeMs']) / (Number(x['txMs']) + Number(x['fetchMs'])))})`);
+      console.log(`whole download (request ${n('requestMs').toFixed(0)} ms, rows, pictures): ${(n('wholeMs') / 1000).toFixed(2)} s; / sum of both floors: ${wholeRatio.toFixed(2)} (target <= 1.3; each: ${spread((x) => Number(x['wholeMs']) / (Number(x['txMs']) + Number(x['fetchMs'])))})`);
       summary.push(`${String(people).padStart(6)} people: rows ${rowRatio.toFixed(2)}x, ${usPerRow.toFixed(1)} µs/row; pictures ${picRatio.toFixed(2)}x; whole ${wholeRatio.toFixed(2)}x of floors (${(n('wholeMs') / 1000).toFixed(2)} s)`);
     } finally {
       await context.close();
