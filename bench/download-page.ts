@@ -54,11 +54,8 @@ function providers(serverUrl: string) {
   return { driver, sql, user, images, transfer };
 }
 
-// One set for every round: the store's engine keeps the database's files open.
-let kept: ReturnType<typeof providers> | undefined;
-
 async function run(serverUrl: string, code: string) {
-  const { driver, sql, user, images } = (kept ??= providers(serverUrl));
+  const { driver, sql, user, images } = providers(serverUrl);
   await sql.opebDb();
 
   // The download's rows and pictures, built by the same code from the same reply, without storing.
@@ -87,6 +84,15 @@ async function run(serverUrl: string, code: string) {
   await fetchAll();
   const fetchMs = performance.now() - tf;
 
+  // The same rows in one hand-written transaction on an empty store, before the download, so that
+  // neither waits on the other's files being removed.
+  await sql.dropDB();
+  await sql._tryInit();
+  await sql.query('SELECT 1');
+  const t1 = performance.now();
+  const outcomes = await driver.runBatch(statements);
+  const txMs = performance.now() - t1;
+
   await sql.dropDB();
   await sql._tryInit();
   // Watch when the last insert and the last picture finish, without changing what runs.
@@ -113,23 +119,15 @@ async function run(serverUrl: string, code: string) {
   user.load = (c, tk, pl) => load(c, tk, pl).then((r) => { loadedAt = performance.now(); return r; });
   t0 = performance.now();
   const result = await user.getinfo(code, '', 'web');
+  const wholeMs = performance.now() - t0;
   user.load = load;
   const requestMs = loadedAt - t0;
-  const wholeMs = performance.now() - t0;
   const storeMs = lastRow - replyAt;
   const imagesMs = lastImage - replyAt;
   sql.queryAll = queryAll;
   driver.runBatch = runBatch;
   const issueMs = firstSent - replyAt, settleMs = lastRow - lastAnswer;
 
-  // The same rows in one hand-written transaction on an empty store.
-  await sql.dropDB();
-  await sql._tryInit();
-  await sql.query('SELECT 1');
-  const t1 = performance.now();
-  const outcomes = await driver.runBatch(statements);
-  const txMs = performance.now() - t1;
-  await sql.dropDB();
   return {
     result, rows, pictures, wholeMs, requestMs, issueMs, engineMs, settleMs, storeMs, imagesMs, txMs, fetchMs, fetched: urls.length,
     txRows: statements.length - 2, txFailed: outcomes.filter((o) => !o.ok).length, progress: user.getProgress(),

@@ -3,7 +3,7 @@
 // (BENCH_SIZES, people, comma-separated; BENCH_ROUNDS downloads each, 3 by default). Each store step is set beside its floor in the same page:
 // the same rows in one hand-written transaction, the same pictures fetched into memory.
 import { loadavg } from 'node:os';
-import { tempDir } from '../e2e/temp.ts';
+import { removeTempDir, tempDir } from '../e2e/temp.ts';
 import { serveStatic } from '../scripts/static-server.ts';
 import { launchProfile } from '../e2e/browser.ts';
 import { buildHarness } from '../e2e/harness.ts';
@@ -24,22 +24,27 @@ try {
     // The bench page is served from another origin; the service answers CORS only for listed ones.
     service.corsOrigins.add(web.url);
     console.log(`\n== ${people} people (event generated in ${Math.round(performance.now() - t)} ms; load average ${load()})`);
-    // A persistent profile, as a person's browser has: an incognito context keeps OPFS in memory behind
-    // the browser process, where the database's and the pictures' writes queue on one another.
-    const { context } = await launchProfile({ now: false });
     try {
-      const page = await context.newPage();
-      page.on('pageerror', (e) => console.error('page error:', e));
-      await page.goto(`${web.url}/index.html`);
-      await page.waitForFunction(() => 'runBench' in window);
-      // Each figure is the median of ROUNDS downloads, each beside its own floors in the same page:
-      // one run's ratio moved by 0.2-0.4 with the machine's other load.
+      // Each figure is the median of ROUNDS downloads, each beside its own floors, each in a new
+      // persistent profile as a person's browser has (an incognito context keeps OPFS in memory behind
+      // the browser process, where the database's and the pictures' writes queue on one another). A
+      // new profile each time, because erasing the last round's pictures goes on in the background.
       const rounds: Record<string, number | string>[] = [];
       for (let i = 0; i < ROUNDS; i++) {
-        rounds.push(await page.evaluate(
-          ([url, code]) => (window as unknown as { runBench(u: string, c: string): Promise<Record<string, number | string>> }).runBench(url, code),
-          [service.url, service.codes.attendee] as const,
-        ));
+        const { context, userDataDir } = await launchProfile({ now: false });
+        try {
+          const page = await context.newPage();
+          page.on('pageerror', (e) => console.error('page error:', e));
+          await page.goto(`${web.url}/index.html`);
+          await page.waitForFunction(() => 'runBench' in window);
+          rounds.push(await page.evaluate(
+            ([url, code]) => (window as unknown as { runBench(u: string, c: string): Promise<Record<string, number | string>> }).runBench(url, code),
+            [service.url, service.codes.attendee] as const,
+          ));
+        } finally {
+          await context.close();
+          removeTempDir(userDataDir);
+        }
       }
       const each = (f: (r: Record<string, number | string>) => number) => rounds.map(f);
       const n = (k: string) => median(each((r) => Number(r[k])));
@@ -61,7 +66,6 @@ try {
       console.log(`whole download (request ${n('requestMs').toFixed(0)} ms, rows, pictures): ${(n('wholeMs') / 1000).toFixed(2)} s; / sum of both floors: ${wholeRatio.toFixed(2)} (target <= 1.3; each: ${spread((x) => Number(x['wholeMs']) / (Number(x['txMs']) + Number(x['fetchMs'])))})`);
       summary.push(`${String(people).padStart(6)} people: rows ${rowRatio.toFixed(2)}x, ${usPerRow.toFixed(1)} µs/row; pictures ${picRatio.toFixed(2)}x; whole ${wholeRatio.toFixed(2)}x of floors (${(n('wholeMs') / 1000).toFixed(2)} s)`);
     } finally {
-      await context.close();
       await service.close();
     }
   }
