@@ -9,6 +9,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { encodePng } from '../server/images/png.ts';
 import { Raster } from '../server/images/raster.ts';
 import { SPONSORS } from '../server/seed/sample-texts.ts';
+import { back, noteEntries } from './back-key.ts';
 import { runInStore } from './web-build.ts';
 import { startWorld, type World } from './world.ts';
 
@@ -88,14 +89,8 @@ async function expectOpened(urls: string[]): Promise<void> {
     .toEqual(urls);
 }
 
-/** The Android back key; a page's own action is in force once its enter transition has ended. */
-async function back(): Promise<void> {
-  await page.waitForTimeout(500);
-  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-}
-
 async function backTo(selector: string, leaving: string): Promise<void> {
-  await back();
+  await back(page);
   await page.locator(leaving).waitFor({ state: 'detached' });
   await shown(selector).waitFor();
 }
@@ -126,6 +121,7 @@ beforeAll(async () => {
   db.prepare('UPDATE banners SET descripcion = descripcion || ? WHERE id = (SELECT min(id) FROM banners WHERE eid = 1)').run(xss);
 
   ({ context, page } = await world.signedIn());
+  await noteEntries(page);
   // Every way a vector could report that it ran, and every address the app hands outside.
   await context.addInitScript(() => {
     const w = window as unknown as Record<string, unknown>;
@@ -201,7 +197,7 @@ describe('event information for a signed-in attendee', () => {
       await backTo('page-home', 'page-amenidades');
     }
     await page.locator('page-home ion-menu ion-button').click();
-    await page.waitForTimeout(300);
+    await page.locator('page-home ion-menu.show-menu').waitFor({ state: 'detached' });
     expect(await xssRan()).toEqual([]);
     expect(dialogs).toEqual([]);
   });
@@ -269,7 +265,7 @@ describe('event information for a signed-in attendee', () => {
     await page.locator('.pswp').waitFor({ state: 'detached' });
     await details.locator('button.picture').click();
     await page.locator('.pswp[data-opened]').waitFor();
-    await back();
+    await back(page);
     await page.locator('.pswp').waitFor({ state: 'detached' });
     await expect(details.isVisible()).resolves.toBe(true); // the key closed the viewer, not the page
     await backTo('page-mapas', 'page-mapas-detalles');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { startServer, type RunningServer } from '../server/app.ts';
 import { sharedOrganiserClient, TEST_ORGANISER_PASSWORD } from '../server/test/organiser-client.ts';
 import type { StaticServer } from '../scripts/static-server.ts';
@@ -259,6 +259,22 @@ describe('the banner slider', () => {
     await expect.poll(() => swiperState(page)).toMatchObject({ slides: 1, loop: false, running: false });
     await page.waitForTimeout(4500);
     expect(await swiperState(page)).toMatchObject({ index: 0, slides: 1 });
+
+    // A sponsor without a logo has an empty slide: no broken-picture sign where the logo would be.
+    await runInStore(page, web.url, [{ sql: "UPDATE banners SET logo = ''" }]);
+    await restart(page);
+    const slide = page.locator('page-home swiper-slide').first();
+    await expect.poll(() => slide.locator('img').evaluate((i) => (i as HTMLImageElement).complete)).toBe(true);
+    // The slide as shown against the same slide with its picture hidden by the test.
+    const pixels = async () => (await sharp(await slide.screenshot()).raw().toBuffer()).toString('base64');
+    const blank = async () => {
+      const shown = await pixels();
+      await slide.locator('img').evaluate((i) => (i.style.visibility = 'hidden'));
+      const empty = await pixels();
+      await slide.locator('img').evaluate((i) => (i.style.visibility = ''));
+      return shown === empty;
+    };
+    await expect.poll(blank).toBe(true);
 
     await runInStore(page, web.url, [{ sql: 'DELETE FROM banners' }]);
     await restart(page);

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { settled } from './access-checks.ts';
 import { seriousViolations } from './axe.ts';
+import { back, noteEntries } from './back-key.ts';
 import { fakeCameraArgs, newFakeCamera, showOnCamera } from './fake-camera.ts';
 import { goHome } from './go-home.ts';
 import { tempDir } from './temp.ts';
@@ -52,26 +52,6 @@ const toastShown = (page: Page, text: string) =>
 async function okAlert(page: Page, button = 'Ok'): Promise<void> {
   await alertBox(page).locator('button.alert-button', { hasText: button }).click();
   await alertBox(page).waitFor({ state: 'detached' });
-}
-/**
- * Notes the page that last began to enter and the one that last entered (Ionic's `ionViewWillEnter`
- * and `ionViewDidEnter`; a page puts its back action in force on the second).
- */
-const noteEntries = (page: Page) =>
-  page.evaluate(() => {
-    const w = window as unknown as { entering?: EventTarget; entered?: EventTarget };
-    document.addEventListener('ionViewWillEnter', (e) => (w.entering = e.target!), true);
-    document.addEventListener('ionViewDidEnter', (e) => (w.entered = e.target!), true);
-  });
-/** The Android back key, once the page showing in the tabs has entered (its own action is in force). */
-async function back(page: Page): Promise<void> {
-  await settled(page);
-  await page.waitForFunction(() => {
-    const shown = [...document.querySelectorAll('page-tabs ion-router-outlet > .ion-page:not(.ion-page-hidden)')];
-    const w = window as unknown as { entering?: EventTarget; entered?: EventTarget };
-    return shown.length > 0 && shown[shown.length - 1] === w.entered && w.entering === w.entered;
-  });
-  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
 async function openHub(page: Page): Promise<void> {
   await page.locator('ion-tab-button[tab="networking"]').click();

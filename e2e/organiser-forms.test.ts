@@ -142,6 +142,33 @@ describe('unsaved changes', () => {
     expect(db().prepare('SELECT puesto FROM personas WHERE id = ?').get(person.id)).toEqual({ puesto: person.puesto });
   });
 
+  it('the event form asks too: only read it leaves at once; with a change, cancel stays and confirm leaves unsaved', async () => {
+    const before = db().prepare('SELECT tr_nombre FROM eventos WHERE id = ?').get(EID) as { tr_nombre: string | null };
+    const page = await organiser();
+    const dialog = page.getByRole('alertdialog', { name: '¿Salir sin guardar?' });
+    const toPeople = async () => {
+      await page.getByRole('navigation').getByRole('link', { name: 'Personas', exact: true }).click();
+    };
+    const peopleShown = () => page.getByRole('heading', { level: 1, name: 'Personas', exact: true }).waitFor();
+    await go(page, 'evento', 'Evento');
+    await page.getByLabel('Traslado', { exact: true }).waitFor();
+    await toPeople();
+    await peopleShown();
+    expect(await dialog.count()).toBe(0);
+
+    await go(page, 'evento', 'Evento');
+    await page.getByLabel('Traslado', { exact: true }).fill('Lancha desde el muelle');
+    await toPeople();
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(page.url()).toMatch(/#\/evento$/);
+    expect(await page.getByLabel('Traslado', { exact: true }).inputValue()).toBe('Lancha desde el muelle');
+    await toPeople();
+    await dialog.getByRole('button', { name: 'Salir sin guardar' }).click();
+    await peopleShown();
+    expect(db().prepare('SELECT tr_nombre FROM eventos WHERE id = ?').get(EID)).toEqual(before);
+  });
+
   it.each([
     ['personas', 'SELECT id, nombre FROM personas WHERE eid = ? AND tipo = 1 ORDER BY id LIMIT 1', 'Personas'],
     ['actividades', 'SELECT id, nombre FROM programas WHERE eid = ? AND c_id <> \'\' ORDER BY id LIMIT 1', 'Actividades'],
@@ -205,11 +232,14 @@ describe('paged tables', () => {
     const help = page.locator('activity-listing', { hasText: 'Mesa de ayuda' });
     const row = help.locator('tr', { hasText: 'Sin wifi' });
     await page.route(`${API}/ayuda/*/atendida`, (r) => r.fulfill({ status: 500, contentType: 'application/json', body: '{"success":"error","error":"fallo"}' }));
-    await row.getByRole('button', { name: /^Marcar atendida/ }).click();
+    // Each row's button and the list's export say what they act on, as one phrase.
+    const mark = row.getByRole('button', { name: 'Marcar atendida: Sin wifi', exact: true });
+    expect(await help.getByRole('link', { name: 'Exportar CSV: Mesa de ayuda', exact: true }).count()).toBe(1);
+    await mark.click();
     await expect.poll(() => help.getByRole('alert').textContent()).toBe('No se pudo completar. Revisa los datos e inténtalo de nuevo.');
     expect(await row.textContent()).toContain('Pendiente');
     await page.unroute(`${API}/ayuda/*/atendida`);
-    await row.getByRole('button', { name: /^Marcar atendida/ }).click();
+    await mark.click();
     await expect.poll(() => row.textContent()).toContain('Atendida');
     expect(await help.getByRole('alert').count()).toBe(0);
   });

@@ -31,14 +31,16 @@ const WATCHDOG_PAUSES = 12;
   template: `
     <swiper-container #slider init="false" class="slider">
       @for (slide of slidesArray() ?? []; track $index) {
-        <swiper-slide (click)="slideTap.emit(slide.id)"><img [src]="slide.logo" alt="" /></swiper-slide>
+        <swiper-slide (click)="slideTap.emit(slide.id)"><img [src]="slide.logo" alt="" width="360" height="140" (load)="logoShown($event)" (error)="logoShown($event)" /></swiper-slide>
       }
     </swiper-container>
   `,
   styles: `
     :host { display: block; }
     swiper-slide { display: flex; align-items: center; justify-content: center; height: 140px; background: var(--app-surface); }
-    swiper-slide img { max-width: 100%; max-height: 140px; object-fit: contain; }
+    /* The picture's box is the slide's before it loads; a logo is drawn in it at most at its own size. */
+    swiper-slide img { width: 100%; height: 140px; object-fit: scale-down; }
+    swiper-slide img.missing { visibility: hidden; }
   `,
 })
 export class HomeSlider {
@@ -71,6 +73,14 @@ export class HomeSlider {
       this.timers.forEach(clearTimeout);
       this.stopWatchdog();
     });
+  }
+
+  /**
+   * A logo that cannot be shown (a sponsor without one, a file not stored) leaves its slide empty:
+   * a picture with a size would show the browser's broken-picture sign there.
+   */
+  protected logoShown(e: Event): void {
+    (e.target as HTMLImageElement).classList.toggle('missing', e.type === 'error');
   }
 
   async getSlides(): Promise<void> {

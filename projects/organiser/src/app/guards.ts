@@ -1,7 +1,7 @@
 import { inject } from '@angular/core';
 import { type CanActivateFn, type CanDeactivateFn, Router } from '@angular/router';
 import { ConsoleApi } from './api';
-import type { RecordForm } from './records/record-form';
+import type { UnsavedChanges } from './shared/unsaved-changes';
 
 /** Pages behind the login: a restored session, else the sign-in page. */
 export const signedIn: CanActivateFn = async () => {
@@ -17,5 +17,5 @@ export const organiserOnly: CanActivateFn = () => {
   return api.session()?.rol === 'organizador' ? true : inject(Router).createUrlTree(['/panel']);
 };
 
-/** A record form with changes not saved asks before the organiser leaves it. */
-export const savedOrAgreed: CanDeactivateFn<RecordForm> = (form) => form.mayLeave();
+/** A form with changes not saved (a record's, the event's) asks before the organiser leaves it. */
+export const savedOrAgreed: CanDeactivateFn<UnsavedChanges> = (form) => form.mayLeave();

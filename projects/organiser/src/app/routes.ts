@@ -13,7 +13,7 @@ export const routes: Routes = [
     children: [
       { path: '', pathMatch: 'full', redirectTo: 'panel' },
       { path: 'panel', loadComponent: () => import('./activity/dashboard').then((m) => m.DashboardPage), title: T.nav.dashboard },
-      { path: 'evento', canActivate: [organiserOnly], loadComponent: () => import('./event/event-form').then((m) => m.EventForm), title: T.nav.event },
+      { path: 'evento', canActivate: [organiserOnly], canDeactivate: [savedOrAgreed], loadComponent: () => import('./event/event-form').then((m) => m.EventForm), title: T.nav.event },
       { path: 'actividades', loadComponent: () => import('./records/record-list').then((m) => m.RecordList), title: T.nav.activities,
         data: list('programa', T.nav.activities, ['nombre', 'fechai', 'fechae', 'ubicacion', 'tipo']) },
       { path: 'actividades/:id', canDeactivate: [savedOrAgreed], loadComponent: () => import('./records/activity-form').then((m) => m.ActivityForm), title: T.nav.activities },

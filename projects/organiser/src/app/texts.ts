@@ -53,6 +53,8 @@ export const T = {
   pictureSaved: 'Imagen guardada y publicada.',
   pictureAfterSave: 'Guarda el registro antes de subir una imagen.',
   pictureOf: (what: string) => `Imagen actual: ${what}`,
+  /** A control's spoken name when its visible label alone does not say which row it acts on. */
+  forItem: (action: string, what: unknown) => `${action}: ${what}`,
   columns: {
     id: 'Id', nombre: 'Nombre', email: 'Correo', compania: 'Empresa', tipo: 'Tipo', fechai: 'Inicio', fechae: 'Fin',
     ubicacion: 'Sala', link_web: 'Sitio web',

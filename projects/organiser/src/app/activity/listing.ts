@@ -17,7 +17,7 @@ type Row = Record<string, unknown> & { id?: number };
   template: `
     <div class="head">
       <h2 [id]="'h-' + name()">{{ title() }} <span class="muted">({{ total() }})</span></h2>
-      <a mat-stroked-button [href]="csvHref()" [download]="name() + '.csv'">{{ t.dash.csv }}<span class="visually-hidden">: {{ title() }}</span></a>
+      <a mat-stroked-button [href]="csvHref()" [download]="name() + '.csv'" [attr.aria-label]="t.forItem(t.dash.csv, title())">{{ t.dash.csv }}</a>
     </div>
     <div class="table-wrap">
       <table mat-table [dataSource]="rows()" [attr.aria-labelledby]="'h-' + name()">
@@ -29,7 +29,7 @@ type Row = Record<string, unknown> & { id?: number };
                 @if (r.atendida) { <span class="status">{{ t.att.handled }}</span> }
                 @else {
                   <span class="status">{{ t.att.pending }}</span>
-                  @if (api.canEdit()) { <button mat-button type="button" (click)="handle(r)">{{ t.att.markHandled }}<span class="visually-hidden">: {{ r.asunto }}</span></button> }
+                  @if (api.canEdit()) { <button mat-button type="button" (click)="handle(r)" [attr.aria-label]="t.forItem(t.att.markHandled, r.asunto)">{{ t.att.markHandled }}</button> }
                 }
               }
               @else if (c.endsWith('_check')) { {{ r[c] ? t.act['yes'] : t.act['no'] }} }

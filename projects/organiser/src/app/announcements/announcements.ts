@@ -113,8 +113,8 @@ const pad = (n: number): string => String(n).padStart(2, '0');
           <ng-container matColumnDef="estado"><th mat-header-cell *matHeaderCellDef scope="col">{{ t.ann.columns['estado'] }}</th><td mat-cell *matCellDef="let r"><span class="status">{{ t.ann.states[r.estado] }}</span> @if (r.programado) { {{ r.programado | zoned: events.zone() }} }</td></ng-container>
           <ng-container matColumnDef="acciones"><th mat-header-cell *matHeaderCellDef scope="col"><span class="visually-hidden">{{ t.ann.open }}</span></th>
             <td mat-cell *matCellDef="let r">
-              <button mat-button type="button" (click)="open(r)">{{ t.ann.open }}<span class="visually-hidden">: {{ r.titulo }}</span></button>
-              <button mat-button type="button" (click)="discard(r)">{{ t.ann.discard }}<span class="visually-hidden">: {{ r.titulo }}</span></button>
+              <button mat-button type="button" (click)="open(r)" [attr.aria-label]="t.forItem(t.ann.open, r.titulo)">{{ t.ann.open }}</button>
+              <button mat-button type="button" (click)="discard(r)" [attr.aria-label]="t.forItem(t.ann.discard, r.titulo)">{{ t.ann.discard }}</button>
             </td></ng-container>
           <tr mat-header-row *matHeaderRowDef="pendingColumns"></tr>
           <tr mat-row *matRowDef="let r; columns: pendingColumns"></tr>

@@ -8,6 +8,7 @@ import { MatSnackBar } from '@angular/material/snack-bar';
 import { ApiError, ConsoleApi } from '../api';
 import { EventContext } from '../event-context';
 import { RichTextEditor } from '../shared/rich-text-editor';
+import { UnsavedChanges } from '../shared/unsaved-changes';
 import { T } from '../texts';
 
 type Fields = Record<string, string>;
@@ -66,7 +67,7 @@ const RICH = ['detalles', 'hos_detalles', 'tr_detalles'];
   `,
   styles: `.colour { display: grid; gap: 4px; } .colour input { width: 64px; height: 44px; padding: 0; border: 1px solid var(--mat-sys-outline); border-radius: 4px; }`,
 })
-export class EventForm {
+export class EventForm extends UnsavedChanges {
   protected readonly t = T;
   private readonly api = inject(ConsoleApi);
   private readonly events = inject(EventContext);
@@ -81,6 +82,7 @@ export class EventForm {
   protected readonly busy = signal(false);
 
   constructor() {
+    super();
     effect(() => {
       const eid = this.events.eid();
       untracked(() => void this.load(eid));
@@ -89,11 +91,13 @@ export class EventForm {
 
   protected set(name: string, value: string): void {
     this.f.update((f) => (f ? { ...f, [name]: value } : f));
+    this.edited.set(true);
   }
 
   private async load(eid: number): Promise<void> {
     const r = await this.api.get<{ record: Record<string, string | null> }>(`/event/${eid}`);
     this.f.set(Object.fromEntries(Object.entries(r.record).map(([k, v]) => [k, v ?? ''])));
+    this.edited.set(false);
   }
 
   protected async save(): Promise<void> {
@@ -104,6 +108,7 @@ export class EventForm {
     try {
       const { id: _id, ...fields } = f;
       const r = await this.api.post<{ delivered: number }>(`/event/${this.events.eid()}`, { fields });
+      this.edited.set(false);
       this.message.set(T.savedDevices(r.delivered));
       this.snack.open(T.savedDevices(r.delivered), undefined, { duration: 4000 });
       await this.events.load();

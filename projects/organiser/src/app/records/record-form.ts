@@ -1,27 +1,26 @@
-import { Directive, HostListener, computed, inject, input, signal } from '@angular/core';
-import { MatDialog } from '@angular/material/dialog';
+import { Directive, computed, inject, input, signal } from '@angular/core';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { ActivatedRoute, Router } from '@angular/router';
 import { ApiError, ConsoleApi } from '../api';
 import { EventContext } from '../event-context';
-import { confirmDelete, confirmLeave } from '../shared/confirm';
+import { confirmDelete } from '../shared/confirm';
+import { UnsavedChanges } from '../shared/unsaved-changes';
 import { T } from '../texts';
 
 export type Fields = Record<string, string | number | null>;
 
 /**
  * What every record form shares: reading the record named by the address ("nuevo" for a new one),
- * saving (which publishes to the apps on the service), deleting after a confirmation, and the
- * errors the service gave per field.
+ * saving (which publishes to the apps on the service), deleting after a confirmation, the errors
+ * the service gave per field, and asking before unsaved changes are left.
  */
 @Directive()
-export abstract class RecordForm {
+export abstract class RecordForm extends UnsavedChanges {
   protected readonly t = T;
   protected readonly api = inject(ConsoleApi);
   protected readonly events = inject(EventContext);
   protected readonly router = inject(Router);
   protected readonly route = inject(ActivatedRoute);
-  private readonly dialog = inject(MatDialog);
   private readonly snack = inject(MatSnackBar);
   abstract readonly kind: 'persona' | 'programa' | 'banner' | 'mapa';
   abstract readonly blank: Fields;
@@ -37,8 +36,6 @@ export abstract class RecordForm {
     return `/${this.route.snapshot.url[0]?.path ?? ''}`;
   }
   readonly missing = signal(false);
-  /** The organiser changed something since the record was read or saved. */
-  protected readonly edited = signal(false);
 
   protected async load(): Promise<void> {
     const id = this.recordId();
@@ -65,17 +62,6 @@ export abstract class RecordForm {
     if (id === null) return;
     const r = await this.api.get<{ record: Fields }>(`/record/${this.kind}/${id}`);
     this.f.update((f) => ({ ...f, ...Object.fromEntries(names.map((n) => [n, r.record[n] ?? null])) }));
-  }
-
-  /** Asked by the route before it leaves the form: true to go (nothing unsaved, or the organiser agreed). */
-  async mayLeave(): Promise<boolean> {
-    return !this.edited() || confirmLeave(this.dialog);
-  }
-
-  /** A reload or a closed tab with unsaved changes: the browser asks first. */
-  @HostListener('window:beforeunload', ['$event'])
-  protected beforeUnload(e: BeforeUnloadEvent): void {
-    if (this.edited()) e.preventDefault();
   }
 
   protected afterLoad(): void {}
