@@ -396,7 +396,6 @@ describe('event information for a signed-in attendee', () => {
     expect(pin).toMatchObject({ width: 30, height: 42 });
     expect(Math.abs(pin.x + pin.width / 2 - (area.x + area.width / 2))).toBeLessThan(3);
     expect(Math.abs(pin.y + pin.height - (area.y + area.height / 2))).toBeLessThan(3);
-    await page.screenshot({ path: '/tmp/shots/venue-offline.png' }).catch(() => undefined);
     await expectAccessible('page-hospedaje-hotel');
     await backTo('page-home', 'page-hospedaje-hotel');
     expect(await xssRan()).toEqual([]);

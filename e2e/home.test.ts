@@ -112,7 +112,6 @@ describe('an attendee on the tab frame', () => {
     // With the menu open the key closes the menu and nothing else.
     await moduleButton(page, 'informacion').click();
     await expect.poll(() => menuOpen(page)).toBe(true);
-    await page.screenshot({ path: '/tmp/shots/home-menu.png' });
     expect(await page.locator('page-home ion-menu ion-item').allTextContents()).toEqual([
       'Alimentos', 'Atracciones', 'Traslados', 'Amenidades', 'Wifi', 'Recomendaciones', 'Emergencias', 'Acerca de',
     ]);
@@ -293,7 +292,6 @@ describe('a staff member', () => {
       'Programa', 'Conferencistas', 'Sede', 'Registro', 'Mapas', 'Información', 'Helpdesk', 'Patrocinadores',
     ]);
     expect(await moduleButton(page, 'adminqr').locator('.cicon').getAttribute('class')).not.toMatch(/red|grey/);
-    await page.screenshot({ path: '/tmp/shots/home-staff.png' });
     await moduleButton(page, 'adminqr').click();
     await shown(page, 'page-adminqr').waitFor();
     expect(await page.locator('page-adminqr ion-title').textContent()).toBe('adminqr');

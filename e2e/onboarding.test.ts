@@ -77,7 +77,6 @@ describe('sign-in by code', () => {
     const color = service.db.prepare('SELECT color FROM eventos WHERE id = 1').get() as { color: string };
     const toolbar = page.locator('page-home ion-toolbar').first();
     await expect.poll(() => toolbar.evaluate((el) => (el as HTMLElement).style.getPropertyValue('--background'))).toContain(color.color);
-    await page.screenshot({ path: '/tmp/shots/home.png' });
   });
 
   it('shows the connection alert when offline and keeps the code', async () => {
