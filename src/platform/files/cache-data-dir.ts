@@ -3,6 +3,11 @@ import { DATA_CACHE, dataKey, fetchIntoCache, FetchIntoError, type FetchReply, t
 
 export { DATA_CACHE, dataKey, FetchIntoError } from './data-cache';
 
+/** What every key below a folder starts with (every key, for the root). */
+function prefixOf(parts: readonly string[]): string {
+  return parts.length === 0 ? dataKey([]) : `${dataKey(parts)}/`;
+}
+
 function notFound(path: string): DOMException {
   return new DOMException(`no entry ${JSON.stringify(path)}`, 'NotFoundError');
 }
@@ -47,7 +52,7 @@ export class CacheDataDir implements DataDir {
   /** Every stored key below a folder. */
   private async keysUnder(parts: readonly string[]): Promise<string[]> {
     if (!(await this.storage.has(DATA_CACHE))) return [];
-    const prefix = `${dataKey(parts)}${parts.length === 0 ? '' : '/'}`;
+    const prefix = prefixOf(parts);
     return (await (await this.open()).keys()).map((r) => r.url).filter((u) => u.startsWith(prefix));
   }
 
@@ -106,7 +111,7 @@ export class CacheDataDir implements DataDir {
   async list(path: string): Promise<string[]> {
     const parts = segments(path);
     const key = parts.join('/');
-    const prefix = `${dataKey(parts)}${parts.length === 0 ? '' : '/'}`;
+    const prefix = prefixOf(parts);
     const keys = await this.keysUnder(parts);
     const names = new Set<string>();
     for (const k of keys) names.add(decodeURIComponent(k.slice(prefix.length).split('/')[0]));
