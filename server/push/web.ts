@@ -1,4 +1,4 @@
-import webpush from 'web-push';
+import * as webpush from 'web-push';
 import type { Db } from '../store/db.ts';
 import { type Device, type Notice, type Outcome, type Provider, retryAfterMs, SEND_TIMEOUT_MS, transient } from './provider.ts';
 
