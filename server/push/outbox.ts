@@ -19,6 +19,9 @@ const MAX_RETRY_MS = 5 * 60_000;
 /** A Retry-After longer than this is not waited for (the send would be given up anyway). */
 const MAX_RETRY_AFTER_MS = GIVE_UP_MS;
 const POLL_MS = 1000;
+/** A notification's payload is dropped this long after its last send has finished (its counts stay). */
+const KEEP_NOTICE_MS = 60 * 60_000;
+const SWEEP_EVERY = 300;
 const FAN_OUT = 'eventos_push';
 
 const after = (ms: number): string => utcText(new Date(clockNow().getTime() + ms));
@@ -88,7 +91,14 @@ export class ProviderOutbox {
   async start(): Promise<void> {
     if (this.providers.size === 0) return;
     await this.ctx.db.listen(FAN_OUT, () => this.kick());
-    this.timer = setInterval(() => this.kick(), POLL_MS);
+    let ticks = 0;
+    this.timer = setInterval(() => {
+      this.kick();
+      if (++ticks % SWEEP_EVERY === 0) {
+        this.ctx.run('DELETE FROM push_avisos WHERE creado < ? AND NOT EXISTS (SELECT 1 FROM push_envios e WHERE e.aviso_id = push_avisos.id)',
+          utcText(new Date(clockNow().getTime() - KEEP_NOTICE_MS))).catch((e: unknown) => this.ctx.log(`push: sweep failed: ${(e as Error).message}`));
+      }
+    }, POLL_MS);
     this.timer.unref();
     this.kick();
   }
