@@ -69,7 +69,7 @@ export class WebPushProvider implements Provider {
     let res: Response;
     try {
       res = await fetch(details.endpoint, {
-        method: details.method, headers, body: details.body as Buffer,
+        method: details.method, headers, body: details.body ? new Uint8Array(details.body as Buffer) : null,
         signal: AbortSignal.timeout(SEND_TIMEOUT_MS), redirect: 'error',
       });
       await res.arrayBuffer();
