@@ -226,6 +226,15 @@ describe('commands', () => {
     expect(console.error).toHaveBeenCalledWith(expect.stringContaining('pubPerfil failed'));
   });
 
+  it('a "sync" makes the app catch up from the change feed', async () => {
+    const { push, fake, settled } = await intake();
+    replies['getCambios'] = { success: 'ok', cambios: [], ultimo: 9 };
+    void push.pushStart();
+    fake.deliver({ tipo: 'sync', hasta: '9' });
+    await settled();
+    await vi.waitFor(() => expect(posted('getCambios')).toEqual([{ url: '/webservice.php?uid=GUID-1', form: { desde: '0', action: 'getCambios' } }]));
+  });
+
   it('a tipo outside the table (1, or an unknown name) does nothing', async () => {
     const { push, fake, settled, rows, seen } = await intake();
     void push.pushStart();

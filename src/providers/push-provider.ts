@@ -261,6 +261,11 @@ export class PushProvider {
         return quietly(tipo, () => this.user.deleteBanner(data['ids']));
       case 'deleteUser':
         return quietly(tipo, () => this.user.deleteUser(data['ids']));
+      case 'sync':
+        // A notification too large for the push service: the change feed holds it. Not awaited, as the
+        // catch-up takes records in through this same path.
+        void this.feed.catchUp();
+        return Promise.resolve();
       default:
         return Promise.resolve();
     }
