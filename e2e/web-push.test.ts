@@ -1,7 +1,10 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakeWebPush, type Subscription } from '../server/test/push-providers.ts';
+import { fakeProviders, type FakeWebPush, type Subscription } from '../server/test/push-providers.ts';
+import { TEST_ORGANISER_PASSWORD } from '../server/test/organiser-client.ts';
+import { seriousViolations } from './axe.ts';
 import { launchProfile } from './browser.ts';
+import { signInConsole } from './console-sign-in.ts';
 import { runInStore } from './web-build.ts';
 import { DOWNLOAD_MS, startWorld, type World } from './world.ts';
 
@@ -9,15 +12,17 @@ import { DOWNLOAD_MS, startWorld, type World } from './world.ts';
 // the subscription over; a push that reaches the worker while no page of the app is open is shown by
 // the system and taken in once when the app opens.
 let world: World;
+let fakes: Awaited<ReturnType<typeof fakeProviders>>;
 let fake: FakeWebPush;
 
 beforeAll(async () => {
-  world = await startWorld('web-push');
-  fake = await new FakeWebPush().start();
+  fakes = await fakeProviders();
+  fake = fakes.web;
+  world = await startWorld('web-push', { push: fakes.settings });
 });
 afterAll(async () => {
   await world?.close();
-  await fake?.close();
+  await fakes?.close();
 });
 
 /** Chromium's PushManager would ask a real push service: this one hands out the fake's subscription. */
@@ -102,5 +107,34 @@ describe('Web Push on the web build', () => {
       [{ sql: 'SELECT id, titulo, visto FROM mensajes WHERE id = ?', params: [id] }]);
     expect(store.outcomes).toEqual([expect.objectContaining({ ok: true, rows: [{ id, titulo: 'Cambio de sala', visto: 0 }] })]);
     await again.context.close();
+  });
+
+  it('shows in the console how each announcement went, per provider', async () => {
+    const others = world.service.db.prepare('SELECT guid FROM personas WHERE eid = 1 AND tipo = 0 AND guid IS NOT NULL AND guid <> ? ORDER BY id LIMIT 2')
+      .all(world.service.codes.attendee) as { guid: string }[];
+    await fetch(`${world.service.url}/webservice.php?uid=${others[0].guid}&token=fcm-consola&plat=android`);
+    await fetch(`${world.service.url}/webservice.php?uid=${others[1].guid}&token=${'ab'.repeat(32)}&plat=ios`);
+    fakes.apns.script.set('ab'.repeat(32), [{ status: 410, body: { reason: 'Unregistered' } }]);
+    const sent = await (await world.organiser()).post('console/announcements', { accion: 'enviar', tipo: 'mensaje', titulo: 'Recuento', mensaje: 'r', audiencia: 'todos' });
+    expect(sent.status).toBe(200);
+    world.service.outbox.kick();
+    await world.service.outbox.idle();
+
+    const { context, page } = await signInConsole(world.service.url, 'organizador', TEST_ORGANISER_PASSWORD);
+    try {
+      await page.goto(`${world.service.url}/organiser/#/anuncios`);
+      const row = page.locator('table.history tr', { hasText: 'Recuento' });
+      await expect.poll(async () => (await row.locator('.delivery li').allTextContents()).map((t) => t.trim())).toEqual([
+        'Android (FCM): enviado a 1, entregado a 1, fallidos 0, eliminados 0',
+        'iOS (APNs): enviado a 1, entregado a 0, fallidos 0, eliminados 1',
+        'Navegador (Web Push): enviado a 1, entregado a 1, fallidos 0, eliminados 0',
+      ]);
+      for (const colorScheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme });
+        expect(await seriousViolations(page, 'table.history')).toEqual([]);
+      }
+    } finally {
+      await context.close();
+    }
   });
 });
