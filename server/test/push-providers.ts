@@ -35,8 +35,12 @@ class Recorder<T> {
     return this.script.get(device)?.shift();
   }
 
+  /** When the last delivery was accepted (performance.now()). */
+  lastAcceptedAt = 0;
+
   add(item: T): void {
     this.received.push(item);
+    this.lastAcceptedAt = performance.now();
     this.waiters = this.waiters.filter((w) => (this.received.length >= w.n ? (w.resolve(), false) : true));
   }
 
