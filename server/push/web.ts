@@ -44,10 +44,24 @@ export class WebPushProvider implements Provider {
   readonly name = 'web' as const;
   readonly parallel: number;
   private readonly vapid: { subject: string; publicKey: string; privateKey: string };
+  private readonly tokens = new Map<string, { header: string; until: number }>();
 
   constructor(keys: VapidKeys, subject = DEFAULT_SUBJECT, parallel = 100) {
     this.vapid = { subject, ...keys };
     this.parallel = parallel;
+  }
+
+  /**
+   * The VAPID header for an endpoint's push service: one signed token per push service, reused for an
+   * hour (it is valid for 12), rather than one signature per send.
+   */
+  private vapidHeader(endpoint: string): string {
+    const audience = new URL(endpoint).origin;
+    const kept = this.tokens.get(audience);
+    if (kept && Date.now() < kept.until) return kept.header;
+    const header = webpush.getVapidHeaders(audience, this.vapid.subject, this.vapid.publicKey, this.vapid.privateKey, 'aes128gcm').Authorization;
+    this.tokens.set(audience, { header, until: Date.now() + 3600_000 });
+    return header;
   }
 
   async send(device: Device, notice: Notice): Promise<Outcome> {
@@ -56,7 +70,8 @@ export class WebPushProvider implements Provider {
     let details: ReturnType<typeof webpush.generateRequestDetails>;
     try {
       details = webpush.generateRequestDetails({ endpoint: device.destino, keys: { p256dh: device.p256dh, auth: device.auth } }, payload, {
-        vapidDetails: this.vapid, TTL: TTL_SECONDS, urgency: notice.alert ? 'high' : 'normal',
+        TTL: TTL_SECONDS, urgency: notice.alert ? 'high' : 'normal',
+        headers: { Authorization: this.vapidHeader(device.destino) },
         ...(notice.seq ? { topic: `seq-${notice.seq}` } : {}),
       });
     } catch {
