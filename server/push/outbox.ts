@@ -6,7 +6,7 @@ import type { Resolved } from './feed.ts';
 import { noticeOf } from './payload.ts';
 import type { Device, Notice, Outcome, Provider, ProviderName, SendCounter } from './provider.ts';
 
-/** How many pending sends one claim takes. */
+/** How many pending sends one claim takes at most. */
 const BATCH = 500;
 /** Results are written in groups of this many (and when a batch ends). */
 const FLUSH_EVERY = 250;
@@ -128,18 +128,19 @@ export class ProviderOutbox {
 
   private async drain(p: Provider): Promise<void> {
     while (!this.stopping) {
-      const rows = await this.claim(p.name);
+      const rows = await this.claim(p.name, Math.min(BATCH, p.parallel * 4));
       if (rows.length === 0) return;
       await this.deliver(p, rows);
     }
   }
 
-  private async claim(proveedor: ProviderName): Promise<Claimed[]> {
+  /** A few rounds of the provider's parallel sends at a time, so that other instances find work too. */
+  private async claim(proveedor: ProviderName, limit: number): Promise<Claimed[]> {
     const lock = this.ctx.db.engine === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
     const at = nowText();
     const rows = await this.ctx.all<Claimed>(`UPDATE push_envios SET reclamado = ?, intentos = intentos + 1 WHERE id IN (
       SELECT id FROM push_envios WHERE proveedor = ? AND siguiente <= ? AND (reclamado IS NULL OR reclamado <= ?)
-      ORDER BY siguiente, id LIMIT ${BATCH}${lock}) RETURNING id, aviso_id, proveedor, persona_id, destino, intentos, primero`,
+      ORDER BY siguiente, id LIMIT ${Math.floor(limit)}${lock}) RETURNING id, aviso_id, proveedor, persona_id, destino, intentos, primero`,
     after(LEASE_MS), proveedor, at, at);
     return rows.map((r) => ({ ...r, id: Number(r.id), aviso_id: Number(r.aviso_id), persona_id: Number(r.persona_id), intentos: Number(r.intentos) }));
   }
@@ -215,11 +216,12 @@ export class ProviderOutbox {
     const later: { id: number; at: string }[] = [];
     const gone: Claimed[] = [];
     const giveUpBefore = utcText(new Date(clockNow().getTime() - GIVE_UP_MS));
+    const reasons = new Map<string, number>();
     for (const { row, outcome } of group) {
       if (outcome.kind === 'retry' && row.primero > giveUpBefore) {
         const backoff = Math.min(FIRST_RETRY_MS * 2 ** (row.intentos - 1), MAX_RETRY_MS);
         later.push({ id: row.id, at: after(outcome.afterMs !== undefined ? Math.min(outcome.afterMs, MAX_RETRY_AFTER_MS) : backoff) });
-        if (outcome.reason) this.ctx.log(`push ${row.proveedor}: try ${row.intentos} put off (${outcome.reason})`);
+        reasons.set(outcome.reason, (reasons.get(outcome.reason) ?? 0) + 1);
         continue;
       }
       finished.push(row.id);
@@ -227,8 +229,14 @@ export class ProviderOutbox {
       else if (outcome.kind === 'gone' || outcome.kind === 'replaced') {
         count(row, 'eliminados');
         if (outcome.kind === 'gone') gone.push(row);
-      } else count(row, 'fallidos');
+      } else {
+        count(row, 'fallidos');
+        const why = `given up: ${(outcome as { reason?: string }).reason ?? 'no reason given'}`;
+        reasons.set(why, (reasons.get(why) ?? 0) + 1);
+      }
     }
+    // One line per reason and group, not per send: an outage must not flood the log.
+    for (const [reason, n] of reasons) this.ctx.log(`push: ${n} sends ${reason.startsWith('given up') ? reason : `put off (${reason})`}`);
     await this.ctx.db.transaction(async (tx) => {
       for (let i = 0; i < finished.length; i += 500) {
         const ids = finished.slice(i, i + 500);
@@ -240,7 +248,8 @@ export class ProviderOutbox {
         // Other sends already queued for the device find it gone and are not tried.
         else await tx.run('UPDATE personas SET push_token = NULL WHERE id = ? AND push_token = ?', g.persona_id, g.destino);
       }
-      for (const [k, n] of counts) {
+      // In one order everywhere, so that two instances adding to the same counters never deadlock.
+      for (const [k, n] of [...counts].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) {
         const [aviso, proveedor, resultado] = k.split('\u0000');
         await tx.run(`INSERT INTO push_avisos_cuenta (aviso_id, proveedor, resultado, n) VALUES (?, ?, ?, ?)
           ON CONFLICT (aviso_id, proveedor, resultado) DO UPDATE SET n = push_avisos_cuenta.n + excluded.n`, Number(aviso), proveedor, resultado, n);

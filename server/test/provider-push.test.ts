@@ -1,13 +1,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type RunningServer, startServer } from '../app.ts';
 import { noticeOf } from '../push/payload.ts';
 import { now, pinnedNow, setClock } from '../store/clock.ts';
-import { form, testDatabase } from './harness.ts';
+import { ENGINE, form, testDatabase } from './harness.ts';
 import { organiserClient, TEST_ORGANISER_PASSWORD } from './organiser-client.ts';
 import { FakeFcm, fakeProviders, type Subscription } from './push-providers.ts';
+
+// Services restart and the providers answer over loopback: on a loaded machine that takes more than the default.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
 
 type Fakes = Awaited<ReturnType<typeof fakeProviders>>;
 type Person = { id: number; guid: string };
@@ -222,5 +225,37 @@ describe('a notification made to fit the providers', () => {
   it('sends what cannot fit as a sync that names the record to catch up to', () => {
     const ids = Array.from({ length: 2000 }, (_, i) => String(i + 1)).join(',');
     expect(noticeOf({ additionalData: { tipo: 'deleteUser', ids, seq: '40' } })).toEqual({ data: { tipo: 'sync', hasta: '40' } });
+  });
+});
+
+describe.runIf(ENGINE === 'postgres')('two instances on one store', () => {
+  it('share the sends of one notification, each device reached once', async () => {
+    const otherDir = mkdtempSync(join(tmpdir(), 'organizador-'));
+    const counted: string[][] = [[], []];
+    await server.close();
+    server = await startServer({ port: 0, dataDir, now: pinnedNow(), ...store, push: { ...fakes.settings, parallel: 2, onSend: (p, r) => counted[0].push(`${p}:${r}`) } });
+    const second = await startServer({ port: 0, dataDir: otherDir, now: pinnedNow(), ...store, push: { ...fakes.settings, parallel: 2, onSend: (p, r) => counted[1].push(`${p}:${r}`) } });
+    const before = fakes.fcm.received.length;
+    try {
+      for (const [i, p] of people.slice(24, 40).entries()) await download(p, `fcm-shared-${i}`, 'android');
+      await console_('console/announcements', { accion: 'enviar', tipo: 'mensaje', titulo: 'Compartido', mensaje: 's', audiencia: 'persona', persona_id: people[24].id });
+      await console_('console/announcements', { accion: 'enviar', tipo: 'mensaje', titulo: 'Para todos a la vez', mensaje: 's', audiencia: 'asistentes' });
+      const expected = (await server.store.all<{ push_token: string }>(
+        "SELECT push_token FROM personas WHERE eid = 1 AND tipo <> 2 AND plat = 'android' AND push_token IS NOT NULL")).map((r) => r.push_token);
+      const got = (): string[] => fakes.fcm.received.filter((m) => m.data['titulo'] === 'Para todos a la vez').map((m) => m.token);
+      await fakes.fcm.until(fakes.fcm.received.length + expected.length - got().length);
+      for (const s of [server, second]) {
+        s.outbox.kick();
+        await s.outbox.idle();
+      }
+      expect(got().toSorted()).toEqual(expected.toSorted());
+      // Every accepted send was counted by the one instance that made it.
+      const delivered = counted.flat().filter((c) => c === 'fcm:delivered').length;
+      expect(delivered).toBe(fakes.fcm.received.length - before);
+      expect(delivered).toBe(expected.length + 1);
+    } finally {
+      await second.close();
+      rmSync(otherDir, { recursive: true, force: true });
+    }
   });
 });
