@@ -10,7 +10,14 @@ export interface ServiceAccount { project_id: string; client_email: string; priv
 
 /** Reads and checks a service-account file; the message names the missing member, never a value. */
 export function readServiceAccount(file: string): ServiceAccount {
-  const raw = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  let raw: Record<string, unknown>;
+  try {
+    raw = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch (e) {
+    // V8's SyntaxError quotes the text around the fault, which here is a private key.
+    if (e instanceof SyntaxError) throw new Error('the FCM credentials file is not JSON');
+    throw e;
+  }
   for (const k of ['project_id', 'client_email', 'private_key', 'token_uri'] as const) {
     if (typeof raw[k] !== 'string' || raw[k] === '') throw new Error(`the FCM credentials file has no ${k}`);
   }
