@@ -117,6 +117,9 @@ describe('delivery through the push providers', () => {
   it('brings a personal message to that person alone and a command as data only', async () => {
     const d = await threeDevices(3, 4, 5, 'personal');
     const before = { fcm: fakes.fcm.received.length, apns: fakes.apns.received.length, web: fakes.web.received.length };
+    // The OAuth token of the earlier send is still good: no new grant is asked for.
+    const grants = fakes.fcm.grants;
+    expect(grants).toBeGreaterThan(0);
     await console_('console/announcements', { accion: 'enviar', tipo: 'encuesta', titulo: 'Solo para ti', mensaje: 'Hola', audiencia: 'persona', persona_id: people[4].id });
     await settled();
     expect(fakes.apns.received.slice(before.apns).map((m) => m.token)).toEqual([d.apns]);
@@ -133,6 +136,7 @@ describe('delivery through the push providers', () => {
     expect(apns.payload['aps']).toEqual({ 'content-available': 1 });
     const web = fakes.web.received.slice(before.web).find((m) => m.id === d.web.id)!;
     expect(web.payload).toEqual({ type: 'notification', additionalData: fcm.data });
+    expect(fakes.fcm.grants).toBe(grants);
   });
 
   it('removes a device its provider reports gone after one try, and a new token replaces an old one', async () => {
