@@ -187,6 +187,32 @@ describe('delivery through the push providers', () => {
   });
 });
 
+describe('a provider that keeps failing', () => {
+  it('is tried for a quarter of an hour, then the send counts as failed and the device stays', async () => {
+    const token = hex(4242);
+    await download(people[25], token, 'ios');
+    fakes.apns.script.set(token, Array.from({ length: 20 }, () => ({ status: 503, body: { reason: 'ServiceUnavailable' }, headers: { 'retry-after': '300' } })));
+    const sent = await console_('console/announcements', { accion: 'enviar', tipo: 'mensaje', titulo: 'Sin suerte', mensaje: 'x', audiencia: 'persona', persona_id: people[25].id });
+    await settled();
+    const at = now();
+    try {
+      for (let minutes = 5; minutes <= 20; minutes += 5) {
+        setClock(new Date(at.getTime() + minutes * 60_000 + 1000));
+        await settled();
+      }
+    } finally {
+      setClock(at);
+    }
+    // Tried at 0, 5, 10 and 15 minutes; the try after a quarter of an hour is the last.
+    expect(fakes.apns.tries.get(token)).toBe(4);
+    const history = (await (await organiserClient(server.url, 'organizador', TEST_ORGANISER_PASSWORD)).get('console/announcements')).json;
+    const row = (history['rows'] as { id: number; entrega: Record<string, Record<string, number>> }[]).find((r) => r.id === sent['id'])!;
+    expect(row.entrega['apns']).toEqual({ enviados: 1, entregados: 0, fallidos: 1, eliminados: 0 });
+    expect(await server.store.get('SELECT push_token FROM personas WHERE id = ?', people[25].id)).toEqual({ push_token: token });
+    fakes.apns.script.delete(token);
+  });
+});
+
 describe('the provider sends across a restart', () => {
   it('loses and repeats nothing when the service stops in the middle of a send', async () => {
     await server.close();
