@@ -105,20 +105,23 @@ export class ProviderOutbox {
 
   /** Looks for due sends now (a notification was logged, or a test moved the clock). */
   kick(): void {
+    for (const p of this.providers.values()) this.kickOne(p);
+  }
+
+  /** One drain per provider at a time; a kick while it runs makes it run once more. */
+  private kickOne(p: Provider): void {
     if (this.stopping) return;
-    for (const p of this.providers.values()) {
-      if (this.running.has(p.name)) {
-        this.again.add(p.name);
-        continue;
-      }
-      const run = this.drain(p)
-        .catch((e: unknown) => this.ctx.log(`push ${p.name}: ${(e as Error).message}`))
-        .finally(() => {
-          this.running.delete(p.name);
-          if (this.again.delete(p.name)) this.kick();
-        });
-      this.running.set(p.name, run);
+    if (this.running.has(p.name)) {
+      this.again.add(p.name);
+      return;
     }
+    const run = this.drain(p)
+      .catch((e: unknown) => this.ctx.log(`push ${p.name}: ${(e as Error).message}`))
+      .finally(() => {
+        this.running.delete(p.name);
+        if (this.again.delete(p.name)) this.kickOne(p);
+      });
+    this.running.set(p.name, run);
   }
 
   /** Resolves once nothing is due or under way (tests and the benchmark wait on it). */
