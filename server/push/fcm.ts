@@ -87,7 +87,7 @@ export class FcmProvider implements Provider {
     const message: Record<string, unknown> = { token: device.destino, data: notice.data };
     if (notice.alert) {
       message['notification'] = notice.alert;
-      message['android'] = { priority: 'high', ...(notice.seq ? { collapse_key: `seq-${notice.seq}` } : {}), notification: { icon: 'notification', color: '#888888' } };
+      message['android'] = { priority: 'high', ...(notice.seq ? { collapse_key: `seq-${notice.seq}` } : {}), notification: { icon: 'notification', color: '#888888', channel_id: 'eventos' } };
     } else {
       message['android'] = { priority: 'high' };
     }
