@@ -17,6 +17,8 @@ import { organiserConsole } from './organiser/console/index.ts';
 import { DEFAULT_MAIL_FROM } from './organiser/console/mail.ts';
 import { DEFAULT_LOGIN_LIMIT, type LoginLimit, consoleLogin } from './organiser/login.ts';
 import { PushChannel } from './push/channel.ts';
+import type { ProviderOutbox } from './push/outbox.ts';
+import { providerOutbox, type PushSettings } from './push/settings.ts';
 import type { Db } from './store/db.ts';
 import { SqliteDb } from './store/sqlite-db.ts';
 import { CODES, type Codes, openStore } from './store/store.ts';
@@ -51,6 +53,8 @@ export interface ServerOptions {
   mailFrom?: string;
   /** The attendee actions of webservice.php allowed per address in a time window (ms). */
   attendeeLimit?: RateLimit;
+  /** FCM, APNs and Web Push; a provider without its credentials is left out. */
+  push?: PushSettings;
 }
 
 export interface RunningServer {
@@ -66,6 +70,10 @@ export interface RunningServer {
   readonly db: DatabaseSync;
   context: ServiceContext;
   push: PushChannel;
+  /** Delivery through the push providers. */
+  outbox: ProviderOutbox;
+  /** One line per provider: on, or what it lacks. */
+  pushNotes: string[];
   /** The first console account's generated password, only on the start that created it. */
   firstPassword?: string;
   /** Every route the service declares, so that tests can hold each one to its rules. */
@@ -115,8 +123,10 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
   });
   await app.register(webservice(ctx, o.attendeeLimit ?? DEFAULT_ATTENDEE_LIMIT));
   await app.register(images(ctx));
-  const push = new PushChannel(ctx);
+  const { outbox, notes: pushNotes } = await providerOutbox(ctx, o.push);
+  const push = new PushChannel(ctx, outbox);
   await push.start();
+  await outbox.start();
   push.forwardAttendeeEvents();
   await app.register(push.routes());
   await app.register(organiser(ctx, push));
@@ -142,11 +152,14 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
     },
     context: ctx,
     push,
+    outbox,
+    pushNotes,
     firstPassword,
     routes,
     corsOrigins,
     async close() {
       await app.close();
+      await outbox.stop();
       await push.stop();
       await store.db.close();
     },

@@ -2,6 +2,7 @@ import { parseArgs } from 'node:util';
 import { DEFAULT_DATA_DIR, startServer } from './app.ts';
 import { DEFAULT_ATTENDEE_LIMIT, DEFAULT_CORS_ORIGINS, parseOrigins } from './http/public-side.ts';
 import { DEFAULT_MAIL_FROM, checkSmtpUrl } from './organiser/console/mail.ts';
+import { pushSettingsFromEnv } from './push/settings.ts';
 
 const USAGE = `Reference organiser service
   --port P      port to listen on (default 8100; 0 picks a free one)
@@ -24,7 +25,15 @@ const USAGE = `Reference organiser service
                 smtp://user:password@host:587 or smtps://…:465 (or SMTP_URL): the console then mails
                 each new attendee their invitation code; without it codes are a CSV download only
   --mail-from ADDRESS
-                sender of those mails (or MAIL_FROM; default ${DEFAULT_MAIL_FROM})`;
+                sender of those mails (or MAIL_FROM; default ${DEFAULT_MAIL_FROM})
+  --fcm-credentials FILE
+                Google service-account JSON file (or FCM_CREDENTIALS): push to Android through FCM;
+                FCM_ENDPOINT overrides https://fcm.googleapis.com
+  --apns-key FILE
+                APNs .p8 key (or APNS_KEY_FILE), with APNS_KEY_ID and APNS_TEAM_ID: push to iOS;
+                APNS_TOPIC (default com.eventos.attendee), APNS_ENDPOINT (default https://api.push.apple.com)
+  VAPID_SUBJECT (environment) the contact Web Push services are given (default mailto:push@eventos.invalid);
+                the VAPID keys themselves are made at first start and kept in the store`;
 
 function fail(message: string): never {
   console.error(`${message}\n\n${USAGE}`);
@@ -37,6 +46,7 @@ const { values } = parseArgs({
     reset: { type: 'boolean' }, scale: { type: 'string' }, quiet: { type: 'boolean' }, help: { type: 'boolean' },
     'organiser-password': { type: 'string' }, 'cors-origins': { type: 'string' }, 'attendee-limit': { type: 'string' },
     'smtp-url': { type: 'string' }, 'mail-from': { type: 'string' },
+    'fcm-credentials': { type: 'string' }, 'apns-key': { type: 'string' },
   },
   strict: true,
 });
@@ -71,6 +81,11 @@ const server = await startServer({
   corsOrigins: origins === undefined ? undefined : parseOrigins(origins),
   attendeeLimit: attendeeMax === undefined ? undefined : { max: attendeeMax, timeWindow: 60_000 },
   smtpUrl, mailFrom: values['mail-from'] ?? (process.env['MAIL_FROM'] || undefined),
+  push: {
+    ...pushSettingsFromEnv(),
+    ...(values['fcm-credentials'] ? { fcmCredentials: values['fcm-credentials'] } : {}),
+    ...(values['apns-key'] ? { apnsKey: values['apns-key'] } : {}),
+  },
 });
 const took = Math.round(performance.now() - t0);
 // The three demo codes are fixed and printed on purpose; no other code ever reaches the output.
@@ -80,7 +95,8 @@ const first = server.firstPassword
 console.log(`Organiser service at ${server.url}  (${server.kind} on ${server.store.engine === 'postgres' ? 'PostgreSQL' : 'SQLite'}, ${server.seeded ? `generated in ${took} ms` : 'kept from the last start'}, data in ${server.dataDir})${first}
   Attendee of the private event: ${server.codes.attendee}
   Staff member (registration desk): ${server.codes.staff}
-  Public event that takes sign-ups: ${server.codes.publicEvent}`);
+  Public event that takes sign-ups: ${server.codes.publicEvent}
+  Push: ${server.pushNotes.join('; ')}`);
 
 
 const stop = (): void => {

@@ -8,6 +8,43 @@
 const PUSH_TAP_CACHE = 'eventos-push-taps';
 const PUSH_TAP_PATH = '_push/tap/';
 const PUSH_TAP_MESSAGE = 'eventos-push-tap';
+const PUSH_RECORD_PATH = '_push/record/';
+const PUSH_RECORD_MESSAGE = 'eventos-push-record';
+
+/*
+ * A notification that came by Web Push. Its record is left in the same cache for the app's intake
+ * (taken when the app opens, or at once by an open app, which is told); a message or survey is
+ * shown as a system notification unless an app window is on screen, which shows it itself.
+ */
+self.addEventListener('push', (event) => {
+  event.waitUntil(onPush(event.data));
+});
+
+async function onPush(payload) {
+  let m = null;
+  try {
+    m = payload ? payload.json() : null;
+  } catch (e) {
+    // A SyntaxError: not one of the service's notifications.
+    return;
+  }
+  if (!m || m.type !== 'notification' || !m.additionalData || typeof m.additionalData !== 'object' || Array.isArray(m.additionalData)) return;
+  const data = m.additionalData;
+  const scope = new URL(self.registration.scope);
+  const id = `${Date.now()}-${Math.random().toString(36).slice(2)}`;
+  const cache = await caches.open(PUSH_TAP_CACHE);
+  await cache.put(new URL(PUSH_RECORD_PATH + encodeURIComponent(id), scope).href, new Response(JSON.stringify(data), {
+    headers: { 'Content-Type': 'application/json' },
+  }));
+  const windows = (await self.clients.matchAll({ type: 'window', includeUncontrolled: true })).filter((c) => isAppWindow(c, scope));
+  for (const w of windows) w.postMessage({ type: PUSH_RECORD_MESSAGE, id });
+  if (typeof m.title !== 'string' || windows.some((w) => w.visibilityState === 'visible')) return;
+  // The same tag as a notification the page shows, so one that came both ways is shown once.
+  const tag = data.uniqueid === undefined ? undefined : `eventos-${String(data.tipo)}-${String(data.uniqueid)}`;
+  await self.registration.showNotification(m.title, {
+    body: typeof m.body === 'string' ? m.body : '', data, tag, icon: new URL('assets/push/notification.png', scope).href,
+  });
+}
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();

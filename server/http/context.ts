@@ -17,6 +17,8 @@ export class ServiceContext {
   readonly dataDir: string;
   readonly events = new EventEmitter<ServiceEvents>();
   readonly log: (line: string) => void;
+  /** The VAPID public key (base64url) that browsers subscribe with; set at start. */
+  pushPublicKey: string | undefined;
 
   constructor(db: Db, dataDir: string, log: (line: string) => void) {
     this.db = db;

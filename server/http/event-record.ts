@@ -205,7 +205,10 @@ export async function fullEventReply(ctx: ServiceContext, p: Persona): Promise<E
     return { lista: pair.slice(0, at), version: Number(pair.slice(at + 1)) };
   }));
   const body = await eventBody(ctx, p.eid, counters);
-  const json = JSON.stringify({ status: 'ok', ...headerOf(st, p), ultimo_cambio: Number(st._ultimo ?? 0) });
+  const json = JSON.stringify({
+    status: 'ok', ...headerOf(st, p), ultimo_cambio: Number(st._ultimo ?? 0),
+    ...(ctx.pushPublicKey ? { push_clave_publica: ctx.pushPublicKey } : {}),
+  });
   const head = Buffer.from(`${json.slice(0, -1)},"mensajes":${st._mensajes},"encuestas":${st._encuestas},`);
   const tag = createHash('sha256').update(head).digest('base64url').slice(0, 16);
   return {

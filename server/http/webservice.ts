@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 import { FEED_ACTIONS } from './actions-feed.ts';
+import { PUSH_ACTIONS } from './actions-push.ts';
 import { READ_ACTIONS, type Action, type OpenAction } from './actions-read.ts';
 import { WRITE_ACTIONS } from './actions-write.ts';
 import type { ServiceContext } from './context.ts';
@@ -11,7 +12,7 @@ import { matches } from './validators.ts';
 import { handleUpload } from './upload.ts';
 import { nowText } from '../store/clock.ts';
 
-const ACTIONS: Record<string, Action | OpenAction> = { ...READ_ACTIONS, ...WRITE_ACTIONS, ...FEED_ACTIONS };
+const ACTIONS: Record<string, Action | OpenAction> = { ...READ_ACTIONS, ...WRITE_ACTIONS, ...FEED_ACTIONS, ...PUSH_ACTIONS };
 
 export const FORM_BODY_LIMIT = 256 * 1024;
 const MAX_TOKEN = 4096;

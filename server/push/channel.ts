@@ -5,6 +5,7 @@ import type { ServiceContext } from '../http/context.ts';
 import { now as clockNow, nowText, utcText } from '../store/clock.ts';
 import type { Queryable, SqlValue } from '../store/db.ts';
 import { type Audience, record, type Resolved, resolveAudience } from './feed.ts';
+import type { ProviderOutbox } from './outbox.ts';
 
 export type { Audience, Resolved } from './feed.ts';
 
@@ -37,7 +38,7 @@ const KEEP_SENT_MS = 10 * 60_000;
 const before = (ms: number): string => utcText(new Date(clockNow().getTime() - ms));
 
 /** The people of an audience, as a condition on `personas p` and its values. */
-function audienceOf(to: Resolved): [string, SqlValue[]] {
+export function audienceOf(to: Resolved): [string, SqlValue[]] {
   if (to.personaId !== null) return ['p.id = ?', [to.personaId]];
   if (to.grupo === 'staff') return ['p.eid = ? AND p.tipo = 2', [to.eid]];
   if (to.grupo === 'asistentes') return ['p.eid = ? AND p.tipo <> 2', [to.eid]];
@@ -62,9 +63,12 @@ export class PushChannel {
   readonly instance = randomBytes(12).toString('base64url');
   private heartbeat: NodeJS.Timeout | undefined;
   private fanning: Promise<void> = Promise.resolve();
+  /** Delivery through FCM, APNs and Web Push, beside the sockets. */
+  readonly outbox: ProviderOutbox | undefined;
 
-  constructor(ctx: ServiceContext) {
+  constructor(ctx: ServiceContext, outbox?: ProviderOutbox) {
     this.ctx = ctx;
+    this.outbox = outbox;
   }
 
   async start(): Promise<void> {
@@ -176,8 +180,9 @@ export class PushChannel {
 
   /**
    * Logs the notification in the event's change feed (taking its `seq`) and, in
-   * the same transaction, as one to send; then tells every instance, each of
-   * which sends it to the audience's sockets it holds, `seq` in its data. The
+   * the same transaction, as one to send (and one provider send per device of the
+   * audience); then tells every instance, each of which sends it to the audience's
+   * sockets it holds and claims provider sends, `seq` in its data. The
    * number of devices connected to receive it; a device not reached (or whose
    * instance dies before it sends) catches up from the feed.
    */
@@ -197,7 +202,10 @@ export class PushChannel {
     const cuerpo = JSON.stringify({ type: 'notification', ...n, additionalData });
     const row = await tx.get<{ id: number }>('INSERT INTO push_salida (eid, persona_id, grupo, cuerpo, creado) VALUES (?, ?, ?, ?, ?) RETURNING id',
       to.eid, to.personaId, to.grupo, cuerpo, nowText());
-    return Number(row!.id);
+    const id = Number(row!.id);
+    // Every device with a provider gets it too; its sends commit with the feed record or not at all.
+    await this.outbox?.enqueue(tx, id, to, audienceOf(to), { ...n, additionalData });
+    return id;
   }
 
   /** Tells every instance to send an enqueued notification; the number of devices connected to receive it. */

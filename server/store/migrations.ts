@@ -158,6 +158,33 @@ CREATE TABLE IF NOT EXISTS consola_ayuda_atendida (ayuda_id INTEGER PRIMARY KEY,
 CREATE TABLE IF NOT EXISTS consola_eventos (eid INTEGER PRIMARY KEY, zona_horaria TEXT NOT NULL);
 `;
 
+/**
+ * Step 30: delivery through FCM, APNs and Web Push. Each notification's payload is kept once
+ * (`push_avisos`, the id of its `push_salida` row), with one pending send per device; a send is
+ * claimed by writing a lease, so an instance that dies leaves it to another once the lease is over.
+ * Finished sends are removed and only counted.
+ */
+const PROVIDER_PUSH = `
+-- A browser's Web Push subscription, one per person (the last one the person's browser sent).
+CREATE TABLE push_web (
+  persona_id INTEGER PRIMARY KEY, endpoint TEXT NOT NULL UNIQUE, p256dh TEXT NOT NULL, auth TEXT NOT NULL, creado TEXT NOT NULL
+);
+CREATE TABLE push_avisos (id INTEGER PRIMARY KEY, eid INTEGER, cuerpo TEXT NOT NULL, creado TEXT NOT NULL);
+CREATE TABLE push_envios (
+  {{id}}, aviso_id INTEGER NOT NULL, proveedor TEXT NOT NULL,   -- 'fcm', 'apns', 'web'
+  persona_id INTEGER NOT NULL, destino TEXT NOT NULL,          -- the device token, or the subscription's endpoint
+  intentos INTEGER NOT NULL DEFAULT 0, primero TEXT NOT NULL,  -- UTC text of the first try's due time
+  siguiente TEXT NOT NULL,                                     -- due (UTC text)
+  reclamado TEXT                                               -- a lease: held by an instance until this UTC text
+);
+CREATE INDEX push_envios_pendientes ON push_envios (proveedor, siguiente, id);
+-- Per notification and provider: 'enviados' (devices it was sent to), 'entregados', 'fallidos', 'eliminados'.
+CREATE TABLE push_avisos_cuenta (
+  aviso_id INTEGER NOT NULL, proveedor TEXT NOT NULL, resultado TEXT NOT NULL, n INTEGER NOT NULL,
+  PRIMARY KEY (aviso_id, proveedor, resultado)
+);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   { id: 1, name: 'event store', sql: EVENT_STORE },
   { id: 2, name: 'state shared by instances', sql: SHARED_STATE },
@@ -174,6 +201,7 @@ export const MIGRATIONS: readonly Migration[] = [
     id: 5, name: 'invitation mail', sql: `CREATE TABLE IF NOT EXISTS consola_codigos_enviados (
       persona_id INTEGER PRIMARY KEY, reclamado TEXT NOT NULL, enviado TEXT);`,
   },
+  { id: 30, name: 'provider push', sql: PROVIDER_PUSH, columns: [['consola_anuncios', 'aviso_id', 'INTEGER']] },
 ];
 
 const SPELLING: Record<Engine, Record<string, string>> = {
@@ -217,6 +245,6 @@ export async function migrate(tx: Queryable, engine: Engine, appliedAt: string):
 
 /** Every table that holds event data, children first, for wiping a store before it is generated again. */
 export const TABLES = [
-  'consola_codigos_enviados', 'consola_anuncios', 'consola_auditoria', 'consola_ayuda_atendida', 'consola_eventos', 'sesiones', 'organizadores', 'cambios', 'cambios_contador', 'push_conexiones', 'push_salida', 'versiones', 'push_dispositivos', 'registros', 'ayuda', 'instrucciones', 'comentarios', 'mensajes', 'banners', 'programas', 'mapas',
+  'push_avisos_cuenta', 'push_envios', 'push_avisos', 'push_web', 'consola_codigos_enviados', 'consola_anuncios', 'consola_auditoria', 'consola_ayuda_atendida', 'consola_eventos', 'sesiones', 'organizadores', 'cambios', 'cambios_contador', 'push_conexiones', 'push_salida', 'versiones', 'push_dispositivos', 'registros', 'ayuda', 'instrucciones', 'comentarios', 'mensajes', 'banners', 'programas', 'mapas',
   'personas', 'eventos', 'meta',
 ] as const;

@@ -226,6 +226,15 @@ describe('commands', () => {
     expect(console.error).toHaveBeenCalledWith(expect.stringContaining('pubPerfil failed'));
   });
 
+  it('a "sync" makes the app catch up from the change feed', async () => {
+    const { push, fake, settled } = await intake();
+    replies['getCambios'] = { success: 'ok', cambios: [], ultimo: 9 };
+    void push.pushStart();
+    fake.deliver({ tipo: 'sync', hasta: '9' });
+    await settled();
+    await vi.waitFor(() => expect(posted('getCambios')).toEqual([{ url: '/webservice.php?uid=GUID-1', form: { desde: '0', action: 'getCambios' } }]));
+  });
+
   it('a tipo outside the table (1, or an unknown name) does nothing', async () => {
     const { push, fake, settled, rows, seen } = await intake();
     void push.pushStart();
@@ -249,5 +258,38 @@ describe('commands', () => {
     ]);
     expect((await rows('SELECT date_time FROM comentarios'))[0]['date_time']).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     expect(seen.cmt).toEqual(['12', '12', '13']);
+  });
+});
+
+describe('Web Push subscription', () => {
+  /** A web port whose push manager answers with `answer` (null: no permission, no key or no push manager). */
+  class WebFake extends FakePush {
+    readonly asked: (string | null)[] = [];
+    constructor(private readonly answer: string | null) {
+      super();
+    }
+    async webSubscription(serverKey: string | null): Promise<string | null> {
+      this.asked.push(serverKey);
+      return this.answer;
+    }
+  }
+  const subscription = JSON.stringify({ endpoint: 'https://push.example/abc', keys: { p256dh: 'p', auth: 'a' } });
+  const regPushes = () => peer.requests.filter((r) => actionOf(r) === 'regPush').map((r) => ({ url: r.url, form: formOf(r) }));
+
+  it.each([
+    ['is sent at start with the kept key, and again with each download\'s key', subscription, 2],
+    ['is not sent when the browser has none to give', null, 0],
+  ])('%s', async (_name, answer, sent) => {
+    const link = await serverLink(peer.url);
+    await link.sql.query("INSERT INTO usuario (id, uid, guid, appready) VALUES (1, '5', 'GUID-1', '1')");
+    link.shared.setUID((await link.rows('SELECT * FROM usuario'))[0]);
+    const port = new WebFake(answer);
+    pushProviderOn(link, port, { serverUrl: peer.url });
+    await vi.waitFor(() => expect(port.asked).toEqual([null]));
+    link.user.pushKey.next('BPublicKeyOfTheService');
+    await vi.waitFor(() => expect(port.asked).toEqual([null, 'BPublicKeyOfTheService']));
+    await link.idle();
+    await vi.waitFor(() => expect(regPushes()).toHaveLength(sent));
+    for (const r of regPushes()) expect(r).toEqual({ url: '/webservice.php?uid=GUID-1', form: { suscripcion: subscription, action: 'regPush' } });
   });
 });

@@ -5,7 +5,7 @@ import { SharedProvider } from '../app/shared-provider';
 import { PUSH, type PushOptions } from '../platform/push/push';
 import { addSecret, scrub } from '../shared/redact';
 import { type Applied, ChangeFeed } from './change-feed';
-import { LinkFailure, describe, sqlValue } from './server-link';
+import { LinkFailure, describe, isOk, sqlValue } from './server-link';
 import { SqlProvider } from './sql-provider';
 import { UserProvider } from './user-provider';
 
@@ -88,9 +88,33 @@ export class PushProvider {
     this.feed.attach((data) => this.intake(data));
     this.shared.userID.subscribe((record) => {
       if (!record) return;
-      this.userGUID = loose(record['guid']);
+      const guid = loose(record['guid']);
+      const first = guid !== this.userGUID;
+      this.userGUID = guid;
       addSecret(this.userGUID);
+      // Each run (and each sign-in) tells the service this browser's subscription, made with the last key.
+      if (first && guid !== '') void this.registerWebPush(null);
     });
+    this.user.pushKey.subscribe((key) => void this.registerWebPush(key));
+  }
+
+  /**
+   * The web build's Web Push subscription, sent with "regPush" when notifications are allowed and
+   * the service gave its key. A service without the action answers something other than "ok":
+   * nothing changes, the channel goes on as before.
+   */
+  private async registerWebPush(serverKey: string | null): Promise<void> {
+    if (!this.push.webSubscription) return;
+    try {
+      const subscription = await this.push.webSubscription(serverKey);
+      const guid = this.userGUID;
+      if (!subscription || !guid) return;
+      const reply = await this.user.sendInfo(guid, 'regPush', { suscripcion: subscription });
+      if (!isOk(reply, 'success')) console.info('The service took no Web Push subscription');
+    } catch (e) {
+      // A DOMException of the push manager (no push service, permission revoked) or the request's LinkFailure.
+      console.error(`The Web Push subscription failed: ${scrub(describe(e))}`);
+    }
   }
 
   /** The web build is a full platform: there is no browser-emulator mode. */
@@ -237,6 +261,11 @@ export class PushProvider {
         return quietly(tipo, () => this.user.deleteBanner(data['ids']));
       case 'deleteUser':
         return quietly(tipo, () => this.user.deleteUser(data['ids']));
+      case 'sync':
+        // A notification too large for the push service: the change feed holds it. Not awaited, as the
+        // catch-up takes records in through this same path.
+        void this.feed.catchUp();
+        return Promise.resolve();
       default:
         return Promise.resolve();
     }

@@ -38,6 +38,8 @@ export class UserProvider {
   private readonly workerControls = inject(WORKER_CONTROLS, { optional: true }) ?? Promise.resolve();
   /** Raised after a refresh or a deletion of activities has been written. */
   readonly programasChanged = new Subject<void>();
+  /** The service's Web Push key (`push_clave_publica`) from each finished download that carried one. */
+  readonly pushKey = new Subject<string>();
 
   /** Time-out of one request. */
   requestTimeoutMs = 30_000;
@@ -125,7 +127,10 @@ export class UserProvider {
       // The LinkFailure of the request: no usable reply.
       throw new LinkFailure(3, describe(e));
     }
-    return storeEvent(this.context(), this, reply);
+    const stored = await storeEvent(this.context(), this, reply);
+    const key = reply['push_clave_publica'];
+    if (stored === 0 && typeof key === 'string' && /^[A-Za-z0-9_-]{40,200}$/.test(key)) this.pushKey.next(key);
+    return stored;
   }
 
   progress(): void {

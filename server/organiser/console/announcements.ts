@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../../http/context.ts';
 import type { Audience, PushChannel, Resolved } from '../../push/channel.ts';
 import { resolveAudience } from '../../push/feed.ts';
+import { deliveryCounts } from '../../push/outbox.ts';
 import { nowText } from '../../store/clock.ts';
 import type { Queryable } from '../../store/db.ts';
 import { PRIVATE_EVENT_ID } from '../../store/store.ts';
@@ -53,7 +54,7 @@ async function sendClaimed(ctx: ServiceContext, channel: PushChannel, claim: (tx
         title: a.titulo, body: plain(a.mensaje),
         additionalData: { tipo, uniqueid: String(m.id), titulo: a.titulo, mensaje: a.mensaje, date_time: dateTime },
       });
-      await tx.run(`UPDATE consola_anuncios SET estado = 'enviado', enviado = ?, mensaje_id = ? WHERE id = ?`, dateTime, Number(m.id), a.id);
+      await tx.run(`UPDATE consola_anuncios SET estado = 'enviado', enviado = ?, mensaje_id = ?, aviso_id = ? WHERE id = ?`, dateTime, Number(m.id), outId, a.id);
       out.push({ id: Number(a.id), outId, to });
     }
     return out;
@@ -121,12 +122,18 @@ export function announcementRoutes(ctx: ServiceContext, channel: PushChannel) {
   };
 
   return async (app: FastifyInstance): Promise<void> => {
-    app.get('/organiser/api/console/announcements', async (req) => ({
-      success: 'ok',
-      rows: await ctx.all(`SELECT a.id, a.tipo, a.titulo, a.mensaje, a.audiencia, a.persona_id, p.nombre AS persona, a.estado,
-        a.programado, a.enviado, a.dispositivos, a.autor FROM consola_anuncios a LEFT JOIN personas p ON p.id = a.persona_id
-        WHERE a.eid = ? ORDER BY a.id DESC LIMIT 500`, eventIdOf(req.query as Body, PRIVATE_EVENT_ID)),
-    }));
+    app.get('/organiser/api/console/announcements', async (req) => {
+      const rows = await ctx.all<Record<string, unknown> & { aviso_id: number | null }>(`SELECT a.id, a.tipo, a.titulo, a.mensaje, a.audiencia,
+        a.persona_id, p.nombre AS persona, a.estado, a.programado, a.enviado, a.dispositivos, a.autor, a.aviso_id
+        FROM consola_anuncios a LEFT JOIN personas p ON p.id = a.persona_id
+        WHERE a.eid = ? ORDER BY a.id DESC LIMIT 500`, eventIdOf(req.query as Body, PRIVATE_EVENT_ID));
+      // Per provider: devices it was sent to, delivered, failed and removed as gone.
+      const counts = await deliveryCounts(ctx, rows.flatMap((r) => (r.aviso_id === null ? [] : [Number(r.aviso_id)])));
+      return {
+        success: 'ok',
+        rows: rows.map(({ aviso_id, ...r }) => ({ ...r, entrega: aviso_id === null ? null : counts.get(Number(aviso_id)) ?? {} })),
+      };
+    });
 
     /** Saves a draft, schedules it (`programado`, UTC) or sends it now (`accion` "borrador", "programar", "enviar"). */
     app.post('/organiser/api/console/announcements', async (req: FastifyRequest, reply) => {

@@ -28,6 +28,12 @@ export interface PushPort {
   init(options: PushOptions, handlers: PushHandlers): void;
   /** Whether the app may show notifications, asking the user when that is still undecided. */
   hasPermission(): Promise<boolean>;
+  /**
+   * Web only: a Web Push subscription for the service's key (null: the last key given, kept
+   * between runs), as the JSON the service takes; null when there is no key, no permission or
+   * no push manager. Platforms whose push service has its own token leave it out.
+   */
+  webSubscription?(serverKey: string | null): Promise<string | null>;
 }
 
 export const PUSH = new InjectionToken<PushPort>('PushPort');

@@ -10,6 +10,13 @@ export interface WebPushEnv {
   /** A system notification through the service worker; its tap comes back through `taps`. */
   show(title: string, body: string, data: Record<string, unknown>): Promise<void>;
   taps: TapInbox;
+  /** Notifications that came by Web Push, left by the service worker for the app's intake. */
+  records?: TapInbox;
+  /**
+   * The service worker's Web Push subscription for the service's key (base64url), made when
+   * notifications are allowed; its JSON, or null when there can be none.
+   */
+  subscribe?(serverKey: string): Promise<string | null>;
 }
 
 /** Taps on system notifications, left by the service worker in the origin's cache. */
@@ -21,14 +28,19 @@ export interface TapInbox {
   take(id: string): Promise<Record<string, unknown> | null>;
 }
 
-/** Shared with push-sw.js, which writes the taps. */
+/** Shared with push-sw.js, which writes the taps and the records. */
 export const TAP_CACHE = 'eventos-push-taps';
 export const TAP_MESSAGE = 'eventos-push-tap';
 const TAP_PATH = '_push/tap/';
+export const RECORD_MESSAGE = 'eventos-push-record';
+const RECORD_PATH = '_push/record/';
 
 export const REGISTRATION_KEY = 'eventos.push.registrationId';
+/** The service's Web Push key from the last download. */
+export const SERVER_KEY = 'eventos.push.serverKey';
 
-function cacheTaps(): TapInbox {
+/** Entries under `path` of the hand-over cache, announced by the worker with `message`. */
+function cacheInbox(path: string, message: string): TapInbox {
   const open = (): Promise<Cache> | null => (typeof caches === 'undefined' ? null : caches.open(TAP_CACHE));
   const takeRequest = async (cache: Cache, req: Request | string): Promise<Record<string, unknown> | null> => {
     const res = await cache.match(req);
@@ -49,6 +61,7 @@ function cacheTaps(): TapInbox {
       if (!cache) return [];
       const out: Record<string, unknown>[] = [];
       for (const req of await cache.keys()) {
+        if (!new URL(req.url).pathname.includes(`/${path}`)) continue;
         const data = await takeRequest(cache, req);
         if (data) out.push(data);
       }
@@ -57,7 +70,7 @@ function cacheTaps(): TapInbox {
     listen(take) {
       navigator.serviceWorker?.addEventListener('message', (ev: MessageEvent<unknown>) => {
         const m = ev.data as { type?: unknown; id?: unknown } | null;
-        if (m && m.type === TAP_MESSAGE && typeof m.id === 'string') take(m.id);
+        if (m && m.type === message && typeof m.id === 'string') take(m.id);
       });
     },
     async take(id) {
@@ -65,7 +78,7 @@ function cacheTaps(): TapInbox {
       if (!cache) return null;
       const reg = await navigator.serviceWorker?.getRegistration();
       const scope = reg?.scope ?? new URL('./', location.href).href;
-      return takeRequest(cache, new URL(TAP_PATH + encodeURIComponent(id), scope).href);
+      return takeRequest(cache, new URL(path + encodeURIComponent(id), scope).href);
     },
   };
 }
@@ -94,6 +107,31 @@ export function browserEnv(): WebPushEnv {
       const tag = data['uniqueid'] === undefined ? undefined : `eventos-${String(data['tipo'])}-${String(data['uniqueid'])}`;
       await reg.showNotification(title, { body, data, tag, icon: 'assets/push/notification.png' });
     },
-    taps: cacheTaps(),
+    taps: cacheInbox(TAP_PATH, TAP_MESSAGE),
+    records: cacheInbox(RECORD_PATH, RECORD_MESSAGE),
+    async subscribe(serverKey) {
+      if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return null;
+      const reg = await navigator.serviceWorker?.getRegistration();
+      if (!reg?.pushManager) return null;
+      const key = base64urlBytes(serverKey);
+      const current = await reg.pushManager.getSubscription();
+      if (current && sameBytes(current.options.applicationServerKey, key)) return JSON.stringify(current.toJSON());
+      // Made for another key (the service's store was made again): that one can no longer be used.
+      await current?.unsubscribe();
+      const made = await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+      return JSON.stringify(made.toJSON());
+    },
   };
+}
+
+function base64urlBytes(text: string): Uint8Array<ArrayBuffer> {
+  const b64 = text.replace(/-/g, '+').replace(/_/g, '/');
+  const raw = atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4));
+  return Uint8Array.from(raw, (c) => c.charCodeAt(0));
+}
+
+function sameBytes(a: ArrayBuffer | null, b: Uint8Array): boolean {
+  if (!a || a.byteLength !== b.length) return false;
+  const x = new Uint8Array(a);
+  return x.every((v, i) => v === b[i]);
 }

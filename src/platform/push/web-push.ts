@@ -1,5 +1,5 @@
 import type { PushHandlers, PushNotification, PushOptions, PushPort } from './push';
-import { REGISTRATION_KEY, type WebPushEnv } from './web-push-env';
+import { REGISTRATION_KEY, SERVER_KEY, type WebPushEnv } from './web-push-env';
 
 /** First wait before reconnecting; it doubles up to `maxDelayMs`. */
 const FIRST_DELAY_MS = 1000;
@@ -39,8 +39,8 @@ export class WebPush implements PushPort {
     this.url = `${serverUrl.replace(/^http/, 'ws')}/push`;
     this.firstAnswer = new Promise<void>((resolve) => (this.answered = resolve));
     // Taps that opened the app, or came while it was still starting, are cold starts.
-    void env.taps.drain().then(
-      (taps) => taps.forEach((data) => this.deliver(data, { foreground: false, coldstart: true })),
+    const taps = env.taps.drain().then(
+      (list) => list.forEach((data) => this.deliver(data, { foreground: false, coldstart: true })),
       (e: unknown) => console.error('Notification taps could not be read', e),
     );
     env.taps.listen((id) => {
@@ -49,6 +49,35 @@ export class WebPush implements PushPort {
         (e: unknown) => console.error('A notification tap could not be read', e),
       );
     });
+    // What came by Web Push while no page was open, then what comes while one is; after the taps, so
+    // that a tap which opened the app is taken in first, as a cold start (the seq rule drops the repeat).
+    const records = env.records;
+    if (records) {
+      void taps.then(() => records.drain()).then(
+        (list) => list.forEach((data) => this.deliver(data, { foreground: false, coldstart: false })),
+        (e: unknown) => console.error('Pushed notifications could not be read', e),
+      );
+      records.listen((id) => {
+        records.take(id).then(
+          (data) => data && this.deliver(data, { foreground: this.env.visible(), coldstart: false }),
+          (e: unknown) => console.error('A pushed notification could not be read', e),
+        );
+      });
+    }
+  }
+
+  async webSubscription(serverKey: string | null): Promise<string | null> {
+    const key = serverKey ?? this.env.storage?.getItem(SERVER_KEY) ?? null;
+    if (!key || !this.env.subscribe) return null;
+    if (serverKey) {
+      try {
+        this.env.storage?.setItem(SERVER_KEY, serverKey);
+      } catch (e) {
+        // A QuotaExceededError: the key is asked for again at the next sign-in.
+        console.error('The push key could not be kept', e);
+      }
+    }
+    return this.env.subscribe(key);
   }
 
   init(_options: PushOptions, handlers: PushHandlers): void {

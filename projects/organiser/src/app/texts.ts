@@ -94,8 +94,16 @@ export const T = {
     history: 'Historial', drafts: 'Borradores y programados', sent: 'Enviado', sentDevices: (n: number) => `Enviado a ${n} dispositivos.`,
     scheduled: (when: string) => `Programado para ${when}.`, draftSaved: 'Borrador guardado.', open: 'Abrir', discard: 'Descartar',
     states: { borrador: 'Borrador', programado: 'Programado', enviando: 'Enviando', enviado: 'Enviado' } as Record<string, string>,
-    columns: { titulo: 'Título', tipo: 'Tipo', audiencia: 'Destinatarios', estado: 'Estado', fecha: 'Fecha', dispositivos: 'Dispositivos alcanzados' } as Record<string, string>,
+    columns: {
+      titulo: 'Título', tipo: 'Tipo', audiencia: 'Destinatarios', estado: 'Estado', fecha: 'Fecha', dispositivos: 'Dispositivos alcanzados',
+      entrega: 'Entrega por servicio de notificaciones',
+    } as Record<string, string>,
     needFuture: 'Elige un momento futuro.',
+    providers: { fcm: 'Android (FCM)', apns: 'iOS (APNs)', web: 'Navegador (Web Push)' } as Record<string, string>,
+    delivery: (c: { enviados: number; entregados: number; fallidos: number; eliminados: number }) =>
+      `enviado a ${c.enviados}, entregado a ${c.entregados}, fallidos ${c.fallidos}, eliminados ${c.eliminados}`,
+    noProviders: 'Sin dispositivos con servicio de notificaciones',
+    refresh: 'Actualizar historial',
   },
   imp: {
     title: 'Importar CSV', people: 'Asistentes y personas', agenda: 'Agenda', file: 'Archivo CSV', choose: 'Elegir archivo',

@@ -20,7 +20,10 @@ import { T } from '../texts';
 interface Row {
   id: number; tipo: 'mensaje' | 'encuesta'; titulo: string; mensaje: string; audiencia: string; persona_id: number | null; persona: string | null;
   estado: string; programado: string | null; enviado: string | null; dispositivos: number | null;
+  /** Per push provider, once sent: devices it went to, delivered, failed and removed as gone. */
+  entrega?: Record<string, Delivery> | null;
 }
+interface Delivery { enviados: number; entregados: number; fallidos: number; eliminados: number }
 interface Person { id: number; nombre: string; email: string }
 
 const pad = (n: number): string => String(n).padStart(2, '0');
@@ -122,7 +125,10 @@ const pad = (n: number): string => String(n).padStart(2, '0');
         </table>
       </div>
 
-      <h2>{{ t.ann.history }}</h2>
+      <div class="history-head">
+        <h2>{{ t.ann.history }}</h2>
+        <button mat-stroked-button type="button" (click)="read(events.eid())">{{ t.ann.refresh }}</button>
+      </div>
       <div class="table-wrap">
         <table mat-table [dataSource]="sent()" class="history">
           <ng-container matColumnDef="fecha"><th mat-header-cell *matHeaderCellDef scope="col">{{ t.ann.columns['fecha'] }}</th><td mat-cell *matCellDef="let r">{{ r.enviado | zoned: events.zone() }}</td></ng-container>
@@ -130,6 +136,13 @@ const pad = (n: number): string => String(n).padStart(2, '0');
           <ng-container matColumnDef="titulo"><th mat-header-cell *matHeaderCellDef scope="col">{{ t.ann.columns['titulo'] }}</th><td mat-cell *matCellDef="let r">{{ r.titulo }}</td></ng-container>
           <ng-container matColumnDef="audiencia"><th mat-header-cell *matHeaderCellDef scope="col">{{ t.ann.columns['audiencia'] }}</th><td mat-cell *matCellDef="let r">{{ audienceName(r) }}</td></ng-container>
           <ng-container matColumnDef="dispositivos"><th mat-header-cell *matHeaderCellDef scope="col">{{ t.ann.columns['dispositivos'] }}</th><td mat-cell *matCellDef="let r">{{ r.dispositivos }}</td></ng-container>
+          <ng-container matColumnDef="entrega"><th mat-header-cell *matHeaderCellDef scope="col">{{ t.ann.columns['entrega'] }}</th>
+            <td mat-cell *matCellDef="let r">
+              @let lines = deliveryLines(r);
+              @if (lines.length === 0) { <span class="muted">{{ t.ann.noProviders }}</span> } @else {
+                <ul class="delivery">@for (l of lines; track l.provider) { <li><strong>{{ l.provider }}:</strong> {{ l.text }}</li> }</ul>
+              }
+            </td></ng-container>
           <tr mat-header-row *matHeaderRowDef="sentColumns"></tr>
           <tr mat-row *matRowDef="let r; columns: sentColumns"></tr>
           <tr class="mat-row" *matNoDataRow><td class="mat-cell empty" [attr.colspan]="sentColumns.length">{{ t.noRows }}</td></tr>
@@ -148,6 +161,8 @@ const pad = (n: number): string => String(n).padStart(2, '0');
     .phone .item { padding: 12px 16px; }
     .phone .body { margin-top: 8px; overflow-wrap: anywhere; }
     .empty { padding: 16px; }
+    .history-head { display: flex; align-items: center; gap: 16px; flex-wrap: wrap; }
+    .delivery { margin: 4px 0; padding-left: 16px; }
   `,
 })
 export class AnnouncementsPage {
@@ -173,11 +188,17 @@ export class AnnouncementsPage {
   protected readonly pending = computed(() => this.rows().filter((r) => r.estado === 'borrador' || r.estado === 'programado'));
   protected readonly sent = computed(() => this.rows().filter((r) => r.estado === 'enviado'));
   protected readonly pendingColumns = ['titulo', 'audiencia', 'estado', 'acciones'];
-  protected readonly sentColumns = ['fecha', 'tipo', 'titulo', 'audiencia', 'dispositivos'];
+  protected readonly sentColumns = ['fecha', 'tipo', 'titulo', 'audiencia', 'entrega', 'dispositivos'];
   protected readonly personName = (p: Person | string | null): string => (p && typeof p === 'object' ? p.nombre : (p ?? ''));
 
   constructor() {
     effect(() => void this.read(this.events.eid()));
+  }
+
+  /** One line per provider the announcement went through, in a fixed order. */
+  protected deliveryLines(r: Row): { provider: string; text: string }[] {
+    const by = r.entrega ?? {};
+    return ['fcm', 'apns', 'web'].filter((p) => by[p]).map((p) => ({ provider: T.ann.providers[p], text: T.ann.delivery(by[p]) }));
   }
 
   protected audienceName(r: Row): string {
@@ -255,7 +276,7 @@ export class AnnouncementsPage {
     }
   }
 
-  private async read(eid: number): Promise<void> {
+  protected async read(eid: number): Promise<void> {
     const r = await this.api.get<{ rows: Row[] }>('/announcements', { eid });
     this.rows.set(r.rows);
   }
