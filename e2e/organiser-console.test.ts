@@ -287,7 +287,7 @@ describe('the organiser console', () => {
     const staffId = (db().prepare('SELECT id FROM personas WHERE guid = ?').get(world.service.codes.staff) as { id: number }).id;
     const attendee = db().prepare('SELECT id, nombre FROM personas WHERE guid = ?').get(world.service.codes.attendee) as { id: number; nombre: string };
     await fetch(`${world.service.url}/webservice.php?uid=${world.service.codes.staff}`, {
-      method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: `action=regUsuario&admin=${staffId}&id=${attendee.id}`,
+      method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: `action=regUsuario&admin=${staffId}&id=${attendee.id}&guid=${world.service.codes.staff}`,
     });
     const page = await signIn('mostrador', 'clave-del-mostrador', { width: 820, height: 1180 });
     await page.getByRole('heading', { level: 1, name: 'Panel en vivo' }).waitFor();

@@ -7,7 +7,8 @@ import { join, resolve } from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
 import { fileURLToPath } from 'node:url';
 import { ServiceContext } from './http/context.ts';
-import { corsFor, DEFAULT_ATTENDEE_LIMIT, DEFAULT_CORS_ORIGINS, type RateLimit } from './http/public-side.ts';
+import { corsFor, DEFAULT_ATTENDEE_LIMIT, DEFAULT_CORS_ORIGINS, DEFAULT_FAILURE_LIMIT, type RateLimit } from './http/public-side.ts';
+import { type FailureBudget, FailureLimit } from './http/client-key.ts';
 import { images } from './http/images.ts';
 import { UPLOAD_LIMITS } from './http/upload.ts';
 import { FORM_BODY_LIMIT, webservice } from './http/webservice.ts';
@@ -51,6 +52,8 @@ export interface ServerOptions {
   mailFrom?: string;
   /** The attendee actions of webservice.php allowed per address in a time window (ms). */
   attendeeLimit?: RateLimit;
+  /** Failed desk and arrival attempts (wrong code, unknown person) allowed per address in a window (ms). */
+  failureLimit?: FailureBudget;
 }
 
 export interface RunningServer {
@@ -113,7 +116,7 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
   app.setNotFoundHandler((_req, reply) => {
     void reply.code(404).send({ success: 'error', error: 'not found' });
   });
-  await app.register(webservice(ctx, o.attendeeLimit ?? DEFAULT_ATTENDEE_LIMIT));
+  await app.register(webservice(ctx, o.attendeeLimit ?? DEFAULT_ATTENDEE_LIMIT, new FailureLimit(o.failureLimit ?? DEFAULT_FAILURE_LIMIT)));
   await app.register(images(ctx));
   const push = new PushChannel(ctx);
   await push.start();

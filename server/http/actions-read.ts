@@ -14,16 +14,21 @@ export interface ActionRequest {
   code: string;
   /** The attendee whose access code `code` is, when there is one. */
   who: Persona | undefined;
+  /** Counts a failed attempt (a wrong code, an id that finds nobody) against the caller's address. */
+  failed(): void;
 }
 
 export interface Action {
   /** The action is sent with the attendee's access code and is refused without a known one. */
   needsAttendee: true;
+  /** Refused (429) while the address has used its failed attempts. */
+  guarded?: true;
   run(r: ActionRequest & { who: Persona }): Promise<Reply>;
 }
 
 export interface OpenAction {
   needsAttendee: false;
+  guarded?: true;
   run(r: ActionRequest): Promise<Reply>;
 }
 

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { routePath } from '../organiser/login.ts';
+import type { FailureBudget } from './client-key.ts';
 
 /**
  * Origins whose pages may read the service's answers: the web build as `npm start` serves it, and
@@ -18,6 +19,12 @@ export interface RateLimit { max: number; timeWindow: number }
  * seconds, so this is far above either; it stops a script hammering the service.
  */
 export const DEFAULT_ATTENDEE_LIMIT: RateLimit = { max: 3000, timeWindow: 60_000 };
+
+/**
+ * Failed desk and arrival attempts per address: a desk that mis-scans a badge now and then never
+ * gets near it; a script walking person ids or codes is stopped after a few dozen.
+ */
+export const DEFAULT_FAILURE_LIMIT: FailureBudget = { max: 30, timeWindow: 10 * 60_000 };
 
 /**
  * CORS for the public side only: the console under /organiser is same-origin and answers no other
