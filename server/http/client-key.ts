@@ -43,8 +43,13 @@ export interface FailureBudget { max: number; timeWindow: number }
  */
 export class FailureLimit {
   private readonly counts = new Map<string, { n: number; until: number }>();
+  readonly budget: FailureBudget;
+  private readonly clock: () => number;
 
-  constructor(readonly budget: FailureBudget, private readonly clock: () => number = () => performance.now()) {}
+  constructor(budget: FailureBudget, clock: () => number = () => performance.now()) {
+    this.budget = budget;
+    this.clock = clock;
+  }
 
   /** Whether this key has used its failures in the current window. */
   blocked(key: string): boolean {

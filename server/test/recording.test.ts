@@ -58,7 +58,7 @@ describe('what attendees send is recorded', () => {
       { usuario: String(other.id), aeropuerto: '1', hotel: '1', guid: 'DEMO2026' }, // someone else's code
       { usuario: String(other.id), aeropuerto: '1', hotel: '1', guid: 'STAFF2026' },
       { usuario: '424242', aeropuerto: '1', hotel: '1', guid: 'DEMO2026' },
-    ]) expect(await h.action('1', 'sendReg', fields)).toEqual({ success: 'error' });
+    ] as Record<string, string>[]) expect(await h.action('1', 'sendReg', fields)).toEqual({ success: 'error' });
     expect(await h.server.store.get<Row>('SELECT aeropuerto_check, hotel_check FROM personas WHERE id = ?', other.id))
       .toEqual({ aeropuerto_check: 0, hotel_check: 0 });
   });
