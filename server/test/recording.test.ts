@@ -59,7 +59,7 @@ describe('what attendees send is recorded', () => {
       { usuario: String(other.id), aeropuerto: '1', hotel: '1', guid: 'STAFF2026' },
       { usuario: '424242', aeropuerto: '1', hotel: '1', guid: 'DEMO2026' },
     ] as Record<string, string>[]) expect(await h.action('1', 'sendReg', fields)).toEqual({ success: 'error' });
-    expect(await h.server.store.get<Row>('SELECT aeropuerto_check, hotel_check FROM personas WHERE id = ?', other.id))
+    expect(await h.server.store.get<Row>('SELECT aeropuerto_check, hotel_check FROM personas WHERE id = ?', Number(other.id)))
       .toEqual({ aeropuerto_check: 0, hotel_check: 0 });
   });
 
@@ -95,7 +95,7 @@ describe('what attendees send is recorded', () => {
     expect(await h.action('1', 'regUsuario', { id: String(target.id), admin: String(staffRow.id) })).toEqual({ success: 'error' });
     expect(await h.action('1', 'regUsuario', { id: String(target.id), admin: String(staffRow.id), guid: 'DEMO2026' })).toEqual({ success: 'error' });
     expect(await h.action('1', 'regUsuario', { id: String(target.id), admin: String(staffRow.id), guid: 'STAFF-OTRO-EVENTO' })).toEqual({ success: 'ok', status: '2' });
-    expect(await h.server.store.get<Row>('SELECT registrado FROM personas WHERE id = ?', target.id)).toEqual({ registrado: 0 });
+    expect(await h.server.store.get<Row>('SELECT registrado FROM personas WHERE id = ?', Number(target.id))).toEqual({ registrado: 0 });
   });
   it('the upload and publicaPerfil publish the profile with the photo as userfiles/<uid>/<uid>.jpg', async () => {
     const photo = personPhoto(7, 'Laura Martínez', false);
