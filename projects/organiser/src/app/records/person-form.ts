@@ -26,7 +26,7 @@ const TEXT_FIELDS = ['pila', 'ap_pat', 'ap_mat', 'puesto', 'compania', 'email', 
           }
         </div>
         @if (errors()['email']) { <p class="error-text" role="alert">{{ t.fields['email'] }}: {{ errors()['email'] }}</p> }
-        <rich-text-editor [label]="t.fields['biografia']" [readonly]="!api.canEdit()" [value]="text('biografia')" (valueChange)="set('biografia', $event)" />
+        <rich-text-editor [label]="t.fields['biografia']" [author]="text('tipo') === '1' ? 'organiser' : 'attendee'" [readonly]="!api.canEdit()" [value]="text('biografia')" (valueChange)="set('biografia', $event)" />
         <mat-checkbox name="publicar" [checked]="text('publicar_detalles') === '1'" (change)="set('publicar_detalles', $event.checked ? 1 : 0)" [disabled]="!api.canEdit()">
           {{ t.fields['publicar_detalles'] }}
         </mat-checkbox>
