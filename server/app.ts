@@ -17,7 +17,7 @@ import { organiser } from './organiser/api.ts';
 import { organiserConsole } from './organiser/console/index.ts';
 import { DEFAULT_MAIL_FROM } from './organiser/console/mail.ts';
 import { DEFAULT_LOGIN_LIMIT, type LoginLimit, consoleLogin } from './organiser/login.ts';
-import { PushChannel } from './push/channel.ts';
+import { DEFAULT_PUSH_LIMITS, PushChannel, type PushLimits } from './push/channel.ts';
 import type { Db } from './store/db.ts';
 import { SqliteDb } from './store/sqlite-db.ts';
 import { CODES, type Codes, openStore } from './store/store.ts';
@@ -54,6 +54,8 @@ export interface ServerOptions {
   attendeeLimit?: RateLimit;
   /** Failed desk and arrival attempts (wrong code, unknown person) allowed per address in a window (ms). */
   failureLimit?: FailureBudget;
+  /** Push sockets per address and registrations per socket; see DEFAULT_PUSH_LIMITS. */
+  pushLimits?: Partial<PushLimits>;
 }
 
 export interface RunningServer {
@@ -118,7 +120,7 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
   });
   await app.register(webservice(ctx, o.attendeeLimit ?? DEFAULT_ATTENDEE_LIMIT, new FailureLimit(o.failureLimit ?? DEFAULT_FAILURE_LIMIT)));
   await app.register(images(ctx));
-  const push = new PushChannel(ctx);
+  const push = new PushChannel(ctx, corsOrigins, { ...DEFAULT_PUSH_LIMITS, ...o.pushLimits });
   await push.start();
   push.forwardAttendeeEvents();
   await app.register(push.routes());
