@@ -104,7 +104,7 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
   await app.register(multipart, { limits: UPLOAD_LIMITS });
   // Limits are declared per route (sign-in, the attendee actions); the in-memory count is per instance.
   await app.register(rateLimit, { global: false });
-  await consoleLogin(app, accounts, o.loginLimit ?? DEFAULT_LOGIN_LIMIT);
+  await consoleLogin(app, accounts, o.loginLimit ?? DEFAULT_LOGIN_LIMIT, ctx);
   if (o.log) {
     app.addHook('onResponse', async (req, reply) => {
       log(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);

@@ -174,6 +174,8 @@ export const MIGRATIONS: readonly Migration[] = [
     id: 5, name: 'invitation mail', sql: `CREATE TABLE IF NOT EXISTS consola_codigos_enviados (
       persona_id INTEGER PRIMARY KEY, reclamado TEXT NOT NULL, enviado TEXT);`,
   },
+  // Where each audited request came from (the client's address).
+  { id: 50, name: 'audit origin', sql: 'SELECT 1', columns: [['consola_auditoria', 'origen', 'TEXT']] },
 ];
 
 const SPELLING: Record<Engine, Record<string, string>> = {
