@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
 import { fileURLToPath } from 'node:url';
 import { ServiceContext } from './http/context.ts';
-import { corsFor, DEFAULT_ATTENDEE_LIMIT, DEFAULT_CORS_ORIGINS, DEFAULT_FAILURE_LIMIT, type RateLimit } from './http/public-side.ts';
+import { corsFor, DEFAULT_ATTENDEE_LIMIT, DEFAULT_CORS_ORIGINS, DEFAULT_FAILURE_LIMIT, DEFAULT_SIGNUP_LIMIT, type RateLimit, type SignupLimit, signupCounter } from './http/public-side.ts';
 import { type FailureBudget, FailureLimit } from './http/client-key.ts';
 import { images } from './http/images.ts';
 import { UPLOAD_LIMITS } from './http/upload.ts';
@@ -15,7 +15,7 @@ import { FORM_BODY_LIMIT, webservice } from './http/webservice.ts';
 import { Accounts } from './organiser/accounts.ts';
 import { organiser } from './organiser/api.ts';
 import { organiserConsole } from './organiser/console/index.ts';
-import { DEFAULT_MAIL_FROM } from './organiser/console/mail.ts';
+import { CodeMailer, DEFAULT_MAIL_FROM } from './organiser/console/mail.ts';
 import { DEFAULT_LOGIN_LIMIT, type LoginLimit, consoleLogin } from './organiser/login.ts';
 import { DEFAULT_PUSH_LIMITS, PushChannel, type PushLimits } from './push/channel.ts';
 import type { Db } from './store/db.ts';
@@ -56,6 +56,8 @@ export interface ServerOptions {
   failureLimit?: FailureBudget;
   /** Push sockets per address and registrations per socket; see DEFAULT_PUSH_LIMITS. */
   pushLimits?: Partial<PushLimits>;
+  /** Sign-ups to public events per address and for the whole service, in an hour; see DEFAULT_SIGNUP_LIMIT. */
+  signupLimit?: SignupLimit;
 }
 
 export interface RunningServer {
@@ -118,15 +120,20 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
   app.setNotFoundHandler((_req, reply) => {
     void reply.code(404).send({ success: 'error', error: 'not found' });
   });
-  await app.register(webservice(ctx, o.attendeeLimit ?? DEFAULT_ATTENDEE_LIMIT, new FailureLimit(o.failureLimit ?? DEFAULT_FAILURE_LIMIT)));
+  const mail = o.smtpUrl ? { smtpUrl: o.smtpUrl, from: o.mailFrom || DEFAULT_MAIL_FROM } : undefined;
+  const mailer = mail ? new CodeMailer(ctx, mail) : null;
+  await app.register(webservice(ctx, o.attendeeLimit ?? DEFAULT_ATTENDEE_LIMIT, {
+    failures: new FailureLimit(o.failureLimit ?? DEFAULT_FAILURE_LIMIT),
+    signUp: signupCounter(o.signupLimit ?? DEFAULT_SIGNUP_LIMIT),
+    mailCode: (id) => (mailer ? (mailer.mailCode(id), true) : false),
+  }));
   await app.register(images(ctx));
   const push = new PushChannel(ctx, corsOrigins, { ...DEFAULT_PUSH_LIMITS, ...o.pushLimits });
   await push.start();
   push.forwardAttendeeEvents();
   await app.register(push.routes());
   await app.register(organiser(ctx, push));
-  const mail = o.smtpUrl ? { smtpUrl: o.smtpUrl, from: o.mailFrom || DEFAULT_MAIL_FROM } : undefined;
-  const consoleApp = organiserConsole(ctx, push, { buildDir: o.consoleDir, mail });
+  const consoleApp = organiserConsole(ctx, push, { buildDir: o.consoleDir, mailer });
   await app.register(consoleApp.plugin);
 
   const host = o.host ?? '127.0.0.1';

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { routePath } from '../organiser/login.ts';
-import type { FailureBudget } from './client-key.ts';
+import { type FailureBudget, FailureLimit } from './client-key.ts';
 
 /**
  * Origins whose pages may read the service's answers: the web build as `npm start` serves it, and
@@ -25,6 +25,23 @@ export const DEFAULT_ATTENDEE_LIMIT: RateLimit = { max: 3000, timeWindow: 60_000
  * gets near it; a script walking person ids or codes is stopped after a few dozen.
  */
 export const DEFAULT_FAILURE_LIMIT: FailureBudget = { max: 30, timeWindow: 10 * 60_000 };
+
+/** Sign-ups to public events: per address in an hour, and for the whole service in an hour. */
+export interface SignupLimit { perAddress: number; total: number }
+export const DEFAULT_SIGNUP_LIMIT: SignupLimit = { perAddress: 20, total: 2000 };
+const HOUR = 60 * 60_000;
+
+/** Takes one sign-up for an address; false once the address's or the hour's share is spent. */
+export function signupCounter(limit: SignupLimit): (address: string) => boolean {
+  const perAddress = new FailureLimit({ max: limit.perAddress, timeWindow: HOUR });
+  const total = new FailureLimit({ max: limit.total, timeWindow: HOUR });
+  return (address) => {
+    if (perAddress.blocked(address) || total.blocked('*')) return false;
+    perAddress.fail(address);
+    total.fail('*');
+    return true;
+  };
+}
 
 /**
  * CORS for the public side only: the console under /organiser is same-origin and answers no other

@@ -18,7 +18,15 @@ export const FORM_BODY_LIMIT = 256 * 1024;
 const MAX_TOKEN = 4096;
 
 /** The single script the app talks to: the GET of the full event, and one POST per action. */
-export function webservice(ctx: ServiceContext, limit: RateLimit, failures: FailureLimit) {
+export interface WebserviceLimits {
+  failures: FailureLimit;
+  /** Takes one sign-up for an address (see `signupCounter`). */
+  signUp: (address: string) => boolean;
+  /** Mails a person their code; false when mail is not configured. */
+  mailCode: (personId: number) => boolean;
+}
+
+export function webservice(ctx: ServiceContext, limit: RateLimit, { failures, signUp: takeSignUp, mailCode }: WebserviceLimits) {
   // Counted per address, the download and the actions (uploads included) each on their own.
   const perAddress = { config: { rateLimit: { max: limit.max, timeWindow: limit.timeWindow, keyGenerator: clientKey } } };
   return async (app: FastifyInstance): Promise<void> => {
@@ -68,11 +76,13 @@ export function webservice(ctx: ServiceContext, limit: RateLimit, failures: Fail
         return reply.code(429).header('retry-after', Math.ceil(failures.budget.timeWindow / 1000)).send({ success: 'error', error: 'too many failed attempts' });
       }
       const failed = (): void => failures.fail(key);
+      const signUp = (): boolean => takeSignUp(key);
       const code = one((req.query as Record<string, unknown>).uid);
       const who = await attendeeByCode(ctx, code);
-      if (!action.needsAttendee) return action.run({ ctx, f, code, who, failed });
+      const request = { ctx, f, code, failed, signUp, mailCode };
+      if (!action.needsAttendee) return action.run({ ...request, who });
       if (!who) return { success: 'error' };
-      return action.run({ ctx, f, code, who, failed });
+      return action.run({ ...request, who });
     });
   };
 }

@@ -56,6 +56,8 @@ describe('the audit log', () => {
       'POST /organiser/api/console/announcements': async () => (await draft(), 200),
       'POST /organiser/api/console/announcements/:id/delete': async () => (await boss.post(`console/announcements/${await draft()}/delete`)).status,
       'POST /organiser/api/console/ayuda/:id/atendida': async () => (await boss.post(`console/ayuda/${ayuda.id}/atendida`)).status,
+      'POST /organiser/api/console/persona/:id/codigo': async () => (await boss.post(`console/persona/${person.id}/codigo`)).status,
+      'POST /organiser/api/console/persona/:id/liberar-correo': async () => (await boss.post(`console/persona/${person.id}/liberar-correo`)).status,
       'POST /organiser/api/console/import/:what': async () => (await boss.post('console/import/personas', {
         eid: 1, rows: [{ nombre: 'Nueva Persona', tipo: 'asistente', email: 'nueva@correo.example' }], aplicar: true,
       })).status,
