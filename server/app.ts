@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
 import { fileURLToPath } from 'node:url';
 import { ServiceContext } from './http/context.ts';
-import { corsFor, DEFAULT_ATTENDEE_LIMIT, DEFAULT_CORS_ORIGINS, DEFAULT_FAILURE_LIMIT, DEFAULT_SIGNUP_LIMIT, type RateLimit, type SignupLimit, signupCounter } from './http/public-side.ts';
+import { corsFor, DEFAULT_ATTENDEE_LIMIT, DEFAULT_CORS_ORIGINS, DEFAULT_FAILURE_LIMIT, DEFAULT_SIGNUP_LIMIT, type RateLimit, type SignupLimit, sharedRules, signupCounter } from './http/public-side.ts';
 import { type FailureBudget, FailureLimit } from './http/client-key.ts';
 import { images } from './http/images.ts';
 import { UPLOAD_LIMITS } from './http/upload.ts';
@@ -100,6 +100,7 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
     for (const method of [r.method].flat()) routes.push({ method, url: r.url, rol: (r.config as { rol?: string } | undefined)?.rol });
   });
   const corsOrigins = new Set(o.corsOrigins ?? DEFAULT_CORS_ORIGINS);
+  sharedRules(app);
   await app.register(cors, corsFor(corsOrigins));
   // JSON and any text by Accept-Encoding (brotli at quality 4, gzip): the full event is ~9x smaller.
   await app.register(compress, { encodings: ['br', 'gzip'] });

@@ -16,8 +16,8 @@ const sendCmt: Action = {
     if (pid === null || texto === '') return { success: 'error' };
     if (!await ctx.get('SELECT id FROM programas WHERE id = ? AND eid = ?', pid, who.eid)) return { success: 'error' };
     const uniqueId = intField(text(f, 'unique_id', 40)) ?? Date.now();
-    // The author is whoever the access code belongs to, whatever `uid` the body claims.
-    const usuario = text(f, 'usuario', 200) || who.nombre;
+    // The author is whoever the access code belongs to, by their profile's name, whatever the body claims.
+    const usuario = who.nombre;
     await ctx.run(`INSERT INTO comentarios (eid, programa_id, unique_id, usuario_id, usuario, texto, date_time)
       VALUES (?, ?, ?, ?, ?, ?, ?)`, who.eid, pid, uniqueId, who.id, usuario, texto, nowText());
     await ctx.touch(who.eid, 'comentarios');

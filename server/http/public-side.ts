@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { routePath } from '../organiser/login.ts';
 import { type FailureBudget, FailureLimit } from './client-key.ts';
 
@@ -61,4 +61,42 @@ export function corsFor(allowed: Set<string>) {
 /** A comma-separated list of origins from the command line or the environment. */
 export function parseOrigins(text: string): string[] {
   return text.split(',').map((o) => o.trim().replace(/\/+$/, '')).filter((o) => o !== '');
+}
+
+/** Whether a request's text (query values, form or JSON body, at any depth) holds a NUL character. */
+export function holdsNul(v: unknown, depth = 0): boolean {
+  if (typeof v === 'string') return v.includes('\u0000');
+  if (depth > 20 || v === null || typeof v !== 'object') return false;
+  if (Buffer.isBuffer(v)) return false;
+  return Object.entries(v).some(([k, x]) => k.includes('\u0000') || holdsNul(x, depth + 1));
+}
+
+const isApi = (path: string): boolean => path === '/webservice.php' || path.startsWith('/organiser/api/');
+
+/**
+ * Rules every reply and request share, on the root instance:
+ * - API answers are never stored by a cache and never sniffed as another type (the full download
+ *   keeps its own `private, no-cache` for its ETag);
+ * - text with a NUL is refused with 400 on either store (PostgreSQL cannot hold it in a text);
+ * - nothing under /organiser answers a CORS preflight (registered before the CORS plugin).
+ */
+export function sharedRules(app: FastifyInstance): void {
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method === 'OPTIONS' && routePath(req).startsWith('/organiser')) {
+      return reply.code(404).send({ success: 'error', error: 'not found' });
+    }
+  });
+  app.addHook('preValidation', async (req, reply) => {
+    if (holdsNul(req.query) || (!req.isMultipart() && holdsNul(req.body)) || holdsNul(req.params)) {
+      return reply.code(400).send({ success: 'error', error: 'text with a NUL character' });
+    }
+  });
+  app.addHook('onSend', async (req, reply, payload) => {
+    const path = routePath(req);
+    if (isApi(path)) {
+      void reply.header('x-content-type-options', 'nosniff');
+      if (!reply.hasHeader('cache-control')) void reply.header('cache-control', 'no-store');
+    }
+    return payload;
+  });
 }

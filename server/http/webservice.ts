@@ -52,7 +52,8 @@ export function webservice(ctx: ServiceContext, limit: RateLimit, { failures, si
       const event = await fullEventReply(ctx, who);
       const gzip = acceptsGzip(req);
       const etag = event.etag(gzip);
-      void reply.header('etag', etag).header('vary', 'Accept-Encoding').header('cache-control', 'private, no-cache');
+      // Origin too: the CORS header depends on it.
+      void reply.header('etag', etag).header('vary', 'Origin, Accept-Encoding').header('cache-control', 'private, no-cache');
       if (matches(req.headers['if-none-match'], etag)) return reply.code(304).send();
       void reply.type('application/json; charset=utf-8');
       if (gzip) {

@@ -37,7 +37,8 @@ const refuse = (reply: FastifyReply, code: number, error: string) => reply.code(
  * no route matches.
  */
 export function routePath(req: FastifyRequest): string {
-  if (req.routeOptions.url) return req.routeOptions.url;
+  // "*" (the CORS preflight's catch-all) says nothing about where a request goes: the address does.
+  if (req.routeOptions.url && req.routeOptions.url !== '*') return req.routeOptions.url;
   const raw = req.url.split('?')[0];
   try {
     return decodeURIComponent(raw);

@@ -26,13 +26,15 @@ describe('what attendees send is recorded', () => {
   it('a comment is stored under the sender and comes with the next download', async () => {
     await h.event('DEMO2026'); // the download's lists are built and kept before the comment
     const r = await h.action('DEMO2026', 'sendCmt', {
-      uid: '1', eid: '1', pid: '105', usuario: 'Laura Martínez', unique_id: '1767225600000', texto: 'Muy buena sesión',
+      uid: '1', eid: '1', pid: '105', usuario: 'Organización del evento (oficial)', unique_id: '1767225600000', texto: 'Muy buena sesión',
     });
     expect(r).toEqual({ success: 'ok' });
     const ev = await h.event('DEMO2026');
-    // The author is the code's owner, not the uid that the body claims.
+    // The author is the code's owner under their profile's name, not the uid or name that the body claims.
+    const nombre = (await personaByCode(h, 'DEMO2026')).nombre;
+    expect(nombre).not.toBe('Organización del evento (oficial)');
     expect(ev.comentarios as Row[]).toContainEqual(expect.objectContaining({
-      programa_id: 105, unique_id: 1767225600000, texto: 'Muy buena sesión', usuario: 'Laura Martínez', usuario_id: demoId,
+      programa_id: 105, unique_id: 1767225600000, texto: 'Muy buena sesión', usuario: nombre, usuario_id: demoId,
     }));
   });
 
