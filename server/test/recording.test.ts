@@ -102,7 +102,9 @@ describe('what attendees send is recorded', () => {
   it('the upload and publicaPerfil publish the profile with the photo as userfiles/<uid>/<uid>.jpg', async () => {
     const photo = personPhoto(7, 'Laura Martínez', false);
     expect(await upload('DEMO2026', photo, { action: 'getImage', usuario: String(demoId) }, 'default.jpg')).toEqual({ status: 200, json: { success: 'ok' } });
-    const served = await fetch(`${h.server.url}/userfiles/${demoId}/${demoId}.jpg?123`);
+    // Not published yet: served to its owner only.
+    expect((await fetch(`${h.server.url}/userfiles/${demoId}/${demoId}.jpg?123`)).status).toBe(404);
+    const served = await fetch(`${h.server.url}/userfiles/${demoId}/${demoId}.jpg?uid=DEMO2026`);
     expect(served.headers.get('content-type')).toBe('image/jpeg');
     // Stored as the service encoded it again: the same picture, not the same bytes.
     const got = await sharp(new Uint8Array(await served.arrayBuffer())).metadata();

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../../http/context.ts';
 import { intField } from '../../http/form.ts';
+import { consolePhoto } from '../../http/images.ts';
 import { newCode } from '../../store/clock.ts';
 import { actorOf } from './actor.ts';
 import { audit } from './audit.ts';
@@ -19,6 +20,14 @@ export function codeRoutes(ctx: ServiceContext, mailer: CodeMailer | null) {
   };
 
   return async (app: FastifyInstance): Promise<void> => {
+    // The person form shows the photo whether or not the person published it (the public folder would not).
+    app.get('/organiser/api/console/photo/:id', { config: { rol: 'staff' } }, async (req, reply) => {
+      const id = intField(String((req.params as { id?: unknown }).id ?? ''));
+      const pic = id === null ? null : await consolePhoto(ctx, id);
+      if (!pic) return reply.code(404).send({ success: 'error', error: 'no photo' });
+      return reply.type(pic.type).header('cache-control', 'no-cache, private').send(Buffer.from(pic.bytes));
+    });
+
     app.post('/organiser/api/console/persona/:id/codigo', async (req, reply) => {
       const p = await personOf((req.params as { id?: unknown }).id);
       // Speakers sign in with no code of their own.

@@ -39,7 +39,7 @@ const TEXT_FIELDS = ['pila', 'ap_pat', 'ap_mat', 'puesto', 'compania', 'email', 
       </ng-template>
       <ng-template #after>
         <picture-upload [label]="t.fields['photo']" kind="persona" [recordId]="recordId()" [canEdit]="api.canEdit()"
-          [src]="text('foto') ? text('foto') : null" (uploaded)="refresh(['foto'])" />
+          [src]="text('foto') && recordId() !== null ? '/organiser/api/console/photo/' + recordId() : null" (uploaded)="refresh(['foto'])" />
         @if (recordId() !== null && api.canEdit()) {
           <section class="access" [attr.aria-label]="t.access.title">
             <h3>{{ t.access.title }}</h3>
