@@ -22,7 +22,8 @@ const USAGE = `Reference organiser service
   --attendee-limit N
                 attendee requests per address and minute (or ATTENDEE_LIMIT; default ${DEFAULT_ATTENDEE_LIMIT.max})
   --push-sockets N
-                push sockets one address may hold open (or PUSH_SOCKETS; default ${DEFAULT_PUSH_LIMITS.socketsPerAddress})
+                push sockets one address may hold open (or PUSH_SOCKETS; default ${DEFAULT_PUSH_LIMITS.socketsPerAddress}),
+                and at least as many new push devices it may register in 10 minutes
   --smtp-url URL
                 smtp://user:password@host:587 or smtps://…:465 (or SMTP_URL): the console then mails
                 each new attendee their invitation code; without it codes are a CSV download only
@@ -77,7 +78,8 @@ const server = await startServer({
   organiserPassword: values['organiser-password'] ?? (process.env['ORGANISER_PASSWORD'] || undefined),
   corsOrigins: origins === undefined ? undefined : parseOrigins(origins),
   attendeeLimit: attendeeMax === undefined ? undefined : { max: attendeeMax, timeWindow: 60_000 },
-  pushLimits: pushSockets === undefined ? undefined : { socketsPerAddress: pushSockets },
+  pushLimits: pushSockets === undefined ? undefined
+    : { socketsPerAddress: pushSockets, newIdsPerAddress: Math.max(pushSockets, DEFAULT_PUSH_LIMITS.newIdsPerAddress) },
   smtpUrl, mailFrom: values['mail-from'] ?? (process.env['MAIL_FROM'] || undefined),
 });
 const took = Math.round(performance.now() - t0);

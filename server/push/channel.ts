@@ -1,6 +1,6 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { clientKey } from '../http/client-key.ts';
+import { clientKey, FailureLimit } from '../http/client-key.ts';
 import { randomBytes } from 'node:crypto';
 import type { ServiceContext } from '../http/context.ts';
 import { now as clockNow, nowText, utcText } from '../store/clock.ts';
@@ -34,8 +34,10 @@ export interface PushLimits {
   socketsPerAddress: number;
   /** Register messages per socket: the app sends one per connection. */
   registrationsPerSocket: number;
+  /** New device ids issued per address in 10 minutes: a device gets one once, so reconnecting cannot mint rows. */
+  newIdsPerAddress: number;
 }
-export const DEFAULT_PUSH_LIMITS: PushLimits = { socketsPerAddress: 2000, registrationsPerSocket: 5 };
+export const DEFAULT_PUSH_LIMITS: PushLimits = { socketsPerAddress: 2000, registrationsPerSocket: 5, newIdsPerAddress: 3000 };
 /** A device id that no sign-in has tied to a person is forgotten after this long without being presented. */
 const UNTIED_MS = 24 * 60 * 60_000;
 
@@ -78,6 +80,7 @@ export class PushChannel {
   private heartbeat: NodeJS.Timeout | undefined;
   private fanning: Promise<void> = Promise.resolve();
   private readonly perAddress = new Map<string, number>();
+  private readonly newIds: FailureLimit;
   private readonly origins: ReadonlySet<string>;
   private readonly limits: PushLimits;
 
@@ -86,6 +89,7 @@ export class PushChannel {
     this.ctx = ctx;
     this.origins = origins;
     this.limits = limits;
+    this.newIds = new FailureLimit({ max: limits.newIdsPerAddress, timeWindow: 10 * 60_000 });
   }
 
   async start(): Promise<void> {
@@ -171,7 +175,11 @@ export class PushChannel {
       }
       const token = (m as { token?: unknown }).token;
       then(async () => {
-        const id = await this.idFor(typeof token === 'string' ? token : '');
+        const id = await this.idFor(typeof token === 'string' ? token : '', address);
+        if (id === null) {
+          socket.close(POLICY, 'too many new devices from this address');
+          return;
+        }
         if (current !== id) {
           if (current !== null) await this.drop(current, socket);
           current = id;
@@ -195,11 +203,13 @@ export class PushChannel {
     });
   }
 
-  /** The presented id when this service issued it, else a new one. */
-  private async idFor(token: string): Promise<string> {
+  /** The presented id when this service issued it, else a new one; null when the address has had its share of new ones. */
+  private async idFor(token: string, address: string): Promise<string | null> {
     if (ID_PATTERN.test(token) && (await this.ctx.db.run('UPDATE push_dispositivos SET visto = ? WHERE registration_id = ?', nowText(), token)) > 0) {
       return token;
     }
+    if (this.newIds.blocked(address)) return null;
+    this.newIds.fail(address);
     const id = `web-${randomBytes(24).toString('base64url')}`;
     await this.ctx.run('INSERT INTO push_dispositivos (registration_id, creado, visto) VALUES (?, ?, ?)', id, nowText(), nowText());
     return id;

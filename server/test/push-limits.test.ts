@@ -6,7 +6,7 @@ const SOCKETS = 20;
 const REGISTRATIONS = 3;
 let h: Harness;
 beforeAll(async () => {
-  h = await startHarness({ pushLimits: { socketsPerAddress: SOCKETS, registrationsPerSocket: REGISTRATIONS } });
+  h = await startHarness({ pushLimits: { socketsPerAddress: SOCKETS, registrationsPerSocket: REGISTRATIONS, newIdsPerAddress: 10_000 } });
 });
 afterAll(async () => h.stop());
 
@@ -87,6 +87,28 @@ describe('the push socket', () => {
     expect(again.ws).toBeDefined();
     again.ws!.close();
     await again.closed;
+  });
+
+  it('issues an address only so many new ids, however often it reconnects; a known id is always taken back', async () => {
+    const own = await startHarness({ pushLimits: { socketsPerAddress: 50, registrationsPerSocket: 5, newIdsPerAddress: 4 } });
+    const url = `${own.server.url.replace('http', 'ws')}/push`;
+    const register = (token: string) => new Promise<{ id?: string; code?: number }>((resolve) => {
+      const ws = new WebSocket(url);
+      ws.on('open', () => ws.send(JSON.stringify({ type: 'register', token })));
+      ws.on('message', (raw) => {
+        resolve({ id: (JSON.parse(String(raw)) as { registrationId: string }).registrationId });
+        ws.close();
+      });
+      ws.on('close', (code) => resolve({ code }));
+    });
+    try {
+      const got = [];
+      for (let i = 0; i < 6; i++) got.push(await register(''));
+      expect(got.map((g) => (g.id ? 'id' : g.code))).toEqual(['id', 'id', 'id', 'id', 1008, 1008]);
+      expect(await register(got[0].id!)).toEqual({ id: got[0].id });
+    } finally {
+      await own.stop();
+    }
   });
 
   it('forgets device ids no sign-in tied to a person after a day, and keeps tied or connected ones', async () => {
