@@ -6,7 +6,8 @@ import { organiserClient, TEST_ORGANISER_PASSWORD, type OrganiserClient } from '
 let h: Harness;
 let boss: OrganiserClient;
 beforeAll(async () => {
-  h = await startHarness();
+  // An hour's window: the flood below must not straddle the start of a new one.
+  h = await startHarness({ loginLimit: { max: 10, timeWindow: 3_600_000 } });
   boss = await organiserClient(h.server.url);
 });
 afterAll(async () => h.stop());
@@ -102,6 +103,12 @@ describe('the audit log', () => {
       ['organizador', 'entrar-rechazado', '127.0.0.1'],
       ['organizador', 'cambiar-clave-fallido', '127.0.0.1'],
     ]);
+    // Past the limit, the refusals of one address and name make one row a minute, not one each.
+    const flood = await lastId();
+    const statuses = [];
+    for (let i = 0; i < 14; i++) statuses.push((await login('objetivo', `intento-${i}`)).status);
+    expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(2);
+    expect((await rowsAfter(flood)).map((r) => r['accion'])).toEqual([...Array(10).fill('entrar-fallido'), 'entrar-rechazado']);
     // Never the password.
     expect(JSON.stringify(await rowsAfter(0))).not.toContain(TEST_ORGANISER_PASSWORD);
   });

@@ -58,6 +58,8 @@ export async function consoleLogin(app: FastifyInstance, accounts: Accounts, lim
   app.decorateRequest('organiser', null);
   app.decorateRequest('audited', false);
   const accountFailures = new FailureLimit(ACCOUNT_FAILURES);
+  // A flood of refused sign-ins costs a row per address and name a minute, not a row per request.
+  const refusalsLogged = new FailureLimit({ max: 1, timeWindow: limit.timeWindow });
 
   // Every change through the console and every sign-in event, written before the answer leaves.
   app.addHook('onSend', async (req, reply, payload) => {
@@ -66,6 +68,11 @@ export async function consoleLogin(app: FastifyInstance, accounts: Accounts, lim
     const status = reply.statusCode;
     if (path === '/organiser/api/login') {
       const usuario = text(body(req), 'usuario');
+      if (status === 429) {
+        const key = `${clientKey(req)}|${usuario.toLowerCase()}`;
+        if (refusalsLogged.blocked(key)) return payload;
+        refusalsLogged.fail(key);
+      }
       const accion = status === 200 ? 'entrar' : status === 401 ? 'entrar-fallido' : 'entrar-rechazado';
       await audit(ctx, { usuario, rol: req.organiser?.rol ?? '', origen: req.ip }, accion, 'sesion', null, null, status === 200 ? '' : String(status));
     } else if (path === '/organiser/api/password') {
