@@ -163,6 +163,33 @@ describe('the console behind a sign-in', () => {
     expect(judged.filter((j) => j.startsWith('POST') && j.endsWith('let through')).sort()).toEqual(['POST /organiser/api/password let through']);
   });
 
+  it('throttles an account guessed from many addresses, and guesses of the current password', async () => {
+    const own = await startHarness({ loginLimit: { max: 5, timeWindow: 3_600_000, accountFailures: 3 } });
+    try {
+      const at = (usuario: string, password: string) => fetch(`${own.server.url}/organiser/api/login`, {
+        method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ usuario, password }),
+      }).then((r) => r.status);
+      // Three failures (as if from three addresses: the per-address limit of five is not reached) hold the account.
+      expect([await at('organizador', 'a'), await at('ORGANIZADOR', 'b'), await at('organizador', 'c')]).toEqual([401, 401, 401]);
+      expect(await at('organizador', TEST_ORGANISER_PASSWORD)).toBe(429);
+      // Another account is not held.
+      expect(await at('otra-cuenta', 'x')).toBe(401);
+
+      // A session guessing its current password meets the same per-minute limit.
+      const fresh = await startHarness({ loginLimit: { max: 5, timeWindow: 3_600_000 } });
+      try {
+        const s = await organiserClient(fresh.server.url);
+        const tries = [];
+        for (let i = 0; i < 7; i++) tries.push((await s.post('password', { actual: `intento-${i}`, nueva: 'nueva-clave-larga' })).status);
+        expect(tries).toEqual([401, 401, 401, 401, 401, 429, 429]);
+      } finally {
+        await fresh.stop();
+      }
+    } finally {
+      await own.stop();
+    }
+  });
+
   it('checks what a new account gets', async () => {
     for (const [body, status] of [
       [{ usuario: 'ab', rol: 'staff', password: 'larga-de-sobra' }, 400],

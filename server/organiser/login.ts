@@ -9,7 +9,12 @@ import { audit } from './console/audit.ts';
 export const SESSION_COOKIE = 'eventos_sesion';
 export const CSRF_HEADER = 'x-csrf-token';
 
-export interface LoginLimit { max: number; timeWindow: number }
+export interface LoginLimit {
+  max: number;
+  timeWindow: number;
+  /** Failed sign-ins of one account name from all addresses in ACCOUNT_FAILURES' window; its max when omitted. */
+  accountFailures?: number;
+}
 /** Sign-in attempts per address and account name; a person mistyping never gets there, a guesser soon does. */
 export const DEFAULT_LOGIN_LIMIT: LoginLimit = { max: 10, timeWindow: 60_000 };
 /**
@@ -57,7 +62,7 @@ export async function consoleLogin(app: FastifyInstance, accounts: Accounts, lim
   await app.register(cookie);
   app.decorateRequest('organiser', null);
   app.decorateRequest('audited', false);
-  const accountFailures = new FailureLimit(ACCOUNT_FAILURES);
+  const accountFailures = new FailureLimit({ ...ACCOUNT_FAILURES, max: limit.accountFailures ?? ACCOUNT_FAILURES.max });
   // A flood of refused sign-ins costs a row per address and name a minute, not a row per request.
   const refusalsLogged = new FailureLimit({ max: 1, timeWindow: limit.timeWindow });
 
