@@ -96,6 +96,7 @@ describe('the audit log', () => {
     expect((await login('organizador', TEST_ORGANISER_PASSWORD, { Origin: 'https://evil.example' })).status).toBe(403);
     expect((await boss.post('password', { actual: 'no-es-esta', nueva: 'da-igual-2026' })).status).toBe(401);
     const rows = await rowsAfter(before);
+    expect(rows[0]).toMatchObject({ rol: 'organizador' });
     expect(rows.map((r) => [r['usuario'], r['accion'], r['origen']])).toEqual([
       ['organizador', 'entrar', '127.0.0.1'],
       ['organizador', 'entrar-fallido', '127.0.0.1'],

@@ -136,6 +136,8 @@ export async function consoleLogin(app: FastifyInstance, accounts: Accounts, lim
       return refuse(reply, 401, 'wrong user or password');
     }
     const s = await accounts.open(account);
+    // The audit row of this sign-in names the account's role.
+    req.organiser = { ...account, tokenHash: '', csrf: s.csrf };
     setCookie(req, reply, s.token, s.maxAge);
     return { success: 'ok', csrf: s.csrf, rol: account.rol, usuario: account.usuario };
   });
