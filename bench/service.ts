@@ -39,7 +39,7 @@ const CONSOLE_PASSWORD = randomBytes(18).toString('base64url');
 /** One service process; resolves with its address once it listens. */
 function instance(dataDir: string, databaseUrl: string | undefined): Promise<{ url: string; proc: ChildProcess }> {
   // All sign-ins come from one address: the per-address limit is lifted for the run.
-  const proc = spawn(process.execPath, ['server/main.ts', '--port', '0', '--data', dataDir, '--scale', String(PEOPLE), '--quiet', '--attendee-limit', '100000000'], {
+  const proc = spawn(process.execPath, ['server/main.ts', '--port', '0', '--data', dataDir, '--scale', String(PEOPLE), '--quiet', '--attendee-limit', '100000000', '--push-sockets', '100000'], {
     cwd: ROOT, env: { ...process.env, DATABASE_URL: databaseUrl ?? '', ORGANISER_PASSWORD: CONSOLE_PASSWORD }, stdio: ['ignore', 'pipe', 'inherit'],
   });
   return within(new Promise((resolve, reject) => {

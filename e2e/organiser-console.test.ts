@@ -16,7 +16,8 @@ const contexts: BrowserContext[] = [];
 const EID = 1;
 
 beforeAll(async () => {
-  world = await startWorld('console');
+  // Each test signs in afresh, more than the sign-in limit's ten a minute from one address.
+  world = await startWorld('console', { loginLimit: { max: 100, timeWindow: 60_000 } });
   const org = await world.organiser();
   await org.post('accounts', { usuario: 'mostrador', rol: 'staff', password: 'clave-del-mostrador' });
   expect((await org.post(`console/event/${EID}`, { fields: { zona_horaria: ZONE } })).status).toBe(200);
@@ -287,7 +288,7 @@ describe('the organiser console', () => {
     const staffId = (db().prepare('SELECT id FROM personas WHERE guid = ?').get(world.service.codes.staff) as { id: number }).id;
     const attendee = db().prepare('SELECT id, nombre FROM personas WHERE guid = ?').get(world.service.codes.attendee) as { id: number; nombre: string };
     await fetch(`${world.service.url}/webservice.php?uid=${world.service.codes.staff}`, {
-      method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: `action=regUsuario&admin=${staffId}&id=${attendee.id}`,
+      method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: `action=regUsuario&admin=${staffId}&id=${attendee.id}&guid=${world.service.codes.staff}`,
     });
     const page = await signIn('mostrador', 'clave-del-mostrador', { width: 820, height: 1180 });
     await page.getByRole('heading', { level: 1, name: 'Panel en vivo' }).waitFor();
@@ -375,6 +376,35 @@ describe('the organiser console', () => {
     expect([await login('clave-de-acomodadora'), await login('otra-clave-de-acomodadora')]).toEqual([401, 200]);
   });
 
+  it('shows an attendee\'s biography without what could cover the form, and gives a person a new code', async () => {
+    const person = db().prepare("SELECT id, guid FROM personas WHERE eid = ? AND tipo = 0 AND guid IS NOT NULL AND guid NOT IN (?, ?) ORDER BY id DESC LIMIT 1")
+      .get(EID, world.service.codes.attendee, world.service.codes.staff) as { id: number; guid: string };
+    const overlay = '<a href="https://example.com/" style="position:fixed;inset:0;z-index:2147483647;background:#c00" class="mat-mdc-button" id="toma">Toca aquí</a><p><b>Hola</b>, soy yo</p>';
+    const published = await fetch(`${world.service.url}/webservice.php?uid=${person.guid}`, {
+      method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ nombre: 'Persona Con Biografía', biografia: overlay, action: 'publicaPerfil' }).toString(),
+    });
+    expect(await published.json()).toEqual({ success: 'ok' });
+
+    const page = await signIn('organizador', TEST_ORGANISER_PASSWORD);
+    await go(page, `personas/${person.id}`, /· Personas$/);
+    const bio = page.getByRole('textbox', { name: 'Biografía' });
+    await expect.poll(() => bio.locator('b').textContent()).toBe('Hola');
+    expect(await bio.locator('[style], [class], [id]').count()).toBe(0);
+    // The middle of the window is the form's own, not a link laid over it.
+    expect(await page.evaluate(() => document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('a[href^="https://example.com"]') ?? null)).toBeNull();
+
+    await page.getByRole('button', { name: 'Nuevo código' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Nuevo código' }).click();
+    const status = page.getByRole('status').filter({ hasText: 'Nuevo código:' });
+    await status.waitFor();
+    const code = /Nuevo código: ([A-Z0-9]+)\./.exec((await status.textContent()) ?? '')?.[1];
+    expect(code).toBe((db().prepare('SELECT guid FROM personas WHERE id = ?').get(person.id) as { guid: string }).guid);
+    expect(code).not.toBe(person.guid);
+    expect(await (await fetch(`${world.service.url}/webservice.php?uid=${person.guid}&token=&plat=android`)).json()).toEqual({ status: 'not found' });
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
   it('the audit log lists each change with who made it, and exports it', async () => {
     const page = await signIn('organizador', TEST_ORGANISER_PASSWORD);
     await go(page, 'auditoria', 'Auditoría');
@@ -388,7 +418,7 @@ describe('the organiser console', () => {
       expect(seen.some((s) => expected.test(s)), `${expected} in ${JSON.stringify(seen)}`).toBe(true);
     }
     const csv = await page.evaluate(async () => (await fetch('/organiser/api/console/audit.csv')).text());
-    expect(csv.split('\r\n')[0]).toBe('id,fecha,usuario,rol,accion,tipo,registro,eid,detalle');
+    expect(csv.split('\r\n')[0]).toBe('id,fecha,usuario,rol,accion,tipo,registro,eid,detalle,origen');
     expect(csv).toContain('Solo para el staff');
   });
 });

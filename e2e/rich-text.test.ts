@@ -7,6 +7,7 @@ import { launchBrowser } from './browser.ts';
 import { buildHarness } from './harness.ts';
 
 interface Vector { id: number; vector: string; last?: boolean }
+type ShowAll = { showAll(texts: string[], options: { styles?: 'keep' | 'drop'; author?: 'organiser' | 'attendee' }): number };
 const corpus = JSON.parse(readFileSync(resolve(import.meta.dirname, 'fixtures/xss/vectors.json'), 'utf8')) as { vectors: Vector[] };
 
 let server: StaticServer;
@@ -47,7 +48,7 @@ describe('organiser rich text', () => {
   it.each(['keep', 'drop'] as const)('runs none of the XSS corpus, each vector in its own text (styles: %s)', async (styles) => {
     const t = await trappedPage();
     const shown = await t.page.evaluate(
-      ([texts, s]) => (window as unknown as { showAll(t: string[], s: string): number }).showAll(texts, s),
+      ([texts, s]) => (window as unknown as ShowAll).showAll(texts, { styles: s }),
       [corpus.vectors.map((v) => v.vector), styles] as const,
     );
     expect(shown).toBeGreaterThan(100); // the formatting itself is kept
@@ -85,12 +86,76 @@ describe('organiser rich text', () => {
   it('runs none of it either as one combined text, the vectors that hide what follows at its end', async () => {
     const t = await trappedPage();
     const ordered = [...corpus.vectors.filter((v) => !v.last), ...corpus.vectors.filter((v) => v.last)];
-    await t.page.evaluate((text) => (window as unknown as { showAll(t: string[], s: string): number }).showAll([text], 'keep'), ordered.map((v) => v.vector).join('\n'));
+    await t.page.evaluate((text) => (window as unknown as ShowAll).showAll([text], { styles: 'keep' }), ordered.map((v) => v.vector).join('\n'));
     await t.page.waitForTimeout(2000);
     expect(await t.page.evaluate(() => (window as unknown as { __ran: string[] }).__ran)).toEqual([]);
     expect(t.dialogs).toEqual([]);
     expect(t.windows).toBe(0);
     expect(t.page.frames()).toHaveLength(1);
+    await t.context.close();
+  });
+});
+
+/** Markup that tries to lift text out of its place: over the page, in front of it, or off its box. */
+const OVERLAYS = [
+  '<a href="https://example.com/" style="position:fixed;top:0;left:0;width:100vw;height:100vh;z-index:2147483647;background:#fff">Toca aquí</a>',
+  '<div style="position: absolute; inset: 0">cubre</div>',
+  '<p style="position:sticky;top:0;z-index:10">pegado</p>',
+  '<p style="transform: translate(-40px, -400px) scale(30)">movido</p>',
+  '<p style="translate: 0 -300px; rotate: 45deg; scale: 20">movido</p>',
+  '<p style="margin: -400px 0 0 -400px">fuera</p>',
+  '<p style="margin-top:-20em;margin-left:-10em">fuera</p>',
+  '<p style="font-size: 40vw">enorme</p>',
+  '<p style="padding: 100vh 100vw">relleno</p>',
+  '<div style="width:100vw;height:100vh;min-height:100dvh">pantalla</div>',
+  '<span style="font-size: 900px; line-height: 40">grande</span>',
+  '<p style="padding: 5000px">relleno</p>',
+  '<p style="background: url(https://example.com/x.png); background-image: image-set(\'x.png\' 1x)">fondo</p>',
+  '<p style="display: block; position: relative; top: -500px; left: -500px">fuera</p>',
+  '<p style="float:left;width:5000px;height:5000px">ancho</p>',
+  '<p style="color: var(--x, red); --x: red">variable</p>',
+  '<p class="ion-page" id="main-content">clases de la página</p>',
+];
+
+describe('rich text cannot cover the page', () => {
+  it('organiser text keeps colours, weight and alignment, and nothing that moves, layers or sizes to the screen', async () => {
+    const t = await trappedPage();
+    await t.page.setViewportSize({ width: 400, height: 700 });
+    await t.page.evaluate((texts) => (window as unknown as ShowAll).showAll(texts, { styles: 'keep' }), [
+      ...OVERLAYS, '<p style="color: rgb(200, 0, 0); font-weight: bold; text-align: center; margin: 8px 0">normal</p>',
+    ]);
+    const found = await t.page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.rich-text')].map((box) => {
+      const outer = box.getBoundingClientRect();
+      const wrong: string[] = [];
+      for (const el of box.querySelectorAll<HTMLElement>('*')) {
+        const s = getComputedStyle(el);
+        const r = el.getBoundingClientRect();
+        if (s.position !== 'static') wrong.push(`position ${s.position}`);
+        if (s.zIndex !== 'auto') wrong.push(`z-index ${s.zIndex}`);
+        if (s.transform !== 'none' || s.translate !== 'none' || s.rotate !== 'none' || s.scale !== 'none') wrong.push('moved');
+        if (s.backgroundImage !== 'none') wrong.push('background picture');
+        if (r.top < outer.top - 1 || r.left < outer.left - 1 || r.right > outer.right + 1) wrong.push(`outside its box ${JSON.stringify([r.left, r.top, r.right])}`);
+        if (r.height > 300) wrong.push(`${Math.round(r.height)} px high`);
+      }
+      return wrong;
+    }));
+    expect(found.map((w, i) => [OVERLAYS[i] ?? 'normal', w])).toEqual([...OVERLAYS, 'normal'].map((o) => [o, []]));
+    const last = await t.page.locator('.rich-text p', { hasText: 'normal' }).evaluate((el) => {
+      const s = getComputedStyle(el);
+      return [s.color, s.fontWeight, s.textAlign, s.marginTop];
+    });
+    expect(last).toEqual(['rgb(200, 0, 0)', '700', 'center', '8px']);
+    await t.context.close();
+  });
+
+  it('attendee text keeps no style, class or id, whatever it holds', async () => {
+    const t = await trappedPage();
+    const shown = await t.page.evaluate((texts) => (window as unknown as ShowAll).showAll(texts, { author: 'attendee' }),
+      [...OVERLAYS, ...corpus.vectors.map((v) => v.vector), '<p><b>Hola</b>, soy <i>Laura</i></p>']);
+    expect(shown).toBeGreaterThan(100);
+    expect(await t.page.locator('.rich-text [style], .rich-text [class], .rich-text [id]').count()).toBe(0);
+    expect(await t.page.locator('.rich-text b', { hasText: 'Hola' }).count()).toBe(1);
+    expect(await t.page.evaluate(() => (window as unknown as { __ran: string[] }).__ran)).toEqual([]);
     await t.context.close();
   });
 });

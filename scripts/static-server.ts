@@ -21,6 +21,11 @@ export async function serveStatic(
 ): Promise<StaticServer> {
   // A browser that keeps a connection open must not hold the close up.
   const app = Fastify({ logger: false, forceCloseConnections: true });
+  // No other site may frame the app (a <meta> policy cannot say this; only the reply's headers can).
+  app.addHook('onSend', async (_req, reply, payload) => {
+    void reply.header('content-security-policy', "frame-ancestors 'none'").header('x-frame-options', 'DENY');
+    return payload;
+  });
   app.addHook('onRequest', async (req, reply) => {
     let path: string;
     try {

@@ -7,16 +7,17 @@ import { join, resolve } from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
 import { fileURLToPath } from 'node:url';
 import { ServiceContext } from './http/context.ts';
-import { corsFor, DEFAULT_ATTENDEE_LIMIT, DEFAULT_CORS_ORIGINS, type RateLimit } from './http/public-side.ts';
+import { corsFor, DEFAULT_ATTENDEE_LIMIT, DEFAULT_CORS_ORIGINS, DEFAULT_FAILURE_LIMIT, DEFAULT_SIGNUP_LIMIT, type RateLimit, type SignupLimit, sharedRules, signupCounter } from './http/public-side.ts';
+import { type FailureBudget, FailureLimit } from './http/client-key.ts';
 import { images } from './http/images.ts';
 import { UPLOAD_LIMITS } from './http/upload.ts';
 import { FORM_BODY_LIMIT, webservice } from './http/webservice.ts';
 import { Accounts } from './organiser/accounts.ts';
 import { organiser } from './organiser/api.ts';
 import { organiserConsole } from './organiser/console/index.ts';
-import { DEFAULT_MAIL_FROM } from './organiser/console/mail.ts';
+import { CodeMailer, DEFAULT_MAIL_FROM } from './organiser/console/mail.ts';
 import { DEFAULT_LOGIN_LIMIT, type LoginLimit, consoleLogin } from './organiser/login.ts';
-import { PushChannel } from './push/channel.ts';
+import { DEFAULT_PUSH_LIMITS, PushChannel, type PushLimits } from './push/channel.ts';
 import type { ProviderOutbox } from './push/outbox.ts';
 import { providerOutbox, type PushSettings } from './push/settings.ts';
 import type { Db } from './store/db.ts';
@@ -55,6 +56,12 @@ export interface ServerOptions {
   attendeeLimit?: RateLimit;
   /** FCM, APNs and Web Push; a provider without its credentials is left out. */
   push?: PushSettings;
+  /** Failed desk and arrival attempts (wrong code, unknown person) allowed per address in a window (ms). */
+  failureLimit?: FailureBudget;
+  /** Push sockets per address and registrations per socket; see DEFAULT_PUSH_LIMITS. */
+  pushLimits?: Partial<PushLimits>;
+  /** Sign-ups to public events per address and for the whole service, in an hour; see DEFAULT_SIGNUP_LIMIT. */
+  signupLimit?: SignupLimit;
 }
 
 export interface RunningServer {
@@ -101,13 +108,14 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
     for (const method of [r.method].flat()) routes.push({ method, url: r.url, rol: (r.config as { rol?: string } | undefined)?.rol });
   });
   const corsOrigins = new Set(o.corsOrigins ?? DEFAULT_CORS_ORIGINS);
+  sharedRules(app);
   await app.register(cors, corsFor(corsOrigins));
   // JSON and any text by Accept-Encoding (brotli at quality 4, gzip): the full event is ~9x smaller.
   await app.register(compress, { encodings: ['br', 'gzip'] });
   await app.register(multipart, { limits: UPLOAD_LIMITS });
   // Limits are declared per route (sign-in, the attendee actions); the in-memory count is per instance.
   await app.register(rateLimit, { global: false });
-  await consoleLogin(app, accounts, o.loginLimit ?? DEFAULT_LOGIN_LIMIT);
+  await consoleLogin(app, accounts, o.loginLimit ?? DEFAULT_LOGIN_LIMIT, ctx);
   if (o.log) {
     app.addHook('onResponse', async (req, reply) => {
       log(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
@@ -121,17 +129,22 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
   app.setNotFoundHandler((_req, reply) => {
     void reply.code(404).send({ success: 'error', error: 'not found' });
   });
-  await app.register(webservice(ctx, o.attendeeLimit ?? DEFAULT_ATTENDEE_LIMIT));
+  const mail = o.smtpUrl ? { smtpUrl: o.smtpUrl, from: o.mailFrom || DEFAULT_MAIL_FROM } : undefined;
+  const mailer = mail ? new CodeMailer(ctx, mail) : null;
+  await app.register(webservice(ctx, o.attendeeLimit ?? DEFAULT_ATTENDEE_LIMIT, {
+    failures: new FailureLimit(o.failureLimit ?? DEFAULT_FAILURE_LIMIT),
+    signUp: signupCounter(o.signupLimit ?? DEFAULT_SIGNUP_LIMIT),
+    mailCode: (id) => (mailer ? (mailer.mailCode(id), true) : false),
+  }));
   await app.register(images(ctx));
   const { outbox, notes: pushNotes } = await providerOutbox(ctx, o.push);
-  const push = new PushChannel(ctx, outbox);
+  const push = new PushChannel(ctx, corsOrigins, { ...DEFAULT_PUSH_LIMITS, ...o.pushLimits }, outbox);
   await push.start();
   await outbox.start();
   push.forwardAttendeeEvents();
   await app.register(push.routes());
   await app.register(organiser(ctx, push));
-  const mail = o.smtpUrl ? { smtpUrl: o.smtpUrl, from: o.mailFrom || DEFAULT_MAIL_FROM } : undefined;
-  const consoleApp = organiserConsole(ctx, push, { buildDir: o.consoleDir, mail });
+  const consoleApp = organiserConsole(ctx, push, { buildDir: o.consoleDir, mailer });
   await app.register(consoleApp.plugin);
 
   const host = o.host ?? '127.0.0.1';

@@ -3,6 +3,7 @@ import { DEFAULT_DATA_DIR, startServer } from './app.ts';
 import { DEFAULT_ATTENDEE_LIMIT, DEFAULT_CORS_ORIGINS, parseOrigins } from './http/public-side.ts';
 import { DEFAULT_MAIL_FROM, checkSmtpUrl } from './organiser/console/mail.ts';
 import { pushSettingsFromEnv } from './push/settings.ts';
+import { DEFAULT_PUSH_LIMITS } from './push/channel.ts';
 
 const USAGE = `Reference organiser service
   --port P      port to listen on (default 8100; 0 picks a free one)
@@ -21,6 +22,9 @@ const USAGE = `Reference organiser service
                 default ${DEFAULT_CORS_ORIGINS.join(',')})
   --attendee-limit N
                 attendee requests per address and minute (or ATTENDEE_LIMIT; default ${DEFAULT_ATTENDEE_LIMIT.max})
+  --push-sockets N
+                push sockets one address may hold open (or PUSH_SOCKETS; default ${DEFAULT_PUSH_LIMITS.socketsPerAddress}),
+                and at least as many new push devices it may register in 10 minutes
   --smtp-url URL
                 smtp://user:password@host:587 or smtps://…:465 (or SMTP_URL): the console then mails
                 each new attendee their invitation code; without it codes are a CSV download only
@@ -44,7 +48,7 @@ const { values } = parseArgs({
   options: {
     port: { type: 'string' }, host: { type: 'string' }, data: { type: 'string' },
     reset: { type: 'boolean' }, scale: { type: 'string' }, quiet: { type: 'boolean' }, help: { type: 'boolean' },
-    'organiser-password': { type: 'string' }, 'cors-origins': { type: 'string' }, 'attendee-limit': { type: 'string' },
+    'organiser-password': { type: 'string' }, 'cors-origins': { type: 'string' }, 'attendee-limit': { type: 'string' }, 'push-sockets': { type: 'string' },
     'smtp-url': { type: 'string' }, 'mail-from': { type: 'string' },
     'fcm-credentials': { type: 'string' }, 'apns-key': { type: 'string' },
   },
@@ -63,6 +67,10 @@ const limitText = values['attendee-limit'] ?? process.env['ATTENDEE_LIMIT'];
 const attendeeMax = limitText === undefined ? undefined : Number(limitText);
 if (attendeeMax !== undefined && (!Number.isInteger(attendeeMax) || attendeeMax < 1)) fail('--attendee-limit must be a whole number above 0');
 
+const socketsText = values['push-sockets'] ?? process.env['PUSH_SOCKETS'];
+const pushSockets = socketsText === undefined ? undefined : Number(socketsText);
+if (pushSockets !== undefined && (!Number.isInteger(pushSockets) || pushSockets < 1)) fail('--push-sockets must be a whole number above 0');
+
 const smtpUrl = values['smtp-url'] ?? (process.env['SMTP_URL'] || undefined);
 if (smtpUrl !== undefined) {
   try {
@@ -80,6 +88,8 @@ const server = await startServer({
   organiserPassword: values['organiser-password'] ?? (process.env['ORGANISER_PASSWORD'] || undefined),
   corsOrigins: origins === undefined ? undefined : parseOrigins(origins),
   attendeeLimit: attendeeMax === undefined ? undefined : { max: attendeeMax, timeWindow: 60_000 },
+  pushLimits: pushSockets === undefined ? undefined
+    : { socketsPerAddress: pushSockets, newIdsPerAddress: Math.max(pushSockets, DEFAULT_PUSH_LIMITS.newIdsPerAddress) },
   smtpUrl, mailFrom: values['mail-from'] ?? (process.env['MAIL_FROM'] || undefined),
   push: {
     ...pushSettingsFromEnv(),

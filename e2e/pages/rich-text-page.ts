@@ -6,11 +6,11 @@ const POKES = ['mouseover', 'mouseenter', 'mousedown', 'mouseup', 'focus', 'focu
 
 Object.assign(window, {
   /** Shows every text in a container of its own and fires the events an inline handler could wait for. */
-  showAll(texts: string[], styles: RichTextOptions['styles']): number {
+  showAll(texts: string[], options: RichTextOptions): number {
     for (const text of texts) {
       const box = document.createElement('div');
       box.className = 'rich-text';
-      box.innerHTML = cleanRichText(text, { styles });
+      box.innerHTML = cleanRichText(text, options);
       document.body.appendChild(box);
     }
     const all = document.body.querySelectorAll('.rich-text *');

@@ -14,16 +14,25 @@ export interface ActionRequest {
   code: string;
   /** The attendee whose access code `code` is, when there is one. */
   who: Persona | undefined;
+  /** Counts a failed attempt (a wrong code, an id that finds nobody) against the caller's address. */
+  failed(): void;
+  /** Takes one sign-up of the caller's address and of the hour; false when either is spent. */
+  signUp(): boolean;
+  /** Mails a person their own code, when mail is configured (in the background); false without mail. */
+  mailCode(personId: number): boolean;
 }
 
 export interface Action {
   /** The action is sent with the attendee's access code and is refused without a known one. */
   needsAttendee: true;
+  /** Refused (429) while the address has used its failed attempts. */
+  guarded?: true;
   run(r: ActionRequest & { who: Persona }): Promise<Reply>;
 }
 
 export interface OpenAction {
   needsAttendee: false;
+  guarded?: true;
   run(r: ActionRequest): Promise<Reply>;
 }
 
@@ -47,18 +56,23 @@ const getTipoEvento: OpenAction = {
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{1,63}$/;
 
 /**
- * Sign-up to a public event. An address already registered gets `created` 0
- * and no code: handing out the existing code would let anyone who knows an
- * address sign in as its owner.
+ * Sign-up to a public event. An address already registered (whatever its casing or spaces) gets
+ * `created` 0 and no code in the reply: handing out the existing code would let anyone who knows an
+ * address sign in as its owner. With mail configured the code goes to that address instead, so
+ * its owner can always get in. Sign-ups are limited per address and per hour.
  */
 const createAccount: OpenAction = {
   needsAttendee: false,
-  async run({ ctx, f, code }) {
+  async run({ ctx, f, code, signUp, mailCode }) {
     const eventCode = text(f, 'id', 200) || code;
     const email = text(f, 'email', 254).trim().toLowerCase();
     const ev = await ctx.get<EventoCode>('SELECT id, tipo_evento FROM eventos WHERE codigo = ?', eventCode);
     if (!ev || ev.tipo_evento !== 1 || !EMAIL.test(email)) return { status: 'ok', created: 2 };
-    if (await ctx.get('SELECT id FROM personas WHERE eid = ? AND email = ?', ev.id, email)) {
+    if (!signUp()) return { status: 'error', error: 'too many sign-ups, try again later' };
+    const taken = await ctx.get<{ id: number }>(
+      'SELECT id FROM personas WHERE eid = ? AND LOWER(TRIM(email)) = ? ORDER BY guid IS NULL, id', ev.id, email);
+    if (taken) {
+      mailCode(Number(taken.id));
       return { status: 'ok', created: 0 };
     }
     const guid = newCode();

@@ -16,8 +16,8 @@ const sendCmt: Action = {
     if (pid === null || texto === '') return { success: 'error' };
     if (!await ctx.get('SELECT id FROM programas WHERE id = ? AND eid = ?', pid, who.eid)) return { success: 'error' };
     const uniqueId = intField(text(f, 'unique_id', 40)) ?? Date.now();
-    // The author is whoever the access code belongs to, whatever `uid` the body claims.
-    const usuario = text(f, 'usuario', 200) || who.nombre;
+    // The author is whoever the access code belongs to, by their profile's name, whatever the body claims.
+    const usuario = who.nombre;
     await ctx.run(`INSERT INTO comentarios (eid, programa_id, unique_id, usuario_id, usuario, texto, date_time)
       VALUES (?, ?, ?, ?, ?, ?, ?)`, who.eid, pid, uniqueId, who.id, usuario, texto, nowText());
     await ctx.touch(who.eid, 'comentarios');
@@ -38,14 +38,23 @@ const sendMsg: Action = {
   },
 };
 
-/** Arrival at the airport or the venue; the app sends it with the person id, not the access code. */
+/**
+ * Arrival at the airport or the venue. The app names the person (`usuario`) and, beside it, sends
+ * the attendee's own code (`guid`): only the code's owner can mark their arrival, and an unknown id
+ * is answered like a wrong code, so the reply tells nobody which ids exist.
+ */
 const sendReg: OpenAction = {
   needsAttendee: false,
-  async run({ ctx, f }) {
+  guarded: true,
+  async run({ ctx, f, failed }) {
     const id = intField(text(f, 'usuario', 40));
-    const person = id === null ? undefined
-      : await ctx.get<Persona>('SELECT * FROM personas WHERE id = ? AND guid IS NOT NULL', id);
-    if (!person) return { success: 'error' };
+    const guid = text(f, 'guid', 200);
+    const person = id === null || guid === '' ? undefined
+      : await ctx.get<Persona>('SELECT * FROM personas WHERE id = ? AND guid = ?', id, guid);
+    if (!person) {
+      failed();
+      return { success: 'error' };
+    }
     const now = nowText();
     // A flag once set stays set: the venue button also confirms the airport, never the reverse.
     if (text(f, 'aeropuerto', 5) === '1' && !person.aeropuerto_check) {
@@ -58,14 +67,22 @@ const sendReg: OpenAction = {
   },
 };
 
-/** The staff's registration desk: status 1 registered now, 0 registered before, 2 not an attendee of the event. */
+/**
+ * The staff's registration desk: status 1 registered now, 0 registered before, 2 not an attendee of
+ * the event. The desk is whoever the staff code `guid` belongs to (`admin`, a person id anyone can
+ * guess, proves nothing); a wrong code and an id that finds nobody both count as failed attempts.
+ */
 const regUsuario: OpenAction = {
   needsAttendee: false,
-  async run({ ctx, f }) {
-    const adminId = intField(text(f, 'admin', 40));
-    const admin = adminId === null ? undefined
-      : await ctx.get<Persona>('SELECT * FROM personas WHERE id = ? AND tipo = 2', adminId);
-    if (!admin) return { success: 'error' };
+  guarded: true,
+  async run({ ctx, f, failed }) {
+    const guid = text(f, 'guid', 200);
+    const admin = guid === '' ? undefined
+      : await ctx.get<Persona>('SELECT * FROM personas WHERE guid = ? AND tipo = 2', guid);
+    if (!admin) {
+      failed();
+      return { success: 'error' };
+    }
     const codigo = text(f, 'id', 64);
     const id = intField(codigo);
     const person = id === null ? undefined
@@ -75,6 +92,7 @@ const regUsuario: OpenAction = {
       'INSERT INTO registros (eid, admin_id, persona_id, codigo, respuesta, date_time) VALUES (?, ?, ?, ?, ?, ?)',
       admin.eid, admin.id, person?.id ?? null, codigo, respuesta, nowText());
     if (!person) {
+      failed();
       await record('Usuario no encontrado');
       return { success: 'ok', status: '2' };
     }

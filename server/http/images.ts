@@ -6,6 +6,8 @@ import { eventImagePath } from '../store/paths.ts';
 import type { ServiceContext } from './context.ts';
 import { imageKind } from './upload.ts';
 import { contentTag, matches } from './validators.ts';
+import { LISTED } from './event-record.ts';
+import { one } from './form.ts';
 
 /** A file name: dot-separated runs of letters, digits, "-" and "_"; no slashes, no "..". */
 const NAME = /^[A-Za-z0-9_-]{1,64}(\.[A-Za-z0-9_-]{1,16}){0,4}$/;
@@ -79,12 +81,28 @@ export function images(ctx: ServiceContext) {
     }
   }
 
+  /**
+   * A person's photo is served when the event's download lists the person (speakers, published
+   * profiles), or to the person themselves (their code as `uid`); anyone else's is not found.
+   */
+  async function photoVisible(stem: string, path: string, code: string): Promise<boolean> {
+    if (stem === 'default') return true;
+    const id = /^\d{1,15}$/.test(stem) ? Number(stem) : -1;
+    const p = await ctx.get<{ listed: number; guid: string | null }>(
+      `SELECT CASE WHEN ${LISTED} THEN 1 ELSE 0 END AS listed, guid FROM personas WHERE id = ? OR foto = ? ORDER BY id LIMIT 1`, id, path);
+    return !!p && (Number(p.listed) === 1 || (code !== '' && p.guid === code));
+  }
+
   return async (app: FastifyInstance): Promise<void> => {
     const route = (prefix: string, folder: 'userfiles' | 'other'): void => {
       app.get<{ Params: { stem: string; name: string } }>(`${prefix}/:stem/:name`, async (req, reply) => {
         const { stem, name } = req.params;
         // The stem of a name is its own folder; anything else is not one of ours.
         if (!NAME.test(name) || name.split('.')[0] !== stem) return reply.code(404).send({ success: 'error', error: 'not found' });
+        const code = one((req.query as Record<string, unknown> | undefined)?.['uid']);
+        if (folder === 'userfiles' && !(await photoVisible(stem, `${prefix}/${stem}/${name}`, code))) {
+          return reply.code(404).send({ success: 'error', error: 'not found' });
+        }
         const pic = (await uploaded(folder === 'userfiles' ? 'userfiles' : 'imagenes', stem, name)) ?? await generated(`${prefix}/${stem}/${name}`);
         if (!pic) return reply.code(404).send({ success: 'error', error: 'not found' });
         // A device revalidates a picture it holds and gets a 304, never the same bytes twice.
@@ -102,4 +120,19 @@ export function images(ctx: ServiceContext) {
     route('/images/banners', 'other');
     route('/mapas', 'other');
   };
+}
+
+/** A person's photo for the console (which the person may not have published), read from where the app's would be. */
+export async function consolePhoto(ctx: ServiceContext, id: number): Promise<Picture | null> {
+  const p = await ctx.get<{ id: number; nombre: string; tipo: number; foto: string | null }>('SELECT id, nombre, tipo, foto FROM personas WHERE id = ?', id);
+  if (!p) return null;
+  try {
+    const bytes = await readFile(join(ctx.dataDir, 'userfiles', String(id), `${id}.jpg`));
+    const type = imageKind(bytes);
+    if (type) return { bytes, type };
+  } catch (err: unknown) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  return p.foto && p.foto.startsWith('/userfiles/') && !p.foto.includes('default')
+    ? { bytes: personPhoto(p.id, p.nombre, p.tipo === 1), type: 'image/jpeg' } : null;
 }

@@ -18,14 +18,14 @@ const MAX_INPUT_PIXELS = 40_000_000;
  * picture. Whatever rode along in the file (HTML after a JPEG header, metadata, a second format)
  * is not in what is stored.
  */
-export async function reencodePhoto(bytes: Buffer): Promise<Buffer | null> {
+export async function reencodePhoto(bytes: Buffer, format: 'jpeg' | 'png' = 'jpeg', maxSide = PHOTO_MAX_SIDE): Promise<Buffer | null> {
   if (!imageKind(bytes)) return null;
   try {
-    return await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'warning' })
+    const picture = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'warning' })
       .rotate()
-      .resize({ width: PHOTO_MAX_SIDE, height: PHOTO_MAX_SIDE, fit: 'inside', withoutEnlargement: true })
-      .jpeg({ quality: 85 })
-      .toBuffer();
+      .resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true });
+    // Logos keep their transparency as PNG; everything else is a JPEG.
+    return await (format === 'png' ? picture.png() : picture.jpeg({ quality: 85 })).toBuffer();
   } catch {
     // sharp's decoder refused the bytes: not a picture, or a damaged one
     return null;

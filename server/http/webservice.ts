@@ -8,6 +8,7 @@ import type { ServiceContext } from './context.ts';
 import { attendeeByCode, fullEventReply } from './event-record.ts';
 import { isFields, one, parseForm } from './form.ts';
 import type { RateLimit } from './public-side.ts';
+import { clientKey, type FailureLimit } from './client-key.ts';
 import { matches } from './validators.ts';
 import { handleUpload } from './upload.ts';
 import { nowText } from '../store/clock.ts';
@@ -18,9 +19,17 @@ export const FORM_BODY_LIMIT = 256 * 1024;
 const MAX_TOKEN = 4096;
 
 /** The single script the app talks to: the GET of the full event, and one POST per action. */
-export function webservice(ctx: ServiceContext, limit: RateLimit) {
+export interface WebserviceLimits {
+  failures: FailureLimit;
+  /** Takes one sign-up for an address (see `signupCounter`). */
+  signUp: (address: string) => boolean;
+  /** Mails a person their code; false when mail is not configured. */
+  mailCode: (personId: number) => boolean;
+}
+
+export function webservice(ctx: ServiceContext, limit: RateLimit, { failures, signUp: takeSignUp, mailCode }: WebserviceLimits) {
   // Counted per address, the download and the actions (uploads included) each on their own.
-  const perAddress = { config: { rateLimit: { max: limit.max, timeWindow: limit.timeWindow } } };
+  const perAddress = { config: { rateLimit: { max: limit.max, timeWindow: limit.timeWindow, keyGenerator: clientKey } } };
   return async (app: FastifyInstance): Promise<void> => {
     app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
       (_req, body, done) => done(null, parseForm(String(body))));
@@ -44,7 +53,8 @@ export function webservice(ctx: ServiceContext, limit: RateLimit) {
       const event = await fullEventReply(ctx, who);
       const gzip = acceptsGzip(req);
       const etag = event.etag(gzip);
-      void reply.header('etag', etag).header('vary', 'Accept-Encoding').header('cache-control', 'private, no-cache');
+      // Origin too: the CORS header depends on it.
+      void reply.header('etag', etag).header('vary', 'Origin, Accept-Encoding').header('cache-control', 'private, no-cache');
       if (matches(req.headers['if-none-match'], etag)) return reply.code(304).send();
       void reply.type('application/json; charset=utf-8');
       if (gzip) {
@@ -63,11 +73,18 @@ export function webservice(ctx: ServiceContext, limit: RateLimit) {
       const name = f.action ?? '';
       const action = Object.hasOwn(ACTIONS, name) ? ACTIONS[name] : undefined;
       if (!action) return reply.code(400).send({ success: 'error', error: 'unknown action' });
+      const key = clientKey(req);
+      if (action.guarded && failures.blocked(key)) {
+        return reply.code(429).header('retry-after', Math.ceil(failures.budget.timeWindow / 1000)).send({ success: 'error', error: 'too many failed attempts' });
+      }
+      const failed = (): void => failures.fail(key);
+      const signUp = (): boolean => takeSignUp(key);
       const code = one((req.query as Record<string, unknown>).uid);
       const who = await attendeeByCode(ctx, code);
-      if (!action.needsAttendee) return action.run({ ctx, f, code, who });
+      const request = { ctx, f, code, failed, signUp, mailCode };
+      if (!action.needsAttendee) return action.run({ ...request, who });
       if (!who) return { success: 'error' };
-      return action.run({ ctx, f, code, who });
+      return action.run({ ...request, who });
     });
   };
 }

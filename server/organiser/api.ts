@@ -5,6 +5,8 @@ import type { Audience, PushChannel } from '../push/channel.ts';
 import { GRUPOS, type Grupo, resolveAudience } from '../push/feed.ts';
 import { nowText } from '../store/clock.ts';
 import { PRIVATE_EVENT_ID } from '../store/store.ts';
+import { actorOf } from './console/actor.ts';
+import { audit } from './console/audit.ts';
 import { COMMANDS, KINDS, deleteRecords, editRecord, isKind, people, readRecord, received } from './records.ts';
 
 type Body = Record<string, unknown>;
@@ -53,8 +55,9 @@ export function organiser(ctx: ServiceContext, channel: PushChannel) {
     app.get('/organiser/api/people', staff, async (req) => ({
       success: 'ok', personas: await people(ctx, eventOf(req.query as Body)),
     }));
-    app.get('/organiser/api/devices', staff, async () => ({ success: 'ok', dispositivos: await channel.connected() }));
-    app.get('/organiser/api/received', staff, async (req) => ({ success: 'ok', ...(await received(ctx, eventOf(req.query as Body))) }));
+    // Helpdesk texts, comments, profiles and devices are the organizadores' alone, as on the console's own routes.
+    app.get('/organiser/api/devices', async () => ({ success: 'ok', dispositivos: await channel.connected() }));
+    app.get('/organiser/api/received', async (req) => ({ success: 'ok', ...(await received(ctx, eventOf(req.query as Body))) }));
 
     /** A message or a survey: stored, so that the apps' item fetch finds it, then pushed. */
     app.post('/organiser/api/send', async (req, reply) => {
@@ -75,6 +78,8 @@ export function organiser(ctx: ServiceContext, channel: PushChannel) {
         'INSERT INTO mensajes (eid, tipo, titulo, mensaje, date_time, persona_id, grupo) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
         eid, Number(tipo), titulo, mensaje, dateTime, personaId, grupo);
       const id = Number(row!.id);
+      await audit(ctx, actorOf(req), 'enviar', kind === 'message' ? 'mensaje' : 'encuesta', id, eid,
+        `${personaId !== null ? `persona ${personaId}` : grupo ?? 'todos'}: ${titulo}`);
       // Messages are read per attendee on every download, so the kept lists stay as they are.
       const delivered = await channel.send(to, {
         title: titulo, body: plain(mensaje),
@@ -94,6 +99,8 @@ export function organiser(ctx: ServiceContext, channel: PushChannel) {
       if (typeof to === 'string') return reply.code(400).send({ success: 'error', error: to });
       const additionalData: Record<string, string> = { tipo };
       for (const f of fields) additionalData[f] = str(b, f, 2000);
+      const r = await resolveAudience(ctx, to);
+      await audit(ctx, actorOf(req), 'comando', tipo, null, r.eid, r.personaId !== null ? `persona ${r.personaId}` : r.grupo ?? 'todos');
       return { success: 'ok', delivered: await channel.send(to, { additionalData }) };
     });
 
@@ -117,6 +124,7 @@ export function organiser(ctx: ServiceContext, channel: PushChannel) {
       const row = await editRecord(ctx, kind, id, fields as Body);
       if (row === undefined) return reply.code(404).send({ success: 'error', error: 'no such record' });
       if (row === 'unknown column' || row === 'not a whole number') return reply.code(400).send({ success: 'error', error: row });
+      await audit(ctx, actorOf(req), 'editar', kind, id, Number(row.eid ?? id), Object.keys(fields).join(', '));
       const k = KINDS[kind];
       let delivered = 0;
       if (b['notify'] === true) {
@@ -133,6 +141,7 @@ export function organiser(ctx: ServiceContext, channel: PushChannel) {
       if (!isKind(kind) || kind === 'evento') return reply.code(400).send({ success: 'error', error: 'unknown kind' });
       const eid = eventOf(b);
       const deleted = await deleteRecords(ctx, kind, eid, str(b, 'ids', 10_000));
+      await audit(ctx, actorOf(req), 'borrar', kind, deleted.join(',') || null, eid);
       let delivered = 0;
       if (b['notify'] === true && deleted.length > 0) {
         delivered = await channel.send({ eid }, { additionalData: { tipo: KINDS[kind].remove, ids: deleted.join(',') } });

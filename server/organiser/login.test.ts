@@ -122,7 +122,7 @@ describe('the console behind a sign-in', () => {
     const staff = await organiserClient(h.server.url, 'mesa1', 'mesa-uno-2026');
     expect(staff.rol).toBe('staff');
     const pr = (await h.server.store.get('SELECT id, nombre FROM programas WHERE eid = 1 ORDER BY id LIMIT 1')) as { id: number; nombre: string };
-    for (const path of ['events', 'people?eid=1', 'devices', 'received?eid=1', `record/programa/${pr.id}`, 'session']) {
+    for (const path of ['events', 'people?eid=1', `record/programa/${pr.id}`, 'session']) {
       expect([path, (await staff.get(path)).status]).toEqual([path, 200]);
     }
     for (const [path, body] of [
@@ -139,6 +139,55 @@ describe('the console behind a sign-in', () => {
     const forStaff = h.server.routes.filter((r) => r.rol === 'staff').map((r) => `${r.method} ${r.url}`);
     expect(forStaff).not.toContain('POST /organiser/api/send');
     expect((await boss.get('accounts')).json['cuentas']).toEqual(expect.arrayContaining([expect.objectContaining({ usuario: 'mesa1', rol: 'staff' })]));
+  });
+
+  it('holds a staff session to every declared route\'s role, the older routes included', async () => {
+    await boss.post('accounts', { usuario: 'mesa-ronda', rol: 'staff', password: 'mesa-ronda-2026' });
+    const staff = await organiserClient(h.server.url, 'mesa-ronda', 'mesa-ronda-2026');
+    const api = h.server.routes.filter((r) => r.url.startsWith('/organiser/api/') && !r.url.endsWith('*')
+      && !['/organiser/api/login', '/organiser/api/logout'].includes(r.url) && r.method !== 'OPTIONS' && r.method !== 'HEAD');
+    const judged: string[] = [];
+    for (const r of api) {
+      const path = concrete(r.url).slice('/organiser/api/'.length);
+      const res = r.method === 'GET' ? await staff.get(path) : await staff.post(path, {});
+      // Refused by role, or let through to the route itself (which may still find the body wrong).
+      judged.push(`${r.method} ${r.url} ${res.status === 403 && res.json['error'] === 'not allowed for this role' ? 'refused' : 'let through'}`);
+    }
+    expect(judged).toEqual(api.map((r) => `${r.method} ${r.url} ${r.rol === 'staff' ? 'let through' : 'refused'}`));
+    // What only organizadores read: helpdesk texts, comments, profiles, devices, accounts, the audit log.
+    for (const route of ['GET /organiser/api/received', 'GET /organiser/api/devices', 'GET /organiser/api/accounts',
+      'GET /organiser/api/console/activity/ayuda', 'GET /organiser/api/console/activity/comentarios',
+      'GET /organiser/api/console/activity/perfiles', 'GET /organiser/api/console/activity/dispositivos', 'GET /organiser/api/console/audit']) {
+      expect(judged).toContain(`${route} refused`);
+    }
+    expect(judged.filter((j) => j.startsWith('POST') && j.endsWith('let through')).sort()).toEqual(['POST /organiser/api/password let through']);
+  });
+
+  it('throttles an account guessed from many addresses, and guesses of the current password', async () => {
+    const own = await startHarness({ loginLimit: { max: 5, timeWindow: 3_600_000, accountFailures: 3 } });
+    try {
+      const at = (usuario: string, password: string) => fetch(`${own.server.url}/organiser/api/login`, {
+        method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ usuario, password }),
+      }).then((r) => r.status);
+      // Three failures (as if from three addresses: the per-address limit of five is not reached) hold the account.
+      expect([await at('organizador', 'a'), await at('ORGANIZADOR', 'b'), await at('organizador', 'c')]).toEqual([401, 401, 401]);
+      expect(await at('organizador', TEST_ORGANISER_PASSWORD)).toBe(429);
+      // Another account is not held.
+      expect(await at('otra-cuenta', 'x')).toBe(401);
+
+      // A session guessing its current password meets the same per-minute limit.
+      const fresh = await startHarness({ loginLimit: { max: 5, timeWindow: 3_600_000 } });
+      try {
+        const s = await organiserClient(fresh.server.url);
+        const tries = [];
+        for (let i = 0; i < 7; i++) tries.push((await s.post('password', { actual: `intento-${i}`, nueva: 'nueva-clave-larga' })).status);
+        expect(tries).toEqual([401, 401, 401, 401, 401, 429, 429]);
+      } finally {
+        await fresh.stop();
+      }
+    } finally {
+      await own.stop();
+    }
   });
 
   it('checks what a new account gets', async () => {

@@ -1,13 +1,27 @@
 import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Accounts, MIN_PASSWORD, type Session, isRol, sameText, validUsuario } from './accounts.ts';
+import { clientKey, FailureLimit } from '../http/client-key.ts';
+import type { ServiceContext } from '../http/context.ts';
+import { actorOf } from './console/actor.ts';
+import { audit } from './console/audit.ts';
 
 export const SESSION_COOKIE = 'eventos_sesion';
 export const CSRF_HEADER = 'x-csrf-token';
 
-export interface LoginLimit { max: number; timeWindow: number }
+export interface LoginLimit {
+  max: number;
+  timeWindow: number;
+  /** Failed sign-ins of one account name from all addresses in ACCOUNT_FAILURES' window; its max when omitted. */
+  accountFailures?: number;
+}
 /** Sign-in attempts per address and account name; a person mistyping never gets there, a guesser soon does. */
 export const DEFAULT_LOGIN_LIMIT: LoginLimit = { max: 10, timeWindow: 60_000 };
+/**
+ * Failed sign-ins per account name from every address together: a guesser spreading over many
+ * addresses meets it, the account's owner (who types it right) is let in again after the window.
+ */
+export const ACCOUNT_FAILURES = { max: 50, timeWindow: 15 * 60_000 };
 
 declare module 'fastify' {
   interface FastifyRequest { organiser: Session | null }
@@ -28,7 +42,8 @@ const refuse = (reply: FastifyReply, code: number, error: string) => reply.code(
  * no route matches.
  */
 export function routePath(req: FastifyRequest): string {
-  if (req.routeOptions.url) return req.routeOptions.url;
+  // "*" (the CORS preflight's catch-all) says nothing about where a request goes: the address does.
+  if (req.routeOptions.url && req.routeOptions.url !== '*') return req.routeOptions.url;
   const raw = req.url.split('?')[0];
   try {
     return decodeURIComponent(raw);
@@ -43,9 +58,42 @@ export function routePath(req: FastifyRequest): string {
  * module declares it, is behind it. A route is for organizadores only unless its config says
  * `rol: 'staff'`; every request that is not a GET or HEAD carries the session's CSRF token.
  */
-export async function consoleLogin(app: FastifyInstance, accounts: Accounts, limit: LoginLimit): Promise<void> {
+export async function consoleLogin(app: FastifyInstance, accounts: Accounts, limit: LoginLimit, ctx: Pick<ServiceContext, 'run'>): Promise<void> {
   await app.register(cookie);
   app.decorateRequest('organiser', null);
+  app.decorateRequest('audited', false);
+  const accountFailures = new FailureLimit({ ...ACCOUNT_FAILURES, max: limit.accountFailures ?? ACCOUNT_FAILURES.max });
+  // A flood of refused sign-ins costs a row per address and name a minute, not a row per request.
+  const refusalsLogged = new FailureLimit({ max: 1, timeWindow: limit.timeWindow });
+
+  // Every change through the console and every sign-in event, written before the answer leaves.
+  app.addHook('onSend', async (req, reply, payload) => {
+    const path = routePath(req);
+    if (!path.startsWith('/organiser/api/') || req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return payload;
+    const status = reply.statusCode;
+    if (path === '/organiser/api/login') {
+      const usuario = text(body(req), 'usuario');
+      if (status === 429) {
+        const key = `${clientKey(req)}|${usuario.toLowerCase()}`;
+        if (refusalsLogged.blocked(key)) return payload;
+        refusalsLogged.fail(key);
+      }
+      const accion = status === 200 ? 'entrar' : status === 401 ? 'entrar-fallido' : 'entrar-rechazado';
+      await audit(ctx, { usuario, rol: req.organiser?.rol ?? '', origen: req.ip }, accion, 'sesion', null, null, status === 200 ? '' : String(status));
+    } else if (path === '/organiser/api/password') {
+      const accion = status === 200 ? 'cambiar-clave' : status === 401 ? 'cambiar-clave-fallido' : 'cambiar-clave-rechazado';
+      await audit(ctx, actorOf(req), accion, 'cuenta', req.organiser?.id ?? null, null, status === 200 ? '' : String(status));
+    } else if (req.organiser && (status === 403 || status === 429)) {
+      // A signed-in account refused (role, CSRF, too many): kept, since it is a session trying what it may not.
+      await audit(ctx, actorOf(req), 'rechazado', path, null, null, `${req.method} ${status}`);
+    } else if (req.organiser && status < 400 && !req.audited) {
+      // A change whose route wrote no row of its own.
+      const params = req.params && typeof req.params === 'object' ? JSON.stringify(req.params) : '';
+      await audit(ctx, actorOf(req), path === '/organiser/api/logout' ? 'salir' : req.method.toLowerCase(), path, null, null,
+        [params === '{}' ? '' : params, Object.keys(body(req)).join(', ')].filter(Boolean).join(' '));
+    }
+    return payload;
+  });
 
   app.addHook('onRequest', async (req, reply) => {
     const path = routePath(req);
@@ -72,7 +120,7 @@ export async function consoleLogin(app: FastifyInstance, accounts: Accounts, lim
     config: {
       rateLimit: {
         max: limit.max, timeWindow: limit.timeWindow, hook: 'preHandler',
-        keyGenerator: (req: FastifyRequest) => `${req.ip}|${text(body(req), 'usuario').toLowerCase()}`,
+        keyGenerator: (req: FastifyRequest) => `${clientKey(req)}|${text(body(req), 'usuario').toLowerCase()}`,
       },
     },
   }, async (req, reply) => {
@@ -80,9 +128,16 @@ export async function consoleLogin(app: FastifyInstance, accounts: Accounts, lim
     const origin = req.headers.origin;
     if (origin !== undefined && origin !== `${req.protocol}://${req.headers.host}`) return refuse(reply, 403, 'foreign origin');
     const b = body(req);
+    const name = text(b, 'usuario').toLowerCase();
+    if (accountFailures.blocked(name)) return refuse(reply.header('retry-after', Math.ceil(ACCOUNT_FAILURES.timeWindow / 1000)), 429, 'too many failed sign-ins for this account');
     const account = await accounts.check(text(b, 'usuario'), text(b, 'password'));
-    if (!account) return refuse(reply, 401, 'wrong user or password');
+    if (!account) {
+      accountFailures.fail(name);
+      return refuse(reply, 401, 'wrong user or password');
+    }
     const s = await accounts.open(account);
+    // The audit row of this sign-in names the account's role.
+    req.organiser = { ...account, tokenHash: '', csrf: s.csrf };
     setCookie(req, reply, s.token, s.maxAge);
     return { success: 'ok', csrf: s.csrf, rol: account.rol, usuario: account.usuario };
   });
@@ -98,7 +153,13 @@ export async function consoleLogin(app: FastifyInstance, accounts: Accounts, lim
     return { success: 'ok' };
   });
 
-  app.post('/organiser/api/password', { config: { rol: 'staff' } }, async (req, reply) => {
+  // Guessing the current password through a stolen session is held to the sign-in's pace.
+  app.post('/organiser/api/password', {
+    config: {
+      rol: 'staff',
+      rateLimit: { max: limit.max, timeWindow: limit.timeWindow, hook: 'preHandler', keyGenerator: (req: FastifyRequest) => `clave|${req.organiser?.id ?? clientKey(req)}` },
+    },
+  }, async (req, reply) => {
     const b = body(req);
     const s = req.organiser!;
     const nueva = text(b, 'nueva');
@@ -118,6 +179,7 @@ export async function consoleLogin(app: FastifyInstance, accounts: Accounts, lim
     if (password.length < MIN_PASSWORD) return refuse(reply, 400, `password: at least ${MIN_PASSWORD} characters`);
     const made = await accounts.create(usuario, rol, password);
     if (made === 'taken') return refuse(reply, 409, 'that usuario exists');
+    await audit(ctx, actorOf(req), 'crear', 'cuenta', made.id, null, `${made.usuario} (${made.rol})`);
     return { success: 'ok', cuenta: made };
   });
 }

@@ -1,5 +1,6 @@
 import websocket from '@fastify/websocket';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { clientKey, FailureLimit } from '../http/client-key.ts';
 import { randomBytes } from 'node:crypto';
 import type { ServiceContext } from '../http/context.ts';
 import { now as clockNow, nowText, utcText } from '../store/clock.ts';
@@ -22,8 +23,24 @@ interface ChannelSocket {
   send(text: string): void;
   on(event: 'message', fn: (raw: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => void): unknown;
   on(event: 'close', fn: () => void): unknown;
+  close(code?: number, reason?: string): void;
 }
 const OPEN = 1;
+/** WebSocket close code for a client that broke the channel's rules. */
+const POLICY = 1008;
+
+/** What one address and one socket may take of the channel. */
+export interface PushLimits {
+  /** Open sockets per address: a venue's phones behind one NAT stay well under it. */
+  socketsPerAddress: number;
+  /** Register messages per socket: the app sends one per connection. */
+  registrationsPerSocket: number;
+  /** New device ids issued per address in 10 minutes: a device gets one once, so reconnecting cannot mint rows. */
+  newIdsPerAddress: number;
+}
+export const DEFAULT_PUSH_LIMITS: PushLimits = { socketsPerAddress: 2000, registrationsPerSocket: 5, newIdsPerAddress: 3000 };
+/** A device id that no sign-in has tied to a person is forgotten after this long without being presented. */
+const UNTIED_MS = 24 * 60 * 60_000;
 
 const ID_PATTERN = /^web-[A-Za-z0-9_-]{32}$/;
 const MAX_MESSAGE = 4096;
@@ -63,12 +80,20 @@ export class PushChannel {
   readonly instance = randomBytes(12).toString('base64url');
   private heartbeat: NodeJS.Timeout | undefined;
   private fanning: Promise<void> = Promise.resolve();
+  private readonly perAddress = new Map<string, number>();
+  private readonly newIds: FailureLimit;
+  private readonly origins: ReadonlySet<string>;
+  private readonly limits: PushLimits;
   /** Delivery through FCM, APNs and Web Push, beside the sockets. */
   readonly outbox: ProviderOutbox | undefined;
 
-  constructor(ctx: ServiceContext, outbox?: ProviderOutbox) {
+  /** `origins`: the pages that may open the channel, the same live set as CORS (the phones' web views included). */
+  constructor(ctx: ServiceContext, origins: ReadonlySet<string> = new Set(), limits: PushLimits = DEFAULT_PUSH_LIMITS, outbox?: ProviderOutbox) {
     this.ctx = ctx;
+    this.origins = origins;
+    this.limits = limits;
     this.outbox = outbox;
+    this.newIds = new FailureLimit({ max: limits.newIdsPerAddress, timeWindow: 10 * 60_000 });
   }
 
   async start(): Promise<void> {
@@ -93,6 +118,14 @@ export class PushChannel {
     await this.ctx.run('DELETE FROM push_conexiones WHERE instancia IN (SELECT instancia FROM push_instancias WHERE visto < ?)', gone);
     await this.ctx.run('DELETE FROM push_instancias WHERE visto < ?', gone);
     await this.ctx.run('DELETE FROM push_salida WHERE creado < ?', before(KEEP_SENT_MS));
+    await this.forgetUntied();
+  }
+
+  /** Device ids no sign-in ever tied to a person, not connected and not presented for a day. */
+  async forgetUntied(): Promise<void> {
+    await this.ctx.run(`DELETE FROM push_dispositivos WHERE visto < ?
+      AND NOT EXISTS (SELECT 1 FROM personas p WHERE p.push_token = push_dispositivos.registration_id)
+      AND NOT EXISTS (SELECT 1 FROM push_conexiones c WHERE c.registration_id = push_dispositivos.registration_id)`, before(UNTIED_MS));
   }
 
   /** Closes this instance's sockets' records; the sockets themselves close with the server. */
@@ -106,11 +139,21 @@ export class PushChannel {
   routes() {
     return async (app: FastifyInstance): Promise<void> => {
       await app.register(websocket, { options: { maxPayload: MAX_MESSAGE } });
-      app.get('/push', { websocket: true }, (socket) => this.accept(socket));
+      // Judged before the upgrade: another site's page gets no socket, and an address holding its share gets no more.
+      const admit = async (req: FastifyRequest, reply: FastifyReply) => {
+        const origin = req.headers.origin;
+        if (origin !== undefined && !this.origins.has(origin)) return reply.code(403).send({ success: 'error', error: 'origin not allowed' });
+        if ((this.perAddress.get(clientKey(req)) ?? 0) >= this.limits.socketsPerAddress) {
+          return reply.code(429).send({ success: 'error', error: 'too many sockets from this address' });
+        }
+      };
+      app.get('/push', { websocket: true, preValidation: admit }, (socket, req) => this.accept(socket, clientKey(req)));
     };
   }
 
-  private accept(socket: ChannelSocket): void {
+  private accept(socket: ChannelSocket, address: string): void {
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+    let registrations = 0;
     let current: string | null = null;
     // A socket's messages and its closing are handled in order, each after the store has answered the one before.
     let queue: Promise<void> = Promise.resolve();
@@ -130,9 +173,17 @@ export class PushChannel {
         throw e;
       }
       if (!m || typeof m !== 'object' || (m as { type?: unknown }).type !== 'register') return;
+      if (++registrations > this.limits.registrationsPerSocket) {
+        socket.close(POLICY, 'too many registrations');
+        return;
+      }
       const token = (m as { token?: unknown }).token;
       then(async () => {
-        const id = await this.idFor(typeof token === 'string' ? token : '');
+        const id = await this.idFor(typeof token === 'string' ? token : '', address);
+        if (id === null) {
+          socket.close(POLICY, 'too many new devices from this address');
+          return;
+        }
         if (current !== id) {
           if (current !== null) await this.drop(current, socket);
           current = id;
@@ -146,6 +197,9 @@ export class PushChannel {
       });
     });
     socket.on('close', () => {
+      const left = (this.perAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.perAddress.set(address, left);
+      else this.perAddress.delete(address);
       then(async () => {
         if (current !== null) await this.drop(current, socket);
         current = null;
@@ -153,11 +207,13 @@ export class PushChannel {
     });
   }
 
-  /** The presented id when this service issued it, else a new one. */
-  private async idFor(token: string): Promise<string> {
+  /** The presented id when this service issued it, else a new one; null when the address has had its share of new ones. */
+  private async idFor(token: string, address: string): Promise<string | null> {
     if (ID_PATTERN.test(token) && (await this.ctx.db.run('UPDATE push_dispositivos SET visto = ? WHERE registration_id = ?', nowText(), token)) > 0) {
       return token;
     }
+    if (this.newIds.blocked(address)) return null;
+    this.newIds.fail(address);
     const id = `web-${randomBytes(24).toString('base64url')}`;
     await this.ctx.run('INSERT INTO push_dispositivos (registration_id, creado, visto) VALUES (?, ?, ?)', id, nowText(), nowText());
     return id;

@@ -202,6 +202,8 @@ export const MIGRATIONS: readonly Migration[] = [
       persona_id INTEGER PRIMARY KEY, reclamado TEXT NOT NULL, enviado TEXT);`,
   },
   { id: 30, name: 'provider push', sql: PROVIDER_PUSH, columns: [['consola_anuncios', 'aviso_id', 'INTEGER']] },
+  // Where each audited request came from (the client's address).
+  { id: 50, name: 'audit origin', sql: 'SELECT 1', columns: [['consola_auditoria', 'origen', 'TEXT']] },
 ];
 
 const SPELLING: Record<Engine, Record<string, string>> = {

@@ -58,7 +58,7 @@ describe('the full download, kept compressed per event', () => {
   it('a change to the person alone (arrival confirmed) changes the tag too', async () => {
     const before = await raw('DEMO2026');
     const id = JSON.parse(before.body.toString()).uid as string;
-    expect(await h.action('', 'sendReg', { usuario: id, aeropuerto: '1' })).toEqual({ success: 'ok' });
+    expect(await h.action('', 'sendReg', { usuario: id, aeropuerto: '1', guid: 'DEMO2026' })).toEqual({ success: 'ok' });
     const after = await raw('DEMO2026', { 'If-None-Match': before.etag! });
     expect(after.status).toBe(200);
     expect(JSON.parse(after.body.toString())).toMatchObject({ aeropuerto_check: 1 });

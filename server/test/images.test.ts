@@ -81,7 +81,8 @@ describe('hostile input', () => {
       '/organizador.db', '/userfiles/organizador/organizador.db', '/images/banners/evento99/evento99.jpg',
     ]) {
       const r = await bytes(path);
-      expect(r.status, path).toBe(404);
+      // A NUL in the address is refused before any folder is looked at.
+      expect(r.status, path).toBe(path.includes('%00') ? 400 : 404);
     }
   });
 

@@ -76,7 +76,7 @@ describe('the public side', () => {
   });
 
   it('serves pictures that are never sniffed and run nothing when opened', async () => {
-    for (const path of [`/userfiles/${demoId}/${demoId}.jpg`, '/userfiles/default/default.jpg']) {
+    for (const path of [`/userfiles/${demoId}/${demoId}.jpg?uid=DEMO2026`, '/userfiles/default/default.jpg']) {
       const res = await fetch(`${h.server.url}${path}`);
       await res.arrayBuffer();
       expect(res.headers.get('x-content-type-options'), path).toBe('nosniff');

@@ -16,6 +16,8 @@ export { cleanRichText, type RichTextOptions } from './rich-text-clean';
 export class RichText {
   readonly html = input<unknown>('');
   readonly styles = input<RichTextOptions['styles']>('keep');
+  /** 'attendee' for what an attendee wrote: shown without styles, classes or ids. */
+  readonly author = input<RichTextOptions['author']>('organiser');
 
   private readonly el = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly links = inject(LinkOpener);
@@ -23,7 +25,7 @@ export class RichText {
   constructor() {
     effect(() => {
       // Already cleaned by DOMPurify; Angular's own sanitizer would strip the styles messages keep.
-      this.el.nativeElement.innerHTML = cleanRichText(this.html(), { styles: this.styles() });
+      this.el.nativeElement.innerHTML = cleanRichText(this.html(), { styles: this.styles(), author: this.author() });
     });
   }
 

@@ -1,13 +1,21 @@
 import type { FastifyRequest } from 'fastify';
 
-/** Who made a request of the console, as the audit log names them. */
+declare module 'fastify' {
+  interface FastifyRequest { audited: boolean }
+}
+
+/** Who made a request of the console, and from where, as the audit log names them. */
 export interface Actor {
   usuario: string;
   rol: string;
+  /** The client's address. */
+  origen?: string;
+  /** Called once the request's change is in the log, so the catch-all row is not written as well. */
+  logged?: () => void;
 }
 
 /** The signed-in account of a request (the login hook has refused every request without one). */
 export function actorOf(req: FastifyRequest): Actor {
   const s = req.organiser;
-  return { usuario: s?.usuario ?? '', rol: s?.rol ?? '' };
+  return { usuario: s?.usuario ?? '', rol: s?.rol ?? '', origen: req.ip, logged: () => void (req.audited = true) };
 }

@@ -6,12 +6,13 @@ import { toCsv } from './csv.ts';
 import { pageOf } from './paging.ts';
 
 /** Append-only (a migration makes the table): the service has no statement that changes or removes a row of it, and the console has no route for it. */
-export const AUDIT_COLUMNS = ['id', 'fecha', 'usuario', 'rol', 'accion', 'tipo', 'registro', 'eid', 'detalle'] as const;
+export const AUDIT_COLUMNS = ['id', 'fecha', 'usuario', 'rol', 'accion', 'tipo', 'registro', 'eid', 'detalle', 'origen'] as const;
 
-export async function audit(ctx: ServiceContext, who: Actor, accion: string, tipo: string, registro: string | number | null, eid: number | null, detalle = ''): Promise<void> {
-  (await ctx.run(`INSERT INTO consola_auditoria (fecha, usuario, rol, accion, tipo, registro, eid, detalle)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`, nowText(), who.usuario, who.rol, accion, tipo,
-  registro === null ? null : String(registro), eid, detalle.slice(0, 2000)));
+export async function audit(ctx: Pick<ServiceContext, 'run'>, who: Actor, accion: string, tipo: string, registro: string | number | null, eid: number | null, detalle = ''): Promise<void> {
+  (await ctx.run(`INSERT INTO consola_auditoria (fecha, usuario, rol, accion, tipo, registro, eid, detalle, origen)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, nowText(), who.usuario.slice(0, 200), who.rol, accion, tipo,
+  registro === null ? null : String(registro).slice(0, 200), eid, detalle.slice(0, 2000), who.origen ?? null));
+  who.logged?.();
 }
 
 export function auditRoutes(ctx: ServiceContext) {

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { now, setClock, utcText } from '../../store/clock.ts';
 import { startHarness, type Harness } from '../../test/harness.ts';
@@ -106,16 +107,18 @@ describe('records through the console', () => {
 
   it('stores an uploaded logo where the apps fetch it, and refuses what is not a picture', async () => {
     const banner = ((await h.server.store.get('SELECT id, logo FROM banners WHERE eid = ? LIMIT 1', EID)) as { id: number; logo: string });
-    const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+    const png = await sharp({ create: { width: 3, height: 2, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer();
     const send = (bytes: Buffer) => {
       const form = new FormData();
       form.append('file', new Blob([bytes]), 'x.png');
       return fetch(`${h.server.url}/organiser/api/console/picture/logo/${banner.id}`, { method: 'POST', body: form, headers: { Cookie: org.cookie, 'X-CSRF-Token': org.csrf } });
     };
     expect((await send(Buffer.from('<svg onload=alert(1)>'))).status).toBe(400);
+    // A PNG header with no picture behind it does not decode.
+    expect((await send(Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex'))).status).toBe(400);
     expect((await send(png)).status).toBe(200);
     const served = Buffer.from(await (await fetch(`${h.server.url}${banner.logo}`)).arrayBuffer());
-    expect(served.equals(png)).toBe(true);
+    expect(await sharp(served).metadata()).toMatchObject({ format: 'png', width: 3, height: 2, hasAlpha: true });
   });
 });
 

@@ -7,6 +7,7 @@ import { auditRoutes } from './audit.ts';
 import { importRoutes } from './imports.ts';
 import { CodeMailer, type MailSettings, mailRoutes } from './mail.ts';
 import { recordRoutes } from './records-api.ts';
+import { codeRoutes } from './codes.ts';
 import { consolePage } from './static.ts';
 
 export interface ConsoleOptions {
@@ -14,12 +15,14 @@ export interface ConsoleOptions {
   buildDir?: string;
   /** SMTP for mailing invitation codes; without it codes are exported as CSV only. */
   mail?: MailSettings;
+  /** The mailer itself, when the service made it already (it also mails sign-ups their code). */
+  mailer?: CodeMailer | null;
 }
 
 /** The organiser's console: its page, and its API under /organiser/api/console. */
 export function organiserConsole(ctx: ServiceContext, channel: PushChannel, o: ConsoleOptions = {}) {
   // Its tables are migrations 4 and 5.
-  const mailer = o.mail ? new CodeMailer(ctx, o.mail) : null;
+  const mailer = o.mailer !== undefined ? o.mailer : o.mail ? new CodeMailer(ctx, o.mail) : null;
   const scheduler = startScheduler(ctx, channel);
   return {
     scheduler,
@@ -32,6 +35,7 @@ export function organiserConsole(ctx: ServiceContext, channel: PushChannel, o: C
       await app.register(auditRoutes(ctx));
       await app.register(importRoutes(ctx, channel, mailer ? (eid, ids) => mailer.start(eid, ids) : undefined));
       await app.register(mailRoutes(ctx, mailer));
+      await app.register(codeRoutes(ctx, mailer));
     },
   };
 }

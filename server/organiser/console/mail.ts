@@ -127,6 +127,24 @@ export class CodeMailer {
     return { sent, failed };
   }
 
+  /**
+   * Mails one person their current code now (a sign-up with their address, a new code from the
+   * console), in the background. Not claimed: each call is one mail, and its callers are limited.
+   */
+  mailCode(personId: number): void {
+    const run = (async () => {
+      const p = await this.ctx.get<Invitee & { eid: number }>(`SELECT id, eid, nombre, email, guid FROM personas
+        WHERE id = ? AND guid IS NOT NULL AND email IS NOT NULL AND email <> ''`, personId);
+      if (!p) return;
+      const evento = (await this.ctx.get<{ nombre: string | null }>('SELECT nombre FROM eventos WHERE id = ?', p.eid))?.nombre || 'el evento';
+      const { subject, text } = invitationText(p.nombre, evento, p.guid);
+      await this.transport.sendMail({ to: { name: p.nombre, address: p.email.trim() }, subject, text });
+    })().catch((e: unknown) => {
+      this.ctx.log(`mail: a code mail was not sent (${e instanceof Error && 'code' in e ? String((e as { code: unknown }).code) : 'error'})`);
+    }).finally(() => this.running.delete(run));
+    this.running.add(run);
+  }
+
   /** Waits for the sends under way, then closes the connections. */
   async close(): Promise<void> {
     await Promise.allSettled([...this.running]);

@@ -2,7 +2,10 @@ import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../../http/context.ts';
-import { imageKind } from '../../http/upload.ts';
+import { imageKind, PHOTO_MAX_SIDE, reencodePhoto } from '../../http/upload.ts';
+
+/** Largest side of a banner, logo or map the console stores: a venue plan needs more than a photo. */
+const CONSOLE_MAX_SIDE = 4096;
 import type { PushChannel } from '../../push/channel.ts';
 import { newCode, nowText } from '../../store/clock.ts';
 import { personPhotoPath } from '../../store/paths.ts';
@@ -243,12 +246,15 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
         if (part.fieldname === 'file' && !file) file = bytes;
       }
     }
-    if (!file || !imageKind(file)) return reply.code(400).send({ success: 'error', error: 'not an image' });
+    // Decoded and encoded again, as attendees' uploads are: within sharp's pixel limit, nothing riding along.
+    const stored = file && imageKind(file)
+      ? await reencodePhoto(file, target.name.endsWith('.png') ? 'png' : 'jpeg', kind === 'persona' ? PHOTO_MAX_SIDE : CONSOLE_MAX_SIDE) : null;
+    if (!stored) return reply.code(400).send({ success: 'error', error: 'not an image' });
     const dir = join(ctx.dataDir, target.dir, target.stem);
     await mkdir(dir, { recursive: true });
     const path = join(dir, target.name);
     const tmp = `${path}.${process.pid}.${Date.now()}.part`;
-    await writeFile(tmp, file);
+    await writeFile(tmp, stored);
     await rename(tmp, path);
     if (target.after) await target.after();
     (await ctx.touch(target.eid));

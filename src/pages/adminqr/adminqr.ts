@@ -86,10 +86,12 @@ export class AdminqrPage {
     this.data.id = text.slice(0, MAX_CODE_CHARS);
     let reply: Record<string, unknown>;
     try {
-      const found = await this.sql.query('SELECT uid FROM usuario');
+      const found = await this.sql.query('SELECT uid, guid FROM usuario');
       if (found.rows.length === 0) return false;
       this.data.admin = String(found.rows.item(0)['uid'] ?? '');
-      reply = await this.user.sendInfo('1', 'regUsuario', { id: this.data.id, admin: this.data.admin });
+      // The staff member's own code is what the service checks; an older service ignores the field.
+      const guid = String(found.rows.item(0)['guid'] ?? '');
+      reply = await this.user.sendInfo('1', 'regUsuario', { id: this.data.id, admin: this.data.admin, guid });
     } catch {
       return false; // logged by the store or the link
     }

@@ -11,11 +11,12 @@ import { Notices, WARNING_TOAST_MS } from '../../shared/notices';
 
 addIcons({ checkmarkCircle });
 
-/** What "sendReg" carries, in the order sent. */
+/** What "sendReg" carries, in the order sent; `guid` (the attendee's own code) proves who sends it. */
 interface Registro {
   usuario: unknown;
   aeropuerto: unknown;
   hotel: unknown;
+  guid: unknown;
 }
 
 /** The attendee tells the organiser they have arrived: at the airport, then at the venue. */
@@ -57,7 +58,7 @@ export class RegistroPage {
   protected readonly covering = signal(true);
   protected readonly aero = signal(false);
   protected readonly hotel = signal(false);
-  private registro: Registro = { usuario: '', aeropuerto: '', hotel: '' };
+  private registro: Registro = { usuario: '', aeropuerto: '', hotel: '', guid: '' };
   private toastCheck = 0;
 
   constructor() {
@@ -71,7 +72,7 @@ export class RegistroPage {
         const row = found.rows.item(0);
         this.aero.set(String(row['aeropuerto_check']) === '1');
         this.hotel.set(String(row['hotel_check']) === '1');
-        this.registro = { usuario: row['uid'], aeropuerto: row['aeropuerto_check'], hotel: row['hotel_check'] };
+        this.registro = { usuario: row['uid'], aeropuerto: row['aeropuerto_check'], hotel: row['hotel_check'], guid: row['guid'] ?? '' };
       }
     } catch {
       // the store has logged the failed statement; both buttons stay available

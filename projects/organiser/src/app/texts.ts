@@ -136,7 +136,7 @@ export const T = {
   } as Record<string, string>,
   audit: {
     title: 'Auditoría', help: 'Registro inalterable de quién hizo qué, a qué registro y cuándo.', csv: 'Exportar CSV',
-    fecha: 'Fecha (UTC)', usuario: 'Usuario', rol: 'Rol', accion: 'Acción', tipo: 'Tipo', registro: 'Registro', detalle: 'Detalle',
+    fecha: 'Fecha (UTC)', usuario: 'Usuario', rol: 'Rol', accion: 'Acción', tipo: 'Tipo', registro: 'Registro', detalle: 'Detalle', origen: 'Desde (dirección)',
   } as Record<string, string>,
   acc: {
     title: 'Cuentas de la consola', help: 'Quién puede entrar a esta consola. El staff consulta el panel y las listas; no modifica nada.',
@@ -150,6 +150,17 @@ export const T = {
     wrongActual: 'La contraseña actual no es correcta.', mismatch: 'Las dos contraseñas nuevas no coinciden.',
   },
   notFound: 'No existe.',
+  access: {
+    title: 'Acceso a la app',
+    newCode: 'Nuevo código',
+    newCodeTitle: '¿Dar un nuevo código?',
+    newCodeText: 'El código actual dejará de funcionar de inmediato. Si el correo está configurado, el nuevo se envía a su dirección.',
+    newCodeDone: (codigo: string, mailed: boolean) => `Nuevo código: ${codigo}.${mailed ? ' Enviado por correo.' : ' Entrégalo a la persona.'}`,
+    release: 'Liberar correo',
+    releaseTitle: '¿Liberar esta dirección de correo?',
+    releaseText: 'La persona se queda sin correo y su dueño puede registrarse con esa dirección.',
+    released: 'Correo liberado.',
+  },
 } as const;
 
 /** The paginator's texts in Spanish. */

@@ -17,7 +17,7 @@ type Row = Record<string, string | number | null>;
         <p class="muted">{{ t.audit['help'] }}</p>
         <a mat-stroked-button [href]="csv" download="auditoria.csv">{{ t.audit['csv'] }}</a>
       </div>
-      <div class="table-wrap">
+      <div class="table-wrap" tabindex="0" role="region" [attr.aria-label]="t.nav.audit">
         <table mat-table [dataSource]="rows()">
           @for (c of columns; track c) {
             <ng-container [matColumnDef]="c">
@@ -37,7 +37,7 @@ type Row = Record<string, string | number | null>;
 })
 export class AuditPage extends PagedList<Row> {
   protected readonly t = T;
-  protected readonly columns = ['fecha', 'usuario', 'rol', 'accion', 'tipo', 'registro', 'detalle'];
+  protected readonly columns = ['fecha', 'usuario', 'rol', 'accion', 'tipo', 'registro', 'detalle', 'origen'];
   protected readonly csv = this.api.href('/audit.csv');
   protected readonly pageSize = signal(50);
 

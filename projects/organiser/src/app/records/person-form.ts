@@ -1,18 +1,24 @@
-import { Component, untracked, effect } from '@angular/core';
+import { Component, inject, signal, untracked, effect } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { ApiError } from '../api';
+import { confirmAccess } from '../shared/confirm';
 import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { PictureUpload } from '../shared/picture-upload';
 import { RichTextEditor } from '../shared/rich-text-editor';
+import { T } from '../texts';
 import { RecordFormShell } from './form-shell';
 import { type Fields, RecordForm } from './record-form';
+
+const T_ACCESS = T.access;
 
 const TEXT_FIELDS = ['pila', 'ap_pat', 'ap_mat', 'puesto', 'compania', 'email', 'telefono', 'extension', 'movil', 'linkedin', 'facebook', 'twitter'];
 
 @Component({
   selector: 'person-form',
-  imports: [FormsModule, MatCheckboxModule, MatFormFieldModule, MatInputModule, PictureUpload, RecordFormShell, RichTextEditor],
+  imports: [FormsModule, MatButtonModule, MatCheckboxModule, MatFormFieldModule, MatInputModule, PictureUpload, RecordFormShell, RichTextEditor],
   template: `
     <record-form-shell [form]="this" [types]="t.personTypes" [title]="t.nav.people">
       <ng-template #fields>
@@ -26,14 +32,26 @@ const TEXT_FIELDS = ['pila', 'ap_pat', 'ap_mat', 'puesto', 'compania', 'email', 
           }
         </div>
         @if (errors()['email']) { <p class="error-text" role="alert">{{ t.fields['email'] }}: {{ errors()['email'] }}</p> }
-        <rich-text-editor [label]="t.fields['biografia']" [readonly]="!api.canEdit()" [value]="text('biografia')" (valueChange)="set('biografia', $event)" />
+        <rich-text-editor [label]="t.fields['biografia']" [author]="text('tipo') === '1' ? 'organiser' : 'attendee'" [readonly]="!api.canEdit()" [value]="text('biografia')" (valueChange)="set('biografia', $event)" />
         <mat-checkbox name="publicar" [checked]="text('publicar_detalles') === '1'" (change)="set('publicar_detalles', $event.checked ? 1 : 0)" [disabled]="!api.canEdit()">
           {{ t.fields['publicar_detalles'] }}
         </mat-checkbox>
       </ng-template>
       <ng-template #after>
         <picture-upload [label]="t.fields['photo']" kind="persona" [recordId]="recordId()" [canEdit]="api.canEdit()"
-          [src]="text('foto') ? text('foto') : null" (uploaded)="refresh(['foto'])" />
+          [src]="text('foto') && recordId() !== null ? '/organiser/api/console/photo/' + recordId() : null" (uploaded)="refresh(['foto'])" />
+        @if (recordId() !== null && api.canEdit()) {
+          <section class="access" [attr.aria-label]="t.access.title">
+            <h3>{{ t.access.title }}</h3>
+            @if (text('tipo') !== '1') {
+              <button mat-stroked-button type="button" data-action="nuevo-codigo" [disabled]="accessBusy()" (click)="newCode()">{{ t.access.newCode }}</button>
+            }
+            @if (text('email')) {
+              <button mat-stroked-button type="button" data-action="liberar-correo" [disabled]="accessBusy()" (click)="releaseEmail()">{{ t.access.release }}</button>
+            }
+            <p class="access-result" role="status">{{ accessResult() }}</p>
+          </section>
+        }
       </ng-template>
     </record-form-shell>
   `,
@@ -50,6 +68,41 @@ export class PersonForm extends RecordForm {
       // Reading the record writes the form's signals; the effect depends only on the address.
       untracked(() => void this.load());
     });
+  }
+
+  protected readonly accessBusy = signal(false);
+  protected readonly accessResult = signal('');
+
+  protected async newCode(): Promise<void> {
+    const id = this.recordId();
+    if (id === null || !(await confirmAccess(this.dialog, T_ACCESS.newCodeTitle, T_ACCESS.newCodeText, T_ACCESS.newCode))) return;
+    await this.access(async () => {
+      const r = await this.api.post<{ codigo: string; correo: boolean }>(`/persona/${id}/codigo`, {});
+      this.accessResult.set(T_ACCESS.newCodeDone(r.codigo, r.correo));
+    });
+  }
+
+  protected async releaseEmail(): Promise<void> {
+    const id = this.recordId();
+    if (id === null || !(await confirmAccess(this.dialog, T_ACCESS.releaseTitle, T_ACCESS.releaseText, T_ACCESS.release))) return;
+    await this.access(async () => {
+      await this.api.post(`/persona/${id}/liberar-correo`, {});
+      await this.refresh(['email']);
+      this.accessResult.set(T_ACCESS.released);
+    });
+  }
+
+  private async access(work: () => Promise<void>): Promise<void> {
+    this.accessBusy.set(true);
+    try {
+      await work();
+    } catch (e) {
+      // A refusal or a lost connection: said in the status line, the record stays as it was.
+      if (!(e instanceof ApiError)) throw e;
+      this.accessResult.set(this.t.failed);
+    } finally {
+      this.accessBusy.set(false);
+    }
   }
 
   protected override afterLoad(): void {

@@ -1,5 +1,5 @@
 import { Component, type ElementRef, effect, input, model, signal, viewChild } from '@angular/core';
-import { cleanRichText } from '../../../../../src/shared/rich-text-clean';
+import { cleanRichText, type RichTextOptions } from '../../../../../src/shared/rich-text-clean';
 import { T } from '../texts';
 
 let nextId = 0;
@@ -42,6 +42,8 @@ export class RichTextEditor {
   protected readonly t = T;
   readonly label = input.required<string>();
   readonly readonly = input(false);
+  /** Text an attendee wrote (an attendee's biography) is kept without styles, classes or ids. */
+  readonly author = input<RichTextOptions['author']>('organiser');
   /** The cleaned HTML. */
   readonly value = model<string>('');
   protected readonly focused = signal(false);
@@ -55,7 +57,7 @@ export class RichTextEditor {
       const v = this.value();
       // Only outside changes are written into the editor: rewriting what was just typed would move the caret.
       if (v !== this.shown) {
-        this.shown = cleanRichText(v);
+        this.shown = cleanRichText(v, { author: this.author() });
         this.area().nativeElement.innerHTML = this.shown;
       }
     });
@@ -76,7 +78,7 @@ export class RichTextEditor {
   }
 
   protected changed(): void {
-    this.shown = cleanRichText(this.area().nativeElement.innerHTML);
+    this.shown = cleanRichText(this.area().nativeElement.innerHTML, { author: this.author() });
     this.value.set(this.shown);
   }
 
