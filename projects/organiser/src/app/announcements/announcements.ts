@@ -10,11 +10,11 @@ import { MatSnackBar } from '@angular/material/snack-bar';
 import { MatTableModule } from '@angular/material/table';
 import { MatTimepickerModule } from '@angular/material/timepicker';
 import { cleanRichText } from '../../../../../src/shared/rich-text-clean';
-import { zonedToUtc } from '../../../../../src/shared/zone-time';
+import { utcToZoned, zonedToUtc } from '../../../../../src/shared/zone-time';
 import { ApiError, ConsoleApi } from '../api';
 import { EventContext } from '../event-context';
 import { RichTextEditor } from '../shared/rich-text-editor';
-import { ZonedPipe } from '../shared/zoned';
+import { ZonedPipe, bothClocks } from '../shared/zoned';
 import { T } from '../texts';
 
 interface Row {
@@ -73,18 +73,19 @@ const pad = (n: number): string => String(n).padStart(2, '0');
               <div class="row">
                 <mat-form-field>
                   <mat-label>{{ t.ann.at }}</mat-label>
-                  <input matInput name="dia" [matDatepicker]="dp" [(ngModel)]="day" />
+                  <input matInput name="dia" [matDatepicker]="dp" [ngModel]="day()" (ngModelChange)="day.set($event)" [placeholder]="t.dayHint" />
                   <mat-datepicker-toggle matIconSuffix [for]="dp" />
                   <mat-datepicker #dp />
                 </mat-form-field>
                 <mat-form-field>
                   <mat-label>{{ t.ann.atTime }}</mat-label>
-                  <input matInput name="hora" [matTimepicker]="tp" [(ngModel)]="time" />
+                  <input matInput name="hora" [matTimepicker]="tp" [ngModel]="time()" (ngModelChange)="time.set($event)" />
                   <mat-timepicker-toggle matIconSuffix [for]="tp" />
                   <mat-timepicker #tp interval="5min" />
                 </mat-form-field>
               </div>
               <p class="muted">{{ t.timesInZone(events.zone()) }}</p>
+              @if (scheduledText(); as when) { <p class="when" aria-live="polite">{{ t.ann.willSend(when) }}</p> }
             }
           </fieldset>
           @if (message()) { <p role="status">{{ message() }}</p> }
@@ -158,8 +159,8 @@ export class AnnouncementsPage {
   protected tipo: 'mensaje' | 'encuesta' = 'mensaje';
   protected audiencia: 'todos' | 'asistentes' | 'staff' | 'persona' = 'todos';
   protected cuando: 'ahora' | 'luego' = 'ahora';
-  protected day: Date | null = null;
-  protected time: Date | null = null;
+  protected readonly day = signal<Date | null>(null);
+  protected readonly time = signal<Date | null>(null);
   protected readonly titulo = signal('');
   protected readonly mensaje = signal('');
   protected readonly persona = signal<Person | null>(null);
@@ -210,6 +211,13 @@ export class AnnouncementsPage {
     this.persona.set(r.persona_id ? { id: r.persona_id, nombre: r.persona ?? '', email: '' } : null);
     this.personQuery.set(r.persona ?? '');
     this.cuando = r.programado ? 'luego' : 'ahora';
+    const at = r.programado ? utcToZoned(r.programado, this.events.zone()) : null;
+    if (at) {
+      const [y, m, d] = at.day.split('-').map(Number);
+      const [h, mi] = at.time.split(':').map(Number);
+      this.day.set(new Date(y, m - 1, d));
+      this.time.set(new Date(y, m - 1, d, h, mi));
+    }
   }
 
   protected async discard(r: Row): Promise<void> {
@@ -219,10 +227,18 @@ export class AnnouncementsPage {
   }
 
   private scheduledUtc(): string | null {
-    if (!this.day || !this.time) return null;
-    const d = this.day;
-    return zonedToUtc(`${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`, `${pad(this.time.getHours())}:${pad(this.time.getMinutes())}`, this.events.zone());
+    const d = this.day();
+    const t = this.time();
+    // The pickers hand an invalid Date for a text they cannot read.
+    if (!d || !t || Number.isNaN(d.getTime()) || Number.isNaN(t.getTime())) return null;
+    return zonedToUtc(`${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`, `${pad(t.getHours())}:${pad(t.getMinutes())}`, this.events.zone());
   }
+
+  /** The chosen moment in event time and in UTC, shown before it is scheduled. */
+  protected readonly scheduledText = computed(() => {
+    const utc = this.scheduledUtc();
+    return utc ? bothClocks(utc, this.events.zone()) : '';
+  });
 
   private async send(accion: 'enviar' | 'programar' | 'borrador'): Promise<void> {
     const programado = accion === 'programar' ? this.scheduledUtc() : null;
@@ -238,7 +254,7 @@ export class AnnouncementsPage {
         audiencia: this.audiencia, persona_id: this.persona()?.id, accion, programado: programado ?? undefined,
       });
       const text = accion === 'enviar' ? T.ann.sentDevices(r.dispositivos ?? 0)
-        : accion === 'programar' ? T.ann.scheduled(`${programado} UTC`) : T.ann.draftSaved;
+        : accion === 'programar' ? T.ann.scheduled(bothClocks(programado!, this.events.zone())) : T.ann.draftSaved;
       this.message.set(text);
       this.snack.open(text, undefined, { duration: 4000 });
       this.editing = accion === 'borrador' ? r.id : null;
