@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { zonedToUtc } from '../../../src/shared/zone-time.ts';
 import type { ServiceContext } from '../../http/context.ts';
+import { publishIds } from '../../push/bulk.ts';
 import type { PushChannel } from '../../push/channel.ts';
 import { newCode, nowText } from '../../store/clock.ts';
 import { PRIVATE_EVENT_ID } from '../../store/store.ts';
@@ -9,7 +10,10 @@ import { audit } from './audit.ts';
 import { toCsv } from './csv.ts';
 import { checkField } from './kinds.ts';
 import { eventIdOf } from './paging.ts';
-import { eventZone } from './records-api.ts';
+import { activitySpanError, eventZone } from './records-api.ts';
+import { parseDay, parseTime } from '../../../src/shared/day-text.ts';
+
+const shiftDay = (day: string, n: number): string => new Date(Date.parse(`${day}T00:00:00Z`) + n * 86_400_000).toISOString().slice(0, 10);
 
 type Body = Record<string, unknown>;
 type Cells = Record<string, string>;
@@ -87,10 +91,17 @@ async function planAgenda(ctx: ServiceContext, eid: number, rows: Cells[]): Prom
     else if (seen.has(key)) errores.push('id_externo repetido en el archivo');
     seen.add(key);
     if (nombre === '') errores.push('falta el nombre');
-    const fechai = zonedToUtc(c['fecha'] ?? '', c['inicio'] ?? '', zone);
-    const fechae = zonedToUtc(c['fecha'] ?? '', c['fin'] ?? '', zone);
-    if (!fechai || !fechae) errores.push('fecha u hora no válida (AAAA-MM-DD y HH:MM)');
-    else if (fechae < fechai) errores.push('termina antes de empezar');
+    const day = parseDay(c['fecha'] ?? '');
+    const endDay = (c['fecha_fin'] ?? '') === '' ? day : parseDay(c['fecha_fin']);
+    const inicio = parseTime(c['inicio'] ?? '');
+    const fin = parseTime(c['fin'] ?? '');
+    const fechai = day && inicio ? zonedToUtc(day, inicio, zone) : null;
+    // Without an end day, an end before the start is the next morning (22:00 to 01:00).
+    const nextDay = day && endDay === day && fin && inicio && fin < inicio ? shiftDay(day, 1) : endDay;
+    const fechae = nextDay && fin ? zonedToUtc(nextDay, fin, zone) : null;
+    const span = fechai && fechae ? activitySpanError(fechai, fechae) : null;
+    if (!fechai || !fechae) errores.push('fecha u hora no válida (DD/MM/AAAA o AAAA-MM-DD, y HH:MM)');
+    else if (span) errores.push(span);
     const tipo = ACTIVITY_TYPES[(c['tipo'] ?? '').toLowerCase()];
     if (tipo === undefined) errores.push('tipo no válido (charla o actividad)');
     const speakers: number[] = [];
@@ -153,9 +164,8 @@ export function importRoutes(ctx: ServiceContext, channel: PushChannel, onNewPeo
       const results = plan.map((p) => p.result);
       if (b['aplicar'] !== true) return { success: 'ok', results };
       const ids = (await apply(ctx, what === 'personas' ? 'personas' : 'programas', eid, plan));
-      for (const id of ids) {
-        (await channel.send({ eid }, { additionalData: what === 'personas' ? { tipo: 'pubPerfil', uid: String(id) } : { tipo: 'updatePrograma', programaID: String(id) } }));
-      }
+      // A few notifications for the whole file, not one per row: every phone refreshes them chunk by chunk.
+      (await publishIds(channel, eid, what === 'personas' ? 'pubPerfil' : 'updatePrograma', ids));
       const created = results.filter((r) => r.accion === 'crear').length;
       const updated = results.filter((r) => r.accion === 'actualizar').length;
       await audit(ctx, actorOf(req), 'importar', what === 'personas' ? 'persona' : 'programa', null, eid,

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../../http/context.ts';
 import { imageKind } from '../../http/upload.ts';
+import { publishIds } from '../../push/bulk.ts';
 import type { PushChannel } from '../../push/channel.ts';
 import { newCode, nowText } from '../../store/clock.ts';
 import { personPhotoPath } from '../../store/paths.ts';
@@ -35,6 +36,11 @@ export async function roomClashes(ctx: ServiceContext, eid: number, room: string
   return (await ctx.all(`SELECT id, nombre, fechai, fechae, ubicacion FROM programas
     WHERE eid = ? AND ubicacion = ? AND fechai < ? AND ? < fechae AND id <> ? ORDER BY fechai`,
   eid, room.trim(), fechae, fechai, except ?? -1));
+}
+
+/** Why an activity's times cannot stand: it may cross midnight, but it must end after it starts. */
+export function activitySpanError(fechai: string, fechae: string): string | null {
+  return fechae < fechai ? 'termina antes de empezar' : fechae === fechai ? 'dura cero minutos' : null;
 }
 
 export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
@@ -174,8 +180,9 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
       }
       const merged = { ...existing, ...values };
       for (const r of k.required) if (merged[r] === undefined || merged[r] === '') errors[r] ??= 'obligatorio';
-      if (kind === 'programa' && !errors['fechai'] && !errors['fechae'] && String(merged['fechae']) < String(merged['fechai'])) {
-        errors['fechae'] = 'termina antes de empezar';
+      if (kind === 'programa' && !errors['fechai'] && !errors['fechae']) {
+        const span = activitySpanError(String(merged['fechai']), String(merged['fechae']));
+        if (span) errors['fechae'] = span;
       }
       if (kind === 'programa' && typeof values['c_id'] === 'string' && values['c_id'] !== '') {
         const ids = values['c_id'].split(',').map(Number);
@@ -221,7 +228,7 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
       const deleted = (await deleteRecords(ctx, kind, eid, ids));
       let delivered = 0;
       if (deleted.length > 0) {
-        delivered = (await publish(eid, CONSOLE_KINDS[kind].remove, 'ids', deleted.join(',')));
+        delivered = (await publishIds(channel, eid, CONSOLE_KINDS[kind].remove, deleted));
         (await audit(ctx, actorOf(req), 'borrar', kind, deleted.join(','), eid));
       }
       return { success: 'ok', deleted, delivered };
