@@ -38,6 +38,12 @@ export async function roomClashes(ctx: ServiceContext, eid: number, room: string
   eid, room.trim(), fechae, fechai, except ?? -1));
 }
 
+/** A write refused by a unique index, on either engine. */
+export function isUniqueViolation(e: unknown): boolean {
+  if (!(e instanceof Error)) return false;
+  return (e as { code?: unknown }).code === '23505' || /UNIQUE constraint failed/.test(e.message);
+}
+
 /** Why an activity's times cannot stand: it may cross midnight, but it must end after it starts. */
 export function activitySpanError(fechai: string, fechae: string): string | null {
   return fechae < fechai ? 'termina antes de empezar' : fechae === fechai ? 'dura cero minutos' : null;
@@ -193,25 +199,36 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
         const other = (await ctx.get<{ id: number }>('SELECT id FROM personas WHERE eid = ? AND email = ? AND id <> ?', eid, values['email'], id ?? -1));
         if (other) errors['email'] = 'ya lo usa otra persona';
       }
+      if (kind === 'programa' && typeof values['id_externo'] === 'string' && values['id_externo'] !== '') {
+        const other = (await ctx.get<{ id: number }>('SELECT id FROM programas WHERE eid = ? AND id_externo = ? AND id <> ?', eid, values['id_externo'], id ?? -1));
+        if (other) errors['id_externo'] = 'ya lo usa otra actividad';
+      }
       if (Object.keys(errors).length > 0) return reply.code(400).send({ success: 'error', error: 'invalid fields', errors });
 
       const names = Object.keys(values);
       let recordId: number;
-      if (existing && id !== null) {
-        if (names.length > 0) (await ctx.run(`UPDATE ${k.table} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id = ?`, ...names.map((n) => values[n]), id));
-        recordId = id;
-      } else {
-        const extra: Record<string, string | number | null> = {};
-        if (kind === 'persona') {
-          extra['guid'] = values['tipo'] === 1 ? null : newCode();
-          extra['creado'] = nowText();
+      try {
+        if (existing && id !== null) {
+          if (names.length > 0) (await ctx.run(`UPDATE ${k.table} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id = ?`, ...names.map((n) => values[n]), id));
+          recordId = id;
+        } else {
+          const extra: Record<string, string | number | null> = {};
+          if (kind === 'persona') {
+            extra['guid'] = values['tipo'] === 1 ? null : newCode();
+            extra['creado'] = nowText();
+          }
+          const cols = ['eid', ...names, ...Object.keys(extra)];
+          const row = (await ctx.get<{ id: number }>(`INSERT INTO ${k.table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) RETURNING id`,
+            eid, ...names.map((n) => values[n]), ...Object.values(extra)))!;
+          recordId = Number(row.id);
+          const pics: Record<string, string> = 'pictures' in k ? k.pictures(recordId) : {};
+          for (const [col, path] of Object.entries(pics)) (await ctx.run(`UPDATE ${k.table} SET ${col} = ? WHERE id = ?`, path, recordId));
         }
-        const cols = ['eid', ...names, ...Object.keys(extra)];
-        const row = (await ctx.get<{ id: number }>(`INSERT INTO ${k.table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) RETURNING id`,
-          eid, ...names.map((n) => values[n]), ...Object.values(extra)))!;
-        recordId = Number(row.id);
-        const pics: Record<string, string> = 'pictures' in k ? k.pictures(recordId) : {};
-        for (const [col, path] of Object.entries(pics)) (await ctx.run(`UPDATE ${k.table} SET ${col} = ? WHERE id = ?`, path, recordId));
+      } catch (e) {
+        // Another request took the e-mail or external id between the check and the write.
+        if (!isUniqueViolation(e)) throw e;
+        const field = kind === 'persona' ? 'email' : 'id_externo';
+        return reply.code(409).send({ success: 'error', error: 'invalid fields', errors: { [field]: kind === 'persona' ? 'ya lo usa otra persona' : 'ya lo usa otra actividad' } });
       }
       (await ctx.touch(eid));
       (await audit(ctx, actorOf(req), existing ? 'editar' : 'crear', kind, recordId, eid, names.join(', ')));

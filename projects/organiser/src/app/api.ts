@@ -54,9 +54,27 @@ export class ConsoleApi {
     return this.request<T>('GET', `/console${path}${qs ? `?${qs}` : ''}`);
   }
 
-  post<T>(path: string, body: unknown): Promise<T> {
-    return this.request<T>('POST', `/console${path}`, body);
+  /**
+   * A console write, sent with an idempotency key: the service runs it once however often it arrives.
+   * The same write sent again before an answer came back (a retry after a lost or failed connection)
+   * carries the same key, so it cannot happen twice; an answered write frees its key.
+   */
+  async post<T>(path: string, body: unknown): Promise<T> {
+    const intent = `${path}\n${JSON.stringify(body)}`;
+    const key = this.unanswered.get(intent) ?? crypto.randomUUID();
+    this.unanswered.set(intent, key);
+    try {
+      const r = await this.request<T>('POST', `/console${path}`, body, key);
+      this.unanswered.delete(intent);
+      return r;
+    } catch (e) {
+      // An answer, even a refusal, settles the write; no answer, or the service failing, leaves it to be retried.
+      if (e instanceof ApiError && e.status !== 0 && e.status < 500 && e.status !== 409) this.unanswered.delete(intent);
+      throw e;
+    }
   }
+
+  private readonly unanswered = new Map<string, string>();
 
   /** The console's accounts (organisers only). */
   accounts(): Promise<{ cuentas: Account[] }> {
@@ -85,8 +103,9 @@ export class ConsoleApi {
     return `${BASE}/console${path}?${q}`;
   }
 
-  private async request<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  private async request<T>(method: 'GET' | 'POST', path: string, body?: unknown, idempotencyKey?: string): Promise<T> {
     const headers: Record<string, string> = {};
+    if (idempotencyKey) headers['Idempotency-Key'] = idempotencyKey;
     const csrf = this.session()?.csrf;
     if (method === 'POST' && csrf) headers['X-CSRF-Token'] = csrf;
     let payload: BodyInit | undefined;

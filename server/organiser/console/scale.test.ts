@@ -1,0 +1,138 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHUNK } from '../../push/bulk.ts';
+import { migrate } from '../../store/migrations.ts';
+import { startHarness, type Harness } from '../../test/harness.ts';
+import { organiserClient, type OrganiserClient } from '../../test/organiser-client.ts';
+
+let h: Harness;
+let org: OrganiserClient;
+const EID = 1;
+
+beforeAll(async () => {
+  h = await startHarness();
+  org = await organiserClient(h.server.url);
+});
+afterAll(async () => {
+  await h.stop();
+});
+
+const api = (path: string): string => `${h.server.url}/organiser/api/${path}`;
+/** A console write with an idempotency key, as the console sends it. */
+const keyed = async (path: string, key: string, body: unknown): Promise<{ status: number; json: Record<string, unknown>; replayed: boolean }> => {
+  const res = await fetch(api(path), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Cookie: org.cookie, 'X-CSRF-Token': org.csrf, 'Idempotency-Key': key },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, json: (await res.json()) as Record<string, unknown>, replayed: res.headers.get('idempotent-replayed') === 'true' };
+};
+const count = async (sql: string, ...p: (string | number)[]): Promise<number> => Number((await h.server.store.get<{ n: number }>(sql, ...p))!.n);
+const lastSeq = async (): Promise<number> => count('SELECT COALESCE(MAX(seq), 0) AS n FROM cambios WHERE eid = ?', EID);
+const feedSince = async (seq: number): Promise<Record<string, string>[]> =>
+  (await h.server.store.all<{ datos: string }>('SELECT datos FROM cambios WHERE eid = ? AND seq > ? ORDER BY seq', EID, seq)).map((r) => JSON.parse(r.datos) as Record<string, string>);
+
+describe('nothing done twice', () => {
+  it('runs a keyed write once: a repeat, at once or together, gets the first reply; another key runs again', async () => {
+    const fields = { nombre: 'Sesión de doble clic', fechai: '2030-05-02 15:00:00', fechae: '2030-05-02 16:00:00', tipo: '0' };
+    const [a, b] = await Promise.all([keyed('console/save/programa', 'clave-doble-1', { eid: EID, fields }), keyed('console/save/programa', 'clave-doble-1', { eid: EID, fields })]);
+    const later = await keyed('console/save/programa', 'clave-doble-1', { eid: EID, fields });
+    expect(await count("SELECT COUNT(*) AS n FROM programas WHERE nombre = 'Sesión de doble clic'")).toBe(1);
+    // The one that overlapped the first was told to wait, or got its reply; the later one got the same reply.
+    const settled = [a, b].filter((r) => r.status === 200);
+    expect(settled.length).toBeGreaterThanOrEqual(1);
+    for (const r of [a, b]) expect([200, 409]).toContain(r.status);
+    expect(later).toMatchObject({ status: 200, replayed: true, json: settled[0].json });
+    // A refusal is kept too, and the key cannot be spent on another route.
+    const refused = await keyed('console/save/programa', 'clave-rechazo', { eid: EID, fields: { ...fields, fechae: fields.fechai } });
+    expect([refused.status, refused.json['errors']]).toEqual([400, { fechae: 'dura cero minutos' }]);
+    expect((await keyed('console/delete/programa', 'clave-rechazo', { eid: EID, ids: [] })).status).toBe(422);
+    await keyed('console/save/programa', 'clave-doble-2', { eid: EID, fields });
+    expect(await count("SELECT COUNT(*) AS n FROM programas WHERE nombre = 'Sesión de doble clic'")).toBe(2);
+    expect((await keyed('console/save/programa', 'x', { eid: EID, fields })).status).toBe(400);
+  });
+
+  it('keeps one person per e-mail and one activity per external id, also against a write that slips past the check', async () => {
+    const p = await org.post('console/save/persona', { eid: EID, fields: { nombre: 'Única', tipo: '0', email: 'unica@correo.example' } });
+    expect(p.status).toBe(200);
+    const again = await org.post('console/save/persona', { eid: EID, fields: { nombre: 'Otra', tipo: '0', email: 'UNICA@correo.example' } });
+    expect([again.status, again.json['errors']]).toEqual([400, { email: 'ya lo usa otra persona' }]);
+    const a = { nombre: 'Con clave', fechai: '2030-05-02 15:00:00', fechae: '2030-05-02 16:00:00', tipo: '0', id_externo: 'EXT-1' };
+    expect((await org.post('console/save/programa', { eid: EID, fields: a })).status).toBe(200);
+    expect((await org.post('console/save/programa', { eid: EID, fields: a })).json['errors']).toEqual({ id_externo: 'ya lo usa otra actividad' });
+    await expect(h.server.store.run("INSERT INTO personas (eid, tipo, nombre, email) VALUES (?, 0, 'Directa', 'unica@correo.example')", EID)).rejects.toThrow();
+    // People without an e-mail are not each other's duplicates.
+    for (const n of ['Sin correo 1', 'Sin correo 2']) await h.server.store.run("INSERT INTO personas (eid, tipo, nombre, email) VALUES (?, 0, ?, '')", EID, n);
+  });
+
+  it('builds the unique keys over a store that already repeats them: the oldest keeps its value, the audit log names the others', async () => {
+    const db = h.server.store;
+    await db.exec('DROP INDEX personas_email_unico; DROP INDEX programas_externo_unico');
+    await db.run('DELETE FROM migraciones WHERE id = 41');
+    const ids: number[] = [];
+    for (const n of ['Primera', 'Segunda', 'Tercera']) {
+      ids.push(Number((await db.get<{ id: number }>("INSERT INTO personas (eid, tipo, nombre, email) VALUES (?, 0, ?, 'repetida@correo.example') RETURNING id", EID, n))!.id));
+    }
+    for (const n of ['A', 'B']) await db.run("INSERT INTO programas (eid, nombre, fechai, fechae, id_externo) VALUES (?, ?, '2030-01-01 10:00:00', '2030-01-01 11:00:00', 'DUP')", EID, n);
+    expect(await db.transaction((tx) => migrate(tx, db.engine, '2030-01-01 00:00:00'))).toEqual([41]);
+    const rows = await db.all<{ id: number; email: string }>('SELECT id, email FROM personas WHERE id IN (?, ?, ?) ORDER BY id', ...ids);
+    expect(rows.map((r) => r.email)).toEqual(['repetida@correo.example', '', '']);
+    expect((await db.all<{ nombre: string; id_externo: string | null }>("SELECT nombre, id_externo FROM programas WHERE nombre IN ('A', 'B') ORDER BY id"))
+      .map((r) => r.id_externo)).toEqual(['DUP', null]);
+    const log = await db.all<{ tipo: string; registro: string; detalle: string }>("SELECT tipo, registro, detalle FROM consola_auditoria WHERE accion = 'deduplicar' ORDER BY id");
+    expect(log).toEqual([
+      { tipo: 'persona', registro: String(ids[1]), detalle: 'correo repetido retirado: repetida@correo.example' },
+      { tipo: 'persona', registro: String(ids[2]), detalle: 'correo repetido retirado: repetida@correo.example' },
+      expect.objectContaining({ tipo: 'programa', detalle: 'id_externo repetido retirado: DUP' }),
+    ]);
+    await expect(db.run("INSERT INTO personas (eid, tipo, nombre, email) VALUES (?, 0, 'Cuarta', 'repetida@correo.example')", EID)).rejects.toThrow();
+  });
+});
+
+describe('bulk changes reach the apps as bulk', () => {
+  it('an import of many rows is one notification per chunk of ids, each id once', async () => {
+    const n = CHUNK * 2 + 7;
+    const rows = Array.from({ length: n }, (_, i) => ({ nombre: `Masiva ${i}`, email: `masiva${i}@correo.example`, tipo: 'asistente' }));
+    const before = await lastSeq();
+    const r = await org.post('console/import/personas', { eid: EID, rows, aplicar: true });
+    expect(r.status).toBe(200);
+    const feed = await feedSince(before);
+    expect(feed.map((d) => [d['tipo'], d['uid'].split(',').length])).toEqual([['pubPerfil', CHUNK], ['pubPerfil', CHUNK], ['pubPerfil', 7]]);
+    expect(new Set(feed.flatMap((d) => d['uid'].split(',').map(Number)))).toEqual(new Set(r.json['ids'] as number[]));
+  });
+
+  it('getPerfil answers a list of people in one reply, the unpublished ones without their details', async () => {
+    const code = h.server.codes.attendee;
+    const people = await h.server.store.all<{ id: number; tipo: number; publicar_detalles: number }>(
+      'SELECT id, tipo, publicar_detalles FROM personas WHERE eid = ? AND tipo IN (0, 1) ORDER BY id LIMIT 40', EID);
+    const reply = await h.action(code, 'getPerfil', { id: people.map((p) => p.id).join(',') });
+    const got = reply['usuario'] as Record<string, unknown>[];
+    expect(got.map((u) => Number(u['usuario_id']))).toEqual(people.map((p) => p.id));
+    for (const [i, p] of people.entries()) {
+      const published = p.tipo === 1 || p.publicar_detalles === 1;
+      expect([p.id, got[i]['publicar_detalles'], 'nombre' in got[i]]).toEqual([p.id, published ? 1 : 0, published]);
+    }
+    // One id is answered as before.
+    expect((await h.action(code, 'getPerfil', { id: String(people[0].id) }))['usuario']).toHaveLength(1);
+  });
+});
+
+describe('activity times', () => {
+  it('imports an overnight activity, takes day/month/year and ISO days, refuses zero length', async () => {
+    const rows = [
+      { id_externo: 'N1', nombre: 'Fiesta', fecha: '02/01/2030', inicio: '22:00', fin: '01:00' },
+      { id_externo: 'N2', nombre: 'Cena', fecha: '2030-01-03', inicio: '20:00', fin: '21:30' },
+      { id_externo: 'N3', nombre: 'Cero', fecha: '13/01/2030', inicio: '10:00', fin: '10:00' },
+      { id_externo: 'N4', nombre: 'Dos días', fecha: '13/01/2030', fecha_fin: '14/01/2030', inicio: '10:00', fin: '09:00' },
+    ];
+    await org.post('console/event/1', { fields: { zona_horaria: 'UTC' }, conservar: 'instantes' });
+    const r = await org.post('console/import/agenda', { eid: EID, rows, aplicar: true });
+    expect((r.json['results'] as { accion: string; errores: string[] }[]).map((x) => [x.accion, x.errores])).toEqual([
+      ['crear', []], ['crear', []], ['error', ['dura cero minutos']], ['crear', []],
+    ]);
+    const stored = await h.server.store.all<{ id_externo: string; fechai: string; fechae: string }>(
+      "SELECT id_externo, fechai, fechae FROM programas WHERE id_externo IN ('N1', 'N2', 'N4') ORDER BY id_externo");
+    expect(stored.map((s) => [s.fechai, s.fechae])).toEqual([
+      ['2030-01-02 22:00:00', '2030-01-03 01:00:00'], ['2030-01-03 20:00:00', '2030-01-03 21:30:00'], ['2030-01-13 10:00:00', '2030-01-14 09:00:00'],
+    ]);
+  });
+});
