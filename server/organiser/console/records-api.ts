@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../../http/context.ts';
 import { imageKind } from '../../http/upload.ts';
+import { parseDay } from '../../../src/shared/day-text.ts';
+import { utcToZoned, zonedToUtc } from '../../../src/shared/zone-time.ts';
 import { publishIds } from '../../push/bulk.ts';
 import type { PushChannel } from '../../push/channel.ts';
 import { newCode, nowText } from '../../store/clock.ts';
@@ -28,6 +30,24 @@ function bodyOf(req: FastifyRequest): Body {
 export async function eventZone(ctx: ServiceContext, eid: number): Promise<string> {
   return (await ctx.get<{ z: string }>('SELECT zona_horaria AS z FROM consola_eventos WHERE eid = ?', eid))?.z
     ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+/** The event's first and last day ("YYYY-MM-DD"), when set. */
+async function eventDays(ctx: ServiceContext, eid: number): Promise<{ fecha_inicio: string | null; fecha_fin: string | null }> {
+  const r = await ctx.get<{ fecha_inicio: string | null; fecha_fin: string | null }>('SELECT fecha_inicio, fecha_fin FROM consola_eventos WHERE eid = ?', eid);
+  return { fecha_inicio: r?.fecha_inicio ?? null, fecha_fin: r?.fecha_fin ?? null };
+}
+
+/** Activities whose stored instants change when their clock times in `from` are read in `to` instead. */
+export function rekeyed<T extends { id: number; fechai: string; fechae: string }>(rows: readonly T[], from: string, to: string): { id: number; fechai: string; fechae: string }[] {
+  const again = (utc: string): string => {
+    const z = utcToZoned(utc, from);
+    return (z && zonedToUtc(z.day, z.time, to)) ?? utc;
+  };
+  // Seconds are not part of a clock time; they are kept as they were.
+  const keepSeconds = (orig: string, next: string): string => (next === orig ? orig : `${next.slice(0, 17)}${orig.slice(17, 19) || '00'}`);
+  return rows.map((r) => ({ id: Number(r.id), fechai: keepSeconds(r.fechai, again(r.fechai)), fechae: keepSeconds(r.fechae, again(r.fechae)) }))
+    .filter((r, i) => r.fechai !== rows[i].fechai || r.fechae !== rows[i].fechae);
 }
 
 /** Activities of the event in the same room (map id) whose times overlap [fechai, fechae); touching ends do not clash. */
@@ -74,7 +94,18 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
       for (const [field, tipo] of Object.entries(INSTRUCTION_FIELDS)) {
         texts[field] = (await ctx.get<{ texto: string }>('SELECT texto FROM instrucciones WHERE eid = ? AND tipo = ? ORDER BY id LIMIT 1', eid, tipo))?.texto ?? '';
       }
-      return { success: 'ok', record: { ...row, ...texts, zona_horaria: (await eventZone(ctx, eid)) } };
+      const d = await eventDays(ctx, eid);
+      return { success: 'ok', record: { ...row, ...texts, zona_horaria: (await eventZone(ctx, eid)), fecha_inicio: d.fecha_inicio ?? '', fecha_fin: d.fecha_fin ?? '' } };
+    });
+
+    /** What a change of the event's zone to `zona` would do: how many activities show another time or move. */
+    app.get('/organiser/api/console/event/:eid/zone-change', { config: STAFF }, async (req, reply) => {
+      const eid = eventIdOf(req.params as Body, 0);
+      const to = String((req.query as Body)['zona'] ?? '').trim();
+      if (!validZone(to)) return reply.code(400).send({ success: 'error', error: 'zona horaria no válida' });
+      const from = await eventZone(ctx, eid);
+      const rows = await ctx.all<{ id: number; fechai: string; fechae: string }>('SELECT id, fechai, fechae FROM programas WHERE eid = ?', eid);
+      return { success: 'ok', desde: from, hacia: to, actividades: rows.length, cambian: rekeyed(rows, from, to).length };
     });
 
     app.post('/organiser/api/console/event/:eid', async (req, reply) => {
@@ -104,6 +135,21 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
         zone = String(f['zona_horaria'] ?? '').trim();
         if (!validZone(zone)) errors['zona_horaria'] = 'zona horaria no válida';
       }
+      // Keep the clocks' times (the usual intent: 09:00 stays 09:00 in the new zone), or the instants.
+      const keep = bodyOf(req)['conservar'] ?? 'reloj';
+      if (keep !== 'reloj' && keep !== 'instantes') errors['zona_horaria'] = 'conservar: reloj o instantes';
+      const days: Record<string, string | null> = {};
+      for (const name of ['fecha_inicio', 'fecha_fin'] as const) {
+        if (!Object.hasOwn(f, name)) continue;
+        const raw = String(f[name] ?? '').trim();
+        const day = raw === '' ? null : parseDay(raw);
+        if (raw !== '' && !day) errors[name] = 'fecha no válida';
+        else days[name] = day;
+      }
+      const stored = await eventDays(ctx, eid);
+      const first = Object.hasOwn(days, 'fecha_inicio') ? days['fecha_inicio'] : stored.fecha_inicio;
+      const last = Object.hasOwn(days, 'fecha_fin') ? days['fecha_fin'] : stored.fecha_fin;
+      if (first && last && last < first) errors['fecha_fin'] = 'termina antes de empezar';
       if (Object.keys(errors).length > 0) return reply.code(400).send({ success: 'error', error: 'invalid fields', errors });
       if (names.length > 0) (await ctx.run(`UPDATE eventos SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id = ?`, ...values, eid));
       for (const [tipo, texto] of texts) {
@@ -112,14 +158,30 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
         if (first) (await ctx.run('UPDATE instrucciones SET texto = ? WHERE id = ?', texto, first.id));
         else (await ctx.run('INSERT INTO instrucciones (eid, tipo, texto) VALUES (?, ?, ?)', eid, tipo, texto));
       }
-      if (zone !== null) {
-        (await ctx.run(`INSERT INTO consola_eventos (eid, zona_horaria) VALUES (?, ?)
-          ON CONFLICT (eid) DO UPDATE SET zona_horaria = excluded.zona_horaria`, eid, zone));
+      const oldZone = await eventZone(ctx, eid);
+      let moved: number[] = [];
+      const changes = [...names, ...texts.map(([t]) => t), ...Object.keys(days)];
+      if (zone !== null && zone !== oldZone) {
+        if (keep === 'reloj') {
+          const rows = await ctx.all<{ id: number; fechai: string; fechae: string }>('SELECT id, fechai, fechae FROM programas WHERE eid = ?', eid);
+          const next = rekeyed(rows, oldZone, zone);
+          await ctx.db.transaction(async (tx) => {
+            for (const r of next) await tx.run('UPDATE programas SET fechai = ?, fechae = ? WHERE id = ?', r.fechai, r.fechae, r.id);
+          });
+          moved = next.map((r) => r.id);
+        }
+        changes.push(`zona_horaria: ${oldZone} → ${zone} (${keep === 'reloj' ? `horas del reloj conservadas, ${moved.length} actividades movidas` : 'instantes conservados'})`);
+      }
+      if (zone !== null || Object.keys(days).length > 0) {
+        (await ctx.run(`INSERT INTO consola_eventos (eid, zona_horaria, fecha_inicio, fecha_fin) VALUES (?, ?, ?, ?)
+          ON CONFLICT (eid) DO UPDATE SET zona_horaria = excluded.zona_horaria, fecha_inicio = excluded.fecha_inicio, fecha_fin = excluded.fecha_fin`,
+        eid, zone ?? oldZone, first ?? null, last ?? null));
       }
       (await ctx.touch(eid));
-      (await audit(ctx, actorOf(req), 'editar', 'evento', eid, eid, [...names, ...texts.map(([t]) => t)].join(', ')));
+      (await audit(ctx, actorOf(req), 'editar', 'evento', eid, eid, changes.join(', ')));
       const delivered = (await publish(eid, 'updateEvento', '', ''));
-      return { success: 'ok', delivered };
+      if (moved.length > 0) (await publishIds(channel, eid, 'updatePrograma', moved));
+      return { success: 'ok', delivered, movidas: moved.length };
     });
 
     app.get('/organiser/api/console/list/:kind', { config: STAFF }, async (req, reply) => {

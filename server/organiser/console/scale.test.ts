@@ -136,3 +136,47 @@ describe('activity times', () => {
     ]);
   });
 });
+
+describe('time zone changes', () => {
+  it('keeps the clock times or the instants, as asked, says beforehand how many move, and logs both zones', async () => {
+    const eid = 2;
+    const db = h.server.store;
+    await org.post(`console/event/${eid}`, { fields: { zona_horaria: 'America/Mexico_City' }, conservar: 'instantes' });
+    await db.run('DELETE FROM programas WHERE eid = ?', eid);
+    for (const [n, i, e] of [['Apertura', '2030-01-10 15:00:00', '2030-01-10 16:00:00'], ['Cierre', '2030-01-11 23:30:00', '2030-01-12 01:00:00']]) {
+      await db.run('INSERT INTO programas (eid, nombre, fechai, fechae) VALUES (?, ?, ?, ?)', eid, n, i, e);
+    }
+    const times = async () => (await db.all<{ fechai: string; fechae: string }>('SELECT fechai, fechae FROM programas WHERE eid = ? ORDER BY nombre', eid)).map((r) => [r.fechai, r.fechae]);
+    const before = await times();
+    const preview = (await org.get(`console/event/${eid}/zone-change?zona=Europe/Madrid`)).json;
+    expect(preview).toMatchObject({ desde: 'America/Mexico_City', hacia: 'Europe/Madrid', actividades: 2, cambian: 2 });
+    expect((await org.get(`console/event/${eid}/zone-change?zona=America/Monterrey`)).json['cambian']).toBe(0);
+
+    // 09:00 in Mexico City stays 09:00, now in Madrid.
+    const r = await org.post(`console/event/${eid}`, { fields: { zona_horaria: 'Europe/Madrid' }, conservar: 'reloj' });
+    expect(r.json).toMatchObject({ success: 'ok', movidas: 2 });
+    expect(await times()).toEqual([['2030-01-10 08:00:00', '2030-01-10 09:00:00'], ['2030-01-11 16:30:00', '2030-01-11 18:00:00']]);
+    const pushed = (await db.all<{ datos: string }>('SELECT datos FROM cambios WHERE eid = ? ORDER BY seq DESC LIMIT 1', eid)).map((x) => JSON.parse(x.datos) as Record<string, string>);
+    expect(pushed[0]).toMatchObject({ tipo: 'updatePrograma' });
+    expect(pushed[0]['programaID'].split(',')).toHaveLength(2);
+
+    // Keeping the instants moves nothing in the store: the clocks show other times.
+    await org.post(`console/event/${eid}`, { fields: { zona_horaria: 'UTC' }, conservar: 'instantes' });
+    expect(await times()).toEqual([['2030-01-10 08:00:00', '2030-01-10 09:00:00'], ['2030-01-11 16:30:00', '2030-01-11 18:00:00']]);
+    const log = (await db.all<{ detalle: string }>("SELECT detalle FROM consola_auditoria WHERE tipo = 'evento' AND eid = ? ORDER BY id DESC LIMIT 2", eid)).map((x) => x.detalle);
+    expect(log).toEqual([
+      'zona_horaria: Europe/Madrid → UTC (instantes conservados)',
+      'zona_horaria: America/Mexico_City → Europe/Madrid (horas del reloj conservadas, 2 actividades movidas)',
+    ]);
+    expect(before).toEqual([['2030-01-10 15:00:00', '2030-01-10 16:00:00'], ['2030-01-11 23:30:00', '2030-01-12 01:00:00']]);
+    // The stored zone is shown as it is, UTC included.
+    expect((await org.get(`console/event/${eid}`)).json['record']).toMatchObject({ zona_horaria: 'UTC' });
+  });
+
+  it('keeps the event first and last day, and refuses a last day before the first', async () => {
+    expect((await org.post('console/event/2', { fields: { fecha_inicio: '02/01/2030', fecha_fin: '2030-01-04' } })).status).toBe(200);
+    expect((await org.get('console/event/2')).json['record']).toMatchObject({ fecha_inicio: '2030-01-02', fecha_fin: '2030-01-04', zona_horaria: 'UTC' });
+    const bad = await org.post('console/event/2', { fields: { fecha_fin: '01/01/2030' } });
+    expect([bad.status, bad.json['errors']]).toEqual([400, { fecha_fin: 'termina antes de empezar' }]);
+  });
+});

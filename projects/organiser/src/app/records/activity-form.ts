@@ -56,8 +56,8 @@ const dateFor = (day: string, time = '00:00'): Date => {
             <mat-timepicker #tp2 interval="15min" />
           </mat-form-field>
           <mat-form-field>
-            <mat-label>{{ t.fields['fecha_fin'] }}</mat-label>
-            <input matInput name="fecha_fin" [matDatepicker]="dp2" [placeholder]="t.sameDay" [ngModel]="endDay()" (ngModelChange)="endDay.set($event); edited.set(true); check()" />
+            <mat-label>{{ t.fields['dia_fin'] }}</mat-label>
+            <input matInput name="dia_fin" [matDatepicker]="dp2" [placeholder]="t.sameDay" [ngModel]="endDay()" (ngModelChange)="endDay.set($event); edited.set(true); check()" />
             <mat-datepicker-toggle matIconSuffix [for]="dp2" />
             <mat-datepicker #dp2 />
           </mat-form-field>
