@@ -4,7 +4,8 @@ import { FEED_ACTIONS } from './actions-feed.ts';
 import { READ_ACTIONS, type Action, type OpenAction } from './actions-read.ts';
 import { WRITE_ACTIONS } from './actions-write.ts';
 import type { ServiceContext } from './context.ts';
-import { attendeeByCode, fullEventReply } from './event-record.ts';
+import { fullEventReply } from './event-record.ts';
+import { attendeeOf, attendeeRateKey } from './rate-key.ts';
 import { isFields, one, parseForm } from './form.ts';
 import type { RateLimit } from './public-side.ts';
 import { matches } from './validators.ts';
@@ -18,8 +19,9 @@ const MAX_TOKEN = 4096;
 
 /** The single script the app talks to: the GET of the full event, and one POST per action. */
 export function webservice(ctx: ServiceContext, limit: RateLimit) {
-  // Counted per address, the download and the actions (uploads included) each on their own.
-  const perAddress = { config: { rateLimit: { max: limit.max, timeWindow: limit.timeWindow } } };
+  // The download and the actions (uploads included) each counted on their own, per attendee code
+  // (per address without a known one); after the body is read, which names the action.
+  const perAddress = { config: { rateLimit: { max: limit.max, timeWindow: limit.timeWindow, hook: 'preHandler' as const, keyGenerator: attendeeRateKey(ctx) } } };
   return async (app: FastifyInstance): Promise<void> => {
     app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
       (_req, body, done) => done(null, parseForm(String(body))));
@@ -28,7 +30,7 @@ export function webservice(ctx: ServiceContext, limit: RateLimit) {
     const download = { ...perAddress, compress: false as const };
     app.get('/webservice.php', download, async (req, reply) => {
       const q = req.query as Record<string, unknown>;
-      const who = await attendeeByCode(ctx, one(q.uid));
+      const who = await attendeeOf(ctx, req);
       if (!who) return { status: 'not found' };
       const token = one(q.token).slice(0, MAX_TOKEN);
       // Push will be tied to this token; an empty one (no push on that device) keeps the last known.
@@ -63,7 +65,7 @@ export function webservice(ctx: ServiceContext, limit: RateLimit) {
       const action = Object.hasOwn(ACTIONS, name) ? ACTIONS[name] : undefined;
       if (!action) return reply.code(400).send({ success: 'error', error: 'unknown action' });
       const code = one((req.query as Record<string, unknown>).uid);
-      const who = await attendeeByCode(ctx, code);
+      const who = await attendeeOf(ctx, req);
       if (!action.needsAttendee) return action.run({ ctx, f, code, who });
       if (!who) return { success: 'error' };
       return action.run({ ctx, f, code, who });
