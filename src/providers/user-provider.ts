@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Subject } from 'rxjs';
 import { APP_SETTINGS } from '../app/settings';
 import { SharedProvider } from '../app/shared-provider';
-import { HTTP, type HttpRequest } from '../platform/http/http';
+import { HTTP, type HttpReply, type HttpRequest } from '../platform/http/http';
 import { addSecret, scrub } from '../shared/redact';
 import { storeEvent } from './event-download';
 import * as updates from './event-updates';
@@ -201,7 +201,9 @@ export class UserProvider {
       let res = await this.http.send(request);
       // A busy service (429, 503) says when to come back: the same request is sent again then,
       // so a catch-up or a refresh goes on instead of stopping part-way.
-      for (let waits = 0; (res.status === 429 || res.status === 503) && waits < this.busyRetries; waits++) {
+      // A 503 without the header is an outage, not a pause: it fails at once, as any other error.
+      const busy = (r: HttpReply): boolean => r.status === 429 || (r.status === 503 && r.retryAfter !== undefined);
+      for (let waits = 0; busy(res) && waits < this.busyRetries; waits++) {
         await new Promise((r) => setTimeout(r, retryDelayMs(res.retryAfter, waits, Date.now())));
         res = await this.http.send(request);
       }
