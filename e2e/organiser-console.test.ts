@@ -268,6 +268,8 @@ describe('the organiser console', () => {
       await page.getByRole('textbox', { name: 'Texto' }).fill(`Texto de ${titulo}`);
       await page.getByRole('radio', { name: audience }).check();
       await page.getByRole('button', { name: 'Enviar', exact: true }).click();
+      // Sending to everyone asks first.
+      if (audience === 'Todos') await page.getByRole('alertdialog').getByRole('button', { name: 'Enviar a todos' }).click();
       await expect.poll(() => page.locator('table.history tr', { hasText: titulo }).count()).toBe(1);
     };
     const inbox = async (app: { page: Page }) => {

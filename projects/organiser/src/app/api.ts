@@ -1,4 +1,5 @@
 import { Injectable, computed, signal } from '@angular/core';
+import { T } from './texts';
 
 export type Rol = 'organizador' | 'staff';
 export interface Session { usuario: string; rol: Rol; csrf: string }
@@ -6,9 +7,30 @@ export interface Account { id: number; usuario: string; rol: Rol; creado?: strin
 
 /** A reply that was not "ok": its status and the service's error text, with per-field errors when a form was refused. */
 export class ApiError extends Error {
-  constructor(readonly status: number, message: string, readonly errors: Record<string, string> = {}) {
+  /**
+   * `status` 0: no answer at all (no connection with the service). `retryAfter`: the seconds the
+   * service asked to wait (a 429 or 503).
+   */
+  constructor(readonly status: number, message: string, readonly errors: Record<string, string> = {}, readonly retryAfter: number | null = null) {
     super(message);
   }
+}
+
+/** After this long without an answer the console says the service is slow (the request goes on). */
+export const SLOW_MS = 5_000;
+/** The largest picture the service takes. */
+export const PICTURE_LIMIT_MB = 5;
+
+/** What happened, in the organiser's words, for a failed request that no form field explains. */
+export function problemText(e: unknown): string {
+  if (!(e instanceof ApiError)) return T.problem.offline;
+  if (e.status === 0) return T.problem.offline;
+  if (e.status === 429) return T.problem.wait(e.retryAfter ?? 60);
+  if (e.status === 413) return T.problem.tooLarge(PICTURE_LIMIT_MB);
+  if (e.message === 'not an image') return T.problem.notPicture;
+  if (e.status === 409) return T.problem.inProgress;
+  if (e.status >= 500) return T.problem.server;
+  return Object.keys(e.errors).length > 0 ? T.fieldErrors : T.failed;
 }
 
 const BASE = '/organiser/api';
@@ -18,6 +40,8 @@ const BASE = '/organiser/api';
 export class ConsoleApi {
   readonly session = signal<Session | null>(null);
   readonly canEdit = computed(() => this.session()?.rol === 'organizador');
+  /** Requests out for longer than SLOW_MS; the shell says the service is slow while there are any. */
+  readonly slow = signal(0);
 
   async restore(): Promise<Session | null> {
     try {
@@ -114,7 +138,22 @@ export class ConsoleApi {
       headers['Content-Type'] = 'application/json';
       payload = JSON.stringify(body);
     }
-    const res = await fetch(`${BASE}${path}`, { method, headers, body: payload, credentials: 'same-origin' });
+    let res: Response;
+    let late = false;
+    const timer = setTimeout(() => {
+      late = true;
+      this.slow.update((n) => n + 1);
+    }, SLOW_MS);
+    try {
+      res = await fetch(`${BASE}${path}`, { method, headers, body: payload, credentials: 'same-origin' });
+    } catch (e) {
+      // fetch rejects with a TypeError when no answer came: the service is out of reach.
+      if (!(e instanceof TypeError)) throw e;
+      throw new ApiError(0, 'no connection');
+    } finally {
+      clearTimeout(timer);
+      if (late) this.slow.update((n) => n - 1);
+    }
     let json: Record<string, unknown> = {};
     try {
       json = (await res.json()) as Record<string, unknown>;
@@ -124,8 +163,9 @@ export class ConsoleApi {
     // A 401 means the session is gone, except from the sign-in and from a wrong current password.
     if (res.status === 401 && path !== '/login' && path !== '/password') this.session.set(null);
     if (!res.ok || (json['success'] !== undefined && json['success'] !== 'ok')) {
+      const wait = Number(res.headers.get('retry-after'));
       throw new ApiError(res.status, typeof json['error'] === 'string' ? json['error'] : `HTTP ${res.status}`,
-        (json['errors'] as Record<string, string> | undefined) ?? {});
+        (json['errors'] as Record<string, string> | undefined) ?? {}, Number.isFinite(wait) && wait > 0 ? Math.ceil(wait) : null);
     }
     return json as T;
   }

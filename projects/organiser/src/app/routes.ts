@@ -28,7 +28,7 @@ export const routes: Routes = [
         data: list('mapa', T.nav.maps, ['nombre']) },
       { path: 'mapas/:id', canDeactivate: [savedOrAgreed], loadComponent: () => import('./records/simple-form').then((m) => m.SimpleForm), title: T.nav.maps,
         data: { which: 'mapa', title: T.nav.maps } },
-      { path: 'anuncios', canActivate: [organiserOnly], loadComponent: () => import('./announcements/announcements').then((m) => m.AnnouncementsPage), title: T.nav.announcements },
+      { path: 'anuncios', canActivate: [organiserOnly], canDeactivate: [savedOrAgreed], loadComponent: () => import('./announcements/announcements').then((m) => m.AnnouncementsPage), title: T.nav.announcements },
       { path: 'importar', canActivate: [organiserOnly], loadComponent: () => import('./imports/imports').then((m) => m.ImportsPage), title: T.nav.imports },
       { path: 'asistentes', canActivate: [organiserOnly], loadComponent: () => import('./activity/attendees').then((m) => m.AttendeesPage), title: T.nav.attendees },
       { path: 'cuentas', canActivate: [organiserOnly], loadComponent: () => import('./accounts/accounts').then((m) => m.AccountsPage), title: T.nav.accounts },

@@ -11,7 +11,9 @@ import { MatTableModule } from '@angular/material/table';
 import { MatTimepickerModule } from '@angular/material/timepicker';
 import { cleanRichText } from '../../../../../src/shared/rich-text-clean';
 import { utcToZoned, zonedToUtc } from '../../../../../src/shared/zone-time';
-import { ApiError, ConsoleApi } from '../api';
+import { ApiError, ConsoleApi, problemText } from '../api';
+import { confirmAction } from '../shared/confirm';
+import { UnsavedChanges } from '../shared/unsaved-changes';
 import { EventContext } from '../event-context';
 import { RichTextEditor } from '../shared/rich-text-editor';
 import { ZonedPipe, bothClocks } from '../shared/zoned';
@@ -115,7 +117,7 @@ const pad = (n: number): string => String(n).padStart(2, '0');
           <ng-container matColumnDef="acciones"><th mat-header-cell *matHeaderCellDef scope="col"><span class="visually-hidden">{{ t.ann.open }}</span></th>
             <td mat-cell *matCellDef="let r">
               <button mat-button type="button" (click)="open(r)" [attr.aria-label]="t.forItem(t.ann.open, r.titulo)">{{ t.ann.open }}</button>
-              <button mat-button type="button" (click)="discard(r)" [attr.aria-label]="t.forItem(t.ann.discard, r.titulo)">{{ t.ann.discard }}</button>
+              <button mat-button type="button" (click)="discard(r)" [disabled]="busy()" [attr.aria-label]="t.forItem(t.ann.discard, r.titulo)">{{ t.ann.discard }}</button>
             </td></ng-container>
           <tr mat-header-row *matHeaderRowDef="pendingColumns"></tr>
           <tr mat-row *matRowDef="let r; columns: pendingColumns"></tr>
@@ -151,7 +153,7 @@ const pad = (n: number): string => String(n).padStart(2, '0');
     .empty { padding: 16px; }
   `,
 })
-export class AnnouncementsPage {
+export class AnnouncementsPage extends UnsavedChanges {
   protected readonly t = T;
   private readonly api = inject(ConsoleApi);
   protected readonly events = inject(EventContext);
@@ -178,7 +180,14 @@ export class AnnouncementsPage {
   protected readonly personName = (p: Person | string | null): string => (p && typeof p === 'object' ? p.nombre : (p ?? ''));
 
   constructor() {
+    super();
     effect(() => void this.read(this.events.eid()));
+    // A half-written announcement is asked about before it is left.
+    effect(() => this.edited.set(this.titulo().trim() !== '' || cleanRichText(this.mensaje()).replace(/<[^>]*>/g, '').trim() !== ''));
+  }
+
+  override async mayLeave(): Promise<boolean> {
+    return !this.edited() || confirmAction(this.dialog, T.leaveTitle, T.ann.leaveText, T.leave);
   }
 
   protected audienceName(r: Row): string {
@@ -221,9 +230,20 @@ export class AnnouncementsPage {
   }
 
   protected async discard(r: Row): Promise<void> {
-    await this.api.post(`/announcements/${r.id}/delete`, {});
-    if (this.editing === r.id) this.editing = null;
-    await this.read(this.events.eid());
+    if (this.busy()) return;
+    // A scheduled send that is discarded never goes out: asked first.
+    if (r.estado === 'programado' && !(await confirmAction(this.dialog, T.ann.discardTitle, T.ann.discardText(r.titulo), T.ann.discard))) return;
+    this.busy.set(true);
+    try {
+      await this.api.post(`/announcements/${r.id}/delete`, {});
+      if (this.editing === r.id) this.editing = null;
+      await this.read(this.events.eid());
+    } catch (e) {
+      if (!(e instanceof ApiError) && !(e instanceof TypeError)) throw e;
+      this.message.set(problemText(e));
+    } finally {
+      this.busy.set(false);
+    }
   }
 
   private scheduledUtc(): string | null {
@@ -241,11 +261,14 @@ export class AnnouncementsPage {
   });
 
   private async send(accion: 'enviar' | 'programar' | 'borrador'): Promise<void> {
+    if (this.busy()) return;
     const programado = accion === 'programar' ? this.scheduledUtc() : null;
     if (accion === 'programar' && !programado) {
       this.message.set(T.ann.needFuture);
       return;
     }
+    if (accion === 'enviar' && this.audiencia === 'todos' && !(await confirmAction(this.dialog, T.ann.sendAllTitle, T.ann.sendAllText(this.titulo()), T.ann.sendAllConfirm))) return;
+    if (this.busy()) return;
     this.busy.set(true);
     this.message.set('');
     try {
@@ -265,7 +288,7 @@ export class AnnouncementsPage {
       await this.read(this.events.eid());
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
-      this.message.set(e.message.includes('future') ? T.ann.needFuture : T.failed);
+      this.message.set(e.message.includes('future') ? T.ann.needFuture : problemText(e));
     } finally {
       this.busy.set(false);
     }

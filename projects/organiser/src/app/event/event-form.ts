@@ -7,7 +7,7 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { MatSnackBar } from '@angular/material/snack-bar';
-import { ApiError, ConsoleApi } from '../api';
+import { ApiError, ConsoleApi, problemText } from '../api';
 import { EventContext } from '../event-context';
 import { RichTextEditor } from '../shared/rich-text-editor';
 import { UnsavedChanges } from '../shared/unsaved-changes';
@@ -189,13 +189,9 @@ export class EventForm extends UnsavedChanges {
       await this.events.load();
     } catch (e) {
       // No connection: what was typed stays, to be saved again.
-      if (e instanceof TypeError) {
-        this.message.set(T.failed);
-        return;
-      }
       if (!(e instanceof ApiError)) throw e;
       this.errors.set(e.errors);
-      this.message.set(Object.keys(e.errors).length > 0 ? `${T.fieldErrors} ${Object.entries(e.errors).map(([k, v]) => `${T.fields[k] ?? k}: ${v}`).join('; ')}` : T.failed);
+      this.message.set(Object.keys(e.errors).length > 0 ? `${T.fieldErrors} ${Object.entries(e.errors).map(([k, v]) => `${T.fields[k] ?? k}: ${v}`).join('; ')}` : problemText(e));
     } finally {
       this.busy.set(false);
     }

@@ -3,7 +3,7 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatButtonToggleModule } from '@angular/material/button-toggle';
 import { MatTableModule } from '@angular/material/table';
 import Papa from 'papaparse';
-import { ApiError, ConsoleApi } from '../api';
+import { ApiError, ConsoleApi, problemText } from '../api';
 import { EventContext } from '../event-context';
 import { T } from '../texts';
 
@@ -94,6 +94,7 @@ export class ImportsPage {
   }
 
   protected async mailCodes(): Promise<void> {
+    if (this.busy()) return;
     this.busy.set(true);
     this.mailMessage.set('');
     try {
@@ -102,7 +103,7 @@ export class ImportsPage {
       await this.readMail(this.events.eid());
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
-      this.mailMessage.set(T.failed);
+      this.mailMessage.set(problemText(e));
     } finally {
       this.busy.set(false);
     }
@@ -141,6 +142,8 @@ export class ImportsPage {
   }
 
   private async send(aplicar: boolean): Promise<void> {
+    // One import at a time, and an applied preview is not applied again.
+    if (this.busy() || (aplicar && this.applied())) return;
     this.busy.set(true);
     // Thousands of rows take a while on the service: say what is going on meanwhile.
     this.message.set(aplicar ? T.imp.applying(this.rows.length) : T.imp.checking(this.rows.length));
@@ -155,8 +158,8 @@ export class ImportsPage {
         void this.readMail(this.events.eid());
       } else this.message.set('');
     } catch (e) {
-      if (!(e instanceof ApiError) && !(e instanceof TypeError)) throw e;
-      this.message.set(T.failed);
+      if (!(e instanceof ApiError)) throw e;
+      this.message.set(problemText(e));
     } finally {
       this.busy.set(false);
     }
