@@ -119,7 +119,7 @@ export abstract class RecordForm extends UnsavedChanges {
       await this.api.post(`/delete/${this.kind}`, { eid: this.events.eid(), ids: [id] });
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
-      this.message.set(e.status === 0 || e.status === 429 || e.status >= 500 ? `${T.deleteFailed} ${problemText(e)}` : T.deleteFailed);
+      this.message.set(e.status === 0 || e.status === 429 ? `${T.deleteFailed} ${problemText(e)}` : T.deleteFailed);
       return;
     } finally {
       this.busy.set(false);

@@ -1,0 +1,182 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TEST_ORGANISER_PASSWORD } from '../server/test/organiser-client.ts';
+import { utcToZoned } from '../src/shared/zone-time.ts';
+import { launchProfile } from './browser.ts';
+import { signInConsole } from './console-sign-in.ts';
+import { startWorld, type World } from './world.ts';
+
+// Dates typed the way the console shows them, the event's zone kept and changed on purpose, writes
+// that happen once however often they are clicked, and errors that say what happened. The browser
+// runs in the test zone (America/Mexico_City by default); the event is planned in Bogotá (UTC−5).
+let world: World;
+let context: BrowserContext;
+const EID = 1;
+const EVENT_ZONE = 'America/Bogota';
+
+beforeAll(async () => {
+  world = await startWorld('console-dates');
+  const org = await world.organiser();
+  await org.post(`console/event/${EID}`, { fields: { zona_horaria: EVENT_ZONE }, conservar: 'instantes' });
+  ({ context } = await signInConsole(world.service.url, 'organizador', TEST_ORGANISER_PASSWORD));
+});
+afterAll(async () => {
+  await context?.close().catch(() => undefined);
+  await world?.close();
+});
+
+async function organiser(): Promise<Page> {
+  for (const p of context.pages()) await p.close();
+  const page = await context.newPage();
+  await page.setViewportSize({ width: 1280, height: 900 });
+  return page;
+}
+const db = () => world.service.db;
+const go = async (page: Page, path: string, heading: string | RegExp) => {
+  await page.goto(`${world.service.url}/organiser/#/${path}`);
+  await page.getByRole('heading', { level: 1, name: heading }).waitFor();
+};
+/** A day some weeks ahead, as "DD/MM/YYYY" and "YYYY-MM-DD": later than now whenever the run is. */
+function dayAhead(days: number, day = 2): { dmy: string; iso: string } {
+  const d = new Date(Date.now() + days * 86_400_000);
+  const iso = `${d.getUTCFullYear()}-${String(d.getUTCMonth() + 1).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+  return { iso, dmy: `${iso.slice(8, 10)}/${iso.slice(5, 7)}/${iso.slice(0, 4)}` };
+}
+
+describe('dates and times', () => {
+  it('an announcement day typed day/month/year is that day, shown in event time and UTC before it is scheduled', async () => {
+    const page = await organiser();
+    await go(page, 'anuncios', 'Anuncios');
+    // The 2nd of a month two months ahead: read month-first it would be another month.
+    const { dmy, iso } = dayAhead(62);
+    await page.getByLabel('Título').fill('Aviso con fecha escrita');
+    await page.getByRole('textbox', { name: 'Texto' }).fill('Hola.');
+    await page.getByRole('radio', { name: 'Programar' }).check();
+    await page.locator('input[name="dia"]').fill(dmy);
+    await page.locator('input[name="hora"]').fill('09:15');
+    await page.locator('input[name="hora"]').blur();
+    const utcHour = '14:15'; // 09:15 in Bogotá
+    const shown = `${dmy} 09:15 (hora del evento, ${EVENT_ZONE}) · ${dmy} ${utcHour} UTC`;
+    await expect.poll(() => page.locator('.when').textContent()).toBe(`Se enviará el ${shown}.`);
+    await page.getByRole('button', { name: 'Programar envío' }).click();
+    await expect.poll(() => page.getByRole('status').filter({ hasText: 'Programado para' }).textContent()).toBe(`Programado para ${shown}.`);
+    expect(db().prepare("SELECT programado FROM consola_anuncios WHERE titulo = 'Aviso con fecha escrita'").get()).toEqual({ programado: `${iso} ${utcHour}:00` });
+    // A scheduled send is discarded only after asking.
+    const row = page.locator('tr', { hasText: 'Aviso con fecha escrita' });
+    await row.getByRole('button', { name: 'Descartar: Aviso con fecha escrita' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Cancelar' }).click();
+    await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+    expect(db().prepare("SELECT COUNT(*) AS n FROM consola_anuncios WHERE titulo = 'Aviso con fecha escrita'").get()).toEqual({ n: 1 });
+    await row.getByRole('button', { name: 'Descartar: Aviso con fecha escrita' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Descartar', exact: true }).click();
+    await expect.poll(() => row.count()).toBe(0);
+  });
+
+  it('an activity typed with an ISO day that runs past midnight is saved once, however often Guardar is clicked', async () => {
+    const page = await organiser();
+    await go(page, 'actividades/nuevo', 'Nuevo · Actividades');
+    const { iso, dmy } = dayAhead(40, 13);
+    await page.getByLabel('Nombre', { exact: true }).fill('Fiesta de clausura');
+    await page.locator('input[name="fecha"]').fill(iso);
+    await page.locator('input[name="inicio"]').fill('22:00');
+    await page.locator('input[name="fin"]').fill('01:00');
+    await page.locator('input[name="fin"]').blur();
+    await expect.poll(() => page.getByRole('alert').filter({ hasText: 'termina antes de empezar' }).count()).toBe(1);
+    const next = new Date(Date.parse(`${iso}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+    await page.locator('input[name="dia_fin"]').fill(`${next.slice(8, 10)}/${next.slice(5, 7)}/${next.slice(0, 4)}`);
+    await page.locator('input[name="dia_fin"]').blur();
+    await expect.poll(() => page.getByText('La actividad pasa de medianoche').count()).toBe(1);
+    // The typed day reads back as the console shows days.
+    expect(await page.locator('input[name="fecha"]').inputValue()).toBe(dmy);
+    await page.getByRole('button', { name: 'Guardar' }).dblclick();
+    await page.getByRole('heading', { level: 1, name: 'Fiesta de clausura · Actividades' }).waitFor();
+    const rows = db().prepare("SELECT fechai, fechae FROM programas WHERE nombre = 'Fiesta de clausura'").all() as { fechai: string; fechae: string }[];
+    expect(rows).toEqual([{ fechai: `${next} 03:00:00`, fechae: `${next} 06:00:00` }]);
+    // A zero-length one is refused.
+    await page.locator('input[name="dia_fin"]').fill('');
+    await page.locator('input[name="fin"]').fill('22:00');
+    await page.locator('input[name="fin"]').blur();
+    await expect.poll(() => page.getByRole('alert').filter({ hasText: 'dura cero minutos' }).count()).toBe(1);
+  });
+});
+
+describe('the event time zone', () => {
+  it('shows the stored zone, finds zones by city or offset, and on a change keeps the clock times or the instants as chosen', async () => {
+    const page = await organiser();
+    await go(page, 'evento', 'Evento');
+    const zone = page.getByRole('combobox', { name: 'Zona horaria del evento' });
+    await expect.poll(() => zone.inputValue()).toBe(EVENT_ZONE);
+    const activities = () => db().prepare('SELECT id, fechai FROM programas WHERE eid = ? ORDER BY id').all(EID) as { id: number; fechai: string }[];
+    const before = activities();
+    const opening = before[0];
+    const clock = utcToZoned(opening.fechai, EVENT_ZONE)!.time;
+
+    await zone.fill('+5:30');
+    await expect.poll(() => page.getByRole('option').first().textContent()).toMatch(/\(UTC\+05:30\)/);
+    await zone.fill('madrid');
+    await page.getByRole('option', { name: /^Europe\/Madrid/ }).click();
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    const dialog = page.getByRole('alertdialog', { name: '¿Cambiar la zona horaria del evento?' });
+    await expect.poll(() => dialog.textContent()).toContain(`${before.length} actividades cambian de instante`);
+    await dialog.getByRole('button', { name: 'Cambiar la zona' }).click();
+    await expect.poll(() => page.getByRole('status').filter({ hasText: 'conservan su hora' }).count()).toBe(1);
+    const kept = activities();
+    expect(utcToZoned(kept[0].fechai, 'Europe/Madrid')!.time).toBe(clock);
+    expect(kept.filter((a, i) => a.fechai !== before[i].fechai)).toHaveLength(before.length);
+
+    // Back to Bogotá keeping the instants: nothing moves.
+    await zone.fill('bogota');
+    await page.getByRole('option', { name: /^America\/Bogota/ }).click();
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    await dialog.getByRole('radio', { name: /Conservar los instantes/ }).check();
+    await dialog.getByRole('button', { name: 'Cambiar la zona' }).click();
+    await expect.poll(() => page.getByRole('status').filter({ hasText: 'Guardado' }).textContent()).not.toContain('conservan su hora');
+    expect(activities()).toEqual(kept);
+    const log = db().prepare("SELECT detalle FROM consola_auditoria WHERE tipo = 'evento' ORDER BY id DESC LIMIT 2").all() as { detalle: string }[];
+    // The form sends every field; the zone change is named with both zones and what was kept.
+    expect(log.map((l) => l.detalle.slice(l.detalle.indexOf('zona_horaria:')))).toEqual([
+      'zona_horaria: Europe/Madrid → America/Bogota (instantes conservados)',
+      `zona_horaria: America/Bogota → Europe/Madrid (horas del reloj conservadas, ${before.length} actividades movidas)`,
+    ]);
+  });
+});
+
+describe('errors that say what happened', () => {
+  it('a slow service, the sign-in wait and a picture that is too large or not a picture', async () => {
+    const page = await organiser();
+    await go(page, 'evento', 'Evento');
+    // Held past the console's patience: it says so, and the answer still lands.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/organiser/api/console/event/1', async (r) => {
+      if (r.request().method() !== 'POST') return r.continue();
+      await held;
+      await r.continue();
+    });
+    await page.getByLabel('Traslado', { exact: true }).fill('Lancha');
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    await expect.poll(() => page.getByRole('status').filter({ hasText: 'tarda en responder' }).count(), { timeout: 20_000 }).toBe(1);
+    release();
+    await expect.poll(() => page.getByRole('status').filter({ hasText: 'Guardado' }).count()).toBe(1);
+    expect(await page.getByRole('status').filter({ hasText: 'tarda en responder' }).count()).toBe(0);
+
+    const person = db().prepare('SELECT id, nombre FROM personas WHERE eid = ? AND tipo = 0 ORDER BY id LIMIT 1').get(EID) as { id: number; nombre: string };
+    await go(page, `personas/${person.id}`, `${person.nombre} · Personas`);
+    const upload = page.getByLabel('Subir imagen: Foto');
+    const said = () => page.locator('picture-upload').getByRole('status').textContent();
+    await upload.setInputFiles({ name: 'programa.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') });
+    await expect.poll(said).toBe('El archivo no es una imagen (JPEG, PNG o WebP).');
+    await upload.setInputFiles({ name: 'enorme.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(6 * 1024 * 1024, 1) });
+    await expect.poll(said).toBe('La imagen es demasiado grande: el límite es 5 MB.');
+
+    const { context: fresh } = await launchProfile();
+    const login = fresh.pages()[0] ?? (await fresh.newPage());
+    await login.route('**/organiser/api/login', (r) => r.fulfill({ status: 429, headers: { 'retry-after': '56' }, contentType: 'application/json', body: '{"success":"error","error":"Too Many Requests"}' }));
+    await login.goto(`${world.service.url}/organiser/`);
+    await login.getByLabel('Usuario').fill('organizador');
+    await login.getByLabel('Contraseña').fill('otra');
+    await login.getByRole('button', { name: 'Entrar' }).click();
+    await expect.poll(() => login.getByRole('alert').textContent()).toBe('Demasiados intentos; vuelve a intentarlo en 56 s.');
+    await fresh.close();
+  });
+});
