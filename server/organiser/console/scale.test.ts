@@ -180,3 +180,47 @@ describe('time zone changes', () => {
     expect([bad.status, bad.json['errors']]).toEqual([400, { fecha_fin: 'termina antes de empezar' }]);
   });
 });
+
+describe('imports people can use', () => {
+  it('maps Spanish and English headers, names the unknown ones, and a re-import writes and pushes only the rows that changed', async () => {
+    const columnas = ['Name', 'Correo electrónico', 'Empresa', 'Notas internas'];
+    const rows = Array.from({ length: 30 }, (_, i) => ({ Name: `Reimport ${i}`, 'Correo electrónico': `re${i}@correo.example`, Empresa: 'Acme', 'Notas internas': 'x' }));
+    const first = await org.post('console/import/personas', { eid: EID, rows, columnas, aplicar: true });
+    expect(first.json['columnas']).toEqual([
+      { columna: 'Name', campo: 'nombre' }, { columna: 'Correo electrónico', campo: 'email' }, { columna: 'Empresa', campo: 'compania' }, { columna: 'Notas internas', campo: null },
+    ]);
+    const changed = rows.map((r, i) => (i % 3 === 0 && i < 33 ? { ...r, Empresa: 'Otra' } : r)).slice(0, 30);
+    changed[29] = { ...changed[29], Name: 'Reimport renombrado' };
+    const expectedChanged = changed.filter((r, i) => r.Empresa === 'Otra' || i === 29).length;
+    const before = await lastSeq();
+    const again = await org.post('console/import/personas', { eid: EID, rows: changed, columnas, aplicar: true });
+    const results = again.json['results'] as { accion: string; cambios: { campo: string; antes: string; despues: string }[] }[];
+    expect(results.filter((r) => r.accion === 'actualizar')).toHaveLength(expectedChanged);
+    expect(results.filter((r) => r.accion === 'igual')).toHaveLength(30 - expectedChanged);
+    expect(results[0].cambios).toEqual([{ campo: 'compania', antes: 'Acme', despues: 'Otra' }]);
+    expect(results[29].cambios).toEqual([{ campo: 'nombre', antes: 'Reimport 29', despues: 'Reimport renombrado' }]);
+    const pushed = (await feedSince(before)).flatMap((d) => d['uid'].split(','));
+    expect(pushed).toHaveLength(expectedChanged);
+    expect(again.json['ids']).toHaveLength(expectedChanged);
+  });
+
+  it('flags a room, or a speaker, in two activities at once, with the stored agenda and within the file', async () => {
+    await org.post('console/event/1', { fields: { zona_horaria: 'UTC' }, conservar: 'instantes' });
+    const room = (await h.server.store.get<{ id: number; nombre: string }>('SELECT id, nombre FROM mapas WHERE eid = ? ORDER BY id LIMIT 1', EID))!;
+    const speaker = (await h.server.store.get<{ id: number; nombre: string; email: string }>("SELECT id, nombre, email FROM personas WHERE eid = ? AND tipo = 1 AND email <> '' ORDER BY id LIMIT 1", EID))!;
+    await h.server.store.run("INSERT INTO programas (eid, nombre, fechai, fechae, ubicacion, c_id) VALUES (?, 'Ya en la sala', '2031-05-05 10:00:00', '2031-05-05 11:00:00', ?, '')", EID, String(room.id));
+    const rows = [
+      { id_externo: 'C1', nombre: 'Choca con la sala', fecha: '2031-05-05', inicio: '10:15', fin: '10:45', sala: room.nombre },
+      { id_externo: 'C2', nombre: 'Ponente A', fecha: '2031-05-05', inicio: '12:00', fin: '13:00', ponentes: speaker.email },
+      { id_externo: 'C3', nombre: 'Ponente B', fecha: '2031-05-05', inicio: '12:30', fin: '13:30', ponentes: speaker.email },
+      { id_externo: 'C4', nombre: 'Justo después', fecha: '2031-05-05', inicio: '11:00', fin: '12:00', sala: room.nombre },
+    ];
+    const r = await org.post('console/import/agenda', { eid: EID, rows });
+    expect((r.json['results'] as { avisos: string[] }[]).map((x) => x.avisos)).toEqual([
+      [`cruce de sala: ${room.nombre} también en «Ya en la sala»`],
+      [`cruce de ponente: ${speaker.nombre} también en fila 4`],
+      [`cruce de ponente: ${speaker.nombre} también en fila 3`],
+      [],
+    ]);
+  });
+});
