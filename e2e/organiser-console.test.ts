@@ -383,14 +383,15 @@ describe('the organiser console', () => {
     const rows = await page.locator('table tr').evaluateAll((trs) => trs.slice(1).map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent?.trim() ?? '')));
     const seen = rows.map(([, usuario, , accion, tipo, , detalle]) => `${usuario} ${accion} ${tipo} ${detalle}`);
     for (const expected of [
-      /^organizador crear programa nombre/, /^organizador importar persona 1 nuevos, 1 actualizados, 1 con errores$/,
+      /^organizador crear programa nombre/, /^organizador importar persona 1 nuevos, 1 actualizados, 0 sin cambios, 1 con errores$/,
       /^organizador programar anuncio todos: Abrimos puertas en un minuto @ /, /^organizador enviar anuncio staff: Solo para el staff$/,
       /^organizador enviar anuncio todos: Para todos$/,
     ]) {
       expect(seen.some((s) => expected.test(s)), `${expected} in ${JSON.stringify(seen)}`).toBe(true);
     }
     const csv = await page.evaluate(async () => (await fetch('/organiser/api/console/audit.csv')).text());
-    expect(csv.split('\r\n')[0]).toBe('id,fecha,usuario,rol,accion,tipo,registro,eid,detalle');
+    // fetch's text() drops the byte-order mark the file starts with.
+    expect(csv.split('\r\n')[0]).toBe('Id,Fecha,Usuario,Rol,Acción,Tipo,Registro,Evento,Detalle');
     expect(csv).toContain('Solo para el staff');
   });
 });

@@ -5,7 +5,8 @@ import { nowText } from '../../store/clock.ts';
 import { PRIVATE_EVENT_ID } from '../../store/store.ts';
 import { actorOf } from './actor.ts';
 import { audit } from './audit.ts';
-import { toCsv } from './csv.ts';
+import { sendCsv, separatorOf, toCsv } from './csv.ts';
+import { eventZone } from './records-api.ts';
 import { eventIdOf, pageOf } from './paging.ts';
 
 type Body = Record<string, unknown>;
@@ -91,8 +92,10 @@ export function activityRoutes(ctx: ServiceContext, channel: PushChannel) {
         return { success: 'ok', total: Number((await ctx.get<{ n: number }>(l.count, eid))!.n), rows: (await ctx.all(`${l.rows} LIMIT ? OFFSET ?`, eid, limit, offset)) };
       });
       app.get(`/organiser/api/console/activity/${name}.csv`, { config }, async (req, reply) => {
-        const rows = (await ctx.all<Record<string, unknown>>(l.rows, eventIdOf(req.query as Body, PRIVATE_EVENT_ID)));
-        return reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="${name}.csv"`).send(toCsv(l.columns, rows));
+        const eid = eventIdOf(req.query as Body, PRIVATE_EVENT_ID);
+        const rows = (await ctx.all<Record<string, unknown>>(l.rows, eid));
+        const zone = await eventZone(ctx, eid);
+        return sendCsv(reply, name, toCsv(l.columns, rows, { sep: separatorOf(req), zoneOf: () => zone }));
       });
     }
 
@@ -102,8 +105,7 @@ export function activityRoutes(ctx: ServiceContext, channel: PushChannel) {
       return { success: 'ok', total: rows.length, rows };
     });
     app.get('/organiser/api/console/activity/dispositivos.csv', async (req, reply) =>
-      reply.type('text/csv; charset=utf-8').header('content-disposition', 'attachment; filename="dispositivos.csv"')
-        .send(toCsv(deviceColumns, (await devices(eventIdOf(req.query as Body, PRIVATE_EVENT_ID))))));
+      sendCsv(reply, 'dispositivos', toCsv(deviceColumns, (await devices(eventIdOf(req.query as Body, PRIVATE_EVENT_ID))), { sep: separatorOf(req) })));
 
     app.post('/organiser/api/console/ayuda/:id/atendida', async (req, reply) => {
       const id = Number((req.params as Body)['id']);

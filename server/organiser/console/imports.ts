@@ -7,7 +7,7 @@ import { newCode, nowText } from '../../store/clock.ts';
 import { PRIVATE_EVENT_ID } from '../../store/store.ts';
 import { actorOf } from './actor.ts';
 import { audit } from './audit.ts';
-import { toCsv } from './csv.ts';
+import { sendCsv, separatorOf, toCsv } from './csv.ts';
 import { checkField } from './kinds.ts';
 import { eventIdOf } from './paging.ts';
 import { activitySpanError, eventZone } from './records-api.ts';
@@ -283,8 +283,7 @@ export function importRoutes(ctx: ServiceContext, channel: PushChannel, onNewPeo
       const rows = (await ctx.all<Record<string, unknown>>(`SELECT id, nombre, email, CASE tipo WHEN 2 THEN 'staff' ELSE 'asistente' END AS tipo,
         guid AS codigo FROM personas WHERE eid = ? AND guid IS NOT NULL AND tipo IN (0, 2) ORDER BY nombre, id`, eid));
       (await audit(ctx, actorOf(req), 'exportar', 'codigos', null, eid, `${rows.length} códigos`));
-      return reply.type('text/csv; charset=utf-8').header('content-disposition', 'attachment; filename="codigos.csv"')
-        .send(toCsv(['id', 'nombre', 'email', 'tipo', 'codigo'], rows));
+      return sendCsv(reply, 'codigos', toCsv(['id', 'nombre', 'email', 'tipo', 'codigo'], rows, { sep: separatorOf(req) }));
     });
   };
 }
