@@ -193,20 +193,21 @@ describe('the organiser console', () => {
 
   it('imports a CSV with a bad row and an existing e-mail: preview, errors, update', async () => {
     const page = await signIn('organizador', TEST_ORGANISER_PASSWORD);
-    const existing = db().prepare("SELECT id, email, guid FROM personas WHERE eid = ? AND tipo = 0 AND email <> '' ORDER BY id LIMIT 1").get(EID) as { id: number; email: string; guid: string };
+    const existing = db().prepare("SELECT id, email, guid, nombre, compania FROM personas WHERE eid = ? AND tipo = 0 AND email <> '' ORDER BY id LIMIT 1").get(EID) as
+      { id: number; email: string; guid: string; nombre: string; compania: string };
     await go(page, 'importar', 'Importar CSV');
     const csv = `nombre,email,empresa\nLucía Importada,lucia.importada@correo.example,Acme\nSin Correo,esto-no-es-correo,\nNombre Actualizado,${existing.email},Otra\n`;
     await page.getByLabel('Archivo CSV').setInputFiles({ name: 'asistentes.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
-    await expect.poll(() => page.locator('.summary').textContent()).toBe('1 nuevos, 1 se actualizan, 1 con errores.');
+    await expect.poll(() => page.locator('.summary').textContent()).toBe('1 nuevos, 1 cambian, 0 sin cambios, 1 con errores.');
     const cells = await page.locator('table tr').evaluateAll((trs) => trs.slice(1).map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent?.trim())));
     expect(cells).toEqual([
-      ['2', 'Nuevo', 'lucia.importada@correo.example', 'Lucía Importada', ''],
-      ['3', 'Error', 'esto-no-es-correo', 'Sin Correo', 'correo no válido'],
-      ['4', 'Actualiza', existing.email, 'Nombre Actualizado', ''],
+      ['2', 'Nuevo', 'lucia.importada@correo.example', 'Lucía Importada', '', ''],
+      ['3', 'Error', 'esto-no-es-correo', 'Sin Correo', '', 'correo no válido'],
+      ['4', 'Actualiza', existing.email, 'Nombre Actualizado', `nombre: «${existing.nombre}» → «Nombre Actualizado»compania: «${existing.compania}» → «Otra»`, ''],
     ]);
     expect(db().prepare("SELECT count(*) AS n FROM personas WHERE email = 'lucia.importada@correo.example'").get()).toEqual({ n: 0 });
     await page.getByRole('button', { name: 'Importar las filas correctas' }).click();
-    await expect.poll(() => page.getByRole('status').filter({ hasText: 'Importado' }).textContent()).toBe('Importado: 1 nuevos, 1 actualizados.');
+    await expect.poll(() => page.getByRole('status').filter({ hasText: 'Importado' }).textContent()).toBe('Importado: 1 nuevos, 1 actualizados; solo estos llegan a las apps.');
     expect(db().prepare('SELECT nombre, compania, guid FROM personas WHERE id = ?').get(existing.id)).toEqual({ nombre: 'Nombre Actualizado', compania: 'Otra', guid: existing.guid });
     expect(db().prepare("SELECT guid FROM personas WHERE email = 'lucia.importada@correo.example'").get()).toEqual({ guid: expect.stringMatching(/^[A-Z2-9]{10}$/) });
     // This service has no SMTP setting: the codes leave as the CSV only (the page asked long before this).

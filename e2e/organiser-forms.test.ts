@@ -257,12 +257,12 @@ describe('imports', () => {
     await check.next();
     await expect.poll(() => page.getByRole('status').filter({ hasText: 'Comprobando' }).textContent()).toBe('Comprobando 2 filas…');
     await check.release();
-    await expect.poll(() => page.locator('.summary').textContent()).toBe('2 nuevos, 0 se actualizan, 0 con errores.');
+    await expect.poll(() => page.locator('.summary').textContent()).toBe('2 nuevos, 0 cambian, 0 sin cambios, 0 con errores.');
     expect(await page.getByRole('status').filter({ hasText: 'Comprobando' }).count()).toBe(0);
     await page.unroute(`${API}/import/personas`);
 
     await page.getByLabel('Archivo CSV').setInputFiles({ name: 'vacio.csv', mimeType: 'text/csv', buffer: Buffer.from('') });
-    await expect.poll(() => page.getByRole('status').filter({ hasText: 'CSV' }).textContent()).toBe('El archivo no se pudo leer como CSV.');
+    await expect.poll(() => page.getByRole('status').filter({ hasText: 'CSV' }).textContent()).toBe('El archivo no se pudo leer: no es un CSV ni una hoja de cálculo .xlsx.');
     expect(await page.locator('.summary').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Importar las filas correctas' }).count()).toBe(0);
     expect(db().prepare("SELECT count(*) AS n FROM personas WHERE email = 'tomas.previo@correo.example'").get()).toEqual({ n: 0 });

@@ -180,3 +180,65 @@ describe('errors that say what happened', () => {
     await fresh.close();
   });
 });
+
+describe('imports', () => {
+  const cp1252 = (s: string): Buffer => Buffer.from([...s].map((c) => ({ í: 0xed, ó: 0xf3, á: 0xe1, é: 0xe9, ñ: 0xf1 } as Record<string, number>)[c] ?? c.charCodeAt(0)));
+  const lastSeq = (): number => (db().prepare('SELECT COALESCE(MAX(seq), 0) AS n FROM cambios WHERE eid = ?').get(EID) as { n: number }).n;
+  const pushedIds = (after: number): string[] => (db().prepare('SELECT datos FROM cambios WHERE eid = ? AND seq > ? ORDER BY seq').all(EID, after) as { datos: string }[])
+    .map((r) => JSON.parse(r.datos) as Record<string, string>).filter((d) => d['tipo'] === 'pubPerfil').flatMap((d) => d['uid'].split(','));
+
+  it('a Windows-1252 file with ; reads right; its re-import with 11 changes writes and pushes those 11; a header-only file says so', async () => {
+    const page = await organiser();
+    await go(page, 'importar', 'Importar CSV');
+    const people = Array.from({ length: 15 }, (_, i) => [`Lucía Gómez ${i}`, `lucia.gomez${i}@correo.example`, 'Compañía Uno']);
+    const file = (rows: string[][]) => cp1252(`Nombre;Correo;Empresa;Notas\r\n${rows.map((r) => `${r.join(';')};interna`).join('\r\n')}\r\n`);
+    const upload = page.getByLabel('Archivo CSV');
+    await upload.setInputFiles({ name: 'asistentes.csv', mimeType: 'text/csv', buffer: file(people) });
+    await expect.poll(() => page.locator('.summary').textContent()).toBe('15 nuevos, 0 cambian, 0 sin cambios, 0 con errores.');
+    expect(await page.getByText('CSV leído como Windows-1252, separado por punto y coma (;): 15 filas.').count()).toBe(1);
+    expect(await page.locator('.mapping li').allTextContents()).toEqual(['«Nombre» → nombre', '«Correo» → email', '«Empresa» → compania', '«Notas» → no se importa (columna desconocida)']);
+    expect(await page.locator('table tr', { hasText: 'lucia.gomez0@' }).textContent()).toContain('Lucía Gómez 0');
+    await page.getByRole('button', { name: 'Importar las filas correctas' }).click();
+    await expect.poll(() => page.getByRole('status').filter({ hasText: 'Importado' }).textContent()).toContain('15 nuevos');
+    expect(db().prepare("SELECT nombre, compania FROM personas WHERE email = 'lucia.gomez3@correo.example'").get()).toEqual({ nombre: 'Lucía Gómez 3', compania: 'Compañía Uno' });
+
+    const changed = people.map((r, i) => (i < 11 ? [r[0], r[1], 'Compañía Dos'] : r));
+    const before = lastSeq();
+    await upload.setInputFiles({ name: 'asistentes-2.csv', mimeType: 'text/csv', buffer: file(changed) });
+    await expect.poll(() => page.locator('.summary').textContent()).toBe('0 nuevos, 11 cambian, 4 sin cambios, 0 con errores.');
+    expect(await page.locator('table tr', { hasText: 'lucia.gomez0@' }).textContent()).toContain('compania: «Compañía Uno» → «Compañía Dos»');
+    await page.getByRole('button', { name: 'Importar las filas correctas' }).click();
+    await expect.poll(() => page.getByRole('status').filter({ hasText: 'Importado' }).textContent()).toContain('0 nuevos, 11 actualizados');
+    expect(pushedIds(before)).toHaveLength(11);
+
+    await upload.setInputFiles({ name: 'vacio.csv', mimeType: 'text/csv', buffer: Buffer.from('nombre;email\r\n') });
+    await expect.poll(() => page.getByRole('status').filter({ hasText: 'encabezados' }).textContent()).toBe('El archivo solo tiene la fila de encabezados: no hay filas que importar.');
+    expect(await page.locator('.summary').count()).toBe(0);
+  });
+
+  it('an .xlsx agenda with English headers and a room clash, flagged in the preview', async () => {
+    const room = db().prepare('SELECT m.id, m.nombre FROM mapas m WHERE m.eid = ? ORDER BY m.id LIMIT 1').get(EID) as { id: number; nombre: string };
+    db().prepare("INSERT INTO programas (eid, nombre, fechai, fechae, ubicacion) VALUES (?, 'Ocupa la sala', '2031-04-02 15:00:00', '2031-04-02 16:00:00', ?)").run(EID, String(room.id));
+    const { default: ExcelJS } = await import('exceljs');
+    const wb = new ExcelJS.Workbook();
+    const ws = wb.addWorksheet('Agenda');
+    ws.addRow(['External ID', 'Title', 'Date', 'Start', 'End', 'Room']);
+    // 10:30 in Bogotá is 15:30 UTC: inside "Ocupa la sala".
+    ws.addRow(['X-1', 'Taller en hoja', '02/04/2031', '10:30', '11:30', room.nombre]);
+    ws.addRow(['X-2', 'Otra en hoja', new Date(Date.UTC(2031, 3, 3)), '12:00', '13:00', '']);
+    const buffer = Buffer.from(await wb.xlsx.writeBuffer());
+    const page = await organiser();
+    await go(page, 'importar', 'Importar CSV');
+    await page.getByRole('radio', { name: 'Agenda' }).or(page.getByRole('button', { name: 'Agenda' })).first().click();
+    await page.getByLabel('Archivo CSV').setInputFiles({ name: 'agenda.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer });
+    await expect.poll(() => page.locator('.summary').textContent()).toBe('2 nuevos, 0 cambian, 0 sin cambios, 0 con errores.');
+    expect(await page.getByText('Hoja de cálculo: hoja «Agenda», 2 filas.').count()).toBe(1);
+    expect(await page.locator('table tr', { hasText: 'X-1' }).textContent()).toContain(`cruce de sala: ${room.nombre} también en «Ocupa la sala»`);
+    await page.getByRole('button', { name: 'Importar las filas correctas' }).click();
+    await expect.poll(() => page.getByRole('status').filter({ hasText: 'Importado' }).count()).toBe(1);
+    expect(db().prepare("SELECT id_externo, fechai, fechae FROM programas WHERE id_externo LIKE 'X-%' ORDER BY id_externo").all()).toEqual([
+      { id_externo: 'X-1', fechai: '2031-04-02 15:30:00', fechae: '2031-04-02 16:30:00' },
+      { id_externo: 'X-2', fechai: '2031-04-03 17:00:00', fechae: '2031-04-03 18:00:00' },
+    ]);
+  });
+});
