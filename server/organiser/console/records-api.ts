@@ -50,6 +50,21 @@ export function rekeyed<T extends { id: number; fechai: string; fechae: string }
     .filter((r, i) => r.fechai !== rows[i].fechai || r.fechae !== rows[i].fechae);
 }
 
+/** What puts an activity in two places at once: its room, or one of its speakers, taken by another at that time. */
+async function clashesOf(ctx: ServiceContext, eid: number, a: Body): Promise<string[]> {
+  const others = await ctx.all<{ id: number; nombre: string; ubicacion: string | null; c_id: string | null }>(
+    'SELECT id, nombre, ubicacion, c_id FROM programas WHERE eid = ? AND fechai < ? AND ? < fechae AND id <> ? ORDER BY fechai, id',
+    eid, String(a['fechae']), String(a['fechai']), Number(a['id']));
+  const room = String(a['ubicacion'] ?? '');
+  const mine = String(a['c_id'] ?? '').split(',').filter(Boolean);
+  const out: string[] = [];
+  for (const o of others) {
+    if (room !== '' && o.ubicacion === room) out.push(`sala con «${o.nombre}»`);
+    if (mine.some((p) => (o.c_id ?? '').split(',').includes(p))) out.push(`ponente con «${o.nombre}»`);
+  }
+  return out;
+}
+
 /** Activities of the event in the same room (map id) whose times overlap [fechai, fechae); touching ends do not clash. */
 export async function roomClashes(ctx: ServiceContext, eid: number, room: string, fechai: string, fechae: string, except: number | null): Promise<unknown[]> {
   if (room.trim() === '') return [];
@@ -202,7 +217,8 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
       if (tipo !== null) { where.push('tipo = ?'); params.push(tipo); }
       const cond = where.join(' AND ');
       const total = (await ctx.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${k.table} WHERE ${cond}`, ...params))!.n;
-      const rows = (await ctx.all(`SELECT ${k.list.join(', ')} FROM ${k.table} WHERE ${cond} ORDER BY ${k.order} LIMIT ? OFFSET ?`, ...params, limit, offset));
+      const rows = (await ctx.all<Body>(`SELECT ${k.list.join(', ')} FROM ${k.table} WHERE ${cond} ORDER BY ${k.order} LIMIT ? OFFSET ?`, ...params, limit, offset));
+      if (kind === 'programa') for (const r of rows) r['cruces'] = await clashesOf(ctx, eid, r);
       return { success: 'ok', total, rows };
     });
 

@@ -224,3 +224,24 @@ describe('imports people can use', () => {
     ]);
   });
 });
+
+describe('the agenda list', () => {
+  it('flags activities whose room or speaker is taken at the same time', async () => {
+    const db = h.server.store;
+    const room = (await db.get<{ id: number }>('SELECT id FROM mapas WHERE eid = ? ORDER BY id LIMIT 1', EID))!;
+    const sp = (await db.get<{ id: number }>('SELECT id FROM personas WHERE eid = ? AND tipo = 1 ORDER BY id LIMIT 1', EID))!;
+    const add = (n: string, i: string, e: string, sala: string, c: string) =>
+      db.run('INSERT INTO programas (eid, nombre, fechai, fechae, ubicacion, c_id) VALUES (?, ?, ?, ?, ?, ?)', EID, n, i, e, sala, c);
+    await add('Lista A', '2032-01-01 10:00:00', '2032-01-01 11:00:00', String(room.id), '');
+    await add('Lista B', '2032-01-01 10:30:00', '2032-01-01 11:30:00', String(room.id), String(sp.id));
+    await add('Lista C', '2032-01-01 11:00:00', '2032-01-01 12:00:00', '', `${sp.id}`);
+    await add('Lista D', '2032-01-01 12:00:00', '2032-01-01 13:00:00', String(room.id), '');
+    const rows = (await org.get(`console/list/programa?eid=${EID}&q=${encodeURIComponent('Lista ')}&limit=10`)).json['rows'] as { nombre: string; cruces: string[] }[];
+    expect(Object.fromEntries(rows.map((r) => [r.nombre, r.cruces]))).toEqual({
+      'Lista A': ['sala con «Lista B»'],
+      'Lista B': ['sala con «Lista A»', 'ponente con «Lista C»'],
+      'Lista C': ['ponente con «Lista B»'],
+      'Lista D': [],
+    });
+  });
+});

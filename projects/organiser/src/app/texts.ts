@@ -80,6 +80,7 @@ export const T = {
   speakersHint: 'Escribe para buscar entre las personas',
   removeSpeaker: (name: string) => `Quitar a ${name}`,
   clash: 'Cruce de sala',
+  listClash: 'Cruce',
   clashText: 'Otra actividad usa la misma sala a la misma hora:',
   timesInZone: (z: string) => `Horas en la zona del evento: ${z}`,
   dayHint: 'DD/MM/AAAA',

@@ -82,7 +82,7 @@ interface Column { columna: string; campo: string | null }
       @if (mailMessage()) { <p role="status">{{ mailMessage() }}</p> }
     </section>
   `,
-  styles: `.bad { color: #a01818; } .summary { font-weight: 600; } .unknown { font-style: italic; } .warn { color: #7a4d00; }
+  styles: `.bad { color: #a01818; } .summary { font-weight: 600; } .unknown { font-style: italic; } .warn { font-weight: 600; }
     .mapping { columns: 2; margin: 4px 0 12px; } .radios { display: inline-flex; gap: 8px; }`,
 })
 export class ImportsPage {
