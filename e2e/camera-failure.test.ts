@@ -105,11 +105,13 @@ describe('scanning without a camera', () => {
     const box = fallback(staff, 'page-adminqr');
     await box.waitFor();
     expect(await seriousViolations(staff, 'page-adminqr:not(.ion-page-hidden)')).toEqual([]);
-    await typeCode(staff, 'page-adminqr', 'abc');
+    await typeCode(staff, 'page-adminqr', 'ab-c!');
     await expect.poll(() => box.locator('.scan-error').count()).toBe(1);
     expect(world.service.db.prepare('SELECT count(*) AS n FROM registros').get()).toEqual({ n: 0 });
 
-    await typeCode(staff, 'page-adminqr', String(attendeeId));
+    // The invitation code the attendee gives, typed as they say it, is taken like their number.
+    const { guid } = world.service.db.prepare('SELECT guid FROM personas WHERE id = ?').get(attendeeId) as { guid: string };
+    await typeCode(staff, 'page-adminqr', guid.toLowerCase());
     const message = alertBox(staff).locator('.alert-message');
     await expect.poll(() => message.textContent()).toMatch(/^Registro exitoso\nNombre de Usuario:\n/);
     await alertBox(staff).locator('button.alert-button', { hasText: 'Ok' }).click();

@@ -67,9 +67,13 @@ const regUsuario: OpenAction = {
       : await ctx.get<Persona>('SELECT * FROM personas WHERE id = ? AND tipo = 2', adminId);
     if (!admin) return { success: 'error' };
     const codigo = text(f, 'id', 64);
+    // The QR's person number, or the invitation code typed at the desk; staff check in too.
     const id = intField(codigo);
-    const person = id === null ? undefined
-      : await ctx.get<Persona>('SELECT * FROM personas WHERE id = ? AND eid = ? AND tipo IN (0, 1)', id, admin.eid);
+    const person = id !== null
+      ? await ctx.get<Persona>('SELECT * FROM personas WHERE id = ? AND eid = ? AND tipo IN (0, 1, 2)', id, admin.eid)
+      : /^[A-Za-z0-9]{4,40}$/.test(codigo.trim())
+        ? await ctx.get<Persona>('SELECT * FROM personas WHERE guid = ? AND eid = ? AND tipo IN (0, 1, 2)', codigo.trim().toUpperCase(), admin.eid)
+        : undefined;
     // Every scan at the desk is kept with what the desk was told, for the organiser's console.
     const record = (respuesta: string) => ctx.run(
       'INSERT INTO registros (eid, admin_id, persona_id, codigo, respuesta, date_time) VALUES (?, ?, ?, ?, ?, ?)',

@@ -74,7 +74,8 @@ export function activityRoutes(ctx: ServiceContext, channel: PushChannel) {
         success: 'ok',
         aeropuerto: (await n('SELECT COUNT(*) AS n FROM personas WHERE eid = ? AND aeropuerto_check = 1')),
         hotel: (await n('SELECT COUNT(*) AS n FROM personas WHERE eid = ? AND hotel_check = 1')),
-        registrados: (await n('SELECT COUNT(DISTINCT persona_id) AS n FROM registros WHERE eid = ? AND persona_id IS NOT NULL')),
+        // Check-ins, not scans: a repeated or failed scan registers nobody.
+        registrados: (await n('SELECT COUNT(*) AS n FROM personas WHERE eid = ? AND tipo = 0 AND registrado = 1')),
         asistentes: (await n('SELECT COUNT(*) AS n FROM personas WHERE eid = ? AND tipo = 0')),
         ayudaPendiente: (await n('SELECT COUNT(*) AS n FROM ayuda a LEFT JOIN consola_ayuda_atendida h ON h.ayuda_id = a.id WHERE a.eid = ? AND h.ayuda_id IS NULL')),
         comentarios: (await n(LISTINGS['comentarios'].count)),

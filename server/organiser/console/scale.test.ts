@@ -245,3 +245,30 @@ describe('the agenda list', () => {
     });
   });
 });
+
+describe('the desk', () => {
+  it('checks in by invitation code or person number, staff too; the console lists arrivals, checks in and undoes, all logged; counts are check-ins', async () => {
+    const db = h.server.store;
+    const staff = (await db.get<{ id: number; guid: string; nombre: string }>('SELECT id, guid, nombre FROM personas WHERE guid = ?', h.server.codes.staff))!;
+    const [a, b] = await db.all<{ id: number; guid: string; nombre: string; email: string }>(
+      "SELECT id, guid, nombre, email FROM personas WHERE eid = ? AND tipo = 0 AND guid IS NOT NULL AND email <> '' AND registrado = 0 ORDER BY id LIMIT 2", EID);
+    const counts = async () => Number((await org.get(`console/counts?eid=${EID}`)).json['registrados']);
+    const before = await counts();
+    expect(await h.action('1', 'regUsuario', { id: a.guid.toLowerCase(), admin: String(staff.id) })).toEqual({ success: 'ok', status: '1', nombre: a.nombre });
+    expect(await h.action('1', 'regUsuario', { id: String(staff.id), admin: String(staff.id) })).toMatchObject({ success: 'ok', status: '1', nombre: staff.nombre });
+    // A failed and a repeated scan register nobody.
+    await h.action('1', 'regUsuario', { id: 'NOEXISTE99', admin: String(staff.id) });
+    await h.action('1', 'regUsuario', { id: String(a.id), admin: String(staff.id) });
+    expect(await counts()).toBe(before + 1);
+
+    const find = async (q: string, estado = '') => ((await org.get(`console/arrivals?eid=${EID}&q=${encodeURIComponent(q)}&estado=${estado}`)).json['rows'] as { id: number; registrado: number }[]);
+    for (const q of [b.nombre.toUpperCase(), b.email, b.guid.toLowerCase(), String(b.id)]) expect((await find(q)).map((r) => r.id), q).toContain(b.id);
+    expect((await find(b.nombre, 'llegaron')).map((r) => r.id)).not.toContain(b.id);
+    expect((await org.post(`console/arrivals/${b.id}`, {})).json).toMatchObject({ registrado: 1, cambio: true });
+    expect((await find(b.nombre, 'llegaron')).map((r) => r.id)).toContain(b.id);
+    expect((await org.post(`console/arrivals/${b.id}`, { deshacer: true })).json).toMatchObject({ registrado: 0, cambio: true });
+    expect((await find(b.nombre, 'faltan')).map((r) => r.id)).toContain(b.id);
+    const log = await db.all<{ accion: string; registro: string }>("SELECT accion, registro FROM consola_auditoria WHERE accion LIKE '%llegada' ORDER BY id DESC LIMIT 2");
+    expect(log).toEqual([{ accion: 'deshacer llegada', registro: String(b.id) }, { accion: 'registrar llegada', registro: String(b.id) }]);
+  });
+});

@@ -25,7 +25,7 @@ export const MAX_CODE_CHARS = 64;
     </ion-header>
     <ion-content>
       @if (cameraFailed()) {
-        <scan-fallback (retry)="retry()" (typed)="typed($event)" />
+        <scan-fallback [desk]="true" (retry)="retry()" (typed)="typed($event)" />
       }
     </ion-content>
   `,

@@ -13,6 +13,7 @@ export const routes: Routes = [
     children: [
       { path: '', pathMatch: 'full', redirectTo: 'panel' },
       { path: 'panel', loadComponent: () => import('./activity/dashboard').then((m) => m.DashboardPage), title: T.nav.dashboard },
+      { path: 'llegadas', loadComponent: () => import('./arrivals/arrivals').then((m) => m.ArrivalsPage), title: T.nav.arrivals },
       { path: 'evento', canActivate: [organiserOnly], canDeactivate: [savedOrAgreed], loadComponent: () => import('./event/event-form').then((m) => m.EventForm), title: T.nav.event },
       { path: 'actividades', loadComponent: () => import('./records/record-list').then((m) => m.RecordList), title: T.nav.activities,
         data: list('programa', T.nav.activities, ['nombre', 'fechai', 'fechae', 'ubicacion', 'tipo']) },

@@ -25,7 +25,12 @@ export const T = {
   nav: {
     event: 'Evento', activities: 'Actividades', people: 'Personas', sponsors: 'Patrocinadores', maps: 'Mapas y salas',
     announcements: 'Anuncios', imports: 'Importar CSV', dashboard: 'Panel en vivo', attendees: 'Actividad de asistentes', audit: 'Auditoría',
-    accounts: 'Cuentas',
+    accounts: 'Cuentas', arrivals: 'Llegadas al mostrador',
+  },
+  arr: {
+    title: 'Llegadas al mostrador', hint: 'Nombre, correo, código de invitación o número de persona', filter: 'Mostrar',
+    arrived: 'Llegaron', notYet: 'Aún no llega', state: 'Llegada', arrivedAt: 'Llegó el', action: 'Registrar o deshacer',
+    checkIn: 'Registrar llegada', undo: 'Deshacer llegada', count: (n: number, total: number) => `${n} llegadas registradas · ${total} en la lista`,
   },
   search: 'Buscar',
   searchHint: 'Nombre, correo o empresa',

@@ -80,6 +80,7 @@ export class ShellPage implements OnInit {
 
   private readonly all: NavItem[] = [
     { path: '/panel', label: T.nav.dashboard, staff: true },
+    { path: '/llegadas', label: T.nav.arrivals, staff: true },
     { path: '/evento', label: T.nav.event, staff: false },
     { path: '/actividades', label: T.nav.activities, staff: true },
     { path: '/personas', label: T.nav.people, staff: true },
