@@ -85,7 +85,7 @@ describe('the organiser console', () => {
     const banner = (db().prepare('SELECT id FROM banners WHERE eid = ? LIMIT 1').get(EID) as { id: number }).id;
     const map = (db().prepare('SELECT id FROM mapas WHERE eid = ? LIMIT 1').get(EID) as { id: number }).id;
     const pages: [string, string | RegExp][] = [
-      ['panel', 'Panel en vivo'], ['evento', 'Evento'], ['actividades', 'Actividades'], [`actividades/${activity}`, /· Actividades$/],
+      ['panel', 'Panel en vivo'], ['llegadas', 'Llegadas al mostrador'], ['evento', 'Evento'], ['actividades', 'Actividades'], [`actividades/${activity}`, /· Actividades$/],
       ['actividades/nuevo', 'Nuevo · Actividades'], ['personas', 'Personas'], [`personas/${person}`, /· Personas$/],
       ['patrocinadores', 'Patrocinadores'], [`patrocinadores/${banner}`, /· Patrocinadores$/], ['mapas', 'Mapas y salas'],
       [`mapas/${map}`, /· Mapas y salas$/], ['anuncios', 'Anuncios'], ['importar', 'Importar CSV'], ['asistentes', 'Actividad de asistentes'],
@@ -300,7 +300,7 @@ describe('the organiser console', () => {
     expect(await seriousViolations(page)).toEqual([]);
     await page.getByRole('button', { name: 'Menú' }).click();
     const nav = await page.getByRole('navigation').getByRole('link').allTextContents();
-    expect(nav.map((s) => s.trim())).toEqual(['Panel en vivo', 'Actividades', 'Personas', 'Patrocinadores', 'Mapas y salas']);
+    expect(nav.map((s) => s.trim())).toEqual(['Panel en vivo', 'Llegadas al mostrador', 'Actividades', 'Personas', 'Patrocinadores', 'Mapas y salas']);
     await page.getByRole('navigation').getByRole('link', { name: 'Actividades' }).click();
     await page.getByRole('heading', { level: 1, name: 'Actividades' }).waitFor();
     expect(await page.getByRole('link', { name: 'Nuevo' }).count()).toBe(0);
@@ -344,7 +344,7 @@ describe('the organiser console', () => {
     await page.getByRole('button', { name: 'Entrar' }).click();
     await page.getByRole('heading', { level: 1, name: 'Panel en vivo' }).waitFor();
     const nav = (await page.getByRole('navigation').getByRole('link').allTextContents()).map((s) => s.trim());
-    expect(nav).toEqual(['Panel en vivo', 'Actividades', 'Personas', 'Patrocinadores', 'Mapas y salas']);
+    expect(nav).toEqual(['Panel en vivo', 'Llegadas al mostrador', 'Actividades', 'Personas', 'Patrocinadores', 'Mapas y salas']);
     await page.goto(`${world.service.url}/organiser/#/cuentas`);
     await page.getByRole('heading', { level: 1, name: 'Panel en vivo' }).waitFor();
     await page.getByRole('navigation').getByRole('link', { name: 'Personas' }).click();

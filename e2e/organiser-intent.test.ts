@@ -242,3 +242,21 @@ describe('imports', () => {
     ]);
   });
 });
+
+describe('arrivals', () => {
+  it('finds a person by invitation code, checks them in and undoes it, each in the audit log', async () => {
+    const p = db().prepare("SELECT id, nombre, guid FROM personas WHERE eid = ? AND tipo = 0 AND guid IS NOT NULL AND registrado = 0 ORDER BY id LIMIT 1").get(EID) as { id: number; nombre: string; guid: string };
+    const page = await organiser();
+    await go(page, 'llegadas', 'Llegadas al mostrador');
+    await page.getByRole('searchbox', { name: 'Buscar' }).fill(p.guid.toLowerCase());
+    const row = page.locator('tr', { hasText: p.nombre });
+    await expect.poll(() => page.locator('table tr.mat-mdc-row').count()).toBe(1);
+    await row.getByRole('button', { name: `Registrar llegada: ${p.nombre}` }).click();
+    await expect.poll(() => row.textContent()).toContain('Llegó el');
+    expect(db().prepare('SELECT registrado FROM personas WHERE id = ?').get(p.id)).toEqual({ registrado: 1 });
+    await row.getByRole('button', { name: `Deshacer llegada: ${p.nombre}` }).click();
+    await expect.poll(() => row.textContent()).toContain('Aún no llega');
+    expect((db().prepare("SELECT accion FROM consola_auditoria WHERE registro = ? AND accion LIKE '%llegada' ORDER BY id").all(String(p.id)) as { accion: string }[])
+      .map((r) => r.accion)).toEqual(['registrar llegada', 'deshacer llegada']);
+  });
+});
