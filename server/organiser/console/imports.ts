@@ -8,6 +8,7 @@ import { PRIVATE_EVENT_ID } from '../../store/store.ts';
 import { actorOf } from './actor.ts';
 import { audit } from './audit.ts';
 import { sendCsv, separatorOf, toCsv } from './csv.ts';
+import { giveCodes } from './mail.ts';
 import { checkField } from './kinds.ts';
 import { eventIdOf } from './paging.ts';
 import { activitySpanError, eventZone } from './records-api.ts';
@@ -232,7 +233,8 @@ async function apply(ctx: ServiceContext, table: 'personas' | 'programas', eid: 
         (await tx.run(`UPDATE ${table} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id = ?`, ...vals, p.id));
         ids.push(p.id);
       } else {
-        const extra = table === 'personas' ? { guid: p.values['tipo'] === 1 ? null : newCode(), creado: nowText() } : {};
+        // Speakers too: everyone of the event can open the app with a code of their own.
+        const extra = table === 'personas' ? { guid: newCode(), creado: nowText() } : {};
         const cols = ['eid', ...names, ...Object.keys(extra)];
         ids.push(Number((await tx.get<{ id: number }>(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) RETURNING id`,
           eid, ...vals, ...Object.values(extra)))!.id));
@@ -280,8 +282,9 @@ export function importRoutes(ctx: ServiceContext, channel: PushChannel, onNewPeo
     /** Invitation codes for a mail merge: everyone of the event who signs in with one. */
     app.get('/organiser/api/console/codes.csv', async (req, reply) => {
       const eid = eventIdOf(req.query as Body, PRIVATE_EVENT_ID);
-      const rows = (await ctx.all<Record<string, unknown>>(`SELECT id, nombre, email, CASE tipo WHEN 2 THEN 'staff' ELSE 'asistente' END AS tipo,
-        guid AS codigo FROM personas WHERE eid = ? AND guid IS NOT NULL AND tipo IN (0, 2) ORDER BY nombre, id`, eid));
+      await giveCodes(ctx, eid);
+      const rows = (await ctx.all<Record<string, unknown>>(`SELECT id, nombre, email, CASE tipo WHEN 2 THEN 'staff' WHEN 1 THEN 'ponente' ELSE 'asistente' END AS tipo,
+        guid AS codigo FROM personas WHERE eid = ? AND guid IS NOT NULL AND tipo IN (0, 1, 2) ORDER BY nombre, id`, eid));
       (await audit(ctx, actorOf(req), 'exportar', 'codigos', null, eid, `${rows.length} códigos`));
       return sendCsv(reply, 'codigos', toCsv(['id', 'nombre', 'email', 'tipo', 'codigo'], rows, { sep: separatorOf(req) }));
     });

@@ -292,7 +292,7 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
         } else {
           const extra: Record<string, string | number | null> = {};
           if (kind === 'persona') {
-            extra['guid'] = values['tipo'] === 1 ? null : newCode();
+            extra['guid'] = newCode();
             extra['creado'] = nowText();
           }
           const cols = ['eid', ...names, ...Object.keys(extra)];
