@@ -19,7 +19,7 @@ const USAGE = `Reference organiser service
                 comma-separated origins whose pages may call webservice.php (or CORS_ORIGINS;
                 default ${DEFAULT_CORS_ORIGINS.join(',')})
   --attendee-limit N
-                attendee requests per address and minute (or ATTENDEE_LIMIT; default ${DEFAULT_ATTENDEE_LIMIT.max})
+                attendee requests per attendee code (per address without one) and minute (or ATTENDEE_LIMIT; default ${DEFAULT_ATTENDEE_LIMIT.max})
   --smtp-url URL
                 smtp://user:password@host:587 or smtps://…:465 (or SMTP_URL): the console then mails
                 each new attendee their invitation code; without it codes are a CSV download only
