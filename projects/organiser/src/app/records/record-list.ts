@@ -39,6 +39,7 @@ type Row = Record<string, unknown> & { id: number };
         @if (api.canEdit()) { <a mat-flat-button [routerLink]="['nuevo']">{{ t.add }}</a> }
       </div>
       <p class="muted" role="status" aria-live="polite">{{ loading() ? t.loading : readFailed() ? t.readFailed : t.total(total()) }}</p>
+      @if (kind() === 'programa') { <p class="muted">{{ t.timesInZone(events.zone()) }}</p> }
       <div class="table-wrap">
         <table mat-table [dataSource]="rows()">
           @for (c of columns(); track c) {
