@@ -8,7 +8,10 @@ import { pushSetupOn } from './testing/push-setup';
 import { serverLink } from './testing/server-link-setup';
 import { retryDelayMs } from './user-provider';
 
-interface RunningServer { url: string; codes: { attendee: string; staff: string }; db: DatabaseSync; close(): Promise<void> | void }
+interface RunningServer {
+  url: string; codes: { attendee: string; staff: string }; db: DatabaseSync; close(): Promise<void> | void;
+  push: { send(to: Record<string, unknown>, n: { additionalData: Record<string, string> }): Promise<number> };
+}
 type StartServer = (options?: Record<string, unknown>) => Promise<RunningServer>;
 const APP = new URL('../../server/app.ts', import.meta.url);
 const CLIENT = new URL('../../server/test/organiser-client.ts', import.meta.url);
@@ -74,5 +77,18 @@ describe.skipIf(!existsSync(APP))('a bulk change reaching closed apps', () => {
     }
     // The limit was met, and waited out.
     expect(apps.some((a) => a.http.log.some((e) => e.status === 429))).toBe(true);
+  }, 60_000);
+
+  it('a list of people in one profile command is refreshed with one request, the published ones stored', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const app = await device(server.codes.attendee);
+    const people = server.db.prepare("SELECT id FROM personas WHERE eid = 1 AND tipo = 0 ORDER BY id LIMIT 6").all() as { id: number }[];
+    const published = people.slice(0, 4).map((p) => p.id);
+    server.db.prepare(`UPDATE personas SET publicar_detalles = 1, puesto = 'Puesto en lista' WHERE id IN (${published.map(() => '?').join(', ')})`).run(...published);
+    await server.push.send({ eid: 1 }, { additionalData: { tipo: 'pubPerfil', uid: people.map((p) => p.id).join(',') } });
+    await app.feed.catchUp();
+    const stored = (await app.rows("SELECT id FROM usuario_detalles WHERE puesto = 'Puesto en lista' ORDER BY id")).map((r) => Number(r['id']));
+    expect(stored).toEqual(published);
+    expect(app.http.log.filter((e) => e.action === 'getPerfil')).toHaveLength(1);
   }, 60_000);
 });
