@@ -28,7 +28,8 @@ export function consoleIdempotency(app: FastifyInstance, ctx: ServiceContext): v
     if (typeof sent !== 'string' || !KEY.test(sent)) return reply.code(400).send({ success: 'error', error: 'Idempotency-Key: 8 to 100 letters, digits, - or _' });
     const cuenta = req.organiser.usuario;
     const ruta = routeOf(req);
-    await ctx.run('DELETE FROM consola_idempotencia WHERE cuenta = ? AND clave = ? AND creado < ?', cuenta, sent, cutoff());
+    // Keys older than a day are forgotten, this one's included (an index on `creado` keeps it cheap).
+    await ctx.run('DELETE FROM consola_idempotencia WHERE creado < ?', cutoff());
     const claimed = await ctx.get(`INSERT INTO consola_idempotencia (clave, cuenta, ruta, estado, respuesta, creado) VALUES (?, ?, ?, NULL, NULL, ?)
       ON CONFLICT (cuenta, clave) DO NOTHING RETURNING clave`, sent, cuenta, ruta, nowText());
     if (claimed) {

@@ -175,17 +175,26 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
       }
       const oldZone = await eventZone(ctx, eid);
       let moved: number[] = [];
+      let resentCount = 0;
       const changes = [...names, ...texts.map(([t]) => t), ...Object.keys(days)];
       if (zone !== null && zone !== oldZone) {
         if (keep === 'reloj') {
           const rows = await ctx.all<{ id: number; fechai: string; fechae: string }>('SELECT id, fechai, fechae FROM programas WHERE eid = ?', eid);
           const next = rekeyed(rows, oldZone, zone);
+          // Sends still to go were scheduled at a clock time of the event too.
+          const sends = (await ctx.all<{ id: number; programado: string }>(
+            "SELECT id, programado FROM consola_anuncios WHERE eid = ? AND estado = 'programado' AND programado IS NOT NULL", eid))
+            .map((a) => ({ id: Number(a.id), fechai: a.programado, fechae: a.programado }));
+          const resent = rekeyed(sends, oldZone, zone);
           await ctx.db.transaction(async (tx) => {
             for (const r of next) await tx.run('UPDATE programas SET fechai = ?, fechae = ? WHERE id = ?', r.fechai, r.fechae, r.id);
+            for (const a of resent) await tx.run("UPDATE consola_anuncios SET programado = ? WHERE id = ? AND estado = 'programado'", a.fechai, a.id);
           });
           moved = next.map((r) => r.id);
+          resentCount = resent.length;
         }
         changes.push(`zona_horaria: ${oldZone} → ${zone} (${keep === 'reloj' ? `horas del reloj conservadas, ${moved.length} actividades movidas` : 'instantes conservados'})`);
+        if (resentCount > 0) changes.push(`${resentCount} envíos programados a la misma hora del reloj`);
       }
       if (zone !== null || Object.keys(days).length > 0) {
         (await ctx.run(`INSERT INTO consola_eventos (eid, zona_horaria, fecha_inicio, fecha_fin) VALUES (?, ?, ?, ?)

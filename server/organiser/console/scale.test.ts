@@ -146,6 +146,8 @@ describe('time zone changes', () => {
     for (const [n, i, e] of [['Apertura', '2030-01-10 15:00:00', '2030-01-10 16:00:00'], ['Cierre', '2030-01-11 23:30:00', '2030-01-12 01:00:00']]) {
       await db.run('INSERT INTO programas (eid, nombre, fechai, fechae) VALUES (?, ?, ?, ?)', eid, n, i, e);
     }
+    await db.run("DELETE FROM consola_anuncios WHERE eid = ?", eid);
+    await db.run("INSERT INTO consola_anuncios (eid, tipo, titulo, mensaje, audiencia, estado, programado, autor, creado) VALUES (?, 'mensaje', 'Luego', 'x', 'todos', 'programado', '2030-01-10 15:00:00', 'organizador', '2030-01-01 00:00:00')", eid);
     const times = async () => (await db.all<{ fechai: string; fechae: string }>('SELECT fechai, fechae FROM programas WHERE eid = ? ORDER BY nombre', eid)).map((r) => [r.fechai, r.fechae]);
     const before = await times();
     const preview = (await org.get(`console/event/${eid}/zone-change?zona=Europe/Madrid`)).json;
@@ -156,6 +158,8 @@ describe('time zone changes', () => {
     const r = await org.post(`console/event/${eid}`, { fields: { zona_horaria: 'Europe/Madrid' }, conservar: 'reloj' });
     expect(r.json).toMatchObject({ success: 'ok', movidas: 2 });
     expect(await times()).toEqual([['2030-01-10 08:00:00', '2030-01-10 09:00:00'], ['2030-01-11 16:30:00', '2030-01-11 18:00:00']]);
+    // The scheduled send keeps its clock time too.
+    expect(await db.get('SELECT programado FROM consola_anuncios WHERE eid = ?', eid)).toEqual({ programado: '2030-01-10 08:00:00' });
     const pushed = (await db.all<{ datos: string }>('SELECT datos FROM cambios WHERE eid = ? ORDER BY seq DESC LIMIT 1', eid)).map((x) => JSON.parse(x.datos) as Record<string, string>);
     expect(pushed[0]).toMatchObject({ tipo: 'updatePrograma' });
     expect(pushed[0]['programaID'].split(',')).toHaveLength(2);
@@ -166,7 +170,7 @@ describe('time zone changes', () => {
     const log = (await db.all<{ detalle: string }>("SELECT detalle FROM consola_auditoria WHERE tipo = 'evento' AND eid = ? ORDER BY id DESC LIMIT 2", eid)).map((x) => x.detalle);
     expect(log).toEqual([
       'zona_horaria: Europe/Madrid → UTC (instantes conservados)',
-      'zona_horaria: America/Mexico_City → Europe/Madrid (horas del reloj conservadas, 2 actividades movidas)',
+      'zona_horaria: America/Mexico_City → Europe/Madrid (horas del reloj conservadas, 2 actividades movidas), 1 envíos programados a la misma hora del reloj',
     ]);
     expect(before).toEqual([['2030-01-10 15:00:00', '2030-01-10 16:00:00'], ['2030-01-11 23:30:00', '2030-01-12 01:00:00']]);
     // The stored zone is shown as it is, UTC included.
