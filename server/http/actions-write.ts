@@ -98,6 +98,23 @@ const regUsuario: OpenAction = {
   },
 };
 
+/**
+ * The desk's search by name or e-mail, for someone who has neither their QR nor their code at hand:
+ * staff only (sent with the staff member's own code), at most 20 people of the event.
+ */
+const buscaRegistro: Action = {
+  needsAttendee: true,
+  async run({ ctx, f, who }) {
+    if (!who || Number(who.tipo) !== 2) return { success: 'error' };
+    const q = text(f, 'q', 100).trim().toLowerCase();
+    if (q.length < 3) return { success: 'ok', personas: [] };
+    const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const personas = await ctx.all(`SELECT id, nombre, email, tipo, registrado FROM personas
+      WHERE eid = ? AND tipo IN (0, 1, 2) AND (LOWER(nombre) LIKE ? ESCAPE '\\' OR LOWER(email) LIKE ? ESCAPE '\\') ORDER BY nombre, id LIMIT 20`, who.eid, like, like);
+    return { success: 'ok', personas };
+  },
+};
+
 const PROFILE_FIELDS = ['puesto', 'compania', 'telefono', 'extension', 'movil', 'email', 'linkedin', 'facebook', 'twitter'] as const;
 
 /** Publishes the caller's networking profile, with the photo uploaded just before when there is one. */
@@ -117,4 +134,4 @@ const publicaPerfil: Action = {
   },
 };
 
-export const WRITE_ACTIONS = { sendCmt, sendMsg, sendReg, regUsuario, publicaPerfil } satisfies Record<string, Action | OpenAction>;
+export const WRITE_ACTIONS = { sendCmt, sendMsg, sendReg, regUsuario, buscaRegistro, publicaPerfil } satisfies Record<string, Action | OpenAction>;

@@ -32,7 +32,7 @@ export function typedCode(text: string, pattern = CODE_PATTERN): string | null {
         <input id="scan-code" #field name="code" type="text" [attr.inputmode]="desk() ? 'text' : 'numeric'" autocomplete="off" [attr.maxlength]="maxChars"
           [attr.aria-invalid]="invalid()" [attr.aria-describedby]="invalid() ? 'scan-code-error' : null" (input)="invalid.set(false)" />
         @if (invalid()) {
-          <p id="scan-code-error" class="scan-error" role="alert">{{ (desk() ? 'Escriba el número de persona o el código de invitación (letras y cifras).' : 'El código es un número de hasta 64 cifras.') | translate }}</p>
+          <p id="scan-code-error" class="scan-error" role="alert">{{ (desk() ? 'Escriba el número de persona, el código de invitación o al menos 3 letras del nombre o del correo.' : 'El código es un número de hasta 64 cifras.') | translate }}</p>
         }
         <ion-button class="scan-send" type="submit" expand="block" fill="outline">{{ 'Continuar' | translate }}</ion-button>
       </form>
@@ -42,8 +42,10 @@ export function typedCode(text: string, pattern = CODE_PATTERN): string | null {
 })
 export class ScanFallback {
   readonly retry = output<void>();
-  /** The desk's field: a person number or an invitation code. */
+  /** The desk's field: a person number or an invitation code, or else a search by name or e-mail. */
   readonly desk = input(false);
+  /** At the desk, a text that is no code: what to search for. */
+  readonly searched = output<string>();
   /** A code typed by hand that passed the same rule as a scanned one. */
   readonly typed = output<string>();
   protected readonly maxChars = CODE_MAX_CHARS;
@@ -57,7 +59,12 @@ export class ScanFallback {
   }
 
   protected send(): void {
-    const code = typedCode(this.field().nativeElement.value, this.desk() ? DESK_CODE_PATTERN : CODE_PATTERN);
+    const value = this.field().nativeElement.value;
+    const code = typedCode(value, this.desk() ? DESK_CODE_PATTERN : CODE_PATTERN);
+    if (code === null && this.desk() && value.trim().length >= 3) {
+      this.searched.emit(value.trim());
+      return;
+    }
     if (code === null) {
       this.invalid.set(true);
       this.field().nativeElement.focus();

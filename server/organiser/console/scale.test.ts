@@ -265,6 +265,11 @@ describe('the desk', () => {
     await h.action('1', 'regUsuario', { id: String(a.id), admin: String(staff.id) });
     expect(await counts()).toBe(before + 1);
 
+    // The desk's search by name or e-mail: staff only.
+    const byName = await h.action(h.server.codes.staff, 'buscaRegistro', { q: b.nombre.slice(0, 8).toLowerCase() });
+    expect((byName['personas'] as { id: number }[]).map((p) => p.id)).toContain(b.id);
+    expect(((await h.action(h.server.codes.staff, 'buscaRegistro', { q: b.email }))['personas'] as { id: number }[]).map((p) => p.id)).toEqual([b.id]);
+    expect(await h.action(h.server.codes.attendee, 'buscaRegistro', { q: b.email })).toEqual({ success: 'error' });
     const find = async (q: string, estado = '') => ((await org.get(`console/arrivals?eid=${EID}&q=${encodeURIComponent(q)}&estado=${estado}`)).json['rows'] as { id: number; registrado: number }[]);
     for (const q of [b.nombre.toUpperCase(), b.email, b.guid.toLowerCase(), String(b.id)]) expect((await find(q)).map((r) => r.id), q).toContain(b.id);
     expect((await find(b.nombre, 'llegaron')).map((r) => r.id)).not.toContain(b.id);
