@@ -35,6 +35,11 @@ export function problemText(e: unknown): string {
 
 const BASE = '/organiser/api';
 
+/** 128 random bits as hex; `getRandomValues` works on plain HTTP too, where `randomUUID` is missing. */
+function newKey(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 /** The console's one link to the service: JSON in and out, the session's CSRF token on every change. */
 @Injectable({ providedIn: 'root' })
 export class ConsoleApi {
@@ -85,7 +90,7 @@ export class ConsoleApi {
    */
   async post<T>(path: string, body: unknown): Promise<T> {
     const intent = `${path}\n${JSON.stringify(body)}`;
-    const key = this.unanswered.get(intent) ?? crypto.randomUUID();
+    const key = this.unanswered.get(intent) ?? newKey();
     this.unanswered.set(intent, key);
     try {
       const r = await this.request<T>('POST', `/console${path}`, body, key);
