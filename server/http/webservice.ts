@@ -21,13 +21,13 @@ const MAX_TOKEN = 4096;
 export function webservice(ctx: ServiceContext, limit: RateLimit) {
   // The download and the actions (uploads included) each counted on their own, per attendee code
   // (per address without a known one); after the body is read, which names the action.
-  const perAddress = { config: { rateLimit: { max: limit.max, timeWindow: limit.timeWindow, hook: 'preHandler' as const, keyGenerator: attendeeRateKey(ctx) } } };
+  const limited = { config: { rateLimit: { max: limit.max, timeWindow: limit.timeWindow, hook: 'preHandler' as const, keyGenerator: attendeeRateKey(ctx) } } };
   return async (app: FastifyInstance): Promise<void> => {
     app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
       (_req, body, done) => done(null, parseForm(String(body))));
 
     // Sent from the kept gzip body (or plain), never through the compression plugin.
-    const download = { ...perAddress, compress: false as const };
+    const download = { ...limited, compress: false as const };
     app.get('/webservice.php', download, async (req, reply) => {
       const q = req.query as Record<string, unknown>;
       const who = await attendeeOf(ctx, req);
@@ -57,7 +57,7 @@ export function webservice(ctx: ServiceContext, limit: RateLimit) {
       return reply.header('content-length', head.length + body.tail.length).send(Readable.from([head, body.tail]));
     });
 
-    app.post('/webservice.php', perAddress, async (req, reply) => {
+    app.post('/webservice.php', limited, async (req, reply) => {
       if (req.isMultipart()) return handleUpload(ctx, req, reply);
       const f = req.body;
       if (!isFields(f)) return reply.code(415).send({ success: 'error', error: 'expected a form body' });
