@@ -105,11 +105,13 @@ describe('scanning without a camera', () => {
     const box = fallback(staff, 'page-adminqr');
     await box.waitFor();
     expect(await seriousViolations(staff, 'page-adminqr:not(.ion-page-hidden)')).toEqual([]);
-    await typeCode(staff, 'page-adminqr', 'abc');
+    await typeCode(staff, 'page-adminqr', 'x!');
     await expect.poll(() => box.locator('.scan-error').count()).toBe(1);
     expect(world.service.db.prepare('SELECT count(*) AS n FROM registros').get()).toEqual({ n: 0 });
 
-    await typeCode(staff, 'page-adminqr', String(attendeeId));
+    // The invitation code the attendee gives, typed as they say it, is taken like their number.
+    const { guid } = world.service.db.prepare('SELECT guid FROM personas WHERE id = ?').get(attendeeId) as { guid: string };
+    await typeCode(staff, 'page-adminqr', guid.toLowerCase());
     const message = alertBox(staff).locator('.alert-message');
     await expect.poll(() => message.textContent()).toMatch(/^Registro exitoso\nNombre de Usuario:\n/);
     await alertBox(staff).locator('button.alert-button', { hasText: 'Ok' }).click();
@@ -121,5 +123,17 @@ describe('scanning without a camera', () => {
     await box.waitFor();
     const sent = world.service.db.prepare('SELECT persona_id FROM registros ORDER BY id').all() as { persona_id: number }[];
     expect(sent.map((r) => r.persona_id)).toEqual([attendeeId, attendeeId]);
+
+    // Someone with neither QR nor code: found by name, registered from the list.
+    const other = world.service.db.prepare("SELECT id, nombre FROM personas WHERE eid = 1 AND tipo = 0 AND id <> ? AND registrado = 0 ORDER BY id LIMIT 1").get(attendeeId) as { id: number; nombre: string };
+    await typeCode(staff, 'page-adminqr', other.nombre.split(' ').slice(0, 2).join(' '));
+    const results = staff.locator('page-adminqr .desk-results');
+    await results.getByRole('button', { name: new RegExp(`^${other.nombre}`) }).first().waitFor();
+    expect(await seriousViolations(staff, 'page-adminqr:not(.ion-page-hidden)')).toEqual([]);
+    await results.getByRole('button', { name: new RegExp(`^${other.nombre}`) }).first().click();
+    await expect.poll(() => message.textContent()).toBe(`Registro exitoso\nNombre de Usuario:\n${other.nombre}`);
+    await alertBox(staff).locator('button.alert-button', { hasText: 'Ok' }).click();
+    await box.waitFor();
+    expect(world.service.db.prepare('SELECT registrado FROM personas WHERE id = ?').get(other.id)).toEqual({ registrado: 1 });
   }, 120_000);
 });

@@ -86,7 +86,7 @@ describe('the organiser console', () => {
     const banner = (db().prepare('SELECT id FROM banners WHERE eid = ? LIMIT 1').get(EID) as { id: number }).id;
     const map = (db().prepare('SELECT id FROM mapas WHERE eid = ? LIMIT 1').get(EID) as { id: number }).id;
     const pages: [string, string | RegExp][] = [
-      ['panel', 'Panel en vivo'], ['evento', 'Evento'], ['actividades', 'Actividades'], [`actividades/${activity}`, /· Actividades$/],
+      ['panel', 'Panel en vivo'], ['llegadas', 'Llegadas al mostrador'], ['evento', 'Evento'], ['actividades', 'Actividades'], [`actividades/${activity}`, /· Actividades$/],
       ['actividades/nuevo', 'Nuevo · Actividades'], ['personas', 'Personas'], [`personas/${person}`, /· Personas$/],
       ['patrocinadores', 'Patrocinadores'], [`patrocinadores/${banner}`, /· Patrocinadores$/], ['mapas', 'Mapas y salas'],
       [`mapas/${map}`, /· Mapas y salas$/], ['anuncios', 'Anuncios'], ['importar', 'Importar CSV'], ['asistentes', 'Actividad de asistentes'],
@@ -194,20 +194,21 @@ describe('the organiser console', () => {
 
   it('imports a CSV with a bad row and an existing e-mail: preview, errors, update', async () => {
     const page = await signIn('organizador', TEST_ORGANISER_PASSWORD);
-    const existing = db().prepare("SELECT id, email, guid FROM personas WHERE eid = ? AND tipo = 0 AND email <> '' ORDER BY id LIMIT 1").get(EID) as { id: number; email: string; guid: string };
+    const existing = db().prepare("SELECT id, email, guid, nombre, compania FROM personas WHERE eid = ? AND tipo = 0 AND email <> '' ORDER BY id LIMIT 1").get(EID) as
+      { id: number; email: string; guid: string; nombre: string; compania: string };
     await go(page, 'importar', 'Importar CSV');
     const csv = `nombre,email,empresa\nLucía Importada,lucia.importada@correo.example,Acme\nSin Correo,esto-no-es-correo,\nNombre Actualizado,${existing.email},Otra\n`;
     await page.getByLabel('Archivo CSV').setInputFiles({ name: 'asistentes.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
-    await expect.poll(() => page.locator('.summary').textContent()).toBe('1 nuevos, 1 se actualizan, 1 con errores.');
+    await expect.poll(() => page.locator('.summary').textContent()).toBe('1 nuevos, 1 cambian, 0 sin cambios, 1 con errores.');
     const cells = await page.locator('table tr').evaluateAll((trs) => trs.slice(1).map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent?.trim())));
     expect(cells).toEqual([
-      ['2', 'Nuevo', 'lucia.importada@correo.example', 'Lucía Importada', ''],
-      ['3', 'Error', 'esto-no-es-correo', 'Sin Correo', 'correo no válido'],
-      ['4', 'Actualiza', existing.email, 'Nombre Actualizado', ''],
+      ['2', 'Nuevo', 'lucia.importada@correo.example', 'Lucía Importada', '', ''],
+      ['3', 'Error', 'esto-no-es-correo', 'Sin Correo', '', 'correo no válido'],
+      ['4', 'Actualiza', existing.email, 'Nombre Actualizado', `nombre: «${existing.nombre}» → «Nombre Actualizado»compania: «${existing.compania}» → «Otra»`, ''],
     ]);
     expect(db().prepare("SELECT count(*) AS n FROM personas WHERE email = 'lucia.importada@correo.example'").get()).toEqual({ n: 0 });
     await page.getByRole('button', { name: 'Importar las filas correctas' }).click();
-    await expect.poll(() => page.getByRole('status').filter({ hasText: 'Importado' }).textContent()).toBe('Importado: 1 nuevos, 1 actualizados.');
+    await expect.poll(() => page.getByRole('status').filter({ hasText: 'Importado' }).textContent()).toBe('Importado: 1 nuevos, 1 actualizados; solo estos llegan a las apps.');
     expect(db().prepare('SELECT nombre, compania, guid FROM personas WHERE id = ?').get(existing.id)).toEqual({ nombre: 'Nombre Actualizado', compania: 'Otra', guid: existing.guid });
     expect(db().prepare("SELECT guid FROM personas WHERE email = 'lucia.importada@correo.example'").get()).toEqual({ guid: expect.stringMatching(/^[A-Z2-9]{10}$/) });
     // This service has no SMTP setting: the codes leave as the CSV only (the page asked long before this).
@@ -269,6 +270,8 @@ describe('the organiser console', () => {
       await page.getByRole('textbox', { name: 'Texto' }).fill(`Texto de ${titulo}`);
       await page.getByRole('radio', { name: audience }).check();
       await page.getByRole('button', { name: 'Enviar', exact: true }).click();
+      // Sending to everyone asks first.
+      if (audience === 'Todos') await page.getByRole('alertdialog').getByRole('button', { name: 'Enviar a todos' }).click();
       await expect.poll(() => page.locator('table.history tr', { hasText: titulo }).count()).toBe(1);
     };
     const inbox = async (app: { page: Page }) => {
@@ -298,7 +301,7 @@ describe('the organiser console', () => {
     expect(await seriousViolations(page)).toEqual([]);
     await page.getByRole('button', { name: 'Menú' }).click();
     const nav = await page.getByRole('navigation').getByRole('link').allTextContents();
-    expect(nav.map((s) => s.trim())).toEqual(['Panel en vivo', 'Actividades', 'Personas', 'Patrocinadores', 'Mapas y salas']);
+    expect(nav.map((s) => s.trim())).toEqual(['Panel en vivo', 'Llegadas al mostrador', 'Actividades', 'Personas', 'Patrocinadores', 'Mapas y salas']);
     await page.getByRole('navigation').getByRole('link', { name: 'Actividades' }).click();
     await page.getByRole('heading', { level: 1, name: 'Actividades' }).waitFor();
     expect(await page.getByRole('link', { name: 'Nuevo' }).count()).toBe(0);
@@ -342,7 +345,7 @@ describe('the organiser console', () => {
     await page.getByRole('button', { name: 'Entrar' }).click();
     await page.getByRole('heading', { level: 1, name: 'Panel en vivo' }).waitFor();
     const nav = (await page.getByRole('navigation').getByRole('link').allTextContents()).map((s) => s.trim());
-    expect(nav).toEqual(['Panel en vivo', 'Actividades', 'Personas', 'Patrocinadores', 'Mapas y salas']);
+    expect(nav).toEqual(['Panel en vivo', 'Llegadas al mostrador', 'Actividades', 'Personas', 'Patrocinadores', 'Mapas y salas']);
     await page.goto(`${world.service.url}/organiser/#/cuentas`);
     await page.getByRole('heading', { level: 1, name: 'Panel en vivo' }).waitFor();
     await page.getByRole('navigation').getByRole('link', { name: 'Personas' }).click();
@@ -411,14 +414,15 @@ describe('the organiser console', () => {
     const rows = await page.locator('table tr').evaluateAll((trs) => trs.slice(1).map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent?.trim() ?? '')));
     const seen = rows.map(([, usuario, , accion, tipo, , detalle]) => `${usuario} ${accion} ${tipo} ${detalle}`);
     for (const expected of [
-      /^organizador crear programa nombre/, /^organizador importar persona 1 nuevos, 1 actualizados, 1 con errores$/,
+      /^organizador crear programa nombre/, /^organizador importar persona 1 nuevos, 1 actualizados, 0 sin cambios, 1 con errores$/,
       /^organizador programar anuncio todos: Abrimos puertas en un minuto @ /, /^organizador enviar anuncio staff: Solo para el staff$/,
       /^organizador enviar anuncio todos: Para todos$/,
     ]) {
       expect(seen.some((s) => expected.test(s)), `${expected} in ${JSON.stringify(seen)}`).toBe(true);
     }
     const csv = await page.evaluate(async () => (await fetch('/organiser/api/console/audit.csv')).text());
-    expect(csv.split('\r\n')[0]).toBe('id,fecha,usuario,rol,accion,tipo,registro,eid,detalle,origen');
+    // fetch's text() drops the byte-order mark the file starts with.
+    expect(csv.split('\r\n')[0]).toBe('Id,Fecha,Usuario,Rol,Acción,Tipo,Registro,Evento,Detalle,Origen');
     expect(csv).toContain('Solo para el staff');
   });
 });

@@ -76,7 +76,8 @@ describe('record forms', () => {
     await page.getByRole('option', { name: 'Ponente' }).click();
     await page.route(`${API}/save/persona`, (r) => r.abort('internetdisconnected'));
     await page.getByRole('button', { name: 'Guardar' }).click();
-    await expect.poll(() => page.getByRole('status').filter({ hasText: 'No se pudo' }).textContent()).toBe('No se pudo completar. Revisa los datos e inténtalo de nuevo.');
+    // No answer is no connection, not bad data.
+    await expect.poll(() => page.getByRole('status').filter({ hasText: 'Sin conexión' }).textContent()).toBe('Sin conexión con el servicio; nada se ha perdido. Inténtalo de nuevo cuando vuelva la conexión.');
     expect(await page.getByRole('button', { name: 'Guardar' }).isEnabled()).toBe(true);
     expect(await page.getByLabel('Nombre', { exact: true }).inputValue()).toBe('Regina Consola');
     await page.unroute(`${API}/save/persona`);
@@ -102,7 +103,7 @@ describe('record forms', () => {
 
   it('a picture or event save that does not reach the service says so, and what was typed stays', async () => {
     const page = await organiser();
-    const failed = 'No se pudo completar. Revisa los datos e inténtalo de nuevo.';
+    const failed = 'Sin conexión con el servicio; nada se ha perdido. Inténtalo de nuevo cuando vuelva la conexión.';
     const offline = (u: URL) => u.pathname.includes('/console/picture/') || u.pathname.endsWith(`/console/event/${EID}`);
     await page.route(offline, (r) => (r.request().method() === 'POST' ? r.abort('internetdisconnected') : r.continue()));
     const person = db().prepare('SELECT id, nombre FROM personas WHERE eid = ? AND tipo = 0 ORDER BY id LIMIT 1').get(EID) as { id: number; nombre: string };
@@ -113,7 +114,7 @@ describe('record forms', () => {
     await go(page, 'evento', 'Evento');
     await page.getByLabel('Traslado', { exact: true }).fill('Autobús desde el aeropuerto');
     await page.getByRole('button', { name: 'Guardar' }).click();
-    await expect.poll(() => page.getByRole('status').filter({ hasText: 'No se pudo' }).textContent()).toBe(failed);
+    await expect.poll(() => page.getByRole('status').filter({ hasText: 'Sin conexión' }).textContent()).toBe(failed);
     expect(await page.getByLabel('Traslado', { exact: true }).inputValue()).toBe('Autobús desde el aeropuerto');
     expect(await page.getByRole('button', { name: 'Guardar' }).isEnabled()).toBe(true);
   });
@@ -256,12 +257,12 @@ describe('imports', () => {
     await check.next();
     await expect.poll(() => page.getByRole('status').filter({ hasText: 'Comprobando' }).textContent()).toBe('Comprobando 2 filas…');
     await check.release();
-    await expect.poll(() => page.locator('.summary').textContent()).toBe('2 nuevos, 0 se actualizan, 0 con errores.');
+    await expect.poll(() => page.locator('.summary').textContent()).toBe('2 nuevos, 0 cambian, 0 sin cambios, 0 con errores.');
     expect(await page.getByRole('status').filter({ hasText: 'Comprobando' }).count()).toBe(0);
     await page.unroute(`${API}/import/personas`);
 
     await page.getByLabel('Archivo CSV').setInputFiles({ name: 'vacio.csv', mimeType: 'text/csv', buffer: Buffer.from('') });
-    await expect.poll(() => page.getByRole('status').filter({ hasText: 'CSV' }).textContent()).toBe('El archivo no se pudo leer como CSV.');
+    await expect.poll(() => page.getByRole('status').filter({ hasText: 'CSV' }).textContent()).toBe('El archivo no se pudo leer: no es un CSV ni una hoja de cálculo .xlsx.');
     expect(await page.locator('.summary').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Importar las filas correctas' }).count()).toBe(0);
     expect(db().prepare("SELECT count(*) AS n FROM personas WHERE email = 'tomas.previo@correo.example'").get()).toEqual({ n: 0 });

@@ -22,7 +22,8 @@ afterAll(async () => {
   await box?.close();
 });
 
-const invitees = () => (world.service.db.prepare("SELECT email FROM personas WHERE eid = ? AND guid IS NOT NULL AND tipo IN (0, 2) AND email <> ''")
+// Everyone with an address, speakers included: those without a code get one when the console asks.
+const invitees = () => (world.service.db.prepare("SELECT email FROM personas WHERE eid = ? AND tipo IN (0, 1, 2) AND email <> ''")
   .all(EID) as { email: string }[]).map((r) => r.email);
 const codeOf = (email: string) => (world.service.db.prepare('SELECT guid FROM personas WHERE email = ?').get(email) as { guid: string }).guid;
 
@@ -43,7 +44,7 @@ describe('invitation codes by mail from the console', () => {
     await page.getByLabel('Archivo CSV').setInputFiles({ name: 'a.csv', mimeType: 'text/csv', buffer: Buffer.from('nombre,email\nNora Nueva,nora@correo.example\n') });
     await page.getByRole('button', { name: 'Importar las filas correctas' }).click();
     await expect.poll(() => page.getByRole('status').filter({ hasText: 'Importado' }).textContent())
-      .toBe('Importado: 1 nuevos, 0 actualizados. Cada persona nueva recibe su código por correo (1 correos en camino).');
+      .toBe('Importado: 1 nuevos, 0 actualizados; solo estos llegan a las apps. Cada persona nueva recibe su código por correo (1 correos en camino).');
     await expect.poll(() => box.got.map((m) => m.to[0])).toEqual(['nora@correo.example']);
     expect(box.got[0].text).toContain(`código de invitación: ${codeOf('nora@correo.example')}\n`);
 

@@ -66,6 +66,7 @@ describe('two instances of the service on one database', () => {
     await console.getByRole('textbox', { name: 'Texto' }).fill('Puertas abiertas en la entrada norte.');
     await console.getByRole('radio', { name: 'Todos' }).check();
     await console.getByRole('button', { name: 'Enviar', exact: true }).click();
+    await console.getByRole('alertdialog').getByRole('button', { name: 'Enviar a todos' }).click();
     // Counted on B though the device's socket is on A.
     const sent = console.locator('table.history tr', { hasText: 'Aviso desde la instancia B' });
     await expect.poll(() => sent.count()).toBe(1);

@@ -16,6 +16,7 @@ import { Accounts } from './organiser/accounts.ts';
 import { organiser } from './organiser/api.ts';
 import { organiserConsole } from './organiser/console/index.ts';
 import { CodeMailer, DEFAULT_MAIL_FROM } from './organiser/console/mail.ts';
+import { consoleIdempotency } from './organiser/idempotency.ts';
 import { DEFAULT_LOGIN_LIMIT, type LoginLimit, consoleLogin } from './organiser/login.ts';
 import { DEFAULT_PUSH_LIMITS, PushChannel, type PushLimits } from './push/channel.ts';
 import type { ProviderOutbox } from './push/outbox.ts';
@@ -116,6 +117,7 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
   // Limits are declared per route (sign-in, the attendee actions); the in-memory count is per instance.
   await app.register(rateLimit, { global: false });
   await consoleLogin(app, accounts, o.loginLimit ?? DEFAULT_LOGIN_LIMIT, ctx);
+  consoleIdempotency(app, ctx);
   if (o.log) {
     app.addHook('onResponse', async (req, reply) => {
       log(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);

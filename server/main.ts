@@ -21,7 +21,7 @@ const USAGE = `Reference organiser service
                 comma-separated origins whose pages may call webservice.php (or CORS_ORIGINS;
                 default ${DEFAULT_CORS_ORIGINS.join(',')})
   --attendee-limit N
-                attendee requests per address and minute (or ATTENDEE_LIMIT; default ${DEFAULT_ATTENDEE_LIMIT.max})
+                attendee requests per attendee code (per address without one) and minute (or ATTENDEE_LIMIT; default ${DEFAULT_ATTENDEE_LIMIT.max})
   --push-sockets N
                 push sockets one address may hold open (or PUSH_SOCKETS; default ${DEFAULT_PUSH_LIMITS.socketsPerAddress}),
                 and at least as many new push devices it may register in 10 minutes

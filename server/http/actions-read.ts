@@ -84,17 +84,28 @@ const createAccount: OpenAction = {
 };
 
 /** One person, refreshed after a profile change; people who did not publish show only that. */
+/**
+ * One person, or a comma-separated list of them in one request (a bulk change names hundreds):
+ * the published ones (and speakers) whole, the others with `publicar_detalles` 0 only.
+ */
 const getPerfil: Action = {
   needsAttendee: true,
   async run({ ctx, f, who }) {
-    const id = intField(text(f, 'id', 40));
-    if (id === null) return { success: 'ok', usuario: [] };
-    const p = await ctx.get<{ tipo: number; publicar_detalles: number }>(
-      'SELECT tipo, publicar_detalles FROM personas WHERE id = ? AND eid = ? AND tipo IN (0, 1)', id, who.eid);
-    if (!p) return { success: 'ok', usuario: [] };
-    if (p.tipo !== 1 && p.publicar_detalles !== 1) return { success: 'ok', usuario: [{ usuario_id: id, publicar_detalles: 0 }] };
-    const row = await ctx.get<Record<string, unknown>>(`${PERSON_SELECT} WHERE id = ?`, id);
-    return { success: 'ok', usuario: [{ ...row, publicar_detalles: 1 }] };
+    const raw = text(f, 'id', 10_000);
+    const ids = raw.includes(',') ? idList(raw) : [intField(raw)].filter((x): x is number => x !== null);
+    if (ids.length === 0) return { success: 'ok', usuario: [] };
+    const rows = await ctx.all<Record<string, unknown>>(
+      `${PERSON_SELECT} WHERE eid = ? AND tipo IN (0, 1) AND id IN (${placeholders(ids.length)}) ORDER BY id`, who!.eid, ...ids);
+    const flags = await ctx.all<{ id: number; tipo: number; publicar_detalles: number }>(
+      `SELECT id, tipo, publicar_detalles FROM personas WHERE eid = ? AND tipo IN (0, 1) AND id IN (${placeholders(ids.length)}) ORDER BY id`, who!.eid, ...ids);
+    const published = new Set(flags.filter((p) => Number(p.tipo) === 1 || Number(p.publicar_detalles) === 1).map((p) => Number(p.id)));
+    const byId = new Map(rows.map((r) => [Number(r['usuario_id'] ?? r['id']), r]));
+    return {
+      success: 'ok',
+      usuario: flags.map((p) => (published.has(Number(p.id))
+        ? { ...byId.get(Number(p.id)), publicar_detalles: 1 }
+        : { usuario_id: Number(p.id), publicar_detalles: 0 })),
+    };
   },
 };
 

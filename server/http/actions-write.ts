@@ -84,9 +84,13 @@ const regUsuario: OpenAction = {
       return { success: 'error' };
     }
     const codigo = text(f, 'id', 64);
+    // The QR's person number, or the invitation code typed at the desk; staff check in too.
     const id = intField(codigo);
-    const person = id === null ? undefined
-      : await ctx.get<Persona>('SELECT * FROM personas WHERE id = ? AND eid = ? AND tipo IN (0, 1)', id, admin.eid);
+    const person = id !== null
+      ? await ctx.get<Persona>('SELECT * FROM personas WHERE id = ? AND eid = ? AND tipo IN (0, 1, 2)', id, admin.eid)
+      : /^[A-Za-z0-9]{4,40}$/.test(codigo.trim())
+        ? await ctx.get<Persona>('SELECT * FROM personas WHERE guid = ? AND eid = ? AND tipo IN (0, 1, 2)', codigo.trim().toUpperCase(), admin.eid)
+        : undefined;
     // Every scan at the desk is kept with what the desk was told, for the organiser's console.
     const record = (respuesta: string) => ctx.run(
       'INSERT INTO registros (eid, admin_id, persona_id, codigo, respuesta, date_time) VALUES (?, ?, ?, ?, ?, ?)',
@@ -112,6 +116,23 @@ const regUsuario: OpenAction = {
   },
 };
 
+/**
+ * The desk's search by name or e-mail, for someone who has neither their QR nor their code at hand:
+ * staff only (sent with the staff member's own code), at most 20 people of the event.
+ */
+const buscaRegistro: Action = {
+  needsAttendee: true,
+  async run({ ctx, f, who }) {
+    if (!who || Number(who.tipo) !== 2) return { success: 'error' };
+    const q = text(f, 'q', 100).trim().toLowerCase();
+    if (q.length < 3) return { success: 'ok', personas: [] };
+    const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const personas = await ctx.all(`SELECT id, nombre, email, tipo, registrado FROM personas
+      WHERE eid = ? AND tipo IN (0, 1, 2) AND (LOWER(nombre) LIKE ? ESCAPE '\\' OR LOWER(email) LIKE ? ESCAPE '\\') ORDER BY nombre, id LIMIT 20`, who.eid, like, like);
+    return { success: 'ok', personas };
+  },
+};
+
 const PROFILE_FIELDS = ['puesto', 'compania', 'telefono', 'extension', 'movil', 'email', 'linkedin', 'facebook', 'twitter'] as const;
 
 /** Publishes the caller's networking profile, with the photo uploaded just before when there is one. */
@@ -131,4 +152,4 @@ const publicaPerfil: Action = {
   },
 };
 
-export const WRITE_ACTIONS = { sendCmt, sendMsg, sendReg, regUsuario, publicaPerfil } satisfies Record<string, Action | OpenAction>;
+export const WRITE_ACTIONS = { sendCmt, sendMsg, sendReg, regUsuario, buscaRegistro, publicaPerfil } satisfies Record<string, Action | OpenAction>;

@@ -14,9 +14,9 @@ export const DEFAULT_CORS_ORIGINS = [
 export interface RateLimit { max: number; timeWindow: number }
 
 /**
- * The attendee actions of webservice.php per address. A whole venue may reach the service from one
- * address (the venue's network behind one NAT), and a registration desk scans a code every few
- * seconds, so this is far above either; it stops a script hammering the service.
+ * The attendee actions of webservice.php per attendee code (per address without one, see
+ * `attendeeRateKey`). A registration desk scans a code every few seconds and a phone refreshes a
+ * bulk change chunk by chunk, so this is far above either; it stops a script hammering the service.
  */
 export const DEFAULT_ATTENDEE_LIMIT: RateLimit = { max: 3000, timeWindow: 60_000 };
 
@@ -50,10 +50,11 @@ export function signupCounter(limit: SignupLimit): (address: string) => boolean 
 export function corsFor(allowed: Set<string>) {
   return {
     methods: ['GET', 'POST', 'HEAD'],
-    delegator: (req: FastifyRequest, cb: (err: Error | null, o: { origin: boolean; methods: string[] }) => void) => {
+    delegator: (req: FastifyRequest, cb: (err: Error | null, o: { origin: boolean; methods: string[]; exposedHeaders: string[] }) => void) => {
       const origin = req.headers.origin;
       const ok = !routePath(req).startsWith('/organiser') && typeof origin === 'string' && allowed.has(origin);
-      cb(null, { origin: ok, methods: ['GET', 'POST', 'HEAD'] });
+      // The app reads Retry-After to wait out a 429 or 503.
+      cb(null, { origin: ok, methods: ['GET', 'POST', 'HEAD'], exposedHeaders: ['Retry-After'] });
     },
   };
 }

@@ -5,7 +5,8 @@ import { PUSH_ACTIONS } from './actions-push.ts';
 import { READ_ACTIONS, type Action, type OpenAction } from './actions-read.ts';
 import { WRITE_ACTIONS } from './actions-write.ts';
 import type { ServiceContext } from './context.ts';
-import { attendeeByCode, fullEventReply } from './event-record.ts';
+import { fullEventReply } from './event-record.ts';
+import { attendeeOf, attendeeRateKey } from './rate-key.ts';
 import { isFields, one, parseForm } from './form.ts';
 import type { RateLimit } from './public-side.ts';
 import { clientKey, type FailureLimit } from './client-key.ts';
@@ -28,17 +29,18 @@ export interface WebserviceLimits {
 }
 
 export function webservice(ctx: ServiceContext, limit: RateLimit, { failures, signUp: takeSignUp, mailCode }: WebserviceLimits) {
-  // Counted per address, the download and the actions (uploads included) each on their own.
-  const perAddress = { config: { rateLimit: { max: limit.max, timeWindow: limit.timeWindow, keyGenerator: clientKey } } };
+  // The download and the actions (uploads included) each counted on their own, per attendee code
+  // (per address without a known one); after the body is read, which names the action.
+  const limited = { config: { rateLimit: { max: limit.max, timeWindow: limit.timeWindow, hook: 'preHandler' as const, keyGenerator: attendeeRateKey(ctx) } } };
   return async (app: FastifyInstance): Promise<void> => {
     app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
       (_req, body, done) => done(null, parseForm(String(body))));
 
     // Sent from the kept gzip body (or plain), never through the compression plugin.
-    const download = { ...perAddress, compress: false as const };
+    const download = { ...limited, compress: false as const };
     app.get('/webservice.php', download, async (req, reply) => {
       const q = req.query as Record<string, unknown>;
-      const who = await attendeeByCode(ctx, one(q.uid));
+      const who = await attendeeOf(ctx, req);
       if (!who) return { status: 'not found' };
       const token = one(q.token).slice(0, MAX_TOKEN);
       // Push will be tied to this token; an empty one (no push on that device) keeps the last known.
@@ -66,7 +68,7 @@ export function webservice(ctx: ServiceContext, limit: RateLimit, { failures, si
       return reply.header('content-length', head.length + body.tail.length).send(Readable.from([head, body.tail]));
     });
 
-    app.post('/webservice.php', perAddress, async (req, reply) => {
+    app.post('/webservice.php', limited, async (req, reply) => {
       if (req.isMultipart()) return handleUpload(ctx, req, reply);
       const f = req.body;
       if (!isFields(f)) return reply.code(415).send({ success: 'error', error: 'expected a form body' });
@@ -80,7 +82,7 @@ export function webservice(ctx: ServiceContext, limit: RateLimit, { failures, si
       const failed = (): void => failures.fail(key);
       const signUp = (): boolean => takeSignUp(key);
       const code = one((req.query as Record<string, unknown>).uid);
-      const who = await attendeeByCode(ctx, code);
+      const who = await attendeeOf(ctx, req);
       const request = { ctx, f, code, failed, signUp, mailCode };
       if (!action.needsAttendee) return action.run({ ...request, who });
       if (!who) return { success: 'error' };

@@ -86,14 +86,26 @@ describe('the public side', () => {
 });
 
 describe('the attendee actions', () => {
-  it('are limited per address', async () => {
+  it('are limited per attendee code, so a venue behind one address is not; unknown codes and sign-ups per address', async () => {
     const limited = await startHarness({ attendeeLimit: { max: 5, timeWindow: 60_000 } });
     try {
-      const statuses: number[] = [];
-      for (let i = 0; i < 7; i++) statuses.push((await limited.post('DEMO2026', 'id=1&action=getMapa')).status);
-      expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429]);
-      const refused = await limited.post('DEMO2026', 'id=1&action=getMapa');
-      expect(refused.json).toMatchObject({ success: 'error' });
+      const { attendee, staff, publicEvent } = limited.server.codes;
+      const run = async (code: string, body: string, n: number): Promise<number[]> => {
+        const out: number[] = [];
+        for (let i = 0; i < n; i++) out.push((await limited.post(code, body)).status);
+        return out;
+      };
+      expect(await run(attendee, 'id=1&action=getMapa', 7)).toEqual([200, 200, 200, 200, 200, 429, 429]);
+      const refused = await fetch(`${limited.server.url}/webservice.php?uid=${attendee}`, {
+        method: 'POST', body: 'id=1&action=getMapa', headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      });
+      expect([refused.status, Number(refused.headers.get('retry-after')) > 0]).toEqual([429, true]);
+      expect((await refused.json()) as object).toMatchObject({ success: 'error' });
+      // Another attendee from the same address has a count of their own.
+      expect(await run(staff, 'id=1&action=getMapa', 3)).toEqual([200, 200, 200]);
+      // Guessed codes and the code check share the address's count.
+      expect([...(await run('NO-EXISTE-1', 'id=1&action=getMapa', 3)), ...(await run(publicEvent, `id=${publicEvent}&action=getTipoEvento`, 3))])
+        .toEqual([200, 200, 200, 200, 200, 429]);
     } finally {
       await limited.stop();
     }

@@ -30,13 +30,8 @@ async function upsert(
   }
 }
 
-/** A refreshed person, when they have published a profile: 0 once stored and announced; failure 1 otherwise. */
-export async function updateUser(ctx: LinkContext, guid: string, personId: unknown, boundMs: number): Promise<0> {
-  const reply = await ctx.send(guid, 'getPerfil', { id: personId });
-  const first = records(reply['usuario'])[0];
-  if (!isOk(reply, 'success') || !first || !sameNumber(first['publicar_detalles'], 1)) {
-    throw new LinkFailure(1, 'no published profile in the reply');
-  }
+/** The row of one published person of a "getPerfil" reply, with its photo; settles when both have. */
+function writePerson(ctx: LinkContext, first: Record<string, unknown>, personId: unknown): Promise<unknown> {
   const text = (member: string): string => {
     const v = first[member];
     return v === undefined || v === null || v === 'null' ? '' : String(v);
@@ -54,8 +49,24 @@ export async function updateUser(ctx: LinkContext, guid: string, personId: unkno
       await ctx.sql.query(`INSERT INTO usuario_detalles (id, ${columns.join(', ')}) VALUES (?, ${placeholders(columns.length)})`, [text('usuario_id'), ...values]);
     }
   })();
+  return Promise.all([write, photo]);
+}
+
+/**
+ * A refreshed person, when they have published a profile: 0 once stored and announced; failure 1 otherwise.
+ * Given a comma-separated list (a bulk change), one request refreshes them all and `userUpdate` is raised once.
+ */
+export async function updateUser(ctx: LinkContext, guid: string, personId: unknown, boundMs: number): Promise<0> {
+  const list = typeof personId === 'string' && personId.includes(',');
+  const reply = await ctx.send(guid, 'getPerfil', { id: personId });
+  const people = records(reply['usuario']).filter((p) => sameNumber(p['publicar_detalles'], 1));
+  const first = records(reply['usuario'])[0];
+  if (!isOk(reply, 'success') || (list ? people.length === 0 : !first || !sameNumber(first['publicar_detalles'], 1))) {
+    throw new LinkFailure(1, 'no published profile in the reply');
+  }
   try {
-    await bounded(Promise.all([write, photo]), boundMs);
+    // Each listed person is written under the id the reply gives it; a single one under the id asked for.
+    await bounded(Promise.all(list ? people.map((p) => writePerson(ctx, p, p['usuario_id'])) : [writePerson(ctx, first!, personId)]), boundMs);
   } catch (e) {
     // BoundExceeded, or the failed look-up, update or insert.
     logFailure('updateUser', e);

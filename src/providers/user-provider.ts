@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Subject } from 'rxjs';
 import { APP_SETTINGS } from '../app/settings';
 import { SharedProvider } from '../app/shared-provider';
-import { HTTP, type HttpRequest } from '../platform/http/http';
+import { HTTP, type HttpReply, type HttpRequest } from '../platform/http/http';
 import { addSecret, scrub } from '../shared/redact';
 import { storeEvent } from './event-download';
 import * as updates from './event-updates';
@@ -47,6 +47,8 @@ export class UserProvider {
   downloadBoundMs = 240_000;
   /** Bound of a person or banner refresh. */
   refreshBoundMs = 30_000;
+  /** How many times a request refused as busy (429, 503) is sent again after the wait the service asks for. */
+  busyRetries = 5;
 
   progressCounter = 0;
   progressTotal = 0;
@@ -201,7 +203,15 @@ export class UserProvider {
   /** One exchange: a reply with a success status and a JSON object body, or a failure. The address is never logged. */
   private async exchange(what: string, request: HttpRequest): Promise<Reply> {
     try {
-      const res = await this.http.send(request);
+      let res = await this.http.send(request);
+      // A busy service (429, 503) says when to come back: the same request is sent again then,
+      // so a catch-up or a refresh goes on instead of stopping part-way.
+      // A 503 without the header is an outage, not a pause: it fails at once, as any other error.
+      const busy = (r: HttpReply): boolean => r.status === 429 || (r.status === 503 && r.retryAfter !== undefined);
+      for (let waits = 0; busy(res) && waits < this.busyRetries; waits++) {
+        await new Promise((r) => setTimeout(r, retryDelayMs(res.retryAfter, waits, Date.now())));
+        res = await this.http.send(request);
+      }
       if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status}`);
       const parsed: unknown = JSON.parse(res.body);
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('the reply is not a JSON object');
@@ -213,6 +223,20 @@ export class UserProvider {
       throw new LinkFailure(3, message);
     }
   }
+}
+
+/** The longest wait for a busy service before one more try. */
+export const MAX_RETRY_WAIT_MS = 60_000;
+
+/**
+ * How long to wait before trying a busy service again: its Retry-After (seconds, or an HTTP date)
+ * when it sent one, else 1, 2, 4… seconds; never more than a minute.
+ */
+export function retryDelayMs(retryAfter: string | undefined, attempt: number, nowMs: number): number {
+  const text = (retryAfter ?? '').trim();
+  let ms = /^\d+$/.test(text) ? Number(text) * 1000 : text !== '' && !Number.isNaN(Date.parse(text)) ? Date.parse(text) - nowMs : NaN;
+  if (!Number.isFinite(ms)) ms = 1000 * 2 ** attempt;
+  return Math.min(MAX_RETRY_WAIT_MS, Math.max(0, ms));
 }
 
 /** A form value as text: numbers in decimal, booleans as words, an unset value as "null". */

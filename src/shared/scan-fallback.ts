@@ -1,4 +1,4 @@
-import { Component, ElementRef, afterNextRender, output, signal, viewChild } from '@angular/core';
+import { Component, ElementRef, afterNextRender, input, output, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 
@@ -6,10 +6,13 @@ import { TranslatePipe } from '@ngx-translate/core';
 export const CODE_PATTERN = /^\d{1,64}$/;
 export const CODE_MAX_CHARS = 64;
 
+/** At the registration desk a person may also give their invitation code (letters and digits). */
+export const DESK_CODE_PATTERN = /^[A-Za-z0-9]{1,64}$/;
+
 /** A typed code as it will be used (spaces around it dropped), or null when no scan could have read it. */
-export function typedCode(text: string): string | null {
+export function typedCode(text: string, pattern = CODE_PATTERN): string | null {
   const code = text.trim();
-  return CODE_PATTERN.test(code) ? code : null;
+  return pattern.test(code) ? code : null;
 }
 
 /**
@@ -26,10 +29,10 @@ export function typedCode(text: string): string | null {
       <ion-button class="scan-retry" expand="block" (click)="retry.emit()">{{ 'Reintentar' | translate }}</ion-button>
       <form class="scan-typed" (submit)="$event.preventDefault(); send()" novalidate>
         <label for="scan-code">{{ 'Código' | translate }}</label>
-        <input id="scan-code" #field name="code" type="text" inputmode="numeric" autocomplete="off" [attr.maxlength]="maxChars"
+        <input id="scan-code" #field name="code" type="text" [attr.inputmode]="desk() ? 'text' : 'numeric'" autocomplete="off" [attr.maxlength]="maxChars"
           [attr.aria-invalid]="invalid()" [attr.aria-describedby]="invalid() ? 'scan-code-error' : null" (input)="invalid.set(false)" />
         @if (invalid()) {
-          <p id="scan-code-error" class="scan-error" role="alert">{{ 'El código es un número de hasta 64 cifras.' | translate }}</p>
+          <p id="scan-code-error" class="scan-error" role="alert">{{ (desk() ? 'Escriba el número de persona, el código de invitación o al menos 3 letras del nombre o del correo.' : 'El código es un número de hasta 64 cifras.') | translate }}</p>
         }
         <ion-button class="scan-send" type="submit" expand="block" fill="outline">{{ 'Continuar' | translate }}</ion-button>
       </form>
@@ -39,6 +42,10 @@ export function typedCode(text: string): string | null {
 })
 export class ScanFallback {
   readonly retry = output<void>();
+  /** The desk's field: a person number or an invitation code, or else a search by name or e-mail. */
+  readonly desk = input(false);
+  /** At the desk, a text that is no code: what to search for. */
+  readonly searched = output<string>();
   /** A code typed by hand that passed the same rule as a scanned one. */
   readonly typed = output<string>();
   protected readonly maxChars = CODE_MAX_CHARS;
@@ -52,7 +59,12 @@ export class ScanFallback {
   }
 
   protected send(): void {
-    const code = typedCode(this.field().nativeElement.value);
+    const value = this.field().nativeElement.value;
+    const code = typedCode(value, this.desk() ? DESK_CODE_PATTERN : CODE_PATTERN);
+    if (code === null && this.desk() && value.trim().length >= 3) {
+      this.searched.emit(value.trim());
+      return;
+    }
     if (code === null) {
       this.invalid.set(true);
       this.field().nativeElement.focus();

@@ -5,7 +5,8 @@ import { nowText } from '../../store/clock.ts';
 import { PRIVATE_EVENT_ID } from '../../store/store.ts';
 import { actorOf } from './actor.ts';
 import { audit } from './audit.ts';
-import { toCsv } from './csv.ts';
+import { sendCsv, separatorOf, toCsv } from './csv.ts';
+import { eventZone } from './records-api.ts';
 import { eventIdOf, pageOf } from './paging.ts';
 
 type Body = Record<string, unknown>;
@@ -73,7 +74,8 @@ export function activityRoutes(ctx: ServiceContext, channel: PushChannel) {
         success: 'ok',
         aeropuerto: (await n('SELECT COUNT(*) AS n FROM personas WHERE eid = ? AND aeropuerto_check = 1')),
         hotel: (await n('SELECT COUNT(*) AS n FROM personas WHERE eid = ? AND hotel_check = 1')),
-        registrados: (await n('SELECT COUNT(DISTINCT persona_id) AS n FROM registros WHERE eid = ? AND persona_id IS NOT NULL')),
+        // Check-ins, not scans: a repeated or failed scan registers nobody.
+        registrados: (await n('SELECT COUNT(*) AS n FROM personas WHERE eid = ? AND tipo = 0 AND registrado = 1')),
         asistentes: (await n('SELECT COUNT(*) AS n FROM personas WHERE eid = ? AND tipo = 0')),
         ayudaPendiente: (await n('SELECT COUNT(*) AS n FROM ayuda a LEFT JOIN consola_ayuda_atendida h ON h.ayuda_id = a.id WHERE a.eid = ? AND h.ayuda_id IS NULL')),
         comentarios: (await n(LISTINGS['comentarios'].count)),
@@ -91,8 +93,10 @@ export function activityRoutes(ctx: ServiceContext, channel: PushChannel) {
         return { success: 'ok', total: Number((await ctx.get<{ n: number }>(l.count, eid))!.n), rows: (await ctx.all(`${l.rows} LIMIT ? OFFSET ?`, eid, limit, offset)) };
       });
       app.get(`/organiser/api/console/activity/${name}.csv`, { config }, async (req, reply) => {
-        const rows = (await ctx.all<Record<string, unknown>>(l.rows, eventIdOf(req.query as Body, PRIVATE_EVENT_ID)));
-        return reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="${name}.csv"`).send(toCsv(l.columns, rows));
+        const eid = eventIdOf(req.query as Body, PRIVATE_EVENT_ID);
+        const rows = (await ctx.all<Record<string, unknown>>(l.rows, eid));
+        const zone = await eventZone(ctx, eid);
+        return sendCsv(reply, name, toCsv(l.columns, rows, { sep: separatorOf(req), zoneOf: () => zone }));
       });
     }
 
@@ -102,8 +106,7 @@ export function activityRoutes(ctx: ServiceContext, channel: PushChannel) {
       return { success: 'ok', total: rows.length, rows };
     });
     app.get('/organiser/api/console/activity/dispositivos.csv', async (req, reply) =>
-      reply.type('text/csv; charset=utf-8').header('content-disposition', 'attachment; filename="dispositivos.csv"')
-        .send(toCsv(deviceColumns, (await devices(eventIdOf(req.query as Body, PRIVATE_EVENT_ID))))));
+      sendCsv(reply, 'dispositivos', toCsv(deviceColumns, (await devices(eventIdOf(req.query as Body, PRIVATE_EVENT_ID))), { sep: separatorOf(req) })));
 
     app.post('/organiser/api/console/ayuda/:id/atendida', async (req, reply) => {
       const id = Number((req.params as Body)['id']);

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../../http/context.ts';
 import { nowText } from '../../store/clock.ts';
 import type { Actor } from './actor.ts';
-import { toCsv } from './csv.ts';
+import { sendCsv, separatorOf, toCsv } from './csv.ts';
+import { eventZone } from './records-api.ts';
 import { pageOf } from './paging.ts';
 
 /** Append-only (a migration makes the table): the service has no statement that changes or removes a row of it, and the console has no route for it. */
@@ -24,10 +25,13 @@ export function auditRoutes(ctx: ServiceContext) {
       const rows = (await ctx.all(`SELECT ${AUDIT_COLUMNS.join(', ')} FROM consola_auditoria ORDER BY id DESC LIMIT ? OFFSET ?`, limit, offset));
       return { success: 'ok', total, rows };
     });
-    app.get('/organiser/api/console/audit.csv', async (_req, reply) => {
+    app.get('/organiser/api/console/audit.csv', async (req, reply) => {
       const rows = (await ctx.all<Record<string, unknown>>(`SELECT ${AUDIT_COLUMNS.join(', ')} FROM consola_auditoria ORDER BY id`));
-      return reply.type('text/csv; charset=utf-8').header('content-disposition', 'attachment; filename="auditoria.csv"')
-        .send(toCsv(AUDIT_COLUMNS, rows));
+      // Each entry in its event's time; entries of no event in the first event's.
+      const zones = new Map<number, string>();
+      for (const e of await ctx.all<{ id: number }>('SELECT id FROM eventos ORDER BY id')) zones.set(Number(e.id), await eventZone(ctx, Number(e.id)));
+      const first = zones.values().next().value;
+      return sendCsv(reply, 'auditoria', toCsv(AUDIT_COLUMNS, rows, { sep: separatorOf(req), zoneOf: (r) => zones.get(Number(r['eid'])) ?? first }));
     });
   };
 }

@@ -156,8 +156,23 @@ describe('CSV imports', () => {
     ]);
   });
 
-  it('writes CSV fields a spreadsheet cannot run', () => {
-    expect(['=1+1', '+SUM(A1)', '-2', '@x', 'a,"b"', 'plain'].map(csvField)).toEqual(["'=1+1", "'+SUM(A1)", "'-2", "'@x", '"a,""b"""', 'plain']);
+  it('writes CSV fields a spreadsheet cannot run, with nothing that prints in front of them', () => {
+    const Z = '\u200B';
+    expect(['=1+1', '+SUM(A1)', '-2', '@x', ' =1+1', '\n=HYPERLINK("x")', '\tx', 'a,"b"', 'plain', 'a;b'].map((v) => csvField(v)))
+      .toEqual([`${Z}=1+1`, `${Z}+SUM(A1)`, `${Z}-2`, `${Z}@x`, `${Z} =1+1`, `"${Z}\n=HYPERLINK(""x"")"`, `"${Z}\tx"`, '"a,""b"""', 'plain', '"a;b"']);
+  });
+
+  it('exports with a byte-order mark, Spanish headers, the chosen separator and times in the event zone', async () => {
+    await org.post(`console/event/${EID}`, { fields: { zona_horaria: 'America/Mexico_City' }, conservar: 'instantes' });
+    const who = (await h.server.store.get<{ id: number }>('SELECT id FROM personas WHERE eid = ? AND tipo = 0 ORDER BY id LIMIT 1', EID))!;
+    await h.server.store.run("INSERT INTO ayuda (eid, persona_id, asunto, texto, date_time) VALUES (?, ?, 'Exportada', '=1+1', '2031-01-10 15:30:00')", EID, who.id);
+    const res = await fetch(`${h.server.url}/organiser/api/console/activity/ayuda.csv?eid=${EID}&separador=;`, { headers: { Cookie: org.cookie } });
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const text = new TextDecoder().decode(bytes.slice(3));
+    const [head, ...lines] = text.split('\r\n');
+    expect(head).toBe('Id;Fecha;Nombre;Asunto;Texto;Estado;Atendida por');
+    expect(lines.find((l) => l.includes('Exportada'))).toMatch(/^\d+;10\/01\/2031 09:30;[^;]*;Exportada;\u200B=1\+1;/);
   });
 });
 

@@ -1,15 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 import { zonedToUtc } from '../../../src/shared/zone-time.ts';
 import type { ServiceContext } from '../../http/context.ts';
+import { chunks, publishIds } from '../../push/bulk.ts';
 import type { PushChannel } from '../../push/channel.ts';
 import { newCode, nowText } from '../../store/clock.ts';
 import { PRIVATE_EVENT_ID } from '../../store/store.ts';
 import { actorOf } from './actor.ts';
 import { audit } from './audit.ts';
-import { toCsv } from './csv.ts';
+import { sendCsv, separatorOf, toCsv } from './csv.ts';
+import { giveCodes } from './mail.ts';
 import { checkField } from './kinds.ts';
 import { eventIdOf } from './paging.ts';
-import { eventZone } from './records-api.ts';
+import { activitySpanError, eventZone } from './records-api.ts';
+import { parseDay, parseTime } from '../../../src/shared/day-text.ts';
+
+const shiftDay = (day: string, n: number): string => new Date(Date.parse(`${day}T00:00:00Z`) + n * 86_400_000).toISOString().slice(0, 10);
 
 type Body = Record<string, unknown>;
 type Cells = Record<string, string>;
@@ -18,30 +23,87 @@ export const MAX_IMPORT_ROWS = 20_000;
 export interface RowResult {
   /** Line of the file (the header is line 1). */
   fila: number;
-  accion: 'crear' | 'actualizar' | 'error';
+  /** 'igual': the stored record already says all the row says, so nothing is written or sent. */
+  accion: 'crear' | 'actualizar' | 'igual' | 'error';
   errores: string[];
+  /** What the row changes in the stored record, old → new. */
+  cambios: { campo: string; antes: string; despues: string }[];
+  /** Worth a look, not in the way: a room or a speaker in two places at once. */
+  avisos: string[];
   clave: string;
   nombre: string;
 }
 
 interface Planned { result: RowResult; id: number | null; values: Record<string, string | number> }
 
-/** Header names as typed in spreadsheets: lower case, without accents or surrounding blanks. */
-function cellsOf(raw: unknown): Cells {
+type What = 'personas' | 'agenda';
+
+/** Header names as typed in spreadsheets: lower case, without accents, blanks or dashes as "_". */
+export const headerKey = (k: string): string =>
+  k.normalize('NFD').replace(/[\u0300-\u036f]/g, '').trim().toLowerCase().replace(/[\s-]+/g, '_');
+
+/** The usual Spanish and English names of each column, as `headerKey` writes them. */
+const ALIASES: Record<What, Record<string, readonly string[]>> = {
+  personas: {
+    nombre: ['nombre', 'name', 'nombre_completo', 'full_name', 'asistente', 'attendee'],
+    email: ['email', 'correo', 'e_mail', 'mail', 'correo_electronico', 'email_address'],
+    tipo: ['tipo', 'type', 'rol', 'role'],
+    puesto: ['puesto', 'cargo', 'title', 'job_title', 'position'],
+    compania: ['compania', 'empresa', 'company', 'organizacion', 'organization', 'institucion'],
+    telefono: ['telefono', 'phone', 'tel', 'telephone'],
+    movil: ['movil', 'celular', 'mobile', 'cell', 'cellphone'],
+    biografia: ['biografia', 'bio', 'biography', 'semblanza'],
+  },
+  agenda: {
+    id_externo: ['id_externo', 'external_id', 'id', 'clave', 'codigo', 'code'],
+    nombre: ['nombre', 'titulo', 'title', 'name', 'actividad', 'session'],
+    fecha: ['fecha', 'dia', 'date', 'day', 'fecha_inicio', 'start_date'],
+    fecha_fin: ['fecha_fin', 'dia_fin', 'end_date'],
+    inicio: ['inicio', 'hora_inicio', 'start', 'start_time', 'desde', 'from'],
+    fin: ['fin', 'hora_fin', 'end', 'end_time', 'hasta', 'to'],
+    sala: ['sala', 'room', 'lugar', 'ubicacion', 'location', 'venue'],
+    tipo: ['tipo', 'type', 'formato', 'format'],
+    ponentes: ['ponentes', 'ponente', 'speakers', 'speaker', 'conferencistas'],
+    sinopsis: ['sinopsis', 'descripcion', 'description', 'synopsis', 'abstract', 'resumen'],
+  },
+};
+
+/** Each header of the file and the column it fills (null: not one the import knows, so it is left out). */
+export function mapHeaders(what: What, headers: readonly string[]): { columna: string; campo: string | null }[] {
+  const taken = new Set<string>();
+  return headers.map((h) => {
+    const key = headerKey(h);
+    const campo = Object.entries(ALIASES[what]).find(([c, names]) => !taken.has(c) && names.includes(key))?.[0] ?? null;
+    if (campo) taken.add(campo);
+    return { columna: h, campo };
+  });
+}
+
+/** A row's cells under the import's own column names. */
+function cellsOf(raw: unknown, mapping: ReadonlyMap<string, string>): Cells {
   const out: Cells = {};
   if (!raw || typeof raw !== 'object') return out;
   for (const [k, v] of Object.entries(raw as Body)) {
-    const key = k.normalize('NFD').replace(/[\u0300-\u036f]/g, '').trim().toLowerCase().replace(/\s+/g, '_');
-    out[key] = typeof v === 'string' ? v.trim() : v == null ? '' : String(v);
+    const campo = mapping.get(k);
+    if (campo) out[campo] = typeof v === 'string' ? v.trim() : v == null ? '' : String(v);
   }
   return out;
 }
 
-/** A checked row: it updates the record stored under its key (`byKey` finds it), else creates one; with an error, neither. */
-async function planRow(ctx: ServiceContext, byKey: string, eid: number, r: Omit<RowResult, 'accion'>, values: Planned['values']): Promise<Planned> {
-  const existing = r.clave === '' ? undefined : (await ctx.get<{ id: number }>(byKey, eid, r.clave));
-  const accion = r.errores.length > 0 ? 'error' : existing ? 'actualizar' : 'crear';
-  return { result: { fila: r.fila, accion, errores: r.errores, clave: r.clave, nombre: r.nombre }, id: existing ? Number(existing.id) : null, values };
+/**
+ * A checked row: it updates the record stored under its key (`byKey` finds it), else creates one;
+ * with an error, neither; when the stored record already holds every value, it is left alone.
+ */
+async function planRow(ctx: ServiceContext, byKey: string, eid: number, r: Pick<RowResult, 'fila' | 'errores' | 'clave' | 'nombre'>, values: Planned['values']): Promise<Planned> {
+  const existing = r.clave === '' ? undefined : (await ctx.get<Record<string, unknown>>(byKey, eid, r.clave));
+  const cambios = existing
+    ? Object.entries(values).map(([campo, v]) => ({ campo, antes: existing[campo] == null ? '' : String(existing[campo]), despues: String(v) })).filter((c) => c.antes !== c.despues)
+    : [];
+  const accion = r.errores.length > 0 ? 'error' : !existing ? 'crear' : cambios.length > 0 ? 'actualizar' : 'igual';
+  return {
+    result: { fila: r.fila, accion, errores: r.errores, cambios: accion === 'actualizar' ? cambios : [], avisos: [], clave: r.clave, nombre: r.nombre },
+    id: existing ? Number(existing['id']) : null, values,
+  };
 }
 
 const PERSON_TYPES: Record<string, number> = { '': 0, '0': 0, asistente: 0, '1': 1, ponente: 1, conferencista: 1, '2': 2, staff: 2 };
@@ -68,7 +130,7 @@ async function planPeople(ctx: ServiceContext, eid: number, rows: Cells[]): Prom
       const v = c[f] ?? (f === 'compania' ? c['empresa'] : undefined);
       if (v !== undefined) values[f] = v.slice(0, f === 'biografia' ? 50_000 : 300);
     }
-    plan.push(await planRow(ctx, 'SELECT id FROM personas WHERE eid = ? AND email = ?', eid, { fila: i + 2, errores, clave: key, nombre }, values));
+    plan.push(await planRow(ctx, `SELECT id, ${Object.keys(values).join(', ')} FROM personas WHERE eid = ? AND email = ?`, eid, { fila: i + 2, errores, clave: key, nombre }, values));
   }
   return plan;
 }
@@ -87,10 +149,17 @@ async function planAgenda(ctx: ServiceContext, eid: number, rows: Cells[]): Prom
     else if (seen.has(key)) errores.push('id_externo repetido en el archivo');
     seen.add(key);
     if (nombre === '') errores.push('falta el nombre');
-    const fechai = zonedToUtc(c['fecha'] ?? '', c['inicio'] ?? '', zone);
-    const fechae = zonedToUtc(c['fecha'] ?? '', c['fin'] ?? '', zone);
-    if (!fechai || !fechae) errores.push('fecha u hora no válida (AAAA-MM-DD y HH:MM)');
-    else if (fechae < fechai) errores.push('termina antes de empezar');
+    const day = parseDay(c['fecha'] ?? '');
+    const endDay = (c['fecha_fin'] ?? '') === '' ? day : parseDay(c['fecha_fin']);
+    const inicio = parseTime(c['inicio'] ?? '');
+    const fin = parseTime(c['fin'] ?? '');
+    const fechai = day && inicio ? zonedToUtc(day, inicio, zone) : null;
+    // Without an end day, an end before the start is the next morning (22:00 to 01:00).
+    const nextDay = day && endDay === day && fin && inicio && fin < inicio ? shiftDay(day, 1) : endDay;
+    const fechae = nextDay && fin ? zonedToUtc(nextDay, fin, zone) : null;
+    const span = fechai && fechae ? activitySpanError(fechai, fechae) : null;
+    if (!fechai || !fechae) errores.push('fecha u hora no válida (DD/MM/AAAA o AAAA-MM-DD, y HH:MM)');
+    else if (span) errores.push(span);
     const tipo = ACTIVITY_TYPES[(c['tipo'] ?? '').toLowerCase()];
     if (tipo === undefined) errores.push('tipo no válido (charla o actividad)');
     const speakers: number[] = [];
@@ -108,9 +177,47 @@ async function planAgenda(ctx: ServiceContext, eid: number, rows: Cells[]): Prom
       id_externo: key, nombre, fechai: fechai ?? '', fechae: fechae ?? '', ubicacion: room ? String(room.id) : '', tipo: tipo ?? 0,
       c_id: speakers.join(','), sinopsis: c['sinopsis'] ?? '',
     };
-    plan.push(await planRow(ctx, 'SELECT id FROM programas WHERE eid = ? AND id_externo = ?', eid, { fila: i + 2, errores, clave: key, nombre }, values));
+    plan.push(await planRow(ctx, `SELECT id, ${Object.keys(values).join(', ')} FROM programas WHERE eid = ? AND id_externo = ?`, eid, { fila: i + 2, errores, clave: key, nombre }, values));
   }
+  await flagClashes(ctx, eid, plan);
   return plan;
+}
+
+interface Slot { id: number | null; fila: number | null; nombre: string; fechai: string; fechae: string; sala: string; ponentes: string[] }
+
+/**
+ * Rows of the file that would put one room, or one speaker, in two activities at once: with the
+ * stored agenda (the activities the file does not rewrite) and with each other.
+ */
+async function flagClashes(ctx: ServiceContext, eid: number, plan: Planned[]): Promise<void> {
+  const rewritten = new Set(plan.map((p) => p.id).filter((id): id is number => id !== null));
+  const stored: Slot[] = (await ctx.all<{ id: number; nombre: string; fechai: string; fechae: string; ubicacion: string | null; c_id: string | null }>(
+    'SELECT id, nombre, fechai, fechae, ubicacion, c_id FROM programas WHERE eid = ?', eid))
+    .filter((a) => !rewritten.has(Number(a.id)))
+    .map((a) => ({ id: Number(a.id), fila: null, nombre: a.nombre, fechai: a.fechai, fechae: a.fechae, sala: a.ubicacion ?? '', ponentes: (a.c_id ?? '').split(',').filter(Boolean) }));
+  const rows = plan.filter((p) => p.result.accion !== 'error').map((p) => ({
+    plan: p,
+    slot: { id: p.id, fila: p.result.fila, nombre: String(p.values['nombre']), fechai: String(p.values['fechai']), fechae: String(p.values['fechae']),
+      sala: String(p.values['ubicacion']), ponentes: String(p.values['c_id']).split(',').filter(Boolean) } satisfies Slot,
+  }));
+  const rooms = new Map((await ctx.all<{ id: number; nombre: string }>('SELECT id, nombre FROM mapas WHERE eid = ?', eid)).map((m) => [String(m.id), m.nombre]));
+  const names = new Map<string, string>();
+  const speakerIds = [...new Set(rows.flatMap((r) => r.slot.ponentes))];
+  for (const part of chunks(speakerIds.map(Number))) {
+    for (const p of await ctx.all<{ id: number; nombre: string }>(`SELECT id, nombre FROM personas WHERE id IN (${part.map(() => '?').join(', ')})`, ...part)) names.set(String(p.id), p.nombre);
+  }
+  const others = [...stored, ...rows.map((r) => r.slot)];
+  // Sorted by start, each slot meets only those that start before it ends.
+  others.sort((a, b) => (a.fechai < b.fechai ? -1 : a.fechai > b.fechai ? 1 : 0));
+  for (const { plan: p, slot } of rows) {
+    const where = (o: Slot): string => (o.fila !== null ? `fila ${o.fila}` : `«${o.nombre}»`);
+    for (const o of others) {
+      if (o.fechai >= slot.fechae) break;
+      if (o === slot || o.fechae <= slot.fechai) continue;
+      if (slot.sala !== '' && o.sala === slot.sala) p.result.avisos.push(`cruce de sala: ${rooms.get(slot.sala) ?? slot.sala} también en ${where(o)}`);
+      for (const sp of slot.ponentes.filter((x) => o.ponentes.includes(x))) p.result.avisos.push(`cruce de ponente: ${names.get(sp) ?? sp} también en ${where(o)}`);
+    }
+  }
 }
 
 /** Writes the planned rows that have no error in one transaction; the ids written. */
@@ -118,14 +225,16 @@ async function apply(ctx: ServiceContext, table: 'personas' | 'programas', eid: 
   const ids: number[] = [];
   await ctx.db.transaction(async (tx) => {
     for (const p of plan) {
-      if (p.result.accion === 'error') continue;
+      // Only what changes is written, and so only that reaches the phones.
+      if (p.result.accion === 'error' || p.result.accion === 'igual') continue;
       const names = Object.keys(p.values);
       const vals = names.map((n) => p.values[n]);
       if (p.id !== null) {
         (await tx.run(`UPDATE ${table} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id = ?`, ...vals, p.id));
         ids.push(p.id);
       } else {
-        const extra = table === 'personas' ? { guid: p.values['tipo'] === 1 ? null : newCode(), creado: nowText() } : {};
+        // Speakers too: everyone of the event can open the app with a code of their own.
+        const extra = table === 'personas' ? { guid: newCode(), creado: nowText() } : {};
         const cols = ['eid', ...names, ...Object.keys(extra)];
         ids.push(Number((await tx.get<{ id: number }>(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) RETURNING id`,
           eid, ...vals, ...Object.values(extra)))!.id));
@@ -148,32 +257,36 @@ export function importRoutes(ctx: ServiceContext, channel: PushChannel, onNewPeo
       const eid = eventIdOf(b, PRIVATE_EVENT_ID);
       if (what !== 'personas' && what !== 'agenda') return reply.code(404).send({ success: 'error', error: 'unknown import' });
       if (!Array.isArray(b['rows']) || b['rows'].length > MAX_IMPORT_ROWS) return reply.code(400).send({ success: 'error', error: 'rows are needed' });
-      const rows = b['rows'].map(cellsOf);
+      // The file's headers in order (the console sends them); else every row's, in the order first met.
+      const headers = Array.isArray(b['columnas']) ? b['columnas'].filter((x): x is string => typeof x === 'string').slice(0, 200)
+        : [...new Set(b['rows'].flatMap((r) => (r && typeof r === 'object' ? Object.keys(r as Body) : [])))];
+      const columnas = mapHeaders(what, headers);
+      const mapping = new Map(columnas.filter((c) => c.campo !== null).map((c) => [c.columna, c.campo!]));
+      const rows = b['rows'].map((r) => cellsOf(r, mapping));
       const plan = what === 'personas' ? (await planPeople(ctx, eid, rows)) : (await planAgenda(ctx, eid, rows));
       const results = plan.map((p) => p.result);
-      if (b['aplicar'] !== true) return { success: 'ok', results };
+      if (b['aplicar'] !== true) return { success: 'ok', results, columnas };
       const ids = (await apply(ctx, what === 'personas' ? 'personas' : 'programas', eid, plan));
-      for (const id of ids) {
-        (await channel.send({ eid }, { additionalData: what === 'personas' ? { tipo: 'pubPerfil', uid: String(id) } : { tipo: 'updatePrograma', programaID: String(id) } }));
-      }
+      // A few notifications for the whole file, not one per row: every phone refreshes them chunk by chunk.
+      (await publishIds(channel, eid, what === 'personas' ? 'pubPerfil' : 'updatePrograma', ids));
       const created = results.filter((r) => r.accion === 'crear').length;
       const updated = results.filter((r) => r.accion === 'actualizar').length;
       await audit(ctx, actorOf(req), 'importar', what === 'personas' ? 'persona' : 'programa', null, eid,
-        `${created} nuevos, ${updated} actualizados, ${results.length - created - updated} con errores`);
-      const written = plan.filter((p) => p.result.accion !== 'error');
+        `${created} nuevos, ${updated} actualizados, ${results.filter((r) => r.accion === 'igual').length} sin cambios, ${results.filter((r) => r.accion === 'error').length} con errores`);
+      const written = plan.filter((p) => p.result.accion === 'crear' || p.result.accion === 'actualizar');
       const made = ids.filter((_, i) => written[i].result.accion === 'crear');
       const correos = what === 'personas' && onNewPeople ? await onNewPeople(eid, made) : 0;
-      return { success: 'ok', results, ids, correos };
+      return { success: 'ok', results, columnas, ids, correos };
     });
 
     /** Invitation codes for a mail merge: everyone of the event who signs in with one. */
     app.get('/organiser/api/console/codes.csv', async (req, reply) => {
       const eid = eventIdOf(req.query as Body, PRIVATE_EVENT_ID);
-      const rows = (await ctx.all<Record<string, unknown>>(`SELECT id, nombre, email, CASE tipo WHEN 2 THEN 'staff' ELSE 'asistente' END AS tipo,
-        guid AS codigo FROM personas WHERE eid = ? AND guid IS NOT NULL AND tipo IN (0, 2) ORDER BY nombre, id`, eid));
+      await giveCodes(ctx, eid);
+      const rows = (await ctx.all<Record<string, unknown>>(`SELECT id, nombre, email, CASE tipo WHEN 2 THEN 'staff' WHEN 1 THEN 'ponente' ELSE 'asistente' END AS tipo,
+        guid AS codigo FROM personas WHERE eid = ? AND guid IS NOT NULL AND tipo IN (0, 1, 2) ORDER BY nombre, id`, eid));
       (await audit(ctx, actorOf(req), 'exportar', 'codigos', null, eid, `${rows.length} códigos`));
-      return reply.type('text/csv; charset=utf-8').header('content-disposition', 'attachment; filename="codigos.csv"')
-        .send(toCsv(['id', 'nombre', 'email', 'tipo', 'codigo'], rows));
+      return sendCsv(reply, 'codigos', toCsv(['id', 'nombre', 'email', 'tipo', 'codigo'], rows, { sep: separatorOf(req) }));
     });
   };
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../../http/context.ts';
 import type { PushChannel } from '../../push/channel.ts';
 import { activityRoutes } from './attendee-activity.ts';
+import { arrivalRoutes } from './arrivals.ts';
 import { announcementRoutes, startScheduler } from './announcements.ts';
 import { auditRoutes } from './audit.ts';
 import { importRoutes } from './imports.ts';
@@ -32,6 +33,7 @@ export function organiserConsole(ctx: ServiceContext, channel: PushChannel, o: C
       await app.register(recordRoutes(ctx, channel));
       await app.register(announcementRoutes(ctx, channel));
       await app.register(activityRoutes(ctx, channel));
+      await app.register(arrivalRoutes(ctx));
       await app.register(auditRoutes(ctx));
       await app.register(importRoutes(ctx, channel, mailer ? (eid, ids) => mailer.start(eid, ids) : undefined));
       await app.register(mailRoutes(ctx, mailer));

@@ -40,7 +40,7 @@ export const CONSOLE_KINDS = {
       sinopsis: 'html', clink: 'url', share: 'text', id_externo: 'text',
     },
     required: ['nombre', 'fechai', 'fechae'],
-    list: ['id', 'nombre', 'fechai', 'fechae', 'ubicacion', 'tipo'],
+    list: ['id', 'nombre', 'fechai', 'fechae', 'ubicacion', 'tipo', 'c_id'],
     search: ['nombre', 'ubicacion'],
     order: 'fechai, id',
     update: 'updatePrograma', idField: 'programaID', remove: 'deleteActivity',

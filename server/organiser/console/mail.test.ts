@@ -31,24 +31,24 @@ describe('invitation codes by mail', () => {
   const codeOf = async (email: string) => ((await h.server.store.get('SELECT guid FROM personas WHERE eid = ? AND email = ?', EID, email)) as { guid: string | null }).guid;
   const eventName = async () => ((await h.server.store.get('SELECT nombre FROM eventos WHERE id = ?', EID)) as { nombre: string }).nombre;
   /** Everyone of the event who signs in with a code and has an address. */
-  const invitees = async () => ((await h.server.store.all("SELECT email FROM personas WHERE eid = ? AND guid IS NOT NULL AND tipo IN (0, 2) AND email <> ''", EID)) as { email: string }[]).map((r) => r.email);
+  const invitees = async () => ((await h.server.store.all("SELECT email FROM personas WHERE eid = ? AND guid IS NOT NULL AND tipo IN (0, 1, 2) AND email <> ''", EID)) as { email: string }[]).map((r) => r.email);
 
   it('mails each person an import creates their own code, once, and logs neither codes nor the password', async () => {
     const existing = ((await h.server.store.get("SELECT email FROM personas WHERE eid = ? AND tipo = 0 AND email <> '' ORDER BY id LIMIT 1", EID)) as { email: string }).email;
     const rows = [
       { nombre: 'Ana Nueva', email: 'ana.nueva@correo.example' },
       { nombre: 'Beto del Staff', email: 'beto.staff@correo.example', tipo: 'staff' },
-      { nombre: 'Pona Ponente', email: 'pona@correo.example', tipo: 'ponente' }, // speakers get no code
+      { nombre: 'Pona Ponente', email: 'pona@correo.example', tipo: 'ponente' }, // speakers get a code too
       { nombre: 'Ya Estaba', email: existing }, // updated, not new: no mail
       { nombre: 'Sin Correo', email: 'no-es-correo' },
       { nombre: 'Rechazo Buzón', email: 'rechazo@correo.example' }, // the receiver refuses this mailbox
     ];
     const r = await org.post('console/import/personas', { eid: EID, rows, aplicar: true });
-    expect(r.json).toMatchObject({ success: 'ok', correos: 3 });
-    await expect.poll(() => log.some((l) => l.startsWith('mail: 1 of 3 invitation mails of event 1 not sent'))).toBe(true);
+    expect(r.json).toMatchObject({ success: 'ok', correos: 4 });
+    await expect.poll(() => log.some((l) => l.startsWith('mail: 1 of 4 invitation mails of event 1 not sent'))).toBe(true);
 
-    expect(box.got.map((m) => m.to)).toEqual(expect.arrayContaining([['ana.nueva@correo.example'], ['beto.staff@correo.example']]));
-    expect(box.got).toHaveLength(2);
+    expect(box.got.map((m) => m.to)).toEqual(expect.arrayContaining([['ana.nueva@correo.example'], ['beto.staff@correo.example'], ['pona@correo.example']]));
+    expect(box.got).toHaveLength(3);
     for (const m of box.got) {
       const code = (await codeOf(m.to[0]))!;
       expect(code).toMatch(/^[A-Z2-9]{10}$/);
@@ -65,7 +65,7 @@ describe('invitation codes by mail', () => {
     expect((await org.get(`console/mail?eid=${EID}`)).json).toMatchObject({ correo: true, pendientes: waiting.length });
     expect((await org.post('console/codes/mail', { eid: EID })).json).toMatchObject({ success: 'ok', enviando: waiting.length });
     // 150-odd mails over four connections: bounded by the test's time, not by the one-second default.
-    await expect.poll(() => box.got.length, { timeout: 60_000 }).toBe(2 + waiting.length);
+    await expect.poll(() => box.got.length, { timeout: 60_000 }).toBe(3 + waiting.length);
     expect(new Set(box.got.map((m) => m.to[0]))).toEqual(new Set(await invitees()));
     for (const m of box.got) expect(m.text).toContain(`código de invitación: ${await codeOf(m.to[0])}\n`);
     expect((await org.post('console/codes/mail', { eid: EID })).json).toMatchObject({ enviando: 0 });
@@ -78,6 +78,11 @@ describe('invitation codes by mail', () => {
     await claim('2000-01-01 00:00:00');
     expect((await org.post('console/codes/mail', { eid: EID })).json).toMatchObject({ enviando: 1 });
     await expect.poll(() => box.got.filter((m) => m.to[0] === 'ana.nueva@correo.example').length).toBe(2);
+
+    // One person's code mailed again on request, though it was sent before.
+    const pona = ((await h.server.store.get("SELECT id FROM personas WHERE email = 'pona@correo.example'")) as { id: number }).id;
+    expect((await org.post(`console/codes/mail/${pona}`, {})).json).toMatchObject({ success: 'ok', enviando: 1 });
+    await expect.poll(() => box.got.filter((m) => m.to[0] === 'pona@correo.example').length).toBe(2);
 
     const logged = log.join('\n');
     expect(logged).not.toContain(PASS);

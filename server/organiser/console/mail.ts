@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { ServiceContext } from '../../http/context.ts';
-import { now, nowText, utcText } from '../../store/clock.ts';
+import { newCode, now, nowText, utcText } from '../../store/clock.ts';
 import { PRIVATE_EVENT_ID } from '../../store/store.ts';
 import { actorOf } from './actor.ts';
 import { audit } from './audit.ts';
 import { eventIdOf } from './paging.ts';
+import { isUniqueViolation } from './records-api.ts';
 
 /** Where invitation codes are mailed from. Without these the console offers the CSV only. */
 export interface MailSettings {
@@ -77,8 +78,9 @@ export class CodeMailer {
 
   /** People of the event with a code and an address who have not been mailed; only `ids` when given. */
   async pending(eid: number, ids?: number[]): Promise<Invitee[]> {
+    await giveCodes(this.ctx, eid);
     const rows = await this.ctx.all<Invitee>(`SELECT p.id, p.nombre, p.email, p.guid FROM personas p
-      WHERE p.eid = ? AND p.guid IS NOT NULL AND p.tipo IN (0, 2) AND p.email IS NOT NULL AND p.email <> ''
+      WHERE p.eid = ? AND p.guid IS NOT NULL AND p.tipo IN (0, 1, 2) AND p.email IS NOT NULL AND p.email <> ''
       AND NOT EXISTS (SELECT 1 FROM consola_codigos_enviados e WHERE e.persona_id = p.id AND (e.enviado IS NOT NULL OR e.reclamado >= ?))
       ORDER BY p.id`, eid, staleClaim());
     if (!ids) return rows;
@@ -152,6 +154,23 @@ export class CodeMailer {
   }
 }
 
+/**
+ * Everyone of the event signs in with a code of their own: speakers made before they had one get
+ * theirs here (the codes export and the mailing call it), each a fresh random code.
+ */
+export async function giveCodes(ctx: ServiceContext, eid: number): Promise<void> {
+  for (const p of await ctx.all<{ id: number }>('SELECT id FROM personas WHERE eid = ? AND guid IS NULL AND tipo IN (0, 1, 2)', eid)) {
+    for (let tries = 0; tries < 5; tries++) {
+      try {
+        await ctx.run('UPDATE personas SET guid = ? WHERE id = ? AND guid IS NULL', newCode(), p.id);
+        break;
+      } catch (e) {
+        if (!isUniqueViolation(e)) throw e; // another code already had that value: draw again
+      }
+    }
+  }
+}
+
 export function mailRoutes(ctx: ServiceContext, mailer: CodeMailer | null) {
   return async (app: FastifyInstance): Promise<void> => {
     if (mailer) app.addHook('onClose', async () => mailer.close());
@@ -167,6 +186,20 @@ export function mailRoutes(ctx: ServiceContext, mailer: CodeMailer | null) {
       const eid = eventIdOf((req.body ?? {}) as Record<string, unknown>, PRIVATE_EVENT_ID);
       const n = await mailer.start(eid);
       await audit(ctx, actorOf(req), 'enviar', 'codigos', null, eid, `${n} correos`);
+      return { success: 'ok', enviando: n };
+    });
+
+    /** One person's code mailed again (a lost or deleted mail), whether or not it was mailed before. */
+    app.post('/organiser/api/console/codes/mail/:id', async (req, reply) => {
+      if (!mailer) return reply.code(409).send({ success: 'error', error: 'no SMTP setting: codes are exported as CSV only' });
+      const id = Number((req.params as Record<string, unknown>)['id']);
+      const p = Number.isInteger(id) ? await ctx.get<{ eid: number; email: string | null }>('SELECT eid, email FROM personas WHERE id = ?', id) : undefined;
+      if (!p) return reply.code(404).send({ success: 'error', error: 'no such person' });
+      if (!p.email) return reply.code(400).send({ success: 'error', error: 'no e-mail', errors: { email: 'sin correo' } });
+      // A send of this person's mail still under way keeps its claim: that one goes out, not two.
+      await ctx.run('DELETE FROM consola_codigos_enviados WHERE persona_id = ? AND enviado IS NOT NULL', id);
+      const n = await mailer.start(Number(p.eid), [id]);
+      await audit(ctx, actorOf(req), 'reenviar', 'codigos', id, Number(p.eid), `${n} correos`);
       return { success: 'ok', enviando: n };
     });
   };

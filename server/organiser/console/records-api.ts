@@ -3,9 +3,10 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../../http/context.ts';
 import { imageKind, PHOTO_MAX_SIDE, reencodePhoto } from '../../http/upload.ts';
+import { parseDay } from '../../../src/shared/day-text.ts';
+import { utcToZoned, zonedToUtc } from '../../../src/shared/zone-time.ts';
+import { publishIds } from '../../push/bulk.ts';
 
-/** Largest side of a banner, logo or map the console stores: a venue plan needs more than a photo. */
-const CONSOLE_MAX_SIDE = 4096;
 import type { PushChannel } from '../../push/channel.ts';
 import { newCode, nowText } from '../../store/clock.ts';
 import { personPhotoPath } from '../../store/paths.ts';
@@ -15,6 +16,9 @@ import { actorOf } from './actor.ts';
 import { audit } from './audit.ts';
 import { CONSOLE_KINDS, EVENT_FIELDS, type ConsoleKindName, checkField, isConsoleKind, validZone } from './kinds.ts';
 import { eventIdOf, likePattern, pageOf } from './paging.ts';
+
+/** Largest side of a banner, logo or map the console stores: a venue plan needs more than a photo. */
+const CONSOLE_MAX_SIDE = 4096;
 
 type Body = Record<string, unknown>;
 /** The event's texts kept in `instrucciones`, by the key the apps read them with. */
@@ -32,12 +36,56 @@ export async function eventZone(ctx: ServiceContext, eid: number): Promise<strin
     ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
 }
 
+/** The event's first and last day ("YYYY-MM-DD"), when set. */
+async function eventDays(ctx: ServiceContext, eid: number): Promise<{ fecha_inicio: string | null; fecha_fin: string | null }> {
+  const r = await ctx.get<{ fecha_inicio: string | null; fecha_fin: string | null }>('SELECT fecha_inicio, fecha_fin FROM consola_eventos WHERE eid = ?', eid);
+  return { fecha_inicio: r?.fecha_inicio ?? null, fecha_fin: r?.fecha_fin ?? null };
+}
+
+/** Activities whose stored instants change when their clock times in `from` are read in `to` instead. */
+export function rekeyed<T extends { id: number; fechai: string; fechae: string }>(rows: readonly T[], from: string, to: string): { id: number; fechai: string; fechae: string }[] {
+  const again = (utc: string): string => {
+    const z = utcToZoned(utc, from);
+    return (z && zonedToUtc(z.day, z.time, to)) ?? utc;
+  };
+  // Seconds are not part of a clock time; they are kept as they were.
+  const keepSeconds = (orig: string, next: string): string => (next === orig ? orig : `${next.slice(0, 17)}${orig.slice(17, 19) || '00'}`);
+  return rows.map((r) => ({ id: Number(r.id), fechai: keepSeconds(r.fechai, again(r.fechai)), fechae: keepSeconds(r.fechae, again(r.fechae)) }))
+    .filter((r, i) => r.fechai !== rows[i].fechai || r.fechae !== rows[i].fechae);
+}
+
+/** What puts an activity in two places at once: its room, or one of its speakers, taken by another at that time. */
+async function clashesOf(ctx: ServiceContext, eid: number, a: Body): Promise<string[]> {
+  const others = await ctx.all<{ id: number; nombre: string; ubicacion: string | null; c_id: string | null }>(
+    'SELECT id, nombre, ubicacion, c_id FROM programas WHERE eid = ? AND fechai < ? AND ? < fechae AND id <> ? ORDER BY fechai, id',
+    eid, String(a['fechae']), String(a['fechai']), Number(a['id']));
+  const room = String(a['ubicacion'] ?? '');
+  const mine = String(a['c_id'] ?? '').split(',').filter(Boolean);
+  const out: string[] = [];
+  for (const o of others) {
+    if (room !== '' && o.ubicacion === room) out.push(`sala con «${o.nombre}»`);
+    if (mine.some((p) => (o.c_id ?? '').split(',').includes(p))) out.push(`ponente con «${o.nombre}»`);
+  }
+  return out;
+}
+
 /** Activities of the event in the same room (map id) whose times overlap [fechai, fechae); touching ends do not clash. */
 export async function roomClashes(ctx: ServiceContext, eid: number, room: string, fechai: string, fechae: string, except: number | null): Promise<unknown[]> {
   if (room.trim() === '') return [];
   return (await ctx.all(`SELECT id, nombre, fechai, fechae, ubicacion FROM programas
     WHERE eid = ? AND ubicacion = ? AND fechai < ? AND ? < fechae AND id <> ? ORDER BY fechai`,
   eid, room.trim(), fechae, fechai, except ?? -1));
+}
+
+/** A write refused by a unique index, on either engine. */
+export function isUniqueViolation(e: unknown): boolean {
+  if (!(e instanceof Error)) return false;
+  return (e as { code?: unknown }).code === '23505' || /UNIQUE constraint failed/.test(e.message);
+}
+
+/** Why an activity's times cannot stand: it may cross midnight, but it must end after it starts. */
+export function activitySpanError(fechai: string, fechae: string): string | null {
+  return fechae < fechai ? 'termina antes de empezar' : fechae === fechai ? 'dura cero minutos' : null;
 }
 
 export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
@@ -65,7 +113,18 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
       for (const [field, tipo] of Object.entries(INSTRUCTION_FIELDS)) {
         texts[field] = (await ctx.get<{ texto: string }>('SELECT texto FROM instrucciones WHERE eid = ? AND tipo = ? ORDER BY id LIMIT 1', eid, tipo))?.texto ?? '';
       }
-      return { success: 'ok', record: { ...row, ...texts, zona_horaria: (await eventZone(ctx, eid)) } };
+      const d = await eventDays(ctx, eid);
+      return { success: 'ok', record: { ...row, ...texts, zona_horaria: (await eventZone(ctx, eid)), fecha_inicio: d.fecha_inicio ?? '', fecha_fin: d.fecha_fin ?? '' } };
+    });
+
+    /** What a change of the event's zone to `zona` would do: how many activities show another time or move. */
+    app.get('/organiser/api/console/event/:eid/zone-change', { config: STAFF }, async (req, reply) => {
+      const eid = eventIdOf(req.params as Body, 0);
+      const to = String((req.query as Body)['zona'] ?? '').trim();
+      if (!validZone(to)) return reply.code(400).send({ success: 'error', error: 'zona horaria no válida' });
+      const from = await eventZone(ctx, eid);
+      const rows = await ctx.all<{ id: number; fechai: string; fechae: string }>('SELECT id, fechai, fechae FROM programas WHERE eid = ?', eid);
+      return { success: 'ok', desde: from, hacia: to, actividades: rows.length, cambian: rekeyed(rows, from, to).length };
     });
 
     app.post('/organiser/api/console/event/:eid', async (req, reply) => {
@@ -95,6 +154,21 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
         zone = String(f['zona_horaria'] ?? '').trim();
         if (!validZone(zone)) errors['zona_horaria'] = 'zona horaria no válida';
       }
+      // Keep the clocks' times (the usual intent: 09:00 stays 09:00 in the new zone), or the instants.
+      const keep = bodyOf(req)['conservar'] ?? 'reloj';
+      if (keep !== 'reloj' && keep !== 'instantes') errors['zona_horaria'] = 'conservar: reloj o instantes';
+      const days: Record<string, string | null> = {};
+      for (const name of ['fecha_inicio', 'fecha_fin'] as const) {
+        if (!Object.hasOwn(f, name)) continue;
+        const raw = String(f[name] ?? '').trim();
+        const day = raw === '' ? null : parseDay(raw);
+        if (raw !== '' && !day) errors[name] = 'fecha no válida';
+        else days[name] = day;
+      }
+      const stored = await eventDays(ctx, eid);
+      const first = Object.hasOwn(days, 'fecha_inicio') ? days['fecha_inicio'] : stored.fecha_inicio;
+      const last = Object.hasOwn(days, 'fecha_fin') ? days['fecha_fin'] : stored.fecha_fin;
+      if (first && last && last < first) errors['fecha_fin'] = 'termina antes de empezar';
       if (Object.keys(errors).length > 0) return reply.code(400).send({ success: 'error', error: 'invalid fields', errors });
       if (names.length > 0) (await ctx.run(`UPDATE eventos SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id = ?`, ...values, eid));
       for (const [tipo, texto] of texts) {
@@ -103,14 +177,39 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
         if (first) (await ctx.run('UPDATE instrucciones SET texto = ? WHERE id = ?', texto, first.id));
         else (await ctx.run('INSERT INTO instrucciones (eid, tipo, texto) VALUES (?, ?, ?)', eid, tipo, texto));
       }
-      if (zone !== null) {
-        (await ctx.run(`INSERT INTO consola_eventos (eid, zona_horaria) VALUES (?, ?)
-          ON CONFLICT (eid) DO UPDATE SET zona_horaria = excluded.zona_horaria`, eid, zone));
+      const oldZone = await eventZone(ctx, eid);
+      let moved: number[] = [];
+      let resentCount = 0;
+      const changes = [...names, ...texts.map(([t]) => t), ...Object.keys(days)];
+      if (zone !== null && zone !== oldZone) {
+        if (keep === 'reloj') {
+          const rows = await ctx.all<{ id: number; fechai: string; fechae: string }>('SELECT id, fechai, fechae FROM programas WHERE eid = ?', eid);
+          const next = rekeyed(rows, oldZone, zone);
+          // Sends still to go were scheduled at a clock time of the event too.
+          const sends = (await ctx.all<{ id: number; programado: string }>(
+            "SELECT id, programado FROM consola_anuncios WHERE eid = ? AND estado = 'programado' AND programado IS NOT NULL", eid))
+            .map((a) => ({ id: Number(a.id), fechai: a.programado, fechae: a.programado }));
+          const resent = rekeyed(sends, oldZone, zone);
+          await ctx.db.transaction(async (tx) => {
+            for (const r of next) await tx.run('UPDATE programas SET fechai = ?, fechae = ? WHERE id = ?', r.fechai, r.fechae, r.id);
+            for (const a of resent) await tx.run("UPDATE consola_anuncios SET programado = ? WHERE id = ? AND estado = 'programado'", a.fechai, a.id);
+          });
+          moved = next.map((r) => r.id);
+          resentCount = resent.length;
+        }
+        changes.push(`zona_horaria: ${oldZone} → ${zone} (${keep === 'reloj' ? `horas del reloj conservadas, ${moved.length} actividades movidas` : 'instantes conservados'})`);
+        if (resentCount > 0) changes.push(`${resentCount} envíos programados a la misma hora del reloj`);
+      }
+      if (zone !== null || Object.keys(days).length > 0) {
+        (await ctx.run(`INSERT INTO consola_eventos (eid, zona_horaria, fecha_inicio, fecha_fin) VALUES (?, ?, ?, ?)
+          ON CONFLICT (eid) DO UPDATE SET zona_horaria = excluded.zona_horaria, fecha_inicio = excluded.fecha_inicio, fecha_fin = excluded.fecha_fin`,
+        eid, zone ?? oldZone, first ?? null, last ?? null));
       }
       (await ctx.touch(eid));
-      (await audit(ctx, actorOf(req), 'editar', 'evento', eid, eid, [...names, ...texts.map(([t]) => t)].join(', ')));
+      (await audit(ctx, actorOf(req), 'editar', 'evento', eid, eid, changes.join(', ')));
       const delivered = (await publish(eid, 'updateEvento', '', ''));
-      return { success: 'ok', delivered };
+      if (moved.length > 0) (await publishIds(channel, eid, 'updatePrograma', moved));
+      return { success: 'ok', delivered, movidas: moved.length };
     });
 
     app.get('/organiser/api/console/list/:kind', { config: STAFF }, async (req, reply) => {
@@ -131,7 +230,8 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
       if (tipo !== null) { where.push('tipo = ?'); params.push(tipo); }
       const cond = where.join(' AND ');
       const total = (await ctx.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${k.table} WHERE ${cond}`, ...params))!.n;
-      const rows = (await ctx.all(`SELECT ${k.list.join(', ')} FROM ${k.table} WHERE ${cond} ORDER BY ${k.order} LIMIT ? OFFSET ?`, ...params, limit, offset));
+      const rows = (await ctx.all<Body>(`SELECT ${k.list.join(', ')} FROM ${k.table} WHERE ${cond} ORDER BY ${k.order} LIMIT ? OFFSET ?`, ...params, limit, offset));
+      if (kind === 'programa') for (const r of rows) r['cruces'] = await clashesOf(ctx, eid, r);
       return { success: 'ok', total, rows };
     });
 
@@ -177,8 +277,9 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
       }
       const merged = { ...existing, ...values };
       for (const r of k.required) if (merged[r] === undefined || merged[r] === '') errors[r] ??= 'obligatorio';
-      if (kind === 'programa' && !errors['fechai'] && !errors['fechae'] && String(merged['fechae']) < String(merged['fechai'])) {
-        errors['fechae'] = 'termina antes de empezar';
+      if (kind === 'programa' && !errors['fechai'] && !errors['fechae']) {
+        const span = activitySpanError(String(merged['fechai']), String(merged['fechae']));
+        if (span) errors['fechae'] = span;
       }
       if (kind === 'programa' && typeof values['c_id'] === 'string' && values['c_id'] !== '') {
         const ids = values['c_id'].split(',').map(Number);
@@ -189,25 +290,36 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
         const other = (await ctx.get<{ id: number }>('SELECT id FROM personas WHERE eid = ? AND email = ? AND id <> ?', eid, values['email'], id ?? -1));
         if (other) errors['email'] = 'ya lo usa otra persona';
       }
+      if (kind === 'programa' && typeof values['id_externo'] === 'string' && values['id_externo'] !== '') {
+        const other = (await ctx.get<{ id: number }>('SELECT id FROM programas WHERE eid = ? AND id_externo = ? AND id <> ?', eid, values['id_externo'], id ?? -1));
+        if (other) errors['id_externo'] = 'ya lo usa otra actividad';
+      }
       if (Object.keys(errors).length > 0) return reply.code(400).send({ success: 'error', error: 'invalid fields', errors });
 
       const names = Object.keys(values);
       let recordId: number;
-      if (existing && id !== null) {
-        if (names.length > 0) (await ctx.run(`UPDATE ${k.table} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id = ?`, ...names.map((n) => values[n]), id));
-        recordId = id;
-      } else {
-        const extra: Record<string, string | number | null> = {};
-        if (kind === 'persona') {
-          extra['guid'] = values['tipo'] === 1 ? null : newCode();
-          extra['creado'] = nowText();
+      try {
+        if (existing && id !== null) {
+          if (names.length > 0) (await ctx.run(`UPDATE ${k.table} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id = ?`, ...names.map((n) => values[n]), id));
+          recordId = id;
+        } else {
+          const extra: Record<string, string | number | null> = {};
+          if (kind === 'persona') {
+            extra['guid'] = newCode();
+            extra['creado'] = nowText();
+          }
+          const cols = ['eid', ...names, ...Object.keys(extra)];
+          const row = (await ctx.get<{ id: number }>(`INSERT INTO ${k.table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) RETURNING id`,
+            eid, ...names.map((n) => values[n]), ...Object.values(extra)))!;
+          recordId = Number(row.id);
+          const pics: Record<string, string> = 'pictures' in k ? k.pictures(recordId) : {};
+          for (const [col, path] of Object.entries(pics)) (await ctx.run(`UPDATE ${k.table} SET ${col} = ? WHERE id = ?`, path, recordId));
         }
-        const cols = ['eid', ...names, ...Object.keys(extra)];
-        const row = (await ctx.get<{ id: number }>(`INSERT INTO ${k.table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) RETURNING id`,
-          eid, ...names.map((n) => values[n]), ...Object.values(extra)))!;
-        recordId = Number(row.id);
-        const pics: Record<string, string> = 'pictures' in k ? k.pictures(recordId) : {};
-        for (const [col, path] of Object.entries(pics)) (await ctx.run(`UPDATE ${k.table} SET ${col} = ? WHERE id = ?`, path, recordId));
+      } catch (e) {
+        // Another request took the e-mail or external id between the check and the write.
+        if (!isUniqueViolation(e)) throw e;
+        const field = kind === 'persona' ? 'email' : 'id_externo';
+        return reply.code(409).send({ success: 'error', error: 'invalid fields', errors: { [field]: kind === 'persona' ? 'ya lo usa otra persona' : 'ya lo usa otra actividad' } });
       }
       (await ctx.touch(eid));
       (await audit(ctx, actorOf(req), existing ? 'editar' : 'crear', kind, recordId, eid, names.join(', ')));
@@ -224,7 +336,7 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
       const deleted = (await deleteRecords(ctx, kind, eid, ids));
       let delivered = 0;
       if (deleted.length > 0) {
-        delivered = (await publish(eid, CONSOLE_KINDS[kind].remove, 'ids', deleted.join(',')));
+        delivered = (await publishIds(channel, eid, CONSOLE_KINDS[kind].remove, deleted));
         (await audit(ctx, actorOf(req), 'borrar', kind, deleted.join(','), eid));
       }
       return { success: 'ok', deleted, delivered };

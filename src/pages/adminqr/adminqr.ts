@@ -16,6 +16,9 @@ export const MAX_CODE_CHARS = 64;
 @Component({
   selector: 'page-adminqr',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, ScanFallback, TranslatePipe],
+  styles: `.desk-results { padding: 0 16px 16px; max-width: 32rem; margin: 0 auto; } .desk-results ul { list-style: none; padding: 0; margin: 0; }
+    .desk-results h2 { font-size: 1.1rem; } .desk-person { display: block; width: 100%; text-align: start; font: inherit; padding: 12px; margin: 4px 0;
+      border: 1px solid var(--ion-color-step-400, #767676); border-radius: 4px; background: var(--ion-background-color, #fff); color: var(--ion-text-color, #000); }`,
   template: `
     <ion-header>
       <ion-toolbar>
@@ -25,7 +28,20 @@ export const MAX_CODE_CHARS = 64;
     </ion-header>
     <ion-content>
       @if (cameraFailed()) {
-        <scan-fallback (retry)="retry()" (typed)="typed($event)" />
+        <scan-fallback [desk]="true" (retry)="retry()" (typed)="typed($event)" (searched)="search($event)" />
+        @if (found(); as list) {
+          <section class="desk-results" aria-labelledby="desk-results-title">
+            <h2 id="desk-results-title">{{ 'Resultados de la búsqueda' | translate }}</h2>
+            @if (list.length === 0) { <p role="status">{{ 'Nadie coincide con la búsqueda.' | translate }}</p> }
+            <ul>
+              @for (p of list; track p.id) {
+                <li><button type="button" class="desk-person" (click)="typed(String(p.id))">
+                  {{ p.nombre }}@if (p.email) { · {{ p.email }} }@if (p.registrado) { ({{ 'ya registrado' | translate }}) }
+                </button></li>
+              }
+            </ul>
+          </section>
+        }
       }
     </ion-content>
   `,
@@ -42,6 +58,9 @@ export class AdminqrPage {
   private left = false;
   /** The camera could not be opened or was refused: the desk offers a retry and a typed code. */
   protected readonly cameraFailed = signal(false);
+  /** People found by the desk's search by name or e-mail; null before a search. */
+  protected readonly found = signal<{ id: number; nombre: string; email: string; registrado: number }[] | null>(null);
+  protected readonly String = String;
 
   constructor() {
     void this.scanQr();
@@ -76,9 +95,29 @@ export class AdminqrPage {
 
   /** A code typed by hand (already checked as a scanned code would be) is registered like a scan. */
   protected async typed(code: string): Promise<void> {
+    this.found.set(null);
     this.cameraFailed.set(false);
     // No reply to show (offline, a failed request): the camera still cannot be used, so the field comes back.
     if (!(await this.register(code))) this.cameraFailed.set(true);
+  }
+
+  /**
+   * The staff member's search by name or e-mail; a service without it answers nothing usable,
+   * which shows as no match.
+   */
+  protected async search(q: string): Promise<void> {
+    let people: { id: number; nombre: string; email: string; registrado: number }[] = [];
+    try {
+      const reply = await this.user.sendInfo(this.user.userGUID, 'buscaRegistro', { q });
+      if (reply['success'] === 'ok' && Array.isArray(reply['personas'])) {
+        people = (reply['personas'] as Record<string, unknown>[]).map((p) => ({
+          id: Number(p['id']), nombre: String(p['nombre'] ?? ''), email: String(p['email'] ?? ''), registrado: Number(p['registrado'] ?? 0),
+        })).filter((p) => Number.isInteger(p.id));
+      }
+    } catch {
+      // logged by the link: nothing found
+    }
+    this.found.set(people);
   }
 
   /** Sends one code; false when nothing was shown (no user row, a failed request, a reply without a message). */

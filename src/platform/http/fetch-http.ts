@@ -15,7 +15,7 @@ export class FetchHttp implements HttpPort {
         credentials: 'omit',
         cache: 'no-store',
       });
-      return { status: res.status, body: await res.text() };
+      return { status: res.status, body: await res.text(), retryAfter: res.headers.get('retry-after') ?? undefined };
     } catch (e) {
       // An abort rejects with the reason given to abort(); keep the time-out recognisable.
       if (controller.signal.aborted && controller.signal.reason instanceof HttpTimeoutError) throw controller.signal.reason;

@@ -13,6 +13,8 @@ export interface HttpRequest {
 export interface HttpReply {
   status: number;
   body: string;
+  /** The Retry-After header of a 429 or 503, as sent (seconds or an HTTP date). */
+  retryAfter?: string;
 }
 
 /**

@@ -24,7 +24,8 @@ export class NativeHttp implements HttpPort {
         timeout,
       ]);
       const body: unknown = res.data;
-      return { status: res.status, body: typeof body === 'string' ? body : JSON.stringify(body) };
+      const retryAfter = Object.entries(res.headers ?? {}).find(([k]) => k.toLowerCase() === 'retry-after')?.[1];
+      return { status: res.status, body: typeof body === 'string' ? body : JSON.stringify(body), retryAfter: retryAfter === undefined ? undefined : String(retryAfter) };
     } finally {
       clearTimeout(timer);
     }

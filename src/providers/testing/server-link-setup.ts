@@ -33,13 +33,17 @@ class CountingHttp implements HttpPort {
   private readonly http = new FetchHttp();
   inFlight = 0;
   started = 0;
+  /** Every exchange's action (the GET of the download: "load") and the status it was answered with. */
+  readonly log: { action: string; status: number }[] = [];
   private waiters: (() => void)[] = [];
 
   async send(request: HttpRequest): Promise<HttpReply> {
     this.inFlight++;
     this.started++;
     try {
-      return await this.http.send(request);
+      const reply = await this.http.send(request);
+      this.log.push({ action: new URLSearchParams(request.body ?? '').get('action') ?? 'load', status: reply.status });
+      return reply;
     } finally {
       this.inFlight--;
       this.waiters.splice(0).forEach((w) => w());
@@ -107,6 +111,7 @@ export async function serverLink(serverUrl: string, transfer?: (dir: MemoryDataD
     dir,
     rows,
     idle,
+    http,
     user: injector.get(UserProvider),
     images: injector.get(ImageProvider),
     shared: injector.get(SharedProvider),

@@ -1,4 +1,5 @@
 import { Injectable, computed, signal } from '@angular/core';
+import { T } from './texts';
 
 export type Rol = 'organizador' | 'staff';
 export interface Session { usuario: string; rol: Rol; csrf: string }
@@ -6,18 +7,46 @@ export interface Account { id: number; usuario: string; rol: Rol; creado?: strin
 
 /** A reply that was not "ok": its status and the service's error text, with per-field errors when a form was refused. */
 export class ApiError extends Error {
-  constructor(readonly status: number, message: string, readonly errors: Record<string, string> = {}) {
+  /**
+   * `status` 0: no answer at all (no connection with the service). `retryAfter`: the seconds the
+   * service asked to wait (a 429 or 503).
+   */
+  constructor(readonly status: number, message: string, readonly errors: Record<string, string> = {}, readonly retryAfter: number | null = null) {
     super(message);
   }
 }
 
+/** After this long without an answer the console says the service is slow (the request goes on). */
+export const SLOW_MS = 5_000;
+/** The largest picture the service takes. */
+export const PICTURE_LIMIT_MB = 5;
+
+/** What happened, in the organiser's words, for a failed request that no form field explains. */
+export function problemText(e: unknown): string {
+  if (!(e instanceof ApiError)) return T.problem.offline;
+  if (e.status === 0) return T.problem.offline;
+  if (e.status === 429) return T.problem.wait(e.retryAfter ?? 60);
+  if (e.status === 413) return T.problem.tooLarge(PICTURE_LIMIT_MB);
+  if (e.message === 'not an image') return T.problem.notPicture;
+  if (e.status === 409) return T.problem.inProgress;
+  if (e.status >= 500) return T.problem.server;
+  return Object.keys(e.errors).length > 0 ? T.fieldErrors : T.failed;
+}
+
 const BASE = '/organiser/api';
+
+/** 128 random bits as hex; `getRandomValues` works on plain HTTP too, where `randomUUID` is missing. */
+function newKey(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+}
 
 /** The console's one link to the service: JSON in and out, the session's CSRF token on every change. */
 @Injectable({ providedIn: 'root' })
 export class ConsoleApi {
   readonly session = signal<Session | null>(null);
   readonly canEdit = computed(() => this.session()?.rol === 'organizador');
+  /** Requests out for longer than SLOW_MS; the shell says the service is slow while there are any. */
+  readonly slow = signal(0);
 
   async restore(): Promise<Session | null> {
     try {
@@ -54,9 +83,27 @@ export class ConsoleApi {
     return this.request<T>('GET', `/console${path}${qs ? `?${qs}` : ''}`);
   }
 
-  post<T>(path: string, body: unknown): Promise<T> {
-    return this.request<T>('POST', `/console${path}`, body);
+  /**
+   * A console write, sent with an idempotency key: the service runs it once however often it arrives.
+   * The same write sent again before an answer came back (a retry after a lost or failed connection)
+   * carries the same key, so it cannot happen twice; an answered write frees its key.
+   */
+  async post<T>(path: string, body: unknown): Promise<T> {
+    const intent = `${path}\n${JSON.stringify(body)}`;
+    const key = this.unanswered.get(intent) ?? newKey();
+    this.unanswered.set(intent, key);
+    try {
+      const r = await this.request<T>('POST', `/console${path}`, body, key);
+      this.unanswered.delete(intent);
+      return r;
+    } catch (e) {
+      // An answer, even a refusal, settles the write; no answer, or the service failing, leaves it to be retried.
+      if (e instanceof ApiError && e.status !== 0 && e.status < 500 && e.status !== 409) this.unanswered.delete(intent);
+      throw e;
+    }
   }
+
+  private readonly unanswered = new Map<string, string>();
 
   /** The console's accounts (organisers only). */
   accounts(): Promise<{ cuentas: Account[] }> {
@@ -85,8 +132,9 @@ export class ConsoleApi {
     return `${BASE}/console${path}?${q}`;
   }
 
-  private async request<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  private async request<T>(method: 'GET' | 'POST', path: string, body?: unknown, idempotencyKey?: string): Promise<T> {
     const headers: Record<string, string> = {};
+    if (idempotencyKey) headers['Idempotency-Key'] = idempotencyKey;
     const csrf = this.session()?.csrf;
     if (method === 'POST' && csrf) headers['X-CSRF-Token'] = csrf;
     let payload: BodyInit | undefined;
@@ -95,7 +143,22 @@ export class ConsoleApi {
       headers['Content-Type'] = 'application/json';
       payload = JSON.stringify(body);
     }
-    const res = await fetch(`${BASE}${path}`, { method, headers, body: payload, credentials: 'same-origin' });
+    let res: Response;
+    let late = false;
+    const timer = setTimeout(() => {
+      late = true;
+      this.slow.update((n) => n + 1);
+    }, SLOW_MS);
+    try {
+      res = await fetch(`${BASE}${path}`, { method, headers, body: payload, credentials: 'same-origin' });
+    } catch (e) {
+      // fetch rejects with a TypeError when no answer came: the service is out of reach.
+      if (!(e instanceof TypeError)) throw e;
+      throw new ApiError(0, 'no connection');
+    } finally {
+      clearTimeout(timer);
+      if (late) this.slow.update((n) => n - 1);
+    }
     let json: Record<string, unknown> = {};
     try {
       json = (await res.json()) as Record<string, unknown>;
@@ -105,8 +168,9 @@ export class ConsoleApi {
     // A 401 means the session is gone, except from the sign-in and from a wrong current password.
     if (res.status === 401 && path !== '/login' && path !== '/password') this.session.set(null);
     if (!res.ok || (json['success'] !== undefined && json['success'] !== 'ok')) {
+      const wait = Number(res.headers.get('retry-after'));
       throw new ApiError(res.status, typeof json['error'] === 'string' ? json['error'] : `HTTP ${res.status}`,
-        (json['errors'] as Record<string, string> | undefined) ?? {});
+        (json['errors'] as Record<string, string> | undefined) ?? {}, Number.isFinite(wait) && wait > 0 ? Math.ceil(wait) : null);
     }
     return json as T;
   }

@@ -1,9 +1,9 @@
 import { type ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
-import { MAT_DATE_LOCALE, provideNativeDateAdapter } from '@angular/material/core';
 import { MAT_FORM_FIELD_DEFAULT_OPTIONS } from '@angular/material/form-field';
 import { MatPaginatorIntl } from '@angular/material/paginator';
 import { provideRouter, withComponentInputBinding, withHashLocation } from '@angular/router';
 import { routes } from './routes';
+import { DAY_PROVIDERS } from './shared/day-adapter';
 import { SpanishPaginator } from './texts';
 
 export const consoleConfig: ApplicationConfig = {
@@ -12,8 +12,8 @@ export const consoleConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     // Hash addresses: the service serves one page, and a reload of any address lands on it.
     provideRouter(routes, withHashLocation(), withComponentInputBinding()),
-    provideNativeDateAdapter(),
-    { provide: MAT_DATE_LOCALE, useValue: 'es-ES' },
+    // Typed dates are day/month/year, as the pickers show them.
+    ...DAY_PROVIDERS,
     { provide: MAT_FORM_FIELD_DEFAULT_OPTIONS, useValue: { appearance: 'outline', subscriptSizing: 'dynamic' } },
     { provide: MatPaginatorIntl, useClass: SpanishPaginator },
   ],

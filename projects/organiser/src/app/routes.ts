@@ -13,6 +13,7 @@ export const routes: Routes = [
     children: [
       { path: '', pathMatch: 'full', redirectTo: 'panel' },
       { path: 'panel', loadComponent: () => import('./activity/dashboard').then((m) => m.DashboardPage), title: T.nav.dashboard },
+      { path: 'llegadas', loadComponent: () => import('./arrivals/arrivals').then((m) => m.ArrivalsPage), title: T.nav.arrivals },
       { path: 'evento', canActivate: [organiserOnly], canDeactivate: [savedOrAgreed], loadComponent: () => import('./event/event-form').then((m) => m.EventForm), title: T.nav.event },
       { path: 'actividades', loadComponent: () => import('./records/record-list').then((m) => m.RecordList), title: T.nav.activities,
         data: list('programa', T.nav.activities, ['nombre', 'fechai', 'fechae', 'ubicacion', 'tipo']) },
@@ -28,7 +29,7 @@ export const routes: Routes = [
         data: list('mapa', T.nav.maps, ['nombre']) },
       { path: 'mapas/:id', canDeactivate: [savedOrAgreed], loadComponent: () => import('./records/simple-form').then((m) => m.SimpleForm), title: T.nav.maps,
         data: { which: 'mapa', title: T.nav.maps } },
-      { path: 'anuncios', canActivate: [organiserOnly], loadComponent: () => import('./announcements/announcements').then((m) => m.AnnouncementsPage), title: T.nav.announcements },
+      { path: 'anuncios', canActivate: [organiserOnly], canDeactivate: [savedOrAgreed], loadComponent: () => import('./announcements/announcements').then((m) => m.AnnouncementsPage), title: T.nav.announcements },
       { path: 'importar', canActivate: [organiserOnly], loadComponent: () => import('./imports/imports').then((m) => m.ImportsPage), title: T.nav.imports },
       { path: 'asistentes', canActivate: [organiserOnly], loadComponent: () => import('./activity/attendees').then((m) => m.AttendeesPage), title: T.nav.attendees },
       { path: 'cuentas', canActivate: [organiserOnly], loadComponent: () => import('./accounts/accounts').then((m) => m.AccountsPage), title: T.nav.accounts },

@@ -5,7 +5,7 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatRadioModule } from '@angular/material/radio';
 import { MatTableModule } from '@angular/material/table';
-import { type Account, ApiError, ConsoleApi, type Rol } from '../api';
+import { type Account, ApiError, ConsoleApi, problemText, type Rol } from '../api';
 import { T } from '../texts';
 import { PasswordForm } from './password-form';
 
@@ -88,6 +88,7 @@ export class AccountsPage {
   }
 
   protected async create(f: NgForm): Promise<void> {
+    if (this.busy()) return;
     this.done.set('');
     const usuario = this.usuario.trim();
     // The service says the same; checked here too so the organiser is told before the password travels.
@@ -104,7 +105,7 @@ export class AccountsPage {
       await this.read();
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
-      this.error.set(e.status === 409 ? T.acc.taken : e.status === 400 ? T.acc.badUsuario : T.failed);
+      this.error.set(e.status === 409 ? T.acc.taken : e.status === 400 ? T.acc.badUsuario : problemText(e));
     } finally {
       this.busy.set(false);
     }

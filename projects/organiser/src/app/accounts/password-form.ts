@@ -3,7 +3,7 @@ import { FormsModule, type NgForm } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
-import { ApiError, ConsoleApi } from '../api';
+import { ApiError, ConsoleApi, problemText } from '../api';
 import { T } from '../texts';
 
 /** The signed-in account's own password: the current one, the new one twice. */
@@ -45,6 +45,7 @@ export class PasswordForm {
   protected readonly busy = signal(false);
 
   protected async submit(f: NgForm): Promise<void> {
+    if (this.busy()) return;
     this.done.set('');
     if (this.actual === '' || this.nueva.length < 10) return this.error.set(T.acc.short);
     if (this.nueva !== this.repetir) return this.error.set(T.acc.mismatch);
@@ -57,7 +58,7 @@ export class PasswordForm {
       this.done.set(T.acc.changed);
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
-      this.error.set(e.status === 401 ? T.acc.wrongActual : e.status === 400 ? T.acc.short : T.failed);
+      this.error.set(e.status === 401 ? T.acc.wrongActual : e.status === 400 ? T.acc.short : problemText(e));
     } finally {
       this.busy.set(false);
     }

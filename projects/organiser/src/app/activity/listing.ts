@@ -58,6 +58,8 @@ export class ActivityListing extends PagedList<Row> {
   readonly refresh = input(0);
   protected readonly pageSize = signal(10);
   protected readonly handleFailed = signal(false);
+  /** Help-desk items whose mark is on its way: a second click on one does nothing. */
+  private readonly handling = new Set<number | undefined>();
 
   constructor() {
     super();
@@ -72,6 +74,8 @@ export class ActivityListing extends PagedList<Row> {
   }
 
   protected async handle(r: Row): Promise<void> {
+    if (this.handling.has(r.id)) return;
+    this.handling.add(r.id);
     this.handleFailed.set(false);
     try {
       await this.api.post(`/ayuda/${r.id}/atendida`, {});
@@ -79,6 +83,8 @@ export class ActivityListing extends PagedList<Row> {
       if (!(e instanceof ApiError) && !(e instanceof TypeError)) throw e;
       this.handleFailed.set(true);
       return;
+    } finally {
+      this.handling.delete(r.id);
     }
     await this.read();
   }

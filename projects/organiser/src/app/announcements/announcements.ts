@@ -10,11 +10,13 @@ import { MatSnackBar } from '@angular/material/snack-bar';
 import { MatTableModule } from '@angular/material/table';
 import { MatTimepickerModule } from '@angular/material/timepicker';
 import { cleanRichText } from '../../../../../src/shared/rich-text-clean';
-import { zonedToUtc } from '../../../../../src/shared/zone-time';
-import { ApiError, ConsoleApi } from '../api';
+import { utcToZoned, zonedToUtc } from '../../../../../src/shared/zone-time';
+import { ApiError, ConsoleApi, problemText } from '../api';
+import { confirmAction } from '../shared/confirm';
+import { UnsavedChanges } from '../shared/unsaved-changes';
 import { EventContext } from '../event-context';
 import { RichTextEditor } from '../shared/rich-text-editor';
-import { ZonedPipe } from '../shared/zoned';
+import { ZonedPipe, bothClocks } from '../shared/zoned';
 import { T } from '../texts';
 
 interface Row {
@@ -76,18 +78,19 @@ const pad = (n: number): string => String(n).padStart(2, '0');
               <div class="row">
                 <mat-form-field>
                   <mat-label>{{ t.ann.at }}</mat-label>
-                  <input matInput name="dia" [matDatepicker]="dp" [(ngModel)]="day" />
+                  <input matInput name="dia" [matDatepicker]="dp" [ngModel]="day()" (ngModelChange)="day.set($event)" [placeholder]="t.dayHint" />
                   <mat-datepicker-toggle matIconSuffix [for]="dp" />
                   <mat-datepicker #dp />
                 </mat-form-field>
                 <mat-form-field>
                   <mat-label>{{ t.ann.atTime }}</mat-label>
-                  <input matInput name="hora" [matTimepicker]="tp" [(ngModel)]="time" />
+                  <input matInput name="hora" [matTimepicker]="tp" [ngModel]="time()" (ngModelChange)="time.set($event)" />
                   <mat-timepicker-toggle matIconSuffix [for]="tp" />
                   <mat-timepicker #tp interval="5min" />
                 </mat-form-field>
               </div>
               <p class="muted">{{ t.timesInZone(events.zone()) }}</p>
+              @if (scheduledText(); as when) { <p class="when" aria-live="polite">{{ t.ann.willSend(when) }}</p> }
             }
           </fieldset>
           @if (message()) { <p role="status">{{ message() }}</p> }
@@ -117,7 +120,7 @@ const pad = (n: number): string => String(n).padStart(2, '0');
           <ng-container matColumnDef="acciones"><th mat-header-cell *matHeaderCellDef scope="col"><span class="visually-hidden">{{ t.ann.open }}</span></th>
             <td mat-cell *matCellDef="let r">
               <button mat-button type="button" (click)="open(r)" [attr.aria-label]="t.forItem(t.ann.open, r.titulo)">{{ t.ann.open }}</button>
-              <button mat-button type="button" (click)="discard(r)" [attr.aria-label]="t.forItem(t.ann.discard, r.titulo)">{{ t.ann.discard }}</button>
+              <button mat-button type="button" (click)="discard(r)" [disabled]="busy()" [attr.aria-label]="t.forItem(t.ann.discard, r.titulo)">{{ t.ann.discard }}</button>
             </td></ng-container>
           <tr mat-header-row *matHeaderRowDef="pendingColumns"></tr>
           <tr mat-row *matRowDef="let r; columns: pendingColumns"></tr>
@@ -165,7 +168,7 @@ const pad = (n: number): string => String(n).padStart(2, '0');
     .delivery { margin: 4px 0; padding-left: 16px; }
   `,
 })
-export class AnnouncementsPage {
+export class AnnouncementsPage extends UnsavedChanges {
   protected readonly t = T;
   private readonly api = inject(ConsoleApi);
   protected readonly events = inject(EventContext);
@@ -173,8 +176,8 @@ export class AnnouncementsPage {
   protected tipo: 'mensaje' | 'encuesta' = 'mensaje';
   protected audiencia: 'todos' | 'asistentes' | 'staff' | 'persona' = 'todos';
   protected cuando: 'ahora' | 'luego' = 'ahora';
-  protected day: Date | null = null;
-  protected time: Date | null = null;
+  protected readonly day = signal<Date | null>(null);
+  protected readonly time = signal<Date | null>(null);
   protected readonly titulo = signal('');
   protected readonly mensaje = signal('');
   protected readonly persona = signal<Person | null>(null);
@@ -192,7 +195,14 @@ export class AnnouncementsPage {
   protected readonly personName = (p: Person | string | null): string => (p && typeof p === 'object' ? p.nombre : (p ?? ''));
 
   constructor() {
+    super();
     effect(() => void this.read(this.events.eid()));
+    // A half-written announcement is asked about before it is left.
+    effect(() => this.edited.set(this.titulo().trim() !== '' || cleanRichText(this.mensaje()).replace(/<[^>]*>/g, '').trim() !== ''));
+  }
+
+  override async mayLeave(): Promise<boolean> {
+    return !this.edited() || confirmAction(this.dialog, T.leaveTitle, T.ann.leaveText, T.leave);
   }
 
   /** One line per provider the announcement went through, in a fixed order. */
@@ -231,26 +241,55 @@ export class AnnouncementsPage {
     this.persona.set(r.persona_id ? { id: r.persona_id, nombre: r.persona ?? '', email: '' } : null);
     this.personQuery.set(r.persona ?? '');
     this.cuando = r.programado ? 'luego' : 'ahora';
+    const at = r.programado ? utcToZoned(r.programado, this.events.zone()) : null;
+    if (at) {
+      const [y, m, d] = at.day.split('-').map(Number);
+      const [h, mi] = at.time.split(':').map(Number);
+      this.day.set(new Date(y, m - 1, d));
+      this.time.set(new Date(y, m - 1, d, h, mi));
+    }
   }
 
   protected async discard(r: Row): Promise<void> {
-    await this.api.post(`/announcements/${r.id}/delete`, {});
-    if (this.editing === r.id) this.editing = null;
-    await this.read(this.events.eid());
+    if (this.busy()) return;
+    // A scheduled send that is discarded never goes out: asked first.
+    if (r.estado === 'programado' && !(await confirmAction(this.dialog, T.ann.discardTitle, T.ann.discardText(r.titulo), T.ann.discard))) return;
+    this.busy.set(true);
+    try {
+      await this.api.post(`/announcements/${r.id}/delete`, {});
+      if (this.editing === r.id) this.editing = null;
+      await this.read(this.events.eid());
+    } catch (e) {
+      if (!(e instanceof ApiError) && !(e instanceof TypeError)) throw e;
+      this.message.set(problemText(e));
+    } finally {
+      this.busy.set(false);
+    }
   }
 
   private scheduledUtc(): string | null {
-    if (!this.day || !this.time) return null;
-    const d = this.day;
-    return zonedToUtc(`${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`, `${pad(this.time.getHours())}:${pad(this.time.getMinutes())}`, this.events.zone());
+    const d = this.day();
+    const t = this.time();
+    // The pickers hand an invalid Date for a text they cannot read.
+    if (!d || !t || Number.isNaN(d.getTime()) || Number.isNaN(t.getTime())) return null;
+    return zonedToUtc(`${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`, `${pad(t.getHours())}:${pad(t.getMinutes())}`, this.events.zone());
   }
 
+  /** The chosen moment in event time and in UTC, shown before it is scheduled. */
+  protected readonly scheduledText = computed(() => {
+    const utc = this.scheduledUtc();
+    return utc ? bothClocks(utc, this.events.zone()) : '';
+  });
+
   private async send(accion: 'enviar' | 'programar' | 'borrador'): Promise<void> {
+    if (this.busy()) return;
     const programado = accion === 'programar' ? this.scheduledUtc() : null;
     if (accion === 'programar' && !programado) {
       this.message.set(T.ann.needFuture);
       return;
     }
+    if (accion === 'enviar' && this.audiencia === 'todos' && !(await confirmAction(this.dialog, T.ann.sendAllTitle, T.ann.sendAllText(this.titulo()), T.ann.sendAllConfirm))) return;
+    if (this.busy()) return;
     this.busy.set(true);
     this.message.set('');
     try {
@@ -259,7 +298,7 @@ export class AnnouncementsPage {
         audiencia: this.audiencia, persona_id: this.persona()?.id, accion, programado: programado ?? undefined,
       });
       const text = accion === 'enviar' ? T.ann.sentDevices(r.dispositivos ?? 0)
-        : accion === 'programar' ? T.ann.scheduled(`${programado} UTC`) : T.ann.draftSaved;
+        : accion === 'programar' ? T.ann.scheduled(bothClocks(programado!, this.events.zone())) : T.ann.draftSaved;
       this.message.set(text);
       this.snack.open(text, undefined, { duration: 4000 });
       this.editing = accion === 'borrador' ? r.id : null;
@@ -270,7 +309,7 @@ export class AnnouncementsPage {
       await this.read(this.events.eid());
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
-      this.message.set(e.message.includes('future') ? T.ann.needFuture : T.failed);
+      this.message.set(e.message.includes('future') ? T.ann.needFuture : problemText(e));
     } finally {
       this.busy.set(false);
     }

@@ -1,15 +1,23 @@
-import { Component, effect, untracked, inject, signal } from '@angular/core';
+import { Component, computed, effect, untracked, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { MatAutocompleteModule } from '@angular/material/autocomplete';
 import { MatButtonModule } from '@angular/material/button';
+import { MatDatepickerModule } from '@angular/material/datepicker';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { MatSnackBar } from '@angular/material/snack-bar';
-import { ApiError, ConsoleApi } from '../api';
+import { ApiError, ConsoleApi, problemText } from '../api';
 import { EventContext } from '../event-context';
 import { RichTextEditor } from '../shared/rich-text-editor';
 import { UnsavedChanges } from '../shared/unsaved-changes';
 import { T } from '../texts';
+import { type Keep, ZoneChangeDialog, type ZoneChangeData } from './zone-change';
+import { filterZones, zoneOptions } from './zone-field';
+import { firstValueFrom } from 'rxjs';
+import { parseDay } from '../../../../../src/shared/day-text';
+
+const pad = (n: number): string => String(n).padStart(2, '0');
 
 type Fields = Record<string, string>;
 const SECTIONS = ['ev_alimentos', 'ev_atracciones', 'ev_amenidades', 'ev_traslados', 'ev_wifi', 'ev_recomendaciones', 'ev_emergencias', 'ev_acerca_de'];
@@ -18,7 +26,7 @@ const RICH = ['detalles', 'hos_detalles', 'tr_detalles'];
 
 @Component({
   selector: 'event-form',
-  imports: [FormsModule, MatButtonModule, MatFormFieldModule, MatInputModule, MatSelectModule, RichTextEditor],
+  imports: [FormsModule, MatAutocompleteModule, MatButtonModule, MatDatepickerModule, MatFormFieldModule, MatInputModule, MatSelectModule, RichTextEditor],
   template: `
     <section class="page">
       <h1>{{ t.nav.event }}</h1>
@@ -45,11 +53,27 @@ const RICH = ['detalles', 'hos_detalles', 'tr_detalles'];
             </mat-form-field>
             <mat-form-field class="grow">
               <mat-label>{{ t.fields['zona_horaria'] }}</mat-label>
-              <mat-select name="zona" [ngModel]="f()!['zona_horaria']" (ngModelChange)="set('zona_horaria', $event)">
-                @for (z of zones; track z) { <mat-option [value]="z">{{ z }}</mat-option> }
-              </mat-select>
+              <input matInput name="zona" [matAutocomplete]="zoneAuto" [ngModel]="zoneText()" (ngModelChange)="typeZone($event)" />
+              <mat-autocomplete #zoneAuto (optionSelected)="pickZone($event.option.value)">
+                @for (z of zoneMatches(); track z.zone) { <mat-option [value]="z.zone">{{ z.label }}</mat-option> }
+              </mat-autocomplete>
+              <mat-hint>{{ t.zone.hint }}</mat-hint>
+              @if (errors()['zona_horaria']) { <mat-error>{{ errors()['zona_horaria'] }}</mat-error> }
             </mat-form-field>
           </div>
+          <div class="row">
+            @for (name of days; track name) {
+              <mat-form-field>
+                <mat-label>{{ t.fields[name] }}</mat-label>
+                <input matInput [name]="name" [matDatepicker]="$any(name === 'fecha_inicio' ? dpStart : dpEnd)" [placeholder]="t.dayHint"
+                       [ngModel]="dayValue(name)" (ngModelChange)="setDay(name, $event)" />
+                <mat-datepicker-toggle matIconSuffix [for]="$any(name === 'fecha_inicio' ? dpStart : dpEnd)" />
+                @if (errors()[name]) { <mat-error>{{ errors()[name] }}</mat-error> }
+              </mat-form-field>
+            }
+            <mat-datepicker #dpStart /><mat-datepicker #dpEnd />
+          </div>
+          @if (zoneProblem()) { <p class="error-text" role="alert">{{ zoneProblem() }}</p> }
           @for (name of rich; track name) {
             <rich-text-editor [label]="t.fields[name]" [value]="f()![name]" (valueChange)="set(name, $event)" />
           }
@@ -75,7 +99,14 @@ export class EventForm extends UnsavedChanges {
   protected readonly texts = TEXTS;
   protected readonly rich = RICH;
   protected readonly sections = SECTIONS;
-  protected readonly zones = Intl.supportedValuesOf('timeZone');
+  protected readonly days = ['fecha_inicio', 'fecha_fin'];
+  /** The zone stored when the form was read: a change from it asks what to keep. */
+  private storedZone = '';
+  private zones = zoneOptions('');
+  /** What is typed in the zone field; the zone itself is set only from the list. */
+  protected readonly zoneText = signal('');
+  protected readonly zoneMatches = computed(() => filterZones(this.zones, this.zoneText() === this.f()?.['zona_horaria'] ? '' : this.zoneText()).slice(0, 80));
+  protected readonly zoneProblem = signal('');
   protected readonly f = signal<Fields | null>(null);
   protected readonly errors = signal<Record<string, string>>({});
   protected readonly message = signal('');
@@ -97,30 +128,70 @@ export class EventForm extends UnsavedChanges {
   private async load(eid: number): Promise<void> {
     const r = await this.api.get<{ record: Record<string, string | null> }>(`/event/${eid}`);
     this.f.set(Object.fromEntries(Object.entries(r.record).map(([k, v]) => [k, v ?? ''])));
+    this.storedZone = r.record['zona_horaria'] ?? '';
+    this.zones = zoneOptions(this.storedZone);
+    this.zoneText.set(this.storedZone);
+    this.zoneProblem.set('');
     this.edited.set(false);
+  }
+
+  protected typeZone(text: unknown): void {
+    if (typeof text !== 'string') return;
+    this.zoneText.set(text);
+    this.zoneProblem.set(this.zones.some((z) => z.zone === text) ? '' : T.zone.unknown);
+  }
+
+  protected pickZone(zone: string): void {
+    this.zoneText.set(zone);
+    this.zoneProblem.set('');
+    this.set('zona_horaria', zone);
+  }
+
+  protected dayValue(name: string): Date | null {
+    const day = this.f()?.[name] ?? '';
+    const [y, m, d] = day.split('-').map(Number);
+    return day ? new Date(y, m - 1, d) : null;
+  }
+
+  protected setDay(name: string, d: Date | null): void {
+    // An unreadable text reaches the service as it is and comes back as that field's error.
+    const day = d && !Number.isNaN(d.getTime()) ? `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` : d ? 'no válida' : '';
+    this.set(name, parseDay(day) ?? day);
+  }
+
+  /** The organiser's choice for a zone change (null: cancelled), after saying how many activities it touches. */
+  private async askKeep(to: string): Promise<Keep | null> {
+    const preview = await this.api.get<ZoneChangeData>(`/event/${this.events.eid()}/zone-change`, { zona: to });
+    const ref = this.dialog.open(ZoneChangeDialog, { data: preview, role: 'alertdialog' });
+    return ((await firstValueFrom(ref.afterClosed())) as Keep | null | undefined) ?? null;
   }
 
   protected async save(): Promise<void> {
     const f = this.f();
-    if (!f) return;
+    if (!f || this.busy()) return;
+    if (this.zoneProblem()) return;
     this.busy.set(true);
     this.errors.set({});
     try {
       const { id: _id, ...fields } = f;
-      const r = await this.api.post<{ delivered: number }>(`/event/${this.events.eid()}`, { fields });
+      let conservar: Keep | undefined;
+      if (fields['zona_horaria'] !== this.storedZone) {
+        const keep = await this.askKeep(fields['zona_horaria']);
+        if (!keep) return;
+        conservar = keep;
+      }
+      const r = await this.api.post<{ delivered: number; movidas?: number }>(`/event/${this.events.eid()}`, { fields, conservar });
       this.edited.set(false);
-      this.message.set(T.savedDevices(r.delivered));
-      this.snack.open(T.savedDevices(r.delivered), undefined, { duration: 4000 });
+      this.storedZone = fields['zona_horaria'];
+      const text = `${T.savedDevices(r.delivered)}${r.movidas ? ` ${T.zone.moved(r.movidas)}` : ''}`;
+      this.message.set(text);
+      this.snack.open(text, undefined, { duration: 4000 });
       await this.events.load();
     } catch (e) {
       // No connection: what was typed stays, to be saved again.
-      if (e instanceof TypeError) {
-        this.message.set(T.failed);
-        return;
-      }
       if (!(e instanceof ApiError)) throw e;
       this.errors.set(e.errors);
-      this.message.set(Object.keys(e.errors).length > 0 ? `${T.fieldErrors} ${Object.entries(e.errors).map(([k, v]) => `${T.fields[k] ?? k}: ${v}`).join('; ')}` : T.failed);
+      this.message.set(Object.keys(e.errors).length > 0 ? `${T.fieldErrors} ${Object.entries(e.errors).map(([k, v]) => `${T.fields[k] ?? k}: ${v}`).join('; ')}` : problemText(e));
     } finally {
       this.busy.set(false);
     }

@@ -5,7 +5,7 @@ import { MatCardModule } from '@angular/material/card';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { Router } from '@angular/router';
-import { ApiError, ConsoleApi } from '../api';
+import { ApiError, ConsoleApi, problemText } from '../api';
 import { T } from '../texts';
 
 @Component({
@@ -58,7 +58,7 @@ export class LoginPage {
       await this.router.navigateByUrl(s.rol === 'organizador' ? '/actividades' : '/panel');
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
-      this.error.set(e.status === 401 || e.status === 400 ? T.badLogin : T.failed);
+      this.error.set(e.status === 401 || e.status === 400 ? T.badLogin : problemText(e));
     } finally {
       this.busy.set(false);
     }

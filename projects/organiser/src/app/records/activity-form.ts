@@ -19,6 +19,8 @@ interface Clash { id: number; nombre: string; fechai: string; fechae: string }
 const pad = (n: number): string => String(n).padStart(2, '0');
 /** The picker's date as a day text (the picker works in the browser's zone; only its calendar fields count). */
 const dayOf = (d: Date | null): string => (d ? `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` : '');
+/** A picker hands an invalid Date for a text it cannot read: that is no value. */
+const valid = (d: Date | null): Date | null => (d && !Number.isNaN(d.getTime()) ? d : null);
 const timeOf = (d: Date | null): string => (d ? `${pad(d.getHours())}:${pad(d.getMinutes())}` : '');
 const dateFor = (day: string, time = '00:00'): Date => {
   const [y, m, d] = day.split('-').map(Number);
@@ -37,7 +39,7 @@ const dateFor = (day: string, time = '00:00'): Date => {
         <div class="row">
           <mat-form-field>
             <mat-label>{{ t.fields['fecha'] }}</mat-label>
-            <input matInput name="fecha" required [matDatepicker]="dp" [ngModel]="day()" (ngModelChange)="day.set($event); edited.set(true); check()" />
+            <input matInput name="fecha" required [matDatepicker]="dp" [placeholder]="t.dayHint" [ngModel]="day()" (ngModelChange)="day.set($event); edited.set(true); check()" />
             <mat-datepicker-toggle matIconSuffix [for]="dp" />
             <mat-datepicker #dp />
           </mat-form-field>
@@ -53,6 +55,12 @@ const dateFor = (day: string, time = '00:00'): Date => {
             <mat-timepicker-toggle matIconSuffix [for]="tp2" />
             <mat-timepicker #tp2 interval="15min" />
           </mat-form-field>
+          <mat-form-field>
+            <mat-label>{{ t.fields['dia_fin'] }}</mat-label>
+            <input matInput name="dia_fin" [matDatepicker]="dp2" [placeholder]="t.sameDay" [ngModel]="endDay()" (ngModelChange)="endDay.set($event); edited.set(true); check()" />
+            <mat-datepicker-toggle matIconSuffix [for]="dp2" />
+            <mat-datepicker #dp2 />
+          </mat-form-field>
           <mat-form-field class="grow">
             <mat-label>{{ t.fields['ubicacion'] }}</mat-label>
             <mat-select name="ubicacion" [ngModel]="text('ubicacion')" (ngModelChange)="set('ubicacion', $event); check()" [disabled]="!api.canEdit()">
@@ -61,7 +69,8 @@ const dateFor = (day: string, time = '00:00'): Date => {
             </mat-select>
           </mat-form-field>
         </div>
-        @if (endBeforeStart()) { <p class="error-text" role="alert">{{ t.endBeforeStart }}</p> }
+        @if (endBeforeStart()) { <p class="error-text" role="alert">{{ endBeforeStart() === 'cero' ? t.zeroLength : t.endBeforeStart }}</p> }
+        @if (overnight()) { <p class="muted">{{ t.overnight }}</p> }
         @for (k of ['fechai', 'fechae']; track k) { @if (errors()[k]) { <p class="error-text" role="alert">{{ errors()[k] }}</p> } }
         @if (clashes().length > 0) {
           <div class="warning" role="alert">
@@ -105,6 +114,8 @@ export class ActivityForm extends RecordForm {
   readonly kind = 'programa' as const;
   readonly blank: Fields = { nombre: '', tipo: '0', ubicacion: '', c_id: '', sinopsis: '', clink: '', id_externo: '' };
   protected readonly day = signal<Date | null>(null);
+  /** The end's day when it is not the start's (an activity that runs past midnight); null: the same day. */
+  protected readonly endDay = signal<Date | null>(null);
   protected readonly start = signal<Date | null>(null);
   protected readonly end = signal<Date | null>(null);
   protected readonly rooms = signal<{ id: number; nombre: string }[]>([]);
@@ -114,16 +125,26 @@ export class ActivityForm extends RecordForm {
   protected readonly clashes = signal<Clash[]>([]);
   private checks = 0;
   private readonly utc = computed(() => {
-    const day = dayOf(this.day());
+    const day = dayOf(valid(this.day()));
+    const endDay = dayOf(valid(this.endDay())) || day;
     const zone = this.events.zone();
+    const start = valid(this.start());
+    const end = valid(this.end());
     return {
-      fechai: day && this.start() ? zonedToUtc(day, timeOf(this.start()), zone) : null,
-      fechae: day && this.end() ? zonedToUtc(day, timeOf(this.end()), zone) : null,
+      fechai: day && start ? zonedToUtc(day, timeOf(start), zone) : null,
+      fechae: endDay && end ? zonedToUtc(endDay, timeOf(end), zone) : null,
     };
   });
-  protected readonly endBeforeStart = computed(() => {
+  /** 'antes' when the end comes first, 'cero' when it is the start itself; the service refuses both. */
+  protected readonly endBeforeStart = computed((): '' | 'antes' | 'cero' => {
     const { fechai, fechae } = this.utc();
-    return fechai !== null && fechae !== null && fechae < fechai;
+    if (fechai === null || fechae === null) return '';
+    return fechae < fechai ? 'antes' : fechae === fechai ? 'cero' : '';
+  });
+  protected readonly overnight = computed(() => {
+    const { fechai, fechae } = this.utc();
+    const zone = this.events.zone();
+    return !!fechai && !!fechae && fechae > fechai && utcToZoned(fechai, zone)?.day !== utcToZoned(fechae, zone)?.day;
   });
 
   constructor() {
@@ -143,7 +164,8 @@ export class ActivityForm extends RecordForm {
     const b = utcToZoned(this.text('fechae'), zone);
     this.day.set(a ? dateFor(a.day) : null);
     this.start.set(a ? dateFor(a.day, a.time) : null);
-    this.end.set(b ? dateFor(a?.day ?? b.day, b.time) : null);
+    this.end.set(b ? dateFor(b.day, b.time) : null);
+    this.endDay.set(b && b.day !== a?.day ? dateFor(b.day) : null);
     void this.readSpeakers(this.text('c_id'));
     this.check();
   }

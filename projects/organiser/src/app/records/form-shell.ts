@@ -58,7 +58,7 @@ import type { RecordForm } from './record-form';
           @if (api.canEdit()) {
             <div class="actions">
               <button mat-flat-button type="submit" [disabled]="form().busy()">{{ t.save }}</button>
-              @if (form().recordId() !== null) { <button mat-stroked-button type="button" (click)="form().remove()">{{ t.delete }}</button> }
+              @if (form().recordId() !== null) { <button mat-stroked-button type="button" (click)="form().remove()" [disabled]="form().busy()">{{ t.delete }}</button> }
             </div>
           }
         </form>

@@ -1,9 +1,9 @@
-import { Component, inject, signal, untracked, effect } from '@angular/core';
+import { Component, signal, untracked, effect } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
-import { ApiError } from '../api';
 import { confirmAccess } from '../shared/confirm';
 import { MatCheckboxModule } from '@angular/material/checkbox';
+import { ApiError, problemText } from '../api';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { PictureUpload } from '../shared/picture-upload';
@@ -50,6 +50,12 @@ const TEXT_FIELDS = ['pila', 'ap_pat', 'ap_mat', 'puesto', 'compania', 'email', 
               <button mat-stroked-button type="button" data-action="liberar-correo" [disabled]="accessBusy()" (click)="releaseEmail()">{{ t.access.release }}</button>
             }
             <p class="access-result" role="status">{{ accessResult() }}</p>
+            @if (mailer()) {
+              <div class="actions">
+                <button mat-stroked-button type="button" (click)="resend()" [disabled]="resending() || !text('email')">{{ t.resendCode }}</button>
+                @if (resendMessage()) { <span role="status">{{ resendMessage() }}</span> }
+              </div>
+            }
           </section>
         }
       </ng-template>
@@ -61,8 +67,14 @@ export class PersonForm extends RecordForm {
   protected readonly textFields = TEXT_FIELDS;
   readonly blank: Fields = Object.fromEntries([['nombre', ''], ['tipo', '0'], ...TEXT_FIELDS.map((n) => [n, '']), ['biografia', ''], ['publicar_detalles', 0]]);
 
+  /** Whether the service mails codes (an SMTP setting): then a person's code can be sent again. */
+  protected readonly mailer = signal(false);
+  protected readonly resending = signal(false);
+  protected readonly resendMessage = signal('');
+
   constructor() {
     super();
+    void this.api.get<{ correo: boolean }>('/mail', { eid: this.events.eid() }).then((r) => this.mailer.set(r.correo), () => this.mailer.set(false));
     effect(() => {
       this.recordId();
       // Reading the record writes the form's signals; the effect depends only on the address.
@@ -102,6 +114,22 @@ export class PersonForm extends RecordForm {
       this.accessResult.set(this.t.failed);
     } finally {
       this.accessBusy.set(false);
+    }
+  }
+
+  protected async resend(): Promise<void> {
+    const id = this.recordId();
+    if (id === null || this.resending()) return;
+    this.resending.set(true);
+    this.resendMessage.set('');
+    try {
+      const r = await this.api.post<{ enviando: number }>(`/codes/mail/${id}`, {});
+      this.resendMessage.set(r.enviando > 0 ? T.resendSent(this.text('email')) : T.resendBusy);
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
+      this.resendMessage.set(problemText(e));
+    } finally {
+      this.resending.set(false);
     }
   }
 

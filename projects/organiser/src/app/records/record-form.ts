@@ -1,7 +1,7 @@
 import { Directive, computed, inject, input, signal } from '@angular/core';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { ActivatedRoute, Router } from '@angular/router';
-import { ApiError, ConsoleApi } from '../api';
+import { ApiError, ConsoleApi, problemText } from '../api';
 import { EventContext } from '../event-context';
 import { confirmDelete } from '../shared/confirm';
 import { UnsavedChanges } from '../shared/unsaved-changes';
@@ -84,6 +84,8 @@ export abstract class RecordForm extends UnsavedChanges {
   }
 
   async save(): Promise<void> {
+    // Busy until the answer: a second click meanwhile does nothing.
+    if (this.busy()) return;
     this.busy.set(true);
     this.errors.set({});
     this.message.set('');
@@ -100,13 +102,9 @@ export abstract class RecordForm extends UnsavedChanges {
       if (id === null) await this.router.navigate([this.listPath, String(r.record.id)], { replaceUrl: true });
     } catch (e) {
       // A refused save or a dropped connection: the fields stay as typed, to be saved again.
-      if (e instanceof TypeError) {
-        this.message.set(T.failed);
-        return;
-      }
       if (!(e instanceof ApiError)) throw e;
       this.errors.set(e.errors);
-      this.message.set(Object.keys(e.errors).length > 0 ? T.fieldErrors : T.failed);
+      this.message.set(problemText(e));
     } finally {
       this.busy.set(false);
     }
@@ -114,14 +112,17 @@ export abstract class RecordForm extends UnsavedChanges {
 
   async remove(): Promise<void> {
     const id = this.recordId();
-    if (id === null || !(await confirmDelete(this.dialog, this.text('nombre')))) return;
+    if (id === null || this.busy() || !(await confirmDelete(this.dialog, this.text('nombre')))) return;
     this.message.set('');
+    this.busy.set(true);
     try {
       await this.api.post(`/delete/${this.kind}`, { eid: this.events.eid(), ids: [id] });
     } catch (e) {
-      if (!(e instanceof ApiError) && !(e instanceof TypeError)) throw e;
-      this.message.set(T.deleteFailed);
+      if (!(e instanceof ApiError)) throw e;
+      this.message.set(e.status === 0 || e.status === 429 ? `${T.deleteFailed} ${problemText(e)}` : T.deleteFailed);
       return;
+    } finally {
+      this.busy.set(false);
     }
     this.edited.set(false);
     this.snack.open(T.deleted, undefined, { duration: 4000 });

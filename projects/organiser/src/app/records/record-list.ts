@@ -39,13 +39,17 @@ type Row = Record<string, unknown> & { id: number };
         @if (api.canEdit()) { <a mat-flat-button [routerLink]="['nuevo']">{{ t.add }}</a> }
       </div>
       <p class="muted" role="status" aria-live="polite">{{ loading() ? t.loading : readFailed() ? t.readFailed : t.total(total()) }}</p>
+      @if (kind() === 'programa') { <p class="muted">{{ t.timesInZone(events.zone()) }}</p> }
       <div class="table-wrap">
         <table mat-table [dataSource]="rows()">
           @for (c of columns(); track c) {
             <ng-container [matColumnDef]="c">
               <th mat-header-cell *matHeaderCellDef scope="col">{{ t.columns[c] ?? c }}</th>
               <td mat-cell *matCellDef="let r">
-                @if (c === 'nombre') { <a [routerLink]="['' + r.id]">{{ r.nombre || '—' }}</a> }
+                @if (c === 'nombre') {
+                  <a [routerLink]="['' + r.id]">{{ r.nombre || '—' }}</a>
+                  @if ($any(r).cruces?.length) { <div class="clash">⚠ {{ t.listClash }}: {{ $any(r).cruces.join('; ') }}</div> }
+                }
                 @else if (c === 'tipo') { {{ typeName(r.tipo) }} }
                 @else if (c === 'fechai' || c === 'fechae') { {{ $any(r[c]) | zoned: events.zone() }} }
                 @else if (c === 'ubicacion') { {{ roomName(r.ubicacion) }} }
@@ -61,7 +65,7 @@ type Row = Record<string, unknown> & { id: number };
       <mat-paginator [length]="total()" [pageIndex]="pageIndex()" [pageSize]="pageSize()" [pageSizeOptions]="[25, 50, 100]" (page)="page($event)" />
     </section>
   `,
-  styles: `.search { width: min(360px, 100%); } .grow { flex: 1; } .empty { padding: 16px; }`,
+  styles: `.search { width: min(360px, 100%); } .grow { flex: 1; } .empty { padding: 16px; } .clash { font-weight: 600; font-size: 0.9em; }`,
 })
 export class RecordList extends PagedList<Row> {
   protected readonly t = T;

@@ -29,6 +29,11 @@ async function confirm(dialog: MatDialog, data: ConfirmData): Promise<boolean> {
   return (await firstValueFrom(ref.afterClosed())) === true;
 }
 
+/** Asks before an action with its own title, text and button; true when confirmed. */
+export function confirmAction(dialog: MatDialog, title: string, text: string, button: string): Promise<boolean> {
+  return confirm(dialog, { title, text, confirm: button });
+}
+
 /** Asks before something that cannot be undone; true when confirmed. */
 export function confirmDelete(dialog: MatDialog, name: string): Promise<boolean> {
   return confirm(dialog, { title: T.confirmDelete, text: T.confirmDeleteText(name), confirm: T.delete });

@@ -1,7 +1,7 @@
 import { Component, inject, input, output, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatSnackBar } from '@angular/material/snack-bar';
-import { ApiError, ConsoleApi } from '../api';
+import { ApiError, ConsoleApi, PICTURE_LIMIT_MB, problemText } from '../api';
 import { T } from '../texts';
 
 let nextId = 0;
@@ -50,6 +50,17 @@ export class PictureUpload {
     const file = el.files?.[0];
     const id = this.recordId();
     if (!file || id === null) return;
+    // Said before the upload: the service would refuse both.
+    if (file.type !== '' && !file.type.startsWith('image/')) {
+      this.message.set(T.problem.notPicture);
+      el.value = '';
+      return;
+    }
+    if (file.size > PICTURE_LIMIT_MB * 1024 * 1024) {
+      this.message.set(T.problem.tooLarge(PICTURE_LIMIT_MB));
+      el.value = '';
+      return;
+    }
     try {
       await this.api.upload(`/picture/${this.kind()}/${id}`, file);
       this.version.set(Date.now());
@@ -57,8 +68,8 @@ export class PictureUpload {
       this.snack.open(T.pictureSaved, undefined, { duration: 3000 });
       this.uploaded.emit();
     } catch (err) {
-      if (!(err instanceof ApiError) && !(err instanceof TypeError)) throw err;
-      this.message.set(T.failed);
+      if (!(err instanceof ApiError)) throw err;
+      this.message.set(problemText(err));
     } finally {
       el.value = '';
     }

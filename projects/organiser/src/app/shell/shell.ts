@@ -47,6 +47,7 @@ interface NavItem { path: string; label: string; staff: boolean }
       <mat-sidenav-content>
         <main id="contenido" tabindex="-1">
           @if (!api.canEdit()) { <p class="readonly" role="status">{{ t.readOnly }}</p> }
+          <p class="slow" role="status">@if (api.slow() > 0) { {{ t.problem.slow }} }</p>
           <router-outlet />
         </main>
       </mat-sidenav-content>
@@ -57,6 +58,8 @@ interface NavItem { path: string; label: string; staff: boolean }
     .top { gap: 12px; flex-wrap: nowrap; border-bottom: 1px solid var(--mat-sys-outline-variant); }
     .title { font: var(--mat-sys-title-medium); white-space: nowrap; }
     .spacer { flex: 1; }
+    .slow:empty { display: none; }
+    .slow { margin: 0; padding: 8px 16px; background: var(--mat-sys-tertiary-container); color: var(--mat-sys-on-tertiary-container); }
     .who { font: var(--mat-sys-body-medium); white-space: nowrap; overflow: hidden; text-overflow: ellipsis; max-width: 260px; }
     .event-pick { width: 300px; font-size: 14px; --mat-form-field-container-vertical-padding: 8px; --mat-form-field-container-height: 40px; }
     .frame { flex: 1; }
@@ -77,6 +80,7 @@ export class ShellPage implements OnInit {
 
   private readonly all: NavItem[] = [
     { path: '/panel', label: T.nav.dashboard, staff: true },
+    { path: '/llegadas', label: T.nav.arrivals, staff: true },
     { path: '/evento', label: T.nav.event, staff: false },
     { path: '/actividades', label: T.nav.activities, staff: true },
     { path: '/personas', label: T.nav.people, staff: true },
