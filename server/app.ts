@@ -8,7 +8,11 @@ import type { DatabaseSync } from 'node:sqlite';
 import { fileURLToPath } from 'node:url';
 import { ServiceContext } from './http/context.ts';
 import { corsFor, DEFAULT_ATTENDEE_LIMIT, DEFAULT_CORS_ORIGINS, type RateLimit } from './http/public-side.ts';
+import { healthRoutes, RETRY_AFTER_S, storeFault } from './http/health.ts';
 import { images } from './http/images.ts';
+import { type LogFormat, prettyLine } from './http/logging.ts';
+import { type MetricsAccess, metricsRoutes } from './http/metrics.ts';
+import { clientAddress, parseTrustProxy, strictTransport } from './http/proxy.ts';
 import { UPLOAD_LIMITS } from './http/upload.ts';
 import { FORM_BODY_LIMIT, webservice } from './http/webservice.ts';
 import { Accounts } from './organiser/accounts.ts';
@@ -33,8 +37,20 @@ export interface ServerOptions {
   databaseUrl?: string;
   scale?: number;
   reset?: boolean;
-  /** One line per request (method, path without its query, status); nothing when omitted. */
+  /**
+   * Each log line as written: one JSON object a line (Fastify's logger) with a request id, route
+   * pattern (never the address with its query), status and time, and the service's own messages;
+   * nothing when omitted.
+   */
   log?: (line: string) => void;
+  /** "pretty": short text lines for a terminal instead of JSON. */
+  logFormat?: LogFormat;
+  /** Addresses or CIDR ranges of reverse proxies whose X-Forwarded-For and -Proto are believed; none by default. */
+  trustProxy?: string[];
+  /** Who may read /metrics besides loopback: addresses or ranges, and a bearer token. */
+  metrics?: MetricsAccess;
+  /** How long a stop waits for requests in flight before cutting their connections (ms). */
+  drainMs?: number;
   /** Sets the service's clock (it runs on from there); TEST_NOW sets it when this is omitted. */
   now?: Date;
   /** Folder of the built organiser console (default: the build's own). */
@@ -80,14 +96,25 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
   const dataDir = resolve(o.dataDir ?? DEFAULT_DATA_DIR);
   if (o.now) setClock(o.now);
   const store = await openStore({ dataDir, databaseUrl: o.databaseUrl, scale: o.scale, reset: o.reset, now: o.now });
-  const log = o.log ?? ((): void => {});
+  const sink = o.log;
+  const pretty = o.logFormat === 'pretty';
+  // Requests are logged by the hook below, by route pattern: request addresses carry access codes,
+  // so Fastify's own request lines (and its request serializer's url) are never written.
+  const logger = sink ? {
+    level: 'info',
+    stream: { write: (line: string) => sink(pretty ? prettyLine(line) : line.trimEnd()) },
+    serializers: { req: (req: { method: string; routeOptions?: { url?: string } }) => ({ method: req.method, route: req.routeOptions?.url }) },
+  } : false;
+  // Idle connections close at once on stop; requests in flight get `drainMs` (then theirs are cut too).
+  const app = Fastify({
+    logger, disableRequestLogging: true, bodyLimit: FORM_BODY_LIMIT, routerOptions: { maxParamLength: 200 },
+    forceCloseConnections: 'idle', trustProxy: o.trustProxy?.length ? parseTrustProxy(o.trustProxy.join(',')) : false,
+  });
+  const log = sink ? (line: string): void => app.log.info(line) : (): void => {};
   const ctx = new ServiceContext(store.db, dataDir, log);
   const accounts = new Accounts(store.db);
   const firstPassword = await accounts.ensureFirst(o.organiserPassword);
-
-  // Fastify's own logger would write request addresses, and those carry access codes.
-  // forceCloseConnections: a client that never reads a compressed (streamed) reply must not hold close() open.
-  const app = Fastify({ logger: false, bodyLimit: FORM_BODY_LIMIT, routerOptions: { maxParamLength: 200 }, forceCloseConnections: true });
+  let closing = false;
   const routes: RunningServer['routes'] = [];
   app.addHook('onRoute', (r) => {
     for (const method of [r.method].flat()) routes.push({ method, url: r.url, rol: (r.config as { rol?: string } | undefined)?.rol });
@@ -98,18 +125,29 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
   await app.register(compress, { encodings: ['br', 'gzip'] });
   await app.register(multipart, { limits: UPLOAD_LIMITS });
   // Limits are declared per route (sign-in, the attendee actions); the in-memory count is per instance.
-  await app.register(rateLimit, { global: false });
-  await consoleLogin(app, accounts, o.loginLimit ?? DEFAULT_LOGIN_LIMIT);
-  if (o.log) {
-    app.addHook('onResponse', async (req, reply) => {
-      log(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
-    });
-  }
-  app.setErrorHandler((err: FastifyError, _req, reply) => {
-    const code = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
-    if (code >= 500) log(`error: ${err.message}`);
-    void reply.code(code).send({ success: 'error', status: 'error', error: code >= 500 ? 'internal error' : err.message });
+  await app.register(rateLimit, { global: false, keyGenerator: clientAddress });
+  strictTransport(app);
+  await consoleLogin(app, accounts, o.loginLimit ?? DEFAULT_LOGIN_LIMIT, ctx.metrics);
+  app.addHook('onResponse', async (req, reply) => {
+    const route = req.routeOptions.url ?? 'unmatched';
+    ctx.metrics.countRequest(route, req.method, reply.statusCode, reply.elapsedTime / 1000);
+    if (sink) {
+      req.log.info({ method: req.method, route, status: reply.statusCode, ms: Math.round(reply.elapsedTime), address: clientAddress(req) }, 'request');
+    }
   });
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    // The database restarting or out of reach, or the disk full: the app comes back after Retry-After.
+    const fault = storeFault(err);
+    if (fault) {
+      req.log.warn(`store: ${fault.reason}: ${err.message}`);
+      return reply.code(503).header('retry-after', String(RETRY_AFTER_S)).send({ success: 'error', status: 'error', error: fault.reason });
+    }
+    const code = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+    if (code >= 500) req.log.error(`error: ${err.message}`);
+    return reply.code(code).send({ success: 'error', status: 'error', error: code >= 500 ? 'internal error' : err.message });
+  });
+  await app.register(healthRoutes(store.db, () => closing));
+  await app.register(metricsRoutes(ctx.metrics, o.metrics ?? {}));
   app.setNotFoundHandler((_req, reply) => {
     void reply.code(404).send({ success: 'error', error: 'not found' });
   });
@@ -118,6 +156,7 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
   const push = new PushChannel(ctx);
   await push.start();
   push.forwardAttendeeEvents();
+  ctx.metrics.watch(ctx, () => push.openSockets());
   await app.register(push.routes());
   await app.register(organiser(ctx, push));
   const mail = o.smtpUrl ? { smtpUrl: o.smtpUrl, from: o.mailFrom || DEFAULT_MAIL_FROM } : undefined;
@@ -146,7 +185,15 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
     routes,
     corsOrigins,
     async close() {
-      await app.close();
+      // New requests get 503 and /readyz says so; those in flight finish within drainMs; push
+      // sockets close (the apps reconnect, to another instance behind a balancer).
+      closing = true;
+      const cut = setTimeout(() => app.server.closeAllConnections(), o.drainMs ?? 10_000);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(cut);
+      }
       await push.stop();
       await store.db.close();
     },

@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { Db, SqlValue } from '../store/db.ts';
+import { ServiceMetrics } from './metrics.ts';
 
 /** What attendees did, for the parts of the service that react to it (push, the organiser's console). */
 export interface ServiceEvents {
@@ -17,6 +18,8 @@ export class ServiceContext {
   readonly dataDir: string;
   readonly events = new EventEmitter<ServiceEvents>();
   readonly log: (line: string) => void;
+  /** This service's figures for /metrics: `metrics.countPushSend(provider, result)`, `metrics.setPendingSends(provider, n)`, … */
+  readonly metrics = new ServiceMetrics();
 
   constructor(db: Db, dataDir: string, log: (line: string) => void) {
     this.db = db;

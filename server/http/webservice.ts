@@ -6,6 +6,7 @@ import { WRITE_ACTIONS } from './actions-write.ts';
 import type { ServiceContext } from './context.ts';
 import { attendeeByCode, fullEventReply } from './event-record.ts';
 import { isFields, one, parseForm } from './form.ts';
+import { clientAddress } from './proxy.ts';
 import type { RateLimit } from './public-side.ts';
 import { matches } from './validators.ts';
 import { handleUpload } from './upload.ts';
@@ -19,7 +20,7 @@ const MAX_TOKEN = 4096;
 /** The single script the app talks to: the GET of the full event, and one POST per action. */
 export function webservice(ctx: ServiceContext, limit: RateLimit) {
   // Counted per address, the download and the actions (uploads included) each on their own.
-  const perAddress = { config: { rateLimit: { max: limit.max, timeWindow: limit.timeWindow } } };
+  const perAddress = { config: { rateLimit: { max: limit.max, timeWindow: limit.timeWindow, keyGenerator: clientAddress } } };
   return async (app: FastifyInstance): Promise<void> => {
     app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
       (_req, body, done) => done(null, parseForm(String(body))));
@@ -29,7 +30,11 @@ export function webservice(ctx: ServiceContext, limit: RateLimit) {
     app.get('/webservice.php', download, async (req, reply) => {
       const q = req.query as Record<string, unknown>;
       const who = await attendeeByCode(ctx, one(q.uid));
-      if (!who) return { status: 'not found' };
+      if (!who) {
+        ctx.metrics.countSignIn('app', 'refused');
+        return { status: 'not found' };
+      }
+      ctx.metrics.countSignIn('app', 'ok');
       const token = one(q.token).slice(0, MAX_TOKEN);
       // Push will be tied to this token; an empty one (no push on that device) keeps the last known.
       if (token !== '') {
@@ -49,9 +54,11 @@ export function webservice(ctx: ServiceContext, limit: RateLimit) {
       if (gzip) {
         // Written piece by piece: the kept body (megabytes) is never copied per reply.
         const { pieces, length } = event.gzip();
+        ctx.metrics.countFullEvent('gzip', length);
         return reply.header('content-encoding', 'gzip').header('content-length', length).send(Readable.from(pieces));
       }
       const { head, body } = event;
+      ctx.metrics.countFullEvent('identity', head.length + body.tail.length);
       return reply.header('content-length', head.length + body.tail.length).send(Readable.from([head, body.tail]));
     });
 

@@ -1,5 +1,7 @@
 import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServiceMetrics } from '../http/metrics.ts';
+import { clientAddress, requestOrigin, requestScheme } from '../http/proxy.ts';
 import { type Accounts, MIN_PASSWORD, type Session, isRol, sameText, validUsuario } from './accounts.ts';
 
 export const SESSION_COOKIE = 'eventos_sesion';
@@ -43,7 +45,7 @@ export function routePath(req: FastifyRequest): string {
  * module declares it, is behind it. A route is for organizadores only unless its config says
  * `rol: 'staff'`; every request that is not a GET or HEAD carries the session's CSRF token.
  */
-export async function consoleLogin(app: FastifyInstance, accounts: Accounts, limit: LoginLimit): Promise<void> {
+export async function consoleLogin(app: FastifyInstance, accounts: Accounts, limit: LoginLimit, metrics?: ServiceMetrics): Promise<void> {
   await app.register(cookie);
   app.decorateRequest('organiser', null);
 
@@ -64,7 +66,7 @@ export async function consoleLogin(app: FastifyInstance, accounts: Accounts, lim
 
   const setCookie = (req: FastifyRequest, reply: FastifyReply, token: string, maxAge: number): void => {
     void reply.setCookie(SESSION_COOKIE, token, {
-      path: '/organiser', httpOnly: true, sameSite: 'strict', secure: req.protocol === 'https', maxAge,
+      path: '/organiser', httpOnly: true, sameSite: 'strict', secure: requestScheme(req) === 'https', maxAge,
     });
   };
 
@@ -72,16 +74,20 @@ export async function consoleLogin(app: FastifyInstance, accounts: Accounts, lim
     config: {
       rateLimit: {
         max: limit.max, timeWindow: limit.timeWindow, hook: 'preHandler',
-        keyGenerator: (req: FastifyRequest) => `${req.ip}|${text(body(req), 'usuario').toLowerCase()}`,
+        keyGenerator: (req: FastifyRequest) => `${clientAddress(req)}|${text(body(req), 'usuario').toLowerCase()}`,
       },
     },
   }, async (req, reply) => {
     // Another site's page must not sign the organiser's browser into an account of its choosing.
     const origin = req.headers.origin;
-    if (origin !== undefined && origin !== `${req.protocol}://${req.headers.host}`) return refuse(reply, 403, 'foreign origin');
+    if (origin !== undefined && origin !== requestOrigin(req)) return refuse(reply, 403, 'foreign origin');
     const b = body(req);
     const account = await accounts.check(text(b, 'usuario'), text(b, 'password'));
-    if (!account) return refuse(reply, 401, 'wrong user or password');
+    if (!account) {
+      metrics?.countSignIn('console', 'refused');
+      return refuse(reply, 401, 'wrong user or password');
+    }
+    metrics?.countSignIn('console', 'ok');
     const s = await accounts.open(account);
     setCookie(req, reply, s.token, s.maxAge);
     return { success: 'ok', csrf: s.csrf, rol: account.rol, usuario: account.usuario };

@@ -41,7 +41,8 @@ export class PostgresDb implements Db {
   private closed = false;
 
   constructor(url: string, maxConnections = 10) {
-    this.pool = new pg.Pool({ connectionString: url, max: maxConnections, types });
+    // A database out of reach fails a query after a few seconds (the client gets 503) instead of holding it.
+    this.pool = new pg.Pool({ connectionString: url, max: maxConnections, types, connectionTimeoutMillis: 5000 });
     // An idle connection that the server drops is replaced on the next query; the error must not end the process.
     this.pool.on('error', () => {});
     this.pooled = over(this.pool);
@@ -92,7 +93,7 @@ export class PostgresDb implements Db {
 
   private async listening(): Promise<pg.Client> {
     if (this.listener) return this.listener;
-    const client = new pg.Client({ connectionString: this.pool.options.connectionString, types });
+    const client = new pg.Client({ connectionString: this.pool.options.connectionString, types, connectionTimeoutMillis: 5000 });
     client.on('notification', (n) => {
       for (const fn of this.handlers.get(n.channel) ?? []) fn(n.payload ?? '');
     });
@@ -114,6 +115,10 @@ export class PostgresDb implements Db {
       // The database is unreachable for now; try again shortly.
       if (!this.closed) setTimeout(() => void this.relisten(), 1000).unref();
     }
+  }
+
+  poolUse(): { open: number; idle: number; waiting: number } {
+    return { open: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount };
   }
 
   async close(): Promise<void> {
