@@ -2,7 +2,7 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError } from 'fastify';
+import Fastify, { type FastifyError, LogController } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
@@ -108,7 +108,7 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
   } : false;
   // Idle connections close at once on stop; requests in flight get `drainMs` (then theirs are cut too).
   const app = Fastify({
-    logger, disableRequestLogging: true, genReqId: () => randomBytes(8).toString('hex'), bodyLimit: FORM_BODY_LIMIT, routerOptions: { maxParamLength: 200 },
+    logger, logController: new LogController({ disableRequestLogging: true }), genReqId: () => randomBytes(8).toString('hex'), bodyLimit: FORM_BODY_LIMIT, routerOptions: { maxParamLength: 200 },
     forceCloseConnections: 'idle', trustProxy: o.trustProxy?.length ? parseTrustProxy(o.trustProxy.join(',')) : false,
   });
   const log = sink ? (line: string): void => app.log.info(line) : (): void => {};
