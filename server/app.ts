@@ -2,7 +2,7 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, LogController } from 'fastify';
+import Fastify, { type FastifyError, type FastifyRequest, LogController } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
@@ -26,6 +26,9 @@ import type { Db } from './store/db.ts';
 import { SqliteDb } from './store/sqlite-db.ts';
 import { CODES, type Codes, openStore } from './store/store.ts';
 import { setClock } from './store/clock.ts';
+
+/** How long a stopping instance waits without new requests before it stops listening (ms). */
+const QUIET_MS = 300;
 
 export const DEFAULT_DATA_DIR = join(fileURLToPath(new URL('.', import.meta.url)), 'data');
 
@@ -129,7 +132,24 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
   await app.register(rateLimit, { global: false, keyGenerator: clientAddress });
   strictTransport(app);
   await consoleLogin(app, accounts, o.loginLimit ?? DEFAULT_LOGIN_LIMIT, ctx.metrics);
+  // A stopping instance takes nothing new (503 and the connection closed, so that a balancer or the
+  // app goes elsewhere) and finishes what it had; WebSockets are not counted, they close at the end.
+  const inFlight = new Set<FastifyRequest>();
+  let lastTurnedAway = 0;
+  const done = (req: FastifyRequest): void => {
+    inFlight.delete(req);
+  };
+  app.addHook('onRequest', async (req, reply) => {
+    if (closing && req.routeOptions.url !== '/healthz') {
+      lastTurnedAway = performance.now();
+      return reply.code(503).header('connection', 'close').header('retry-after', String(RETRY_AFTER_S))
+        .send({ success: 'error', status: 'error', error: 'shutting down' });
+    }
+    if (!req.headers.upgrade) inFlight.add(req);
+  });
+  app.addHook('onRequestAbort', async (req) => done(req));
   app.addHook('onResponse', async (req, reply) => {
+    done(req);
     const route = req.routeOptions.url ?? 'unmatched';
     ctx.metrics.countRequest(route, req.method, reply.statusCode, reply.elapsedTime / 1000);
     if (sink) {
@@ -189,7 +209,14 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
       // New requests get 503 and /readyz says so; those in flight finish within drainMs; push
       // sockets close (the apps reconnect, to another instance behind a balancer).
       closing = true;
-      const cut = setTimeout(() => app.server.closeAllConnections(), o.drainMs ?? 10_000);
+      // The listener stays open until requests in flight are answered and no new one came for a moment
+      // (a balancer has taken this instance out): closing it earlier would reset connections it has
+      // accepted but not read yet.
+      const until = performance.now() + (o.drainMs ?? 10_000);
+      const quiet = (): boolean => inFlight.size === 0 && performance.now() - lastTurnedAway >= QUIET_MS;
+      while (!quiet() && performance.now() < until) await new Promise((r) => setTimeout(r, 25));
+      // What still runs after the bound is cut, so that the stop always ends.
+      const cut = setTimeout(() => app.server.closeAllConnections(), 1000);
       try {
         await app.close();
       } finally {
