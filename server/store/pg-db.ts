@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { storeFault } from './faults.ts';
 import { type Db, numberedParams, type Queryable, type SqlValue } from './db.ts';
 
 // Counts and BIGINT ids arrive as numbers, as they do from SQLite; every id of this store fits in 2^53.
@@ -30,6 +31,8 @@ function over(client: pg.Pool | pg.PoolClient): Queryable {
     },
   };
 }
+
+const isConnectionError = (err: unknown): boolean => storeFault(err) !== null;
 
 /** PostgreSQL through a pool of `pg` connections, plus one connection that listens for signals. */
 export class PostgresDb implements Db {
@@ -66,6 +69,12 @@ export class PostgresDb implements Db {
 
   async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    // A connection lost while checked out reports through its query; unheard, the event would end the process.
+    let lost: Error | undefined;
+    const onError = (err: Error): void => {
+      lost = err;
+    };
+    client.on('error', onError);
     try {
       await client.query('BEGIN');
       const result = await work(over(client));
@@ -73,9 +82,12 @@ export class PostgresDb implements Db {
       return result;
     } catch (err: unknown) {
       await client.query('ROLLBACK').catch(() => {}); // the connection may be the thing that failed
+      lost ??= isConnectionError(err) ? (err as Error) : undefined;
       throw err;
     } finally {
-      client.release();
+      client.off('error', onError);
+      // A broken connection is closed rather than handed to the next caller.
+      client.release(lost);
     }
   }
 

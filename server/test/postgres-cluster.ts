@@ -14,7 +14,7 @@ export interface Cluster {
   createDatabase(prefix?: string): Promise<string>;
   /** The server's process id (its connections are its children), for benchmarks that measure its CPU. */
   serverPid(): number | undefined;
-  /** Stops the server as a crash would, keeping its data (`resume` starts it again on the same socket). */
+  /** Stops the server, keeping its data (`resume` starts it again on the same socket). */
   halt(): void;
   resume(): void;
   stop(): void;
@@ -82,7 +82,8 @@ export function startCluster(): Cluster {
         return undefined; // stopped, or not readable by this user
       }
     },
-    halt: stopServer,
+    // A fast stop, as a restart does: committed work is on disk (this cluster runs with synchronous_commit off).
+    halt: () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
     resume: startServer,
     stop() {
       if (stopped) return;
