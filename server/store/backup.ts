@@ -48,19 +48,19 @@ function copyPictures(from: string, to: string): void {
  * reads one snapshot while the service goes on writing; PostgreSQL through pg_dump, likewise.
  */
 export async function backup(o: { dataDir: string; databaseUrl?: string; outDir: string }): Promise<BackupManifest> {
+  const tool = o.databaseUrl ? pgTool('pg_dump') : null;
+  if (o.databaseUrl && !tool) throw new Error('pg_dump is not installed (Debian: apt-get install postgresql-client): no PostgreSQL backup was made');
+  if (!o.databaseUrl && !existsSync(join(o.dataDir, DB_FILE))) throw new Error(`no store in ${o.dataDir} (${DB_FILE} is missing)`);
   mkdirSync(o.outDir, { recursive: true });
   if (readdirSync(o.outDir).length) throw new Error(`${o.outDir} is not empty: a backup goes into a new folder`);
   let engine: BackupManifest['engine'];
   let database: string;
-  if (o.databaseUrl) {
-    const tool = pgTool('pg_dump');
-    if (!tool) throw new Error('pg_dump is not installed (Debian: apt-get install postgresql-client): no PostgreSQL backup was made');
+  if (tool) {
     engine = 'postgres';
     database = PG_DUMP;
     run(tool, ['--format=custom', '--no-owner', '--no-privileges', `--file=${join(o.outDir, PG_DUMP)}`, `--dbname=${o.databaseUrl}`]);
   } else {
     const file = join(o.dataDir, DB_FILE);
-    if (!existsSync(file)) throw new Error(`no store in ${o.dataDir} (${DB_FILE} is missing)`);
     engine = 'sqlite';
     database = SQLITE_COPY;
     const source = new DatabaseSync(file, { timeout: 10_000 });
