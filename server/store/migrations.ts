@@ -174,6 +174,11 @@ export const MIGRATIONS: readonly Migration[] = [
     id: 5, name: 'invitation mail', sql: `CREATE TABLE IF NOT EXISTS consola_codigos_enviados (
       persona_id INTEGER PRIMARY KEY, reclamado TEXT NOT NULL, enviado TEXT);`,
   },
+  {
+    // An event's closing: the exports taken, when its personal data go (UTC) and when they went.
+    id: 90, name: 'event closing', sql: `CREATE TABLE IF NOT EXISTS consola_cierres (
+      eid INTEGER PRIMARY KEY, exportes TEXT NOT NULL DEFAULT '[]', borrar TEXT, borrado TEXT, autor TEXT);`,
+  },
 ];
 
 const SPELLING: Record<Engine, Record<string, string>> = {
@@ -217,6 +222,6 @@ export async function migrate(tx: Queryable, engine: Engine, appliedAt: string):
 
 /** Every table that holds event data, children first, for wiping a store before it is generated again. */
 export const TABLES = [
-  'consola_codigos_enviados', 'consola_anuncios', 'consola_auditoria', 'consola_ayuda_atendida', 'consola_eventos', 'sesiones', 'organizadores', 'cambios', 'cambios_contador', 'push_conexiones', 'push_salida', 'versiones', 'push_dispositivos', 'registros', 'ayuda', 'instrucciones', 'comentarios', 'mensajes', 'banners', 'programas', 'mapas',
+  'consola_cierres', 'consola_codigos_enviados', 'consola_anuncios', 'consola_auditoria', 'consola_ayuda_atendida', 'consola_eventos', 'sesiones', 'organizadores', 'cambios', 'cambios_contador', 'push_conexiones', 'push_salida', 'versiones', 'push_dispositivos', 'registros', 'ayuda', 'instrucciones', 'comentarios', 'mensajes', 'banners', 'programas', 'mapas',
   'personas', 'eventos', 'meta',
 ] as const;
