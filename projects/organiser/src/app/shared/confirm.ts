@@ -38,3 +38,8 @@ export function confirmDelete(dialog: MatDialog, name: string): Promise<boolean>
 export function confirmLeave(dialog: MatDialog): Promise<boolean> {
   return confirm(dialog, { title: T.leaveTitle, text: T.leaveText, confirm: T.leave });
 }
+
+/** Asks before an action that cannot be undone, in the caller's words; true when confirmed. */
+export function confirmAction(dialog: MatDialog, title: string, text: string, action: string): Promise<boolean> {
+  return confirm(dialog, { title, text, confirm: action });
+}
