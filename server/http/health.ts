@@ -16,8 +16,8 @@ export async function migrated(db: Db): Promise<boolean> {
 }
 
 /**
- * /healthz: the process answers. /readyz: the store answers within a moment and is migrated, and
- * the service is not shutting down; 503 otherwise, so that a balancer sends requests elsewhere.
+ * /healthz: the process answers. /readyz: the store answers within a moment, is migrated and its
+ * signals (the push fan-out) reach this instance, and the service is not shutting down; 503 otherwise, so that a balancer sends requests elsewhere.
  */
 export function healthRoutes(db: Db, closing: () => boolean) {
   return async (app: FastifyInstance): Promise<void> => {
@@ -28,7 +28,7 @@ export function healthRoutes(db: Db, closing: () => boolean) {
         let timer: NodeJS.Timeout | undefined;
         const late = new Promise<string>((r) => (timer = setTimeout(() => r('store does not answer'), READY_WAIT_MS)));
         why = await Promise.race([
-          migrated(db).then((ok) => (ok ? '' : 'migrations pending'), () => 'store unreachable'),
+          migrated(db).then((ok) => (!ok ? 'migrations pending' : db.signalsReady() ? '' : 'not listening for signals'), () => 'store unreachable'),
           late,
         ]).finally(() => clearTimeout(timer));
       }

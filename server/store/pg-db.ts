@@ -40,6 +40,8 @@ export class PostgresDb implements Db {
   private readonly pool: pg.Pool;
   private readonly pooled: Queryable;
   private listener: pg.Client | null = null;
+  /** Whether the listening connection is up and has every LISTEN in force. */
+  private heard = false;
   private readonly handlers = new Map<string, ((payload: string) => void)[]>();
   private closed = false;
 
@@ -101,6 +103,11 @@ export class PostgresDb implements Db {
     this.handlers.set(channel, list);
     const client = await this.listening();
     if (list.length === 1) await client.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
+    this.heard = true;
+  }
+
+  signalsReady(): boolean {
+    return this.heard;
   }
 
   private async listening(): Promise<pg.Client> {
@@ -112,20 +119,40 @@ export class PostgresDb implements Db {
     client.on('error', () => {
       // The listening connection was lost: open another and listen again, unless the service is closing.
       if (this.listener === client) this.listener = null;
+      this.heard = false;
       if (!this.closed) void this.relisten();
     });
     this.listener = client;
-    await client.connect();
+    try {
+      await client.connect();
+    } catch (err: unknown) {
+      // Not kept: the next attempt opens a new connection instead of asking this one forever.
+      if (this.listener === client) this.listener = null;
+      void client.end().catch(() => {});
+      throw err;
+    }
     return client;
   }
 
+  private relistening = false;
+
+  /** Listens again on a new connection, retrying twice a second while the database is away; one attempt at a time. */
   private async relisten(): Promise<void> {
+    if (this.relistening || this.closed) return;
+    this.relistening = true;
     try {
       const client = await this.listening();
       for (const channel of this.handlers.keys()) await client.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
+      this.relistening = false;
+      this.heard = this.listener === client;
     } catch {
-      // The database is unreachable for now; try again shortly.
-      if (!this.closed) setTimeout(() => void this.relisten(), 1000).unref();
+      this.relistening = false;
+      if (this.listener) {
+        const broken = this.listener;
+        this.listener = null;
+        void broken.end().catch(() => {});
+      }
+      if (!this.closed) setTimeout(() => void this.relisten(), 500).unref();
     }
   }
 

@@ -7,6 +7,7 @@ import { now, pinnedNow, utcText } from '../store/clock.ts';
 import { ENGINE, form, type Harness, startHarness } from './harness.ts';
 import { organiserClient, TEST_ORGANISER_PASSWORD } from './organiser-client.ts';
 import { type Cluster, startCluster } from './postgres-cluster.ts';
+import { pushDevice } from './push-device.ts';
 
 const comment = (url: string, uniqueId: number) => fetch(`${url}/webservice.php?uid=DEMO2026`, {
   method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -31,6 +32,8 @@ describe.runIf(ENGINE === 'postgres')('PostgreSQL stopped under load and started
 
   it('answers 503 with Retry-After meanwhile, recovers by itself, and loses or doubles no comment or announcement', async () => {
     const org = await organiserClient(server.url);
+    // A device on the push channel: its messages go through the database's LISTEN, which must come back too.
+    const device = await pushDevice(server.url, async (id) => (await fetch(`${server.url}/webservice.php?uid=DEMO2026&token=${id}&plat=web`)).arrayBuffer());
     const due = new Date(now().getTime() + 1500);
     const scheduled = await org.post('console/announcements', {
       eid: 1, accion: 'programar', programado: utcText(due), tipo: 'mensaje', titulo: 'Durante el corte', mensaje: '<p>Hola</p>', audiencia: 'todos',
@@ -81,7 +84,11 @@ describe.runIf(ENGINE === 'postgres')('PostgreSQL stopped under load and started
       { timeout: 15_000 }).toBe('enviado');
     const sent = await server.store.get<{ n: number }>("SELECT COUNT(*) AS n FROM mensajes WHERE titulo = 'Durante el corte'");
     expect(Number(sent!.n)).toBe(1);
-  });
+    device.drain();
+    expect((await org.post('send', { kind: 'message', titulo: 'Después del corte', mensaje: '<p>Hola</p>' })).status).toBe(200);
+    await expect.poll(() => device.drain().some((m) => JSON.stringify(m).includes('Después del corte')), { timeout: 15_000 }).toBe(true);
+    device.ws.close();
+  }, 90_000);
 });
 
 describe.runIf(ENGINE === 'sqlite')('SQLite with its disk full', () => {

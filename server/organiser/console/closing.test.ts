@@ -89,8 +89,8 @@ describe('closing an event', () => {
     // The counts and the feed's numbers stay; speakers' programme profiles and the other event are untouched.
     expect(await counts()).toEqual(before);
     expect(await h.server.store.get('SELECT ultimo FROM cambios_contador WHERE eid = 1')).toEqual(lastSeq);
-    expect(await h.server.store.get('SELECT id, nombre FROM personas WHERE id = ?', speaker.id)).toEqual(speaker);
-    expect(await h.server.store.get('SELECT id, nombre, guid FROM personas WHERE id = ?', otherEvent.id)).toEqual(otherEvent);
+    expect(await h.server.store.get('SELECT id, nombre FROM personas WHERE id = ?', Number(speaker.id))).toEqual(speaker);
+    expect(await h.server.store.get('SELECT id, nombre, guid FROM personas WHERE id = ?', Number(otherEvent.id))).toEqual(otherEvent);
     expect(await audited('borrar-datos')).toEqual([expect.objectContaining({ eid: 1, detalle: expect.stringMatching(/^\d+ personas$/) })]);
     expect((await org.post('console/closing', { eid: 1, borrar: utcText(now()) })).status).toBe(409);
   });
@@ -108,7 +108,7 @@ describe('closing an event', () => {
     expect((await org.post(`console/person/${id}/erase`)).json).toEqual({ success: 'ok' });
     expect(await h.server.store.get('SELECT guid, nombre, email FROM personas WHERE id = ?', id)).toEqual({ guid: null, nombre: '', email: '' });
     expect(await h.server.store.get('SELECT texto FROM ayuda WHERE persona_id = ?', id)).toEqual({ texto: '' });
-    expect(await h.server.store.get('SELECT id, nombre, email FROM personas WHERE id = ?', neighbour.id)).toEqual(neighbour);
+    expect(await h.server.store.get('SELECT id, nombre, email FROM personas WHERE id = ?', Number(neighbour.id))).toEqual(neighbour);
     expect((await audited('exportar-persona')).map((r) => r.registro)).toEqual([String(id)]);
     expect((await audited('borrar-persona')).map((r) => [r.registro, r.eid])).toEqual([[String(id), 2]]);
   });
