@@ -55,6 +55,11 @@ export interface ServerOptions {
   metrics?: MetricsAccess;
   /** How long a stop waits for requests in flight before cutting their connections (ms). */
   drainMs?: number;
+  /**
+   * How long a stop keeps listening, at least, answering 503 (ms; 0 by default). Behind a balancer,
+   * connections the kernel took but the service did not read yet would be reset if it stopped at once.
+   */
+  lingerMs?: number;
   /** Sets the service's clock (it runs on from there); TEST_NOW sets it when this is omitted. */
   now?: Date;
   /** Folder of the built organiser console (default: the build's own). */
@@ -212,8 +217,10 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
       // The listener stays open until requests in flight are answered and no new one came for a moment
       // (a balancer has taken this instance out): closing it earlier would reset connections it has
       // accepted but not read yet.
-      const until = performance.now() + (o.drainMs ?? 10_000);
-      const quiet = (): boolean => inFlight.size === 0 && performance.now() - lastTurnedAway >= QUIET_MS;
+      const started = performance.now();
+      const until = started + (o.drainMs ?? 10_000);
+      const quiet = (): boolean => inFlight.size === 0 && performance.now() - lastTurnedAway >= QUIET_MS
+        && performance.now() - started >= (o.lingerMs ?? 0);
       while (!quiet() && performance.now() < until) await new Promise((r) => setTimeout(r, 25));
       // What still runs after the bound is cut, so that the stop always ends.
       const cut = setTimeout(() => app.server.closeAllConnections(), 1000);
@@ -222,6 +229,7 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
       } finally {
         clearTimeout(cut);
       }
+      await ctx.runStops();
       await push.stop();
       await store.db.close();
     },

@@ -92,7 +92,7 @@ const server = await startServer({
   port, host: values.host, dataDir: values.data ?? DEFAULT_DATA_DIR, scale, reset: values.reset,
   databaseUrl: process.env.DATABASE_URL || undefined,
   log: values.quiet ? undefined : (line) => process.stdout.write(`${line}\n`),
-  logFormat, trustProxy, metrics: { allow: metricsAllow, token: process.env['METRICS_TOKEN'] || undefined },
+  logFormat, trustProxy, lingerMs: 300, metrics: { allow: metricsAllow, token: process.env['METRICS_TOKEN'] || undefined },
   organiserPassword: values['organiser-password'] ?? (process.env['ORGANISER_PASSWORD'] || undefined),
   corsOrigins: origins === undefined ? undefined : parseOrigins(origins),
   attendeeLimit: attendeeMax === undefined ? undefined : { max: attendeeMax, timeWindow: 60_000 },

@@ -166,3 +166,15 @@ describe('address lists and store faults', () => {
     expect(storeFault(err)?.reason ?? null).toBe(reason);
   });
 });
+
+describe('stopping', () => {
+  it('runs the stop work with the store still open, once', async () => {
+    const h = await startHarness();
+    const seen: number[] = [];
+    h.server.context.atStop(async () => {
+      seen.push(Number((await h.server.store.get<{ n: number }>("SELECT COUNT(*) AS n FROM personas WHERE guid = 'DEMO2026'"))!.n));
+    });
+    await h.stop();
+    expect(seen).toEqual([1]);
+  });
+});
