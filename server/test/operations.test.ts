@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storeFault } from '../http/health.ts';
+import { prettyLine } from '../http/logging.ts';
 import { addressSet, parseTrustProxy } from '../http/proxy.ts';
 import { MIGRATIONS } from '../store/migrations.ts';
 import { type Harness, startHarness } from './harness.ts';
@@ -164,6 +165,16 @@ describe('address lists and store faults', () => {
     [new TypeError('x is undefined'), null],
   ])('%o is %s', (err, reason) => {
     expect(storeFault(err)?.reason ?? null).toBe(reason);
+  });
+});
+
+describe('the pretty log format', () => {
+  it.each([
+    [{ level: 30, time: Date.UTC(2026, 11, 25, 9, 5, 7), reqId: 'ab12', method: 'GET', route: '/webservice.php', status: 200, ms: 4, address: '203.0.113.7', msg: 'request' },
+      '09:05:07 INFO ab12 GET /webservice.php 200 4ms address=203.0.113.7'],
+    [{ level: 40, time: Date.UTC(2026, 11, 25, 9, 5, 8), reqId: 'cd34', msg: 'store: the store is unavailable' }, '09:05:08 WARN cd34 store: the store is unavailable'],
+  ])('%o', (line, shown) => {
+    expect(prettyLine(JSON.stringify({ pid: 1, hostname: 'h', ...line }))).toBe(shown);
   });
 });
 
