@@ -3,8 +3,9 @@ import { storeFault } from '../http/health.ts';
 import { prettyLine } from '../http/logging.ts';
 import { addressSet, parseTrustProxy } from '../http/proxy.ts';
 import { MIGRATIONS } from '../store/migrations.ts';
-import { type Harness, startHarness } from './harness.ts';
-import { TEST_ORGANISER_PASSWORD } from './organiser-client.ts';
+import { type Harness, personaByCode, startHarness } from './harness.ts';
+import { organiserClient, TEST_ORGANISER_PASSWORD } from './organiser-client.ts';
+import { pushDevice } from './push-device.ts';
 
 const METRICS_TOKEN = 'token-de-metricas-0123456789';
 
@@ -124,6 +125,23 @@ describe('health and metrics', () => {
     expect(text).toMatch(/^process_cpu_seconds_total /m);
     // Labels are route patterns: no access code ever becomes one.
     expect(text).not.toContain('DEMO2026');
+  });
+
+  it('counts push sends by provider and the sockets open', async () => {
+    const scrape = async (series: string): Promise<number> => {
+      const text = await (await get(behind, '/metrics')).text();
+      return Number(new RegExp(`^${series.replace(/[{}()[\]|+.]/g, '\\$&')} (\\S+)$`, 'm').exec(text)?.[1] ?? 0);
+    };
+    const device = await pushDevice(behind.server.url, async (id) => (await get(behind, `/webservice.php?uid=DEMO2026&token=${id}&plat=web`, { 'X-Forwarded-For': '203.0.113.60' })).arrayBuffer());
+    try {
+      expect(await scrape('eventos_push_sockets_open')).toBe(1);
+      const before = await scrape('eventos_push_sends_total{provider="websocket",result="sent"}');
+      expect((await (await organiserClient(behind.server.url)).post('send', { kind: 'message', titulo: 'Cuenta', mensaje: 'x', to: Number((await personaByCode(behind, 'DEMO2026')).id) })).status).toBe(200);
+      await device.next();
+      expect(await scrape('eventos_push_sends_total{provider="websocket",result="sent"}')).toBe(before + 1);
+    } finally {
+      device.ws.close();
+    }
   });
 
   it('/healthz answers; /readyz is 503 while a migration is missing and ready again once it is there', async () => {
