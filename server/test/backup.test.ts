@@ -106,7 +106,7 @@ describe('backup and restore', () => {
     // The console session of the old service is not one of the restored service's; its accounts are.
     expect((await fetch(`${restored.url}/organiser/api/session`, { headers: { Cookie: org.cookie } })).status).toBe(401);
     expect((await organiserClient(restored.url)).rol).toBe('organizador');
-  });
+  }, 60_000); // four processes of the command line start one after another
 
   it.each([
     [['backup', '--data', '/nonexistent-eventos-data', '--out', '/tmp/eventos-no-backup'], /no store in \/nonexistent-eventos-data/],
@@ -116,5 +116,5 @@ describe('backup and restore', () => {
     const r = await cli(args);
     expect(r.code).not.toBe(0);
     expect(r.out).toMatch(message);
-  });
+  }, 30_000);
 });

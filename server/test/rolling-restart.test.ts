@@ -106,5 +106,5 @@ describe.runIf(ENGINE === 'postgres')('a rolling restart of one of two instances
     expect(outcomes.filter((o) => o === 'unavailable').length + ok + outcomes.filter((o) => o === 'refused').length).toBe(outcomes.length);
     b.proc.kill('SIGTERM');
     expect(await b.exited).toBe(0);
-  });
+  }, 120_000); // two service processes start and generate the event: slow on a loaded machine
 });

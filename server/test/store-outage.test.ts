@@ -23,7 +23,7 @@ describe.runIf(ENGINE === 'postgres')('PostgreSQL stopped under load and started
     cluster = startCluster();
     dataDir = mkdtempSync(join(tmpdir(), 'organizador-outage-'));
     server = await startServer({ port: 0, dataDir, databaseUrl: await cluster.createDatabase(), now: pinnedNow(), organiserPassword: TEST_ORGANISER_PASSWORD });
-  });
+  }, 120_000); // a cluster of its own: initdb and a start
   afterAll(async () => {
     await server?.close();
     cluster?.stop();
