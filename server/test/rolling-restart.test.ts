@@ -69,6 +69,11 @@ describe.runIf(ENGINE === 'postgres')('a rolling restart of one of two instances
     const b = await instance(dataDir, databaseUrl);
     procs.push(b.proc);
 
+    // A device on A's push channel: the stop closes its socket, so that it reconnects to B.
+    const socket = new WebSocket(`${a.url.replace('http', 'ws')}/push`);
+    await new Promise((done) => (socket.onopen = done));
+    const socketClosed = new Promise<number>((done) => (socket.onclose = (ev) => done(ev.code)));
+
     const outcomes: Outcome[] = [];
     let retriedOk = 0;
     let sent = 0;
@@ -95,6 +100,8 @@ describe.runIf(ENGINE === 'postgres')('a rolling restart of one of two instances
     await Promise.all(Array.from({ length: 20 }, lane));
 
     expect(await a.exited).toBe(0);
+    // Closed by the service (a close frame), not cut by the process ending (1006).
+    expect(await socketClosed).not.toBe(1006);
     const broken = outcomes.filter((o) => o.startsWith('broken'));
     expect(broken).toEqual([]);
     const ok = outcomes.filter((o) => o === 'ok').length;
