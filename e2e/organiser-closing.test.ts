@@ -71,7 +71,11 @@ describe('closing an event in the console', () => {
     expect(await page.getByRole('status').filter({ hasText: `${day} 09:30` }).count()).toBe(1);
 
     const person = (await service.store.get<{ id: number }>("SELECT id FROM personas WHERE eid = 1 AND tipo = 0 AND guid <> 'DEMO2026' ORDER BY id"))!;
-    await page.getByLabel('Número de persona').fill(String(person.id));
+    // From the person's record, which leads here with the person already named.
+    await page.goto(`${service.url}/organiser/#/personas/${person.id}`);
+    await page.getByRole('link', { name: 'Ver o borrar sus datos personales' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Cierre del evento' }).waitFor();
+    await expect.poll(() => page.getByLabel('Número de persona').inputValue()).toBe(String(person.id));
     await page.getByRole('button', { name: 'Borrar sus datos' }).click();
     await page.getByRole('alertdialog', { name: '¿Borrar los datos de esta persona?' }).getByRole('button', { name: 'Borrar sus datos' }).click();
     await page.getByRole('status').filter({ hasText: `Datos de la persona ${person.id} borrados.` }).waitFor();

@@ -168,6 +168,7 @@ export const T = {
     personConfirmTitle: '¿Borrar los datos de esta persona?',
     personConfirmText: (id: number) => `Se borrarán el nombre, los contactos, el perfil, la foto y los textos de la persona ${id}. No se podrán recuperar.`,
     personErased: (id: number) => `Datos de la persona ${id} borrados.`,
+    personLink: 'Ver o borrar sus datos personales',
   },
 } as const;
 

@@ -4,6 +4,7 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
+import { ActivatedRoute } from '@angular/router';
 import { zonedToUtc } from '../../../../../src/shared/zone-time';
 import { ApiError, ConsoleApi } from '../api';
 import { EventContext } from '../event-context';
@@ -101,6 +102,9 @@ export class ClosingPage {
 
   constructor() {
     effect(() => void this.load(this.events.eid()));
+    // Arriving from a person's record: that person is the one asked about.
+    const asked = Number(inject(ActivatedRoute).snapshot.queryParamMap.get('persona'));
+    if (Number.isInteger(asked) && asked > 0) this.personId = asked;
   }
 
   protected href(name: string): string {

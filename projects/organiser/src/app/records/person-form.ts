@@ -1,5 +1,7 @@
 import { Component, untracked, effect } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { RouterLink } from '@angular/router';
+import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
@@ -12,7 +14,7 @@ const TEXT_FIELDS = ['pila', 'ap_pat', 'ap_mat', 'puesto', 'compania', 'email', 
 
 @Component({
   selector: 'person-form',
-  imports: [FormsModule, MatCheckboxModule, MatFormFieldModule, MatInputModule, PictureUpload, RecordFormShell, RichTextEditor],
+  imports: [FormsModule, MatButtonModule, MatCheckboxModule, MatFormFieldModule, MatInputModule, PictureUpload, RecordFormShell, RichTextEditor, RouterLink],
   template: `
     <record-form-shell [form]="this" [types]="t.personTypes" [title]="t.nav.people">
       <ng-template #fields>
@@ -34,6 +36,9 @@ const TEXT_FIELDS = ['pila', 'ap_pat', 'ap_mat', 'puesto', 'compania', 'email', 
       <ng-template #after>
         <picture-upload [label]="t.fields['photo']" kind="persona" [recordId]="recordId()" [canEdit]="api.canEdit()"
           [src]="text('foto') ? text('foto') : null" (uploaded)="refresh(['foto'])" />
+        @if (recordId() && api.canEdit()) {
+          <p><a mat-stroked-button routerLink="/cierre" [queryParams]="{ persona: recordId() }">{{ t.closing.personLink }}</a></p>
+        }
       </ng-template>
     </record-form-shell>
   `,
