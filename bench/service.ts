@@ -1,7 +1,8 @@
 // npm run bench:service — the organiser service under load, on loopback only: a 20,000-person event,
 // 2,000 attendees signing in at once (the full download) and 20,000 push sockets receiving one message,
 // for node:sqlite with one instance and PostgreSQL with one and three (a throw-away cluster). Figures,
-// not a timed test: every wait is bounded and the run stops by itself.
+// not a timed test: every wait is bounded and the run stops by itself. `-- --restart-postgres` runs
+// bench/service-outage.ts instead: PostgreSQL stopped and started again under load.
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { organiserClient } from '../server/test/organiser-client.ts';
@@ -204,6 +205,12 @@ async function measure(label: string, engine: 'sqlite' | 'postgres', count: numb
     await stopAll(procs);
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+if (process.argv.includes('--restart-postgres')) {
+  const { outageRun } = await import('./service-outage.ts');
+  await outageRun(process.argv);
+  process.exit(0);
 }
 
 console.log(`bench:service — ${PEOPLE} people, ${SIGN_INS} sign-ins at once, ${SOCKETS} push sockets; ${cpus().length} cores, load ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);

@@ -2,14 +2,19 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError } from 'fastify';
+import Fastify, { type FastifyError, type FastifyRequest, LogController } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
 import { fileURLToPath } from 'node:url';
 import { ServiceContext } from './http/context.ts';
 import { corsFor, DEFAULT_ATTENDEE_LIMIT, DEFAULT_CORS_ORIGINS, DEFAULT_FAILURE_LIMIT, DEFAULT_SIGNUP_LIMIT, type RateLimit, type SignupLimit, sharedRules, signupCounter } from './http/public-side.ts';
-import { type FailureBudget, FailureLimit } from './http/client-key.ts';
+import { clientKey, type FailureBudget, FailureLimit } from './http/client-key.ts';
+import { healthRoutes, RETRY_AFTER_S, storeFault } from './http/health.ts';
 import { images } from './http/images.ts';
+import { type LogFormat, prettyLine } from './http/logging.ts';
+import { type MetricsAccess, metricsRoutes } from './http/metrics.ts';
+import { clientAddress, parseTrustProxy, strictTransport } from './http/proxy.ts';
 import { UPLOAD_LIMITS } from './http/upload.ts';
 import { FORM_BODY_LIMIT, webservice } from './http/webservice.ts';
 import { Accounts } from './organiser/accounts.ts';
@@ -26,6 +31,9 @@ import { SqliteDb } from './store/sqlite-db.ts';
 import { CODES, type Codes, openStore } from './store/store.ts';
 import { setClock } from './store/clock.ts';
 
+/** How long a stopping instance waits without new requests before it stops listening (ms). */
+const QUIET_MS = 300;
+
 export const DEFAULT_DATA_DIR = join(fileURLToPath(new URL('.', import.meta.url)), 'data');
 
 export interface ServerOptions {
@@ -37,8 +45,25 @@ export interface ServerOptions {
   databaseUrl?: string;
   scale?: number;
   reset?: boolean;
-  /** One line per request (method, path without its query, status); nothing when omitted. */
+  /**
+   * Each log line as written: one JSON object a line (Fastify's logger) with a request id, route
+   * pattern (never the address with its query), status and time, and the service's own messages;
+   * nothing when omitted.
+   */
   log?: (line: string) => void;
+  /** "pretty": short text lines for a terminal instead of JSON. */
+  logFormat?: LogFormat;
+  /** Addresses or CIDR ranges of reverse proxies whose X-Forwarded-For and -Proto are believed; none by default. */
+  trustProxy?: string[];
+  /** Who may read /metrics besides loopback: addresses or ranges, and a bearer token. */
+  metrics?: MetricsAccess;
+  /** How long a stop waits for requests in flight before cutting their connections (ms). */
+  drainMs?: number;
+  /**
+   * How long a stop keeps listening, at least, answering 503 (ms; 0 by default). Behind a balancer,
+   * connections the kernel took but the service did not read yet would be reset if it stopped at once.
+   */
+  lingerMs?: number;
   /** Sets the service's clock (it runs on from there); TEST_NOW sets it when this is omitted. */
   now?: Date;
   /** Folder of the built organiser console (default: the build's own). */
@@ -96,14 +121,25 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
   const dataDir = resolve(o.dataDir ?? DEFAULT_DATA_DIR);
   if (o.now) setClock(o.now);
   const store = await openStore({ dataDir, databaseUrl: o.databaseUrl, scale: o.scale, reset: o.reset, now: o.now });
-  const log = o.log ?? ((): void => {});
+  const sink = o.log;
+  const pretty = o.logFormat === 'pretty';
+  // Requests are logged by the hook below, by route pattern: request addresses carry access codes,
+  // so Fastify's own request lines (and its request serializer's url) are never written.
+  const logger = sink ? {
+    level: 'info',
+    stream: { write: (line: string) => sink(pretty ? prettyLine(line) : line.trimEnd()) },
+    serializers: { req: (req: { method: string; routeOptions?: { url?: string } }) => ({ method: req.method, route: req.routeOptions?.url }) },
+  } : false;
+  // Idle connections close at once on stop; requests in flight get `drainMs` (then theirs are cut too).
+  const app = Fastify({
+    logger, logController: new LogController({ disableRequestLogging: true }), genReqId: () => randomBytes(8).toString('hex'), bodyLimit: FORM_BODY_LIMIT, routerOptions: { maxParamLength: 200 },
+    forceCloseConnections: 'idle', trustProxy: o.trustProxy?.length ? parseTrustProxy(o.trustProxy.join(',')) : false,
+  });
+  const log = sink ? (line: string): void => app.log.info(line) : (): void => {};
   const ctx = new ServiceContext(store.db, dataDir, log);
   const accounts = new Accounts(store.db);
   const firstPassword = await accounts.ensureFirst(o.organiserPassword);
-
-  // Fastify's own logger would write request addresses, and those carry access codes.
-  // forceCloseConnections: a client that never reads a compressed (streamed) reply must not hold close() open.
-  const app = Fastify({ logger: false, bodyLimit: FORM_BODY_LIMIT, routerOptions: { maxParamLength: 200 }, forceCloseConnections: true });
+  let closing = false;
   const routes: RunningServer['routes'] = [];
   app.addHook('onRoute', (r) => {
     for (const method of [r.method].flat()) routes.push({ method, url: r.url, rol: (r.config as { rol?: string } | undefined)?.rol });
@@ -115,19 +151,47 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
   await app.register(compress, { encodings: ['br', 'gzip'] });
   await app.register(multipart, { limits: UPLOAD_LIMITS });
   // Limits are declared per route (sign-in, the attendee actions); the in-memory count is per instance.
-  await app.register(rateLimit, { global: false });
-  await consoleLogin(app, accounts, o.loginLimit ?? DEFAULT_LOGIN_LIMIT, ctx);
+  await app.register(rateLimit, { global: false, keyGenerator: clientKey });
+  strictTransport(app);
+  await consoleLogin(app, accounts, o.loginLimit ?? DEFAULT_LOGIN_LIMIT, ctx, ctx.metrics);
   consoleIdempotency(app, ctx);
-  if (o.log) {
-    app.addHook('onResponse', async (req, reply) => {
-      log(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
-    });
-  }
-  app.setErrorHandler((err: FastifyError, _req, reply) => {
-    const code = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
-    if (code >= 500) log(`error: ${err.message}`);
-    void reply.code(code).send({ success: 'error', status: 'error', error: code >= 500 ? 'internal error' : err.message });
+  // A stopping instance takes nothing new (503 and the connection closed, so that a balancer or the
+  // app goes elsewhere) and finishes what it had; WebSockets are not counted, they close at the end.
+  const inFlight = new Set<FastifyRequest>();
+  let lastTurnedAway = 0;
+  const done = (req: FastifyRequest): void => {
+    inFlight.delete(req);
+  };
+  app.addHook('onRequest', async (req, reply) => {
+    if (closing && req.routeOptions.url !== '/healthz') {
+      lastTurnedAway = performance.now();
+      return reply.code(503).header('connection', 'close').header('retry-after', String(RETRY_AFTER_S))
+        .send({ success: 'error', status: 'error', error: 'shutting down' });
+    }
+    if (!req.headers.upgrade) inFlight.add(req);
   });
+  app.addHook('onRequestAbort', async (req) => done(req));
+  app.addHook('onResponse', async (req, reply) => {
+    done(req);
+    const route = req.routeOptions.url ?? 'unmatched';
+    ctx.metrics.countRequest(route, req.method, reply.statusCode, reply.elapsedTime / 1000);
+    if (sink) {
+      req.log.info({ method: req.method, route, status: reply.statusCode, ms: Math.round(reply.elapsedTime), address: clientAddress(req) }, 'request');
+    }
+  });
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    // The database restarting or out of reach, or the disk full: the app comes back after Retry-After.
+    const fault = storeFault(err);
+    if (fault) {
+      req.log.warn(`store: ${fault.reason}: ${err.message}`);
+      return reply.code(503).header('retry-after', String(RETRY_AFTER_S)).send({ success: 'error', status: 'error', error: fault.reason });
+    }
+    const code = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+    if (code >= 500) req.log.error(`error: ${err.message}`);
+    return reply.code(code).send({ success: 'error', status: 'error', error: code >= 500 ? 'internal error' : err.message });
+  });
+  await app.register(healthRoutes(store.db, () => closing));
+  await app.register(metricsRoutes(ctx.metrics, o.metrics ?? {}));
   app.setNotFoundHandler((_req, reply) => {
     void reply.code(404).send({ success: 'error', error: 'not found' });
   });
@@ -139,11 +203,19 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
     mailCode: (id) => (mailer ? (mailer.mailCode(id), true) : false),
   }));
   await app.register(images(ctx));
-  const { outbox, notes: pushNotes } = await providerOutbox(ctx, o.push);
+  // Every provider send is counted for /metrics, beside whatever counter the caller gave.
+  const { outbox, notes: pushNotes } = await providerOutbox(ctx, {
+    ...o.push,
+    onSend: (provider, result) => {
+      ctx.metrics.countPushSend(provider, result);
+      o.push?.onSend?.(provider, result);
+    },
+  });
   const push = new PushChannel(ctx, corsOrigins, { ...DEFAULT_PUSH_LIMITS, ...o.pushLimits }, outbox);
   await push.start();
   await outbox.start();
   push.forwardAttendeeEvents();
+  ctx.metrics.watch(ctx, () => push.openSockets());
   await app.register(push.routes());
   await app.register(organiser(ctx, push));
   const consoleApp = organiserConsole(ctx, push, { buildDir: o.consoleDir, mailer });
@@ -173,7 +245,25 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
     routes,
     corsOrigins,
     async close() {
-      await app.close();
+      // New requests get 503 and /readyz says so; those in flight finish within drainMs; push
+      // sockets close (the apps reconnect, to another instance behind a balancer).
+      closing = true;
+      // The listener stays open until requests in flight are answered and no new one came for a moment
+      // (a balancer has taken this instance out): closing it earlier would reset connections it has
+      // accepted but not read yet.
+      const started = performance.now();
+      const until = started + (o.drainMs ?? 10_000);
+      const quiet = (): boolean => inFlight.size === 0 && performance.now() - lastTurnedAway >= QUIET_MS
+        && performance.now() - started >= (o.lingerMs ?? 0);
+      while (!quiet() && performance.now() < until) await new Promise((r) => setTimeout(r, 25));
+      // What still runs after the bound is cut, so that the stop always ends.
+      const cut = setTimeout(() => app.server.closeAllConnections(), 1000);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(cut);
+      }
+      await ctx.runStops();
       await outbox.stop();
       await push.stop();
       await store.db.close();

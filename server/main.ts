@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import { DEFAULT_DATA_DIR, startServer } from './app.ts';
 import { DEFAULT_ATTENDEE_LIMIT, DEFAULT_CORS_ORIGINS, parseOrigins } from './http/public-side.ts';
+import { parseTrustProxy } from './http/proxy.ts';
 import { DEFAULT_MAIL_FROM, checkSmtpUrl } from './organiser/console/mail.ts';
 import { pushSettingsFromEnv } from './push/settings.ts';
 import { DEFAULT_PUSH_LIMITS } from './push/channel.ts';
@@ -13,7 +14,17 @@ const USAGE = `Reference organiser service
   DATABASE_URL  (environment) postgres://… keeps everything in PostgreSQL instead of SQLite
   --reset       generate the event again, discarding what was recorded
   --scale N     a large event instead of the sample: N attendees, N/10 activities, 2.5·N comments
-  --quiet       no request lines
+  --quiet       no log lines
+  --log-format F
+                json (default: one JSON object a line: request id, route, status, time) or pretty
+                (short text for a terminal); or LOG_FORMAT
+  --trust-proxy LIST
+                comma-separated addresses or CIDR ranges of reverse proxies (or TRUST_PROXY; none
+                by default): their X-Forwarded-For and X-Forwarded-Proto give the client's address
+                and scheme
+  --metrics-allow LIST
+                addresses or CIDR ranges besides loopback that may read /metrics (or METRICS_ALLOW)
+  METRICS_TOKEN (environment) a bearer token that opens /metrics from any address
   --organiser-password P
                 password of the console account "organizador" when it is first created
                 (or ORGANISER_PASSWORD); without either one is generated and printed once
@@ -51,6 +62,7 @@ const { values } = parseArgs({
     'organiser-password': { type: 'string' }, 'cors-origins': { type: 'string' }, 'attendee-limit': { type: 'string' }, 'push-sockets': { type: 'string' },
     'smtp-url': { type: 'string' }, 'mail-from': { type: 'string' },
     'fcm-credentials': { type: 'string' }, 'apns-key': { type: 'string' },
+    'log-format': { type: 'string' }, 'trust-proxy': { type: 'string' }, 'metrics-allow': { type: 'string' },
   },
   strict: true,
 });
@@ -80,11 +92,25 @@ if (smtpUrl !== undefined) {
   }
 }
 
+const logFormat = values['log-format'] ?? (process.env['LOG_FORMAT'] || 'json');
+if (logFormat !== 'json' && logFormat !== 'pretty') fail('--log-format must be json or pretty');
+const listOf = (flag: string, text: string | undefined): string[] | undefined => {
+  if (text === undefined) return undefined;
+  try {
+    return parseTrustProxy(text);
+  } catch (e) {
+    return fail((e as Error).message.replace('--trust-proxy', flag));
+  }
+};
+const trustProxy = listOf('--trust-proxy', values['trust-proxy'] ?? process.env['TRUST_PROXY']);
+const metricsAllow = listOf('--metrics-allow', values['metrics-allow'] ?? process.env['METRICS_ALLOW']);
+
 const t0 = performance.now();
 const server = await startServer({
   port, host: values.host, dataDir: values.data ?? DEFAULT_DATA_DIR, scale, reset: values.reset,
   databaseUrl: process.env.DATABASE_URL || undefined,
-  log: values.quiet ? undefined : (line) => console.log(line),
+  log: values.quiet ? undefined : (line) => process.stdout.write(`${line}\n`),
+  logFormat, trustProxy, lingerMs: 300, metrics: { allow: metricsAllow, token: process.env['METRICS_TOKEN'] || undefined },
   organiserPassword: values['organiser-password'] ?? (process.env['ORGANISER_PASSWORD'] || undefined),
   corsOrigins: origins === undefined ? undefined : parseOrigins(origins),
   attendeeLimit: attendeeMax === undefined ? undefined : { max: attendeeMax, timeWindow: 60_000 },
@@ -109,8 +135,15 @@ console.log(`Organiser service at ${server.url}  (${server.kind} on ${server.sto
   Push: ${server.pushNotes.join('; ')}`);
 
 
+// SIGTERM (a rolling restart): stop taking requests, finish those in flight, close the push sockets.
+let stopping = false;
 const stop = (): void => {
-  void server.close().then(() => process.exit(0));
+  if (stopping) return;
+  stopping = true;
+  void server.close().then(() => process.exit(0), (e: unknown) => {
+    console.error(`stopping: ${(e as Error).message}`);
+    process.exit(1);
+  });
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

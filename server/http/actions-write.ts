@@ -18,8 +18,11 @@ const sendCmt: Action = {
     const uniqueId = intField(text(f, 'unique_id', 40)) ?? Date.now();
     // The author is whoever the access code belongs to, by their profile's name, whatever the body claims.
     const usuario = who.nombre;
+    // A retry of a comment already stored (the store failed after the insert, before the reply) stores nothing more.
     await ctx.run(`INSERT INTO comentarios (eid, programa_id, unique_id, usuario_id, usuario, texto, date_time)
-      VALUES (?, ?, ?, ?, ?, ?, ?)`, who.eid, pid, uniqueId, who.id, usuario, texto, nowText());
+      SELECT CAST(? AS BIGINT), CAST(? AS BIGINT), CAST(? AS BIGINT), CAST(? AS BIGINT), CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS TEXT)
+      WHERE NOT EXISTS (SELECT 1 FROM comentarios WHERE eid = ? AND usuario_id = ? AND unique_id = ?)`,
+    who.eid, pid, uniqueId, who.id, usuario, texto, nowText(), who.eid, who.id, uniqueId);
     await ctx.touch(who.eid, 'comentarios');
     ctx.events.emit('comentario', { eid: who.eid, programaId: pid, uniqueId, usuarioId: who.id, usuario, texto });
     return { success: 'ok' };

@@ -1,5 +1,6 @@
 import { isIPv6 } from 'node:net';
 import type { FastifyRequest } from 'fastify';
+import { clientAddress } from './proxy.ts';
 
 /**
  * The key every per-address limit counts under. One function, so that how the client's address is
@@ -7,7 +8,7 @@ import type { FastifyRequest } from 'fastify';
  * is theirs to pick), so its key is the /64; an IPv4 address mapped into IPv6 counts as the IPv4 one.
  */
 export function clientKey(req: FastifyRequest): string {
-  return addressKey(req.ip);
+  return addressKey(clientAddress(req));
 }
 
 export function addressKey(ip: string): string {

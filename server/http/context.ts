@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { Db, SqlValue } from '../store/db.ts';
+import { ServiceMetrics } from './metrics.ts';
 
 /** What attendees did, for the parts of the service that react to it (push, the organiser's console). */
 export interface ServiceEvents {
@@ -19,6 +20,25 @@ export class ServiceContext {
   readonly log: (line: string) => void;
   /** The VAPID public key (base64url) that browsers subscribe with; set at start. */
   pushPublicKey: string | undefined;
+
+  /** This service's figures for /metrics: `metrics.countPushSend(provider, result)`, `metrics.setPendingSends(provider, n)`, … */
+  readonly metrics = new ServiceMetrics();
+
+  private readonly stops: (() => Promise<void>)[] = [];
+
+  /**
+   * Work for when the service stops, after the requests in flight are answered and before the store
+   * closes: a sender gives back the sends it claimed, so that another instance takes them.
+   */
+  atStop(fn: () => Promise<void>): void {
+    this.stops.push(fn);
+  }
+
+  async runStops(): Promise<void> {
+    for (const fn of this.stops) {
+      await fn().catch((err: unknown) => this.log(`stop: ${err instanceof Error ? err.message : String(err)}`));
+    }
+  }
 
   constructor(db: Db, dataDir: string, log: (line: string) => void) {
     this.db = db;

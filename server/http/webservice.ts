@@ -8,6 +8,7 @@ import type { ServiceContext } from './context.ts';
 import { fullEventReply } from './event-record.ts';
 import { attendeeOf, attendeeRateKey } from './rate-key.ts';
 import { isFields, one, parseForm } from './form.ts';
+import { clientAddress } from './proxy.ts';
 import type { RateLimit } from './public-side.ts';
 import { clientKey, type FailureLimit } from './client-key.ts';
 import { matches } from './validators.ts';
@@ -41,7 +42,11 @@ export function webservice(ctx: ServiceContext, limit: RateLimit, { failures, si
     app.get('/webservice.php', download, async (req, reply) => {
       const q = req.query as Record<string, unknown>;
       const who = await attendeeOf(ctx, req);
-      if (!who) return { status: 'not found' };
+      if (!who) {
+        ctx.metrics.countSignIn('app', 'refused');
+        return { status: 'not found' };
+      }
+      ctx.metrics.countSignIn('app', 'ok');
       const token = one(q.token).slice(0, MAX_TOKEN);
       // Push will be tied to this token; an empty one (no push on that device) keeps the last known.
       if (token !== '') {
@@ -62,9 +67,11 @@ export function webservice(ctx: ServiceContext, limit: RateLimit, { failures, si
       if (gzip) {
         // Written piece by piece: the kept body (megabytes) is never copied per reply.
         const { pieces, length } = event.gzip();
+        ctx.metrics.countFullEvent('gzip', length);
         return reply.header('content-encoding', 'gzip').header('content-length', length).send(Readable.from(pieces));
       }
       const { head, body } = event;
+      ctx.metrics.countFullEvent('identity', head.length + body.tail.length);
       return reply.header('content-length', head.length + body.tail.length).send(Readable.from([head, body.tail]));
     });
 

@@ -1,5 +1,7 @@
 import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServiceMetrics } from '../http/metrics.ts';
+import { clientAddress, requestOrigin, requestScheme } from '../http/proxy.ts';
 import { type Accounts, MIN_PASSWORD, type Session, isRol, sameText, validUsuario } from './accounts.ts';
 import { clientKey, FailureLimit } from '../http/client-key.ts';
 import type { ServiceContext } from '../http/context.ts';
@@ -58,7 +60,7 @@ export function routePath(req: FastifyRequest): string {
  * module declares it, is behind it. A route is for organizadores only unless its config says
  * `rol: 'staff'`; every request that is not a GET or HEAD carries the session's CSRF token.
  */
-export async function consoleLogin(app: FastifyInstance, accounts: Accounts, limit: LoginLimit, ctx: Pick<ServiceContext, 'run'>): Promise<void> {
+export async function consoleLogin(app: FastifyInstance, accounts: Accounts, limit: LoginLimit, ctx: Pick<ServiceContext, 'run'>, metrics?: ServiceMetrics): Promise<void> {
   await app.register(cookie);
   app.decorateRequest('organiser', null);
   app.decorateRequest('audited', false);
@@ -79,7 +81,7 @@ export async function consoleLogin(app: FastifyInstance, accounts: Accounts, lim
         refusalsLogged.fail(key);
       }
       const accion = status === 200 ? 'entrar' : status === 401 ? 'entrar-fallido' : 'entrar-rechazado';
-      await audit(ctx, { usuario, rol: req.organiser?.rol ?? '', origen: req.ip }, accion, 'sesion', null, null, status === 200 ? '' : String(status));
+      await audit(ctx, { usuario, rol: req.organiser?.rol ?? '', origen: clientAddress(req) }, accion, 'sesion', null, null, status === 200 ? '' : String(status));
     } else if (path === '/organiser/api/password') {
       const accion = status === 200 ? 'cambiar-clave' : status === 401 ? 'cambiar-clave-fallido' : 'cambiar-clave-rechazado';
       await audit(ctx, actorOf(req), accion, 'cuenta', req.organiser?.id ?? null, null, status === 200 ? '' : String(status));
@@ -112,7 +114,7 @@ export async function consoleLogin(app: FastifyInstance, accounts: Accounts, lim
 
   const setCookie = (req: FastifyRequest, reply: FastifyReply, token: string, maxAge: number): void => {
     void reply.setCookie(SESSION_COOKIE, token, {
-      path: '/organiser', httpOnly: true, sameSite: 'strict', secure: req.protocol === 'https', maxAge,
+      path: '/organiser', httpOnly: true, sameSite: 'strict', secure: requestScheme(req) === 'https', maxAge,
     });
   };
 
@@ -126,15 +128,17 @@ export async function consoleLogin(app: FastifyInstance, accounts: Accounts, lim
   }, async (req, reply) => {
     // Another site's page must not sign the organiser's browser into an account of its choosing.
     const origin = req.headers.origin;
-    if (origin !== undefined && origin !== `${req.protocol}://${req.headers.host}`) return refuse(reply, 403, 'foreign origin');
+    if (origin !== undefined && origin !== requestOrigin(req)) return refuse(reply, 403, 'foreign origin');
     const b = body(req);
     const name = text(b, 'usuario').toLowerCase();
     if (accountFailures.blocked(name)) return refuse(reply.header('retry-after', Math.ceil(ACCOUNT_FAILURES.timeWindow / 1000)), 429, 'too many failed sign-ins for this account');
     const account = await accounts.check(text(b, 'usuario'), text(b, 'password'));
     if (!account) {
       accountFailures.fail(name);
+      metrics?.countSignIn('console', 'refused');
       return refuse(reply, 401, 'wrong user or password');
     }
+    metrics?.countSignIn('console', 'ok');
     const s = await accounts.open(account);
     // The audit row of this sign-in names the account's role.
     req.organiser = { ...account, tokenHash: '', csrf: s.csrf };

@@ -282,11 +282,23 @@ export class PushChannel {
     const ids = await this.idsOf({
       eid: Number(out.eid), personaId: out.persona_id === null ? null : Number(out.persona_id), grupo: out.grupo ?? null,
     });
+    let sent = 0;
     for (const rid of ids) {
       for (const s of this.sockets.get(rid) ?? []) {
-        if (s.readyState === OPEN) s.send(out.cuerpo);
+        if (s.readyState === OPEN) {
+          s.send(out.cuerpo);
+          sent++;
+        }
       }
     }
+    if (sent) this.ctx.metrics.countPushSend('websocket', 'sent', sent);
+  }
+
+  /** Sockets open on this instance. */
+  openSockets(): number {
+    let n = 0;
+    for (const set of this.sockets.values()) n += set.size;
+    return n;
   }
 
   /** Devices connected to any live instance, by the person their id is tied to (ids themselves are never shown). */

@@ -23,6 +23,10 @@ export interface Db extends Queryable {
   /** A signal to every instance on this database, this one included. */
   notify(channel: string, payload: string): Promise<void>;
   listen(channel: string, fn: (payload: string) => void): Promise<void>;
+  /** Whether signals reach this instance now (PostgreSQL's listening connection may be reconnecting). */
+  signalsReady(): boolean;
+  /** The connections: open, idle, and callers waiting for one (for the metrics). */
+  poolUse(): { open: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
 

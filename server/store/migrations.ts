@@ -229,6 +229,11 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE UNIQUE INDEX IF NOT EXISTS personas_email_unico ON personas (eid, email) WHERE email <> '';
       CREATE UNIQUE INDEX IF NOT EXISTS programas_externo_unico ON programas (eid, id_externo) WHERE id_externo <> '';`,
   },
+  {
+    // An event's closing: the exports taken, when its personal data go (UTC) and when they went.
+    id: 90, name: 'event closing', sql: `CREATE TABLE IF NOT EXISTS consola_cierres (
+      eid INTEGER PRIMARY KEY, exportes TEXT NOT NULL DEFAULT '[]', borrar TEXT, borrado TEXT, autor TEXT);`,
+  },
 ];
 
 const SPELLING: Record<Engine, Record<string, string>> = {
@@ -272,6 +277,6 @@ export async function migrate(tx: Queryable, engine: Engine, appliedAt: string):
 
 /** Every table that holds event data, children first, for wiping a store before it is generated again. */
 export const TABLES = [
-  'consola_idempotencia', 'push_avisos_cuenta', 'push_envios', 'push_avisos', 'push_web', 'consola_codigos_enviados', 'consola_anuncios', 'consola_auditoria', 'consola_ayuda_atendida', 'consola_eventos', 'sesiones', 'organizadores', 'cambios', 'cambios_contador', 'push_conexiones', 'push_salida', 'versiones', 'push_dispositivos', 'registros', 'ayuda', 'instrucciones', 'comentarios', 'mensajes', 'banners', 'programas', 'mapas',
+  'consola_cierres', 'consola_idempotencia', 'push_avisos_cuenta', 'push_envios', 'push_avisos', 'push_web', 'consola_codigos_enviados', 'consola_anuncios', 'consola_auditoria', 'consola_ayuda_atendida', 'consola_eventos', 'sesiones', 'organizadores', 'cambios', 'cambios_contador', 'push_conexiones', 'push_salida', 'versiones', 'push_dispositivos', 'registros', 'ayuda', 'instrucciones', 'comentarios', 'mensajes', 'banners', 'programas', 'mapas',
   'personas', 'eventos', 'meta',
 ] as const;

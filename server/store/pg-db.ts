@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { storeFault } from './faults.ts';
 import { type Db, numberedParams, type Queryable, type SqlValue } from './db.ts';
 
 // Counts and BIGINT ids arrive as numbers, as they do from SQLite; every id of this store fits in 2^53.
@@ -31,17 +32,22 @@ function over(client: pg.Pool | pg.PoolClient): Queryable {
   };
 }
 
+const isConnectionError = (err: unknown): boolean => storeFault(err) !== null;
+
 /** PostgreSQL through a pool of `pg` connections, plus one connection that listens for signals. */
 export class PostgresDb implements Db {
   readonly engine = 'postgres' as const;
   private readonly pool: pg.Pool;
   private readonly pooled: Queryable;
   private listener: pg.Client | null = null;
+  /** Whether the listening connection is up and has every LISTEN in force. */
+  private heard = false;
   private readonly handlers = new Map<string, ((payload: string) => void)[]>();
   private closed = false;
 
   constructor(url: string, maxConnections = 10) {
-    this.pool = new pg.Pool({ connectionString: url, max: maxConnections, types });
+    // A database out of reach fails a query after a few seconds (the client gets 503) instead of holding it.
+    this.pool = new pg.Pool({ connectionString: url, max: maxConnections, types, connectionTimeoutMillis: 5000 });
     // An idle connection that the server drops is replaced on the next query; the error must not end the process.
     this.pool.on('error', () => {});
     this.pooled = over(this.pool);
@@ -65,6 +71,12 @@ export class PostgresDb implements Db {
 
   async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    // A connection lost while checked out reports through its query; unheard, the event would end the process.
+    let lost: Error | undefined;
+    const onError = (err: Error): void => {
+      lost = err;
+    };
+    client.on('error', onError);
     try {
       await client.query('BEGIN');
       const result = await work(over(client));
@@ -72,9 +84,12 @@ export class PostgresDb implements Db {
       return result;
     } catch (err: unknown) {
       await client.query('ROLLBACK').catch(() => {}); // the connection may be the thing that failed
+      lost ??= isConnectionError(err) ? (err as Error) : undefined;
       throw err;
     } finally {
-      client.release();
+      client.off('error', onError);
+      // A broken connection is closed rather than handed to the next caller.
+      client.release(lost);
     }
   }
 
@@ -88,32 +103,61 @@ export class PostgresDb implements Db {
     this.handlers.set(channel, list);
     const client = await this.listening();
     if (list.length === 1) await client.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
+    this.heard = true;
+  }
+
+  signalsReady(): boolean {
+    return this.heard;
   }
 
   private async listening(): Promise<pg.Client> {
     if (this.listener) return this.listener;
-    const client = new pg.Client({ connectionString: this.pool.options.connectionString, types });
+    const client = new pg.Client({ connectionString: this.pool.options.connectionString, types, connectionTimeoutMillis: 5000 });
     client.on('notification', (n) => {
       for (const fn of this.handlers.get(n.channel) ?? []) fn(n.payload ?? '');
     });
     client.on('error', () => {
       // The listening connection was lost: open another and listen again, unless the service is closing.
       if (this.listener === client) this.listener = null;
+      this.heard = false;
       if (!this.closed) void this.relisten();
     });
     this.listener = client;
-    await client.connect();
+    try {
+      await client.connect();
+    } catch (err: unknown) {
+      // Not kept: the next attempt opens a new connection instead of asking this one forever.
+      if (this.listener === client) this.listener = null;
+      void client.end().catch(() => {});
+      throw err;
+    }
     return client;
   }
 
+  private relistening = false;
+
+  /** Listens again on a new connection, retrying twice a second while the database is away; one attempt at a time. */
   private async relisten(): Promise<void> {
+    if (this.relistening || this.closed) return;
+    this.relistening = true;
     try {
       const client = await this.listening();
       for (const channel of this.handlers.keys()) await client.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
+      this.relistening = false;
+      this.heard = this.listener === client;
     } catch {
-      // The database is unreachable for now; try again shortly.
-      if (!this.closed) setTimeout(() => void this.relisten(), 1000).unref();
+      this.relistening = false;
+      if (this.listener) {
+        const broken = this.listener;
+        this.listener = null;
+        void broken.end().catch(() => {});
+      }
+      if (!this.closed) setTimeout(() => void this.relisten(), 500).unref();
     }
+  }
+
+  poolUse(): { open: number; idle: number; waiting: number } {
+    return { open: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount };
   }
 
   async close(): Promise<void> {

@@ -89,6 +89,15 @@ export class SqliteDb implements Db {
     this.signals.on(channel, fn);
   }
 
+  signalsReady(): boolean {
+    return true;
+  }
+
+  /** One connection, held by a transaction while one runs. */
+  poolUse(): { open: number; idle: number; waiting: number } {
+    return { open: this.raw.isOpen ? 1 : 0, idle: this.busy || !this.raw.isOpen ? 0 : 1, waiting: 0 };
+  }
+
   async close(): Promise<void> {
     while (this.busy) await this.busy;
     this.signals.removeAllListeners();

@@ -14,6 +14,9 @@ export interface Cluster {
   createDatabase(prefix?: string): Promise<string>;
   /** The server's process id (its connections are its children), for benchmarks that measure its CPU. */
   serverPid(): number | undefined;
+  /** Stops the server, keeping its data (`resume` starts it again on the same socket). */
+  halt(): void;
+  resume(): void;
   stop(): void;
 }
 
@@ -49,11 +52,12 @@ export function startCluster(): Cluster {
     const [file, argv] = owner ? ['runuser', ['-u', 'postgres', '--', join(bin, 'pg_ctl'), '-D', data, '-m', 'immediate', 'stop']] : [join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', 'stop']];
     spawnSync(file, argv, { stdio: 'ignore' });
   };
+  const startServer = (): void => run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-t', '60', '-o',
+    `-k ${socket} -c listen_addresses= -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400`, 'start']);
   try {
     // Trust is safe here: the only way in is a socket in a folder only its owner can enter.
     run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
-    run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-t', '60', '-o',
-      `-k ${socket} -c listen_addresses= -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400`, 'start']);
+    startServer();
   } catch (err: unknown) {
     stopServer();
     rmSync(dir, { recursive: true, force: true });
@@ -78,6 +82,9 @@ export function startCluster(): Cluster {
         return undefined; // stopped, or not readable by this user
       }
     },
+    // A fast stop, as a restart does: committed work is on disk (this cluster runs with synchronous_commit off).
+    halt: () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
+    resume: startServer,
     stop() {
       if (stopped) return;
       stopped = true;

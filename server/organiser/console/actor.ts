@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { clientAddress } from '../../http/proxy.ts';
 
 declare module 'fastify' {
   interface FastifyRequest { audited: boolean }
@@ -17,5 +18,5 @@ export interface Actor {
 /** The signed-in account of a request (the login hook has refused every request without one). */
 export function actorOf(req: FastifyRequest): Actor {
   const s = req.organiser;
-  return { usuario: s?.usuario ?? '', rol: s?.rol ?? '', origen: req.ip, logged: () => void (req.audited = true) };
+  return { usuario: s?.usuario ?? '', rol: s?.rol ?? '', origen: clientAddress(req), logged: () => void (req.audited = true) };
 }

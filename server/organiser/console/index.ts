@@ -5,6 +5,7 @@ import { activityRoutes } from './attendee-activity.ts';
 import { arrivalRoutes } from './arrivals.ts';
 import { announcementRoutes, startScheduler } from './announcements.ts';
 import { auditRoutes } from './audit.ts';
+import { closingRoutes, startEraser } from './closing.ts';
 import { importRoutes } from './imports.ts';
 import { CodeMailer, type MailSettings, mailRoutes } from './mail.ts';
 import { recordRoutes } from './records-api.ts';
@@ -25,16 +26,21 @@ export function organiserConsole(ctx: ServiceContext, channel: PushChannel, o: C
   // Its tables are migrations 4 and 5.
   const mailer = o.mailer !== undefined ? o.mailer : o.mail ? new CodeMailer(ctx, o.mail) : null;
   const scheduler = startScheduler(ctx, channel);
+  const eraser = startEraser(ctx);
   return {
     scheduler,
     plugin: async (app: FastifyInstance): Promise<void> => {
-      app.addHook('onClose', async () => scheduler.stop());
+      app.addHook('onClose', async () => {
+        await scheduler.stop();
+        await eraser.stop();
+      });
       await app.register(consolePage(o.buildDir));
       await app.register(recordRoutes(ctx, channel));
       await app.register(announcementRoutes(ctx, channel));
       await app.register(activityRoutes(ctx, channel));
       await app.register(arrivalRoutes(ctx));
       await app.register(auditRoutes(ctx));
+      await app.register(closingRoutes(ctx));
       await app.register(importRoutes(ctx, channel, mailer ? (eid, ids) => mailer.start(eid, ids) : undefined));
       await app.register(mailRoutes(ctx, mailer));
       await app.register(codeRoutes(ctx, mailer));

@@ -45,7 +45,7 @@ describe('invitation codes by mail', () => {
     ];
     const r = await org.post('console/import/personas', { eid: EID, rows, aplicar: true });
     expect(r.json).toMatchObject({ success: 'ok', correos: 4 });
-    await expect.poll(() => log.some((l) => l.startsWith('mail: 1 of 4 invitation mails of event 1 not sent'))).toBe(true);
+    await expect.poll(() => log.some((l) => String(JSON.parse(l).msg).startsWith('mail: 1 of 4 invitation mails of event 1 not sent'))).toBe(true);
 
     expect(box.got.map((m) => m.to)).toEqual(expect.arrayContaining([['ana.nueva@correo.example'], ['beto.staff@correo.example'], ['pona@correo.example']]));
     expect(box.got).toHaveLength(3);

@@ -25,7 +25,7 @@ export const T = {
   nav: {
     event: 'Evento', activities: 'Actividades', people: 'Personas', sponsors: 'Patrocinadores', maps: 'Mapas y salas',
     announcements: 'Anuncios', imports: 'Importar CSV', dashboard: 'Panel en vivo', attendees: 'Actividad de asistentes', audit: 'Auditoría',
-    accounts: 'Cuentas', arrivals: 'Llegadas al mostrador',
+    accounts: 'Cuentas', arrivals: 'Llegadas al mostrador', closing: 'Cierre del evento',
   },
   arr: {
     title: 'Llegadas al mostrador', hint: 'Nombre, correo, código de invitación o número de persona', filter: 'Mostrar',
@@ -204,6 +204,33 @@ export const T = {
     releaseTitle: '¿Liberar esta dirección de correo?',
     releaseText: 'La persona se queda sin correo y su dueño puede registrarse con esa dirección.',
     released: 'Correo liberado.',
+  closing: {
+    title: 'Cierre del evento',
+    help: 'Al terminar el evento: descarga sus datos y elige cuándo se borran los datos personales de los asistentes. Los conteos (registros, comentarios, solicitudes de ayuda) se conservan.',
+    exportsTitle: '1. Descargar los datos',
+    exports: {
+      personas: 'Personas (CSV)', registros: 'Registros de llegada (CSV)', comentarios: 'Comentarios (CSV)',
+      ayuda: 'Mesa de ayuda (CSV)', encuestas: 'Encuestas enviadas (CSV)',
+    } as Record<string, string>,
+    taken: 'Descargado', pending: 'Pendiente',
+    eraseTitle: '2. Borrar los datos personales',
+    eraseHelp: 'A partir de esta fecha se borran nombres, contactos, perfiles, fotos, códigos de acceso, tokens y los textos de la mesa de ayuda.',
+    day: 'Día', time: 'Hora', zone: (z: string) => `Hora del evento (${z})`,
+    exportFirst: 'Primero descarga las cinco exportaciones.',
+    close: 'Cerrar el evento', badDate: 'Indica un día y una hora válidos.',
+    confirmTitle: '¿Cerrar el evento?',
+    confirmText: 'En la fecha elegida se borrarán los datos personales de los asistentes y del staff. No se podrán recuperar.',
+    closed: 'Evento cerrado. Los datos personales se borrarán en la fecha elegida.',
+    scheduled: (when: string) => `Los datos personales se borrarán el ${when} (hora del evento).`,
+    erased: (when: string) => `Los datos personales se borraron el ${when} (hora del evento).`,
+    keep: 'Mantener los datos', kept: 'Se mantienen los datos personales; el evento sigue abierto.',
+    personTitle: '3. Datos de una persona',
+    personHelp: 'Cuando alguien pide ver o borrar sus datos: su número de persona está en la lista de Personas.',
+    personId: 'Número de persona', personExport: 'Descargar sus datos', personErase: 'Borrar sus datos',
+    personConfirmTitle: '¿Borrar los datos de esta persona?',
+    personConfirmText: (id: number) => `Se borrarán el nombre, los contactos, el perfil, la foto y los textos de la persona ${id}. No se podrán recuperar.`,
+    personErased: (id: number) => `Datos de la persona ${id} borrados.`,
+    personLink: 'Ver o borrar sus datos personales',
   },
 } as const;
 

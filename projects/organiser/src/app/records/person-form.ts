@@ -1,7 +1,8 @@
 import { Component, signal, untracked, effect } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { RouterLink } from '@angular/router';
 import { MatButtonModule } from '@angular/material/button';
-import { confirmAccess } from '../shared/confirm';
+import { confirmAction } from '../shared/confirm';
 import { MatCheckboxModule } from '@angular/material/checkbox';
 import { ApiError, problemText } from '../api';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -18,7 +19,7 @@ const TEXT_FIELDS = ['pila', 'ap_pat', 'ap_mat', 'puesto', 'compania', 'email', 
 
 @Component({
   selector: 'person-form',
-  imports: [FormsModule, MatButtonModule, MatCheckboxModule, MatFormFieldModule, MatInputModule, PictureUpload, RecordFormShell, RichTextEditor],
+  imports: [FormsModule, MatButtonModule, MatCheckboxModule, MatFormFieldModule, MatInputModule, PictureUpload, RecordFormShell, RichTextEditor, RouterLink],
   template: `
     <record-form-shell [form]="this" [types]="t.personTypes" [title]="t.nav.people">
       <ng-template #fields>
@@ -57,6 +58,7 @@ const TEXT_FIELDS = ['pila', 'ap_pat', 'ap_mat', 'puesto', 'compania', 'email', 
               </div>
             }
           </section>
+          <p><a mat-stroked-button routerLink="/cierre" [queryParams]="{ persona: recordId() }">{{ t.closing.personLink }}</a></p>
         }
       </ng-template>
     </record-form-shell>
@@ -87,7 +89,7 @@ export class PersonForm extends RecordForm {
 
   protected async newCode(): Promise<void> {
     const id = this.recordId();
-    if (id === null || !(await confirmAccess(this.dialog, T_ACCESS.newCodeTitle, T_ACCESS.newCodeText, T_ACCESS.newCode))) return;
+    if (id === null || !(await confirmAction(this.dialog, T_ACCESS.newCodeTitle, T_ACCESS.newCodeText, T_ACCESS.newCode))) return;
     await this.access(async () => {
       const r = await this.api.post<{ codigo: string; correo: boolean }>(`/persona/${id}/codigo`, {});
       this.accessResult.set(T_ACCESS.newCodeDone(r.codigo, r.correo));
@@ -96,7 +98,7 @@ export class PersonForm extends RecordForm {
 
   protected async releaseEmail(): Promise<void> {
     const id = this.recordId();
-    if (id === null || !(await confirmAccess(this.dialog, T_ACCESS.releaseTitle, T_ACCESS.releaseText, T_ACCESS.release))) return;
+    if (id === null || !(await confirmAction(this.dialog, T_ACCESS.releaseTitle, T_ACCESS.releaseText, T_ACCESS.release))) return;
     await this.access(async () => {
       await this.api.post(`/persona/${id}/liberar-correo`, {});
       await this.refresh(['email']);

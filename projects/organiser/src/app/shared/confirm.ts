@@ -44,7 +44,3 @@ export function confirmLeave(dialog: MatDialog): Promise<boolean> {
   return confirm(dialog, { title: T.leaveTitle, text: T.leaveText, confirm: T.leave });
 }
 
-/** Asks before a change to how a person gets in (a new code, a released address); true when confirmed. */
-export function confirmAccess(dialog: MatDialog, title: string, text: string, action: string): Promise<boolean> {
-  return confirm(dialog, { title, text, confirm: action });
-}

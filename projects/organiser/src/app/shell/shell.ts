@@ -90,6 +90,7 @@ export class ShellPage implements OnInit {
     { path: '/importar', label: T.nav.imports, staff: false },
     { path: '/asistentes', label: T.nav.attendees, staff: false },
     { path: '/auditoria', label: T.nav.audit, staff: false },
+    { path: '/cierre', label: T.nav.closing, staff: false },
     { path: '/cuentas', label: T.nav.accounts, staff: false },
   ];
   protected readonly items = computed(() => (this.api.canEdit() ? this.all : this.all.filter((i) => i.staff)));
