@@ -42,6 +42,8 @@ const GUARD_TEXT = 'Para comentar es necesario haber ingresado sus datos en Mi P
 })
 export class ProgramasDetallesPage {
   private readonly shared = inject(SharedProvider);
+  /** The clock the times are in, when the event's and the device's differ. */
+  protected readonly zoneLabel = computed(() => (this.shared.clock.zoneName() ? this.shared.zoneLabel() : ''));
   private readonly sql = inject(SqlProvider);
   private readonly images = inject(ImageProvider);
   private readonly user = inject(UserProvider);

@@ -104,7 +104,8 @@ export class MyAgenda {
       const start = storedInstant(a.fechai);
       const at = new Date(start.getTime() - minutes * 60_000);
       if (Number.isNaN(at.getTime()) || at.getTime() <= now) return [];
-      const time = this.shared.fullDate(a.fechai)[1];
+      const zone = this.shared.clock.zoneName();
+      const time = `${this.shared.fullDate(a.fechai)[1]}${zone ? ` (${zone.replace(/_/g, ' ')})` : ''}`;
       return [{ activity: a.id, title: plainText(a.nombre), body: a.sala ? `${time} · ${plainText(a.sala)}` : time, at }];
     });
     try {
@@ -159,7 +160,7 @@ export class MyAgenda {
     const marked = await markedActivities(this.sql);
     if (marked.length === 0) return false;
     const name = this.shared.getTranslation('Mi Programa');
-    await this.files.deliver('programa.ics', ICS_TYPE, calendarText(marked, this.eventId(), name));
+    await this.files.deliver('programa.ics', ICS_TYPE, calendarText(marked, this.eventId(), name, this.shared.clock.eventZone()));
     return true;
   }
 
@@ -167,7 +168,7 @@ export class MyAgenda {
   async exportOne(id: unknown): Promise<boolean> {
     const a = await activityById(this.sql, id);
     if (!a) return false;
-    await this.files.deliver(calendarFileName(a.nombre), ICS_TYPE, calendarText([a], this.eventId(), plainText(a.nombre)));
+    await this.files.deliver(calendarFileName(a.nombre), ICS_TYPE, calendarText([a], this.eventId(), plainText(a.nombre), this.shared.clock.eventZone()));
     return true;
   }
 }

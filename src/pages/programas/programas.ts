@@ -1,10 +1,9 @@
-import { Component, DestroyRef, ElementRef, computed, inject, signal, viewChild, viewChildren } from '@angular/core';
+import { Component, DestroyRef, ElementRef, computed, effect, inject, signal, untracked, viewChild, viewChildren } from '@angular/core';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { calendar, chevronBack, chevronForward } from 'ionicons/icons';
 import { RichText } from '../../shared/rich-text';
-import dayjs from 'dayjs';
 import { SharedProvider, type ChangesUpdate } from '../../app/shared-provider';
 import { SqlProvider } from '../../providers/sql-provider';
 import { LIFECYCLE } from '../../platform/lifecycle/lifecycle';
@@ -16,7 +15,7 @@ import { MyAgenda, REMINDER_CHOICES } from './my-agenda';
 import { UserProvider } from '../../providers/user-provider';
 import { Notices } from '../../shared/notices';
 import {
-  ProgramasAll, ProgramasExtent, ProgramasSaveAct, boundsFor, dayKey, type Extent, storedInstant, type ActivityRow, type AgendaContext, type AgendaMode,
+  ProgramasAll, ProgramasExtent, ProgramasSaveAct, boundsFor, type Extent, storedInstant, type ActivityRow, type AgendaContext, type AgendaMode,
   type Bounds,
 } from './programas-data';
 
@@ -34,7 +33,6 @@ const SCROLL_ANIMATION_MS = 400;
 const COVER_DELAY_MS = 500;
 const DETAILS_PAGE = 'ProgramasDetallesPage';
 
-const aheadKey = (day: Date, mode: AgendaMode) => `${mode} ${dayKey(day)}`;
 
 /** The agenda, one local day at a time, and the personal agenda built from its marks. */
 @Component({
@@ -47,7 +45,7 @@ const aheadKey = (day: Date, mode: AgendaMode) => `${mode} ${dayKey(day)}`;
   styleUrl: './programas.scss',
 })
 export class ProgramasPage {
-  private readonly shared = inject(SharedProvider);
+  protected readonly shared = inject(SharedProvider);
   private readonly sql = inject(SqlProvider);
   private readonly lifecycle = inject(LIFECYCLE);
   private readonly tabNav = inject(TabNav);
@@ -67,6 +65,7 @@ export class ProgramasPage {
   private readonly user = inject(UserProvider);
   private readonly notices = inject(Notices);
   protected readonly reminderChoices = REMINDER_CHOICES;
+  protected readonly clock = this.shared.clock;
 
   readonly actCheck = signal<AgendaMode>(0);
   dateN = new Date();
@@ -121,6 +120,30 @@ export class ProgramasPage {
       destroyRef.onDestroy(() => subs.forEach((s) => s.unsubscribe()));
       void this.firstLoad();
     });
+    // Another clock moves day boundaries and every time shown: the day holding the first row shown is read again.
+    let firstRun = true;
+    effect(() => {
+      this.clock.shownZone();
+      if (firstRun) {
+        firstRun = false;
+        return;
+      }
+      untracked(() => {
+        this.forgetAhead();
+        this.setLabel(this.dateN);
+        void this.reloadShown();
+      });
+    });
+  }
+
+  protected clockChanged(value: string): void {
+    this.clock.setChoice(value === 'event' ? 'event' : 'device');
+    // Reminder texts name the clock; their instants stay.
+    void this.mine.sync(false);
+  }
+
+  private aheadKey(day: Date, mode: AgendaMode): string {
+    return `${mode} ${this.shared.dayOf(day)}`;
   }
 
   private get ctx(): AgendaContext {
@@ -216,15 +239,15 @@ export class ProgramasPage {
     const mode = this.actCheck();
     // The day being left is kept as it is shown, for a step back.
     const leaving = this.itemsList();
-    this.ahead.set(aheadKey(this.dateN, mode), Promise.resolve(leaving));
+    this.ahead.set(this.aheadKey(this.dateN, mode), Promise.resolve(leaving));
     this.emptyDay.set(false);
     this.ready.set(false);
     this.visibility.set('hidden');
-    this.dateN = dayjs(this.dateN).add(days, 'day').toDate();
+    this.dateN = this.shared.addDays(this.dateN, days);
     this.setLabel(this.dateN);
     // The bounds need only the mode's first and last start; read them alongside the day.
     const extent = this.extentOf(mode);
-    const kept = this.ahead.get(aheadKey(this.dateN, mode));
+    const kept = this.ahead.get(this.aheadKey(this.dateN, mode));
     const list = await (kept ?? this.query(this.dateN, mode, false));
     if (list === undefined || this.destroyed) return; // a failed query leaves the page loading
     this.backstatus.set(true);
@@ -243,7 +266,7 @@ export class ProgramasPage {
       const day = this.dateN;
       const now = await this.query(day, mode, false);
       if (now !== undefined && !this.destroyed && step === this.steps) {
-        this.ahead.set(aheadKey(day, mode), Promise.resolve(now));
+        this.ahead.set(this.aheadKey(day, mode), Promise.resolve(now));
         this.showDay(now);
       }
     }
@@ -260,8 +283,8 @@ export class ProgramasPage {
 
   /** Reads the day after (or before) the one shown, for the next step. */
   private readAhead(mode: AgendaMode, days: -1 | 1): void {
-    const day = dayjs(this.dateN).add(days, 'day').toDate();
-    const key = aheadKey(day, mode);
+    const day = this.shared.addDays(this.dateN, days);
+    const key = this.aheadKey(day, mode);
     if (!this.ahead.has(key)) this.ahead.set(key, this.query(day, mode, false));
   }
 
@@ -282,7 +305,7 @@ export class ProgramasPage {
   /** The list query; undefined when it failed (logged by the store). */
   private async query(day: Date, mode: AgendaMode, fallback: boolean): Promise<ActivityRow[] | null | undefined> {
     try {
-      return await ProgramasAll(this.ctx, dayKey(day), mode, fallback);
+      return await ProgramasAll(this.ctx, this.shared.dayOf(day), mode, fallback);
     } catch {
       return undefined;
     }
@@ -310,7 +333,7 @@ export class ProgramasPage {
   }
 
   private setBounds(extent: Extent): void {
-    const bounds = boundsFor(extent, this.dateN);
+    const bounds = boundsFor(this.shared, extent, this.dateN);
     this.minMax = bounds;
     this.backstatus.set(bounds ? !bounds.min : false);
     this.forwardstatus.set(bounds ? !bounds.max : false);

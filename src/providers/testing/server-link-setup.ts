@@ -18,6 +18,7 @@ import { ImageProvider } from '../image-provider';
 import { SqlProvider } from '../sql-provider';
 import { UserProvider } from '../user-provider';
 import { WORKER_CONTROLS } from '../../app/worker-start';
+import { EventClock } from '../../shared/event-clock';
 
 // SharedProvider's own platform needs, which the server link never reaches: a phone that stays online.
 const online: NetworkPort = { connectionType: async () => 'wifi', onConnect: () => undefined, onDisconnect: () => undefined };
@@ -66,6 +67,7 @@ export async function serverLink(serverUrl: string, transfer?: (dir: MemoryDataD
       ImageProvider,
       UserProvider,
       SharedProvider,
+      EventClock,
       // The real sanitizer; Node has no document, and marking an address trusted needs none.
       { provide: DOCUMENT, useValue: {} },
       { provide: DomSanitizer, useClass: DomSanitizerImpl },
