@@ -193,3 +193,12 @@ export async function ProgramasSaveAct(sql: SqlProvider, id: unknown): Promise<0
   sql.query('UPDATE programas SET miact = ? WHERE id = ?', [wasIn ? 0 : 1, id]).catch(() => undefined); // logged by the store
   return wasIn ? 1 : 0;
 }
+
+/** The first activity (of the mode) running at `now`, a stored UTC text; null when none is. */
+export async function firstInProgress(sql: SqlProvider, now: string, mode: AgendaMode): Promise<{ id: number; fechai: string } | null> {
+  const r = await sql.query(
+    `SELECT id, fechai FROM programas WHERE fechai <= ? AND fechae > ?${mode === 1 ? ' AND miact = 1' : ''} ORDER BY fechai, id LIMIT 1`,
+    [now, now],
+  );
+  return r.rows.length > 0 ? { id: Number(r.rows.item(0)['id']), fechai: String(r.rows.item(0)['fechai']) } : null;
+}

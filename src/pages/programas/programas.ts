@@ -15,7 +15,7 @@ import { MyAgenda, REMINDER_CHOICES } from './my-agenda';
 import { UserProvider } from '../../providers/user-provider';
 import { Notices } from '../../shared/notices';
 import {
-  ProgramasAll, ProgramasExtent, ProgramasSaveAct, boundsFor, type Extent, storedInstant, type ActivityRow, type AgendaContext, type AgendaMode,
+  ProgramasAll, ProgramasExtent, ProgramasSaveAct, boundsFor, firstInProgress, type Extent, storedInstant, type ActivityRow, type AgendaContext, type AgendaMode,
   type Bounds,
 } from './programas-data';
 
@@ -270,6 +270,33 @@ export class ProgramasPage {
         this.showDay(now);
       }
     }
+  }
+
+  /** "Ahora": the day and row of the first activity in progress (of the mode). */
+  async goNow(): Promise<void> {
+    if (!this.ready()) return;
+    const step = ++this.steps;
+    const mode = this.actCheck();
+    let first: { id: number; fechai: string } | null;
+    try {
+      first = await firstInProgress(this.sql, this.shared.getNow(), mode);
+    } catch {
+      return; // logged by the store
+    }
+    if (this.destroyed || step !== this.steps) return;
+    if (!first) {
+      void this.notices.toast(this.shared.getTranslation('No hay actividades en curso'));
+      return;
+    }
+    const day = storedInstant(first.fechai);
+    this.ready.set(false);
+    const list = await this.query(day, mode, false);
+    if (list === undefined || this.destroyed || step !== this.steps) return;
+    this.showDay(list);
+    this.setBounds(await this.extentOf(mode));
+    this.ready.set(true);
+    this.visibility.set('shown');
+    setTimeout(() => this.scrollToElement(first.id), SCROLL_DELAY_MS);
   }
 
   private showDay(list: ActivityRow[] | null): void {
