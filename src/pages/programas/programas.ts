@@ -1,5 +1,5 @@
 import { Component, DestroyRef, ElementRef, computed, effect, inject, signal, untracked, viewChild, viewChildren } from '@angular/core';
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSearchbar, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { calendar, chevronBack, chevronForward } from 'ionicons/icons';
@@ -12,6 +12,7 @@ import { injectMeasuredList } from '../../shared/measured-list';
 import { TabNav } from '../../shared/tab-nav';
 import { AgendaRow } from './agenda-row';
 import { MyAgenda, REMINDER_CHOICES } from './my-agenda';
+import { NO_FILTER, isFiltering, readAgendaIndex, type AgendaFilter, type AgendaIndex } from './agenda-filter';
 import { UserProvider } from '../../providers/user-provider';
 import { Notices } from '../../shared/notices';
 import {
@@ -39,7 +40,7 @@ const DETAILS_PAGE = 'ProgramasDetallesPage';
   selector: 'page-programas',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonIcon, TranslatePipe, LoadingCover,
-    AgendaRow, RichText,
+    AgendaRow, RichText, IonSearchbar,
   ],
   templateUrl: './programas.html',
   styleUrl: './programas.scss',
@@ -54,11 +55,11 @@ export class ProgramasPage {
   /** The day's list as a measured virtual list over the scrolling area. */
   protected readonly rows = injectMeasuredList({
     scroller: () => this.scroller(),
-    count: () => this.itemsList()?.length ?? 0,
+    count: () => this.shownList()?.length ?? 0,
     estimate: () => ESTIMATED_ROW_HEIGHT,
     overscan: OVERSCAN_ROWS,
     // Measurements follow the activity, so a day read again keeps the heights already known.
-    key: (i: number) => this.itemsList()?.[i]?.id ?? i,
+    key: (i: number) => this.shownList()?.[i]?.id ?? i,
     drawn: this.drawnRows,
   });
   protected readonly mine = inject(MyAgenda);
@@ -84,6 +85,26 @@ export class ProgramasPage {
   readonly userType = signal<unknown>('');
   protected readonly staff = computed(() => String(this.userType()) === '2');
   protected readonly dayLabel = computed(() => `${this.dia()} ${this.diaNum()} ${this.mes()} `.toUpperCase());
+
+  /** Search text and chips: kept while the page is open, for both modes. */
+  readonly filter = signal<AgendaFilter>(NO_FILTER);
+  private readonly index = signal<AgendaIndex | null>(null);
+  /** Raised when a mark changes the index in place. */
+  private readonly marksSeen = signal(0);
+  protected readonly filtering = computed(() => isFiltering(this.filter()));
+  /** What the filter leaves of the whole agenda in the mode shown, with the chips' counts. */
+  protected readonly result = computed(() => {
+    this.marksSeen();
+    return this.index()?.filter(this.filter(), this.actCheck()) ?? null;
+  });
+  /** The day's rows the filter leaves. */
+  readonly shownList = computed(() => {
+    const list = this.itemsList();
+    const result = this.result();
+    if (!list || !this.filtering() || !result) return list;
+    return list.filter((r) => result.ids.has(r.id));
+  });
+  protected readonly noRows = computed(() => this.emptyDay() || (this.filtering() && (this.shownList()?.length ?? 0) === 0));
 
   private destroyed = false;
   /**
@@ -115,6 +136,7 @@ export class ProgramasPage {
         this.user.programasChanged.subscribe(() => {
           this.forgetAhead();
           void this.reloadShown();
+          void this.readIndex();
         }),
       ];
       destroyRef.onDestroy(() => subs.forEach((s) => s.unsubscribe()));
@@ -150,7 +172,68 @@ export class ProgramasPage {
     return { sql: this.sql, shared: this.shared, userId: this.userID };
   }
 
+  private async readIndex(): Promise<void> {
+    try {
+      const index = await readAgendaIndex(this.sql, (h) => this.shared.CleanHTML(h));
+      if (!this.destroyed) this.index.set(index);
+    } catch {
+      // Logged by the store; the agenda shows unfiltered.
+    }
+  }
+
+  protected onSearch(value: unknown): void {
+    this.filter.update((f) => ({ ...f, text: typeof value === 'string' ? value : '' }));
+    void this.filterChanged();
+  }
+
+  protected toggleChip(group: 'rooms' | 'kinds', value: string): void {
+    this.filter.update((f) => {
+      const next = new Set(f[group]);
+      if (next.has(value)) next.delete(value);
+      else next.add(value);
+      return { ...f, [group]: next };
+    });
+    void this.filterChanged();
+  }
+
+  protected clearFilter(): void {
+    this.filter.set(NO_FILTER);
+    void this.filterChanged();
+  }
+
+  protected chosen(group: 'rooms' | 'kinds', value: string): boolean {
+    return this.filter()[group].has(value);
+  }
+
+  /** New arrows for what is left; a day left empty gives way to the first day with a match. */
+  private async filterChanged(): Promise<void> {
+    if (!this.ready()) return;
+    const mode = this.actCheck();
+    const first = this.result()?.extent?.first;
+    if (this.filtering() && first && (this.shownList()?.length ?? 0) === 0) {
+      await this.showDayOf(storedInstant(first), mode);
+      return;
+    }
+    this.setBounds(await this.extentOf(mode));
+  }
+
+  private async showDayOf(day: Date, mode: AgendaMode): Promise<void> {
+    const step = ++this.steps;
+    this.ready.set(false);
+    const list = await this.query(day, mode, false);
+    if (list === undefined || this.destroyed || step !== this.steps) {
+      if (step === this.steps) this.ready.set(true);
+      return;
+    }
+    this.showDay(list);
+    this.rows.scrollToOffset(0);
+    this.setBounds(await this.extentOf(mode));
+    this.ready.set(true);
+    this.visibility.set('shown');
+  }
+
   private async firstLoad(): Promise<void> {
+    void this.readIndex();
     this.visibility.set('hidden');
     const extent = this.extentOf(0);
     const list = await this.query(new Date(), 0, true);
@@ -357,10 +440,14 @@ export class ProgramasPage {
     this.setLabel(this.dateN);
     this.setBounds(await extent);
     this.ready.set(true);
+    const first = this.result()?.extent?.first;
+    if (this.filtering() && first && (this.shownList()?.length ?? 0) === 0) await this.showDayOf(storedInstant(first), this.actCheck());
   }
 
   private setBounds(extent: Extent): void {
-    const bounds = boundsFor(this.shared, extent, this.dateN);
+    // While filtering, the arrows stop at the first and last day with a match.
+    const result = this.filtering() ? this.result() : null;
+    const bounds = boundsFor(this.shared, result ? result.extent : extent, this.dateN);
     this.minMax = bounds;
     this.backstatus.set(bounds ? !bounds.min : false);
     this.forwardstatus.set(bounds ? !bounds.max : false);
@@ -375,7 +462,7 @@ export class ProgramasPage {
   /** Scrolls the list so that the activity's row comes to its top, animated. */
   scrollToElement(id: number): void {
     const area = this.scroller()?.nativeElement;
-    const index = this.itemsList()?.findIndex((r) => r.id === id) ?? -1;
+    const index = this.shownList()?.findIndex((r) => r.id === id) ?? -1;
     if (!area || index < 0) return;
     const from = area.scrollTop;
     const target = () => Math.min(this.rows.getOffsetForIndex(index, 'start')?.[0] ?? 0, area.scrollHeight - area.clientHeight);
@@ -400,6 +487,8 @@ export class ProgramasPage {
       return; // logged by the store
     }
     if (result === null) return;
+    this.index()?.setMark(id, result === 0);
+    this.marksSeen.update((n) => n + 1);
     this.forgetAhead();
     void this.mine.sync(false);
     if (this.destroyed) return;
@@ -437,6 +526,8 @@ export class ProgramasPage {
       this.itemsList.set(list.map((r) => (same(r, change.id) ? { ...r, cmtID: '1' } : r)));
     }
     if (change.aid !== null && change.aid !== undefined) {
+      // The marked activity may be on another day: the index is read again, after the mark's update.
+      void this.readIndex();
       this.itemsList.update((l) => l && l.map((r) => (same(r, change.aid) ? { ...r, miact: r.miact === 1 ? 0 : 1 } : r)));
     }
   }
