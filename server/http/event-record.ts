@@ -4,6 +4,7 @@ import { eventImagePath } from '../store/paths.ts';
 import { grupoOf, VISIBLE } from '../push/feed.ts';
 import { type ServiceContext, versionReader } from './context.ts';
 import { type CompressedTail, compressTail, splicedGzip } from './spliced-gzip.ts';
+import { marksOf } from './actions-personal.ts';
 
 /** The columns of `personas` that the actions read about the caller. */
 export interface Persona {
@@ -104,7 +105,7 @@ export async function eventHeader(ctx: ServiceContext, p: Persona): Promise<Reco
   return headerOf(e, p, zone?.z ?? null);
 }
 
-const SERVICE_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
+export const SERVICE_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
 function headerOf(e: Evento, p: Persona, zone: string | null): Record<string, string | number> {
   return {
@@ -211,7 +212,9 @@ export async function fullEventReply(ctx: ServiceContext, p: Persona): Promise<E
     return { lista: pair.slice(0, at), version: Number(pair.slice(at + 1)) };
   }));
   const body = await eventBody(ctx, p.eid, counters);
-  const json = JSON.stringify({ status: 'ok', ...headerOf(st, p, st._zona), ultimo_cambio: Number(st._ultimo ?? 0) });
+  // The attendee's own marks, so a new device or one whose data was erased gets "Mi Programa" back.
+  const mi_agenda = await marksOf(ctx, p.id, p.eid);
+  const json = JSON.stringify({ status: 'ok', ...headerOf(st, p, st._zona), ultimo_cambio: Number(st._ultimo ?? 0), mi_agenda });
   const head = Buffer.from(`${json.slice(0, -1)},"mensajes":${st._mensajes},"encuestas":${st._encuestas},`);
   const tag = createHash('sha256').update(head).digest('base64url').slice(0, 16);
   return {

@@ -1,17 +1,20 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
+import { createHash } from 'node:crypto';
 import { FEED_ACTIONS } from './actions-feed.ts';
 import { READ_ACTIONS, type Action, type OpenAction } from './actions-read.ts';
 import { WRITE_ACTIONS } from './actions-write.ts';
+import { PERSONAL_ACTIONS } from './actions-personal.ts';
+import { FEED_KEY, feedText, keyHash } from './calendar-feed.ts';
 import type { ServiceContext } from './context.ts';
-import { attendeeByCode, fullEventReply } from './event-record.ts';
+import { SERVICE_ZONE, attendeeByCode, fullEventReply } from './event-record.ts';
 import { isFields, one, parseForm } from './form.ts';
 import type { RateLimit } from './public-side.ts';
 import { matches } from './validators.ts';
 import { handleUpload } from './upload.ts';
 import { nowText } from '../store/clock.ts';
 
-const ACTIONS: Record<string, Action | OpenAction> = { ...READ_ACTIONS, ...WRITE_ACTIONS, ...FEED_ACTIONS };
+const ACTIONS: Record<string, Action | OpenAction> = { ...READ_ACTIONS, ...WRITE_ACTIONS, ...FEED_ACTIONS, ...PERSONAL_ACTIONS };
 
 export const FORM_BODY_LIMIT = 256 * 1024;
 const MAX_TOKEN = 4096;
@@ -53,6 +56,24 @@ export function webservice(ctx: ServiceContext, limit: RateLimit) {
       }
       const { head, body } = event;
       return reply.header('content-length', head.length + body.tail.length).send(Readable.from([head, body.tail]));
+    });
+
+    // The calendar feed: the address is the key, so nothing else is asked; an unknown one is not found.
+    app.get('/calendario/:file', perAddress, async (req, reply) => {
+      const file = String((req.params as Record<string, unknown>).file ?? '');
+      const key = file.endsWith('.ics') ? file.slice(0, -4) : '';
+      const owner = FEED_KEY.test(key)
+        ? await ctx.get<{ persona_id: number; eid: number }>('SELECT persona_id, eid FROM calendario_claves WHERE clave_hash = ?', keyHash(key))
+        : undefined;
+      if (!owner) return reply.code(404).send('not found');
+      const ev = await ctx.get<{ nombre: string; zona: string | null }>(
+        'SELECT e.nombre, (SELECT zona_horaria FROM consola_eventos WHERE eid = e.id) AS zona FROM eventos e WHERE e.id = ?', owner.eid);
+      if (!ev) return reply.code(404).send('not found');
+      const body = await feedText(ctx, owner.persona_id, owner.eid, ev.zona ?? SERVICE_ZONE, `${ev.nombre.replace(/<[^>]*>/g, '')} · Mi Programa`);
+      const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+      void reply.header('etag', etag).header('cache-control', 'private, no-cache');
+      if (matches(req.headers['if-none-match'], etag)) return reply.code(304).send();
+      return reply.type('text/calendar; charset=utf-8').send(body);
     });
 
     app.post('/webservice.php', perAddress, async (req, reply) => {

@@ -1,0 +1,105 @@
+import ICAL from 'ical.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Harness, startHarness } from './harness.ts';
+
+let h: Harness;
+let mine: number;
+let other: number;
+let foreign: number;
+let future: number;
+beforeAll(async () => {
+  h = await startHarness();
+  const first = async (sql: string) => ((await h.server.store.get<{ id: number }>(sql))!).id;
+  mine = await first('SELECT id FROM programas WHERE eid = 1 ORDER BY id LIMIT 1');
+  other = await first('SELECT id FROM programas WHERE eid = 1 ORDER BY id LIMIT 1 OFFSET 1');
+  future = await first('SELECT id FROM programas WHERE eid = 1 ORDER BY id LIMIT 1 OFFSET 2');
+  foreign = await first('SELECT id FROM programas WHERE eid = 2 ORDER BY id LIMIT 1');
+  // Two that have started, one that has not.
+  await h.server.store.run("UPDATE programas SET fechai = '2020-01-01 10:00:00', fechae = '2020-01-01 11:00:00' WHERE id IN (?, ?)", mine, other);
+  await h.server.store.run("UPDATE programas SET fechai = '2999-01-01 10:00:00', fechae = '2999-01-01 11:00:00' WHERE id = ?", future);
+});
+afterAll(async () => h.stop());
+
+const rate = (fields: Record<string, string>, code = 'DEMO2026') => h.action(code, 'sendCalificacion', fields);
+
+describe('ratings', () => {
+  it.each([
+    ['an unknown code', 'NO-EXISTE', () => ({ programa_id: String(mine), calificacion: '4' })],
+    ["another event's activity", 'DEMO2026', () => ({ programa_id: String(foreign), calificacion: '4' })],
+    ['a rating of 0', 'DEMO2026', () => ({ programa_id: String(mine), calificacion: '0' })],
+    ['a rating of 6', 'DEMO2026', () => ({ programa_id: String(mine), calificacion: '6' })],
+    ['a rating of 4.5', 'DEMO2026', () => ({ programa_id: String(mine), calificacion: '4.5' })],
+    ['a comment of 501 characters', 'DEMO2026', () => ({ programa_id: String(mine), calificacion: '4', comentario: 'é'.repeat(501) })],
+    ['an activity not yet started', 'DEMO2026', () => ({ programa_id: String(future), calificacion: '4' })],
+  ])('refuses %s', async (_what, code, fields) => {
+    expect((await rate(fields(), code)).success).toBe('error');
+  });
+
+  it('keeps one per attendee and activity, the last one sent, with 500 characters at most', async () => {
+    expect(await rate({ programa_id: String(mine), calificacion: '2', comentario: 'x' })).toEqual({ success: 'ok' });
+    expect(await rate({ programa_id: String(mine), calificacion: '5', comentario: 'ñ'.repeat(500) })).toEqual({ success: 'ok' });
+    const rows = await h.server.store.all<{ calificacion: number; comentario: string }>('SELECT calificacion, comentario FROM calificaciones WHERE programa_id = ?', mine);
+    expect(rows).toEqual([{ calificacion: 5, comentario: 'ñ'.repeat(500) }]);
+  });
+});
+
+describe('marks kept by the service', () => {
+  it('sets and clears marks, refuses what is not its own, and returns them with the event', async () => {
+    const mark = (programa_id: number, marcado: string, code = 'DEMO2026') => h.action(code, 'setMiAgenda', { programa_id: String(programa_id), marcado });
+    expect(await mark(mine, '1')).toEqual({ success: 'ok' });
+    expect(await mark(other, '1')).toEqual({ success: 'ok' });
+    expect(await mark(other, '1')).toEqual({ success: 'ok' });
+    expect((await mark(foreign, '1')).success).toBe('error');
+    expect((await mark(mine, '2')).success).toBe('error');
+    expect((await mark(mine, '1', 'NO-EXISTE')).success).toBe('error');
+    expect((await h.event('DEMO2026')).mi_agenda).toEqual([mine, other].sort((a, b) => a - b));
+    expect(await mark(other, '0')).toEqual({ success: 'ok' });
+    expect((await h.event('DEMO2026')).mi_agenda).toEqual([mine]);
+    // Someone else's marks are their own.
+    expect((await h.event('PUBLICO2026')).mi_agenda ?? []).toEqual([]);
+  });
+});
+
+async function feed(path: string, etag?: string) {
+  const res = await fetch(`${h.server.url}/${path}`, { headers: etag ? { 'if-none-match': etag } : {} });
+  return { status: res.status, etag: res.headers.get('etag'), type: res.headers.get('content-type'), text: await res.text() };
+}
+function events(text: string) {
+  const cal = new ICAL.Component(ICAL.parse(text));
+  for (const tz of cal.getAllSubcomponents('vtimezone')) ICAL.TimezoneService.register(tz);
+  return cal.getAllSubcomponents('vevent').map((v) => ({
+    uid: v.getFirstPropertyValue('uid'), seq: v.getFirstPropertyValue('sequence'), status: v.getFirstPropertyValue('status'),
+    start: new ICAL.Event(v).startDate.toJSDate().toISOString(),
+  }));
+}
+
+describe('the calendar feed', () => {
+  it('follows a move and a removal with the same UID, a higher SEQUENCE, a new ETag; a renewed address ends the old', async () => {
+    await h.server.store.run("INSERT INTO consola_eventos (eid, zona_horaria) VALUES (1, 'Europe/Madrid') ON CONFLICT (eid) DO UPDATE SET zona_horaria = excluded.zona_horaria");
+    await h.action('DEMO2026', 'setMiAgenda', { programa_id: String(other), marcado: '1' });
+    const { ruta } = await h.action('DEMO2026', 'getCalendario');
+    expect(String(ruta)).toMatch(/^calendario\/[A-Za-z0-9_-]{43}\.ics$/);
+    const first = await feed(String(ruta));
+    expect([first.status, first.type]).toEqual([200, 'text/calendar; charset=utf-8']);
+    const uid = `actividad-${other}.evento-1@eventos`;
+    // Summer in Madrid (UTC+2): the time is written on the event's clock and read back as the same instant.
+    await h.server.store.run("UPDATE programas SET fechai = '2031-07-01 08:00:00', fechae = '2031-07-01 09:00:00' WHERE id = ?", other);
+    const moved = await feed(String(ruta), first.etag!);
+    expect(moved.status).toBe(200);
+    expect(moved.text).toContain('DTSTART;TZID=Europe/Madrid:20310701T100000');
+    const e1 = events(moved.text).find((e) => e.uid === uid)!;
+    expect(e1).toMatchObject({ seq: 1, status: 'CONFIRMED', start: '2031-07-01T08:00:00.000Z' });
+    // Nothing changed: 304.
+    expect((await feed(String(ruta), moved.etag!)).status).toBe(304);
+
+    await h.server.store.run('DELETE FROM programas WHERE id = ?', other);
+    const gone = await feed(String(ruta), moved.etag!);
+    expect(events(gone.text).find((e) => e.uid === uid)).toMatchObject({ seq: 2, status: 'CANCELLED' });
+
+    const renewed = await h.action('DEMO2026', 'getCalendario', { renovar: '1' });
+    expect(renewed.ruta).not.toBe(ruta);
+    expect((await feed(String(ruta))).status).toBe(404);
+    expect((await feed(String(renewed.ruta))).status).toBe(200);
+    expect((await feed('calendario/nada.ics')).status).toBe(404);
+  });
+});
