@@ -36,6 +36,9 @@ export function logoName(imagenLogo: unknown): string | number | null {
   return imagenLogo === undefined || imagenLogo === null || imagenLogo === '' ? sqlValue(imagenLogo) : fileName(imagenLogo);
 }
 
+/** The `ajustes` row set when the service keeps marks and takes ratings (its event reply names `mi_agenda`). */
+export const PERSONAL_KEY = 'agenda_servicio';
+
 /** Keeps the event's zone when the reply names one the platform knows (older services send none). */
 export function zoneStatement(reply: Reply): SqlStatement | null {
   const zone = knownZone(reply['ev_zona_horaria']);
@@ -65,6 +68,7 @@ export function planDownload(serverUrl: string, reply: Reply): DownloadPlan {
   insert('INSERT INTO imagenes (eventos) VALUES (?)', [`${serverUrl}${reply['ev_imagen'] ?? ''}`]);
   const zone = zoneStatement(reply);
   if (zone) statements.push(zone);
+  const marks = reply['mi_agenda'];
 
   for (const p of records(reply['pr'])) {
     insert(
@@ -113,7 +117,27 @@ export function planDownload(serverUrl: string, reply: Reply): DownloadPlan {
   for (const i of records(reply['instrucciones'])) {
     insert('INSERT INTO instrucciones (tipo, texto) VALUES (?, ?)', [sqlValue(i['tipo']), sqlValue(i['texto'])]);
   }
+  if (Array.isArray(marks)) statements.push(...markStatements(marks));
   return { statements, images };
+}
+
+/**
+ * The marks the service keeps (services that keep them send `mi_agenda`, even empty): set after the
+ * activities are in, then any mark still waiting to be sent from this device over them.
+ */
+function markStatements(marks: unknown[]): SqlStatement[] {
+  const ids = [...new Set(marks.map(Number).filter((n) => Number.isSafeInteger(n) && n > 0))];
+  const out: SqlStatement[] = [{ sql: 'INSERT OR REPLACE INTO ajustes (clave, valor) VALUES (?, ?)', params: [PERSONAL_KEY, '1'] }];
+  for (let i = 0; i < ids.length; i += 500) {
+    const chunk = ids.slice(i, i + 500);
+    out.push({ sql: `UPDATE programas SET miact = 1 WHERE id IN (${chunk.map(() => '?').join(',')})`, params: chunk });
+  }
+  out.push({
+    sql: `UPDATE programas SET miact = (SELECT CAST(json_extract(campos, '$.marcado') AS INTEGER) FROM pendientes WHERE clave = 'mark:' || programas.id)
+      WHERE EXISTS (SELECT 1 FROM pendientes WHERE clave = 'mark:' || programas.id)`,
+    params: [],
+  });
+  return out;
 }
 
 /** Resolves after the work already queued, promise callbacks included; not a timer, so a hidden page is not held back. */

@@ -14,7 +14,7 @@ import { AgendaRow } from './agenda-row';
 import { MyAgenda, REMINDER_CHOICES } from './my-agenda';
 import { NO_FILTER, isFiltering, readAgendaIndex, type AgendaFilter, type AgendaIndex } from './agenda-filter';
 import { UserProvider } from '../../providers/user-provider';
-import { Notices } from '../../shared/notices';
+import { Notices, WARNING_TOAST_MS } from '../../shared/notices';
 import {
   ProgramasAll, ProgramasExtent, ProgramasSaveAct, boundsFor, firstInProgress, type Extent, storedInstant, type ActivityRow, type AgendaContext, type AgendaMode,
   type Bounds,
@@ -303,6 +303,40 @@ export class ProgramasPage {
     if (!done) void this.notices.toast(this.shared.getTranslation('No hay actividades en Mi Programa'));
   }
 
+  /** "Suscribir a mi calendario": the feed's two addresses, to copy into a calendar, and a way to renew them. */
+  async subscribeCalendar(renew = false): Promise<void> {
+    if (!this.shared.checkCon()) {
+      void this.notices.toast(this.shared.getTranslation('Para el uso de esta función, es necesario tener conexión a internet.'), WARNING_TOAST_MS);
+      return;
+    }
+    let feed: { webcal: string; https: string } | null;
+    try {
+      feed = await this.mine.calendarFeed(renew);
+    } catch {
+      feed = null; // LinkFailure, logged by the link
+    }
+    if (!feed) {
+      void this.notices.toast(this.shared.getTranslation('No se pudo obtener la dirección del calendario'));
+      return;
+    }
+    const t = (k: string) => this.shared.getTranslation(k);
+    const role = await this.notices.alert({
+      header: t('Suscribir a mi calendario'),
+      message: t('Agregue esta dirección a su aplicación de calendario; mostrará los cambios del programa.'),
+      cssClass: 'calendar-feed',
+      inputs: [
+        { name: 'webcal', type: 'text', value: feed.webcal, attributes: { readonly: true, 'aria-label': t('Dirección webcal') } },
+        { name: 'https', type: 'text', value: feed.https, attributes: { readonly: true, 'aria-label': t('Dirección https') } },
+      ],
+      buttons: [
+        { text: t('Copiar'), handler: () => void navigator.clipboard?.writeText(feed.webcal).catch(() => undefined) },
+        { text: t('Renovar dirección'), role: 'renew' },
+        { text: t('Cerrar'), role: 'cancel' },
+      ],
+    });
+    if (role === 'renew') await this.subscribeCalendar(true);
+  }
+
   /** A cancelled activity put aside by the attendee. */
   protected dismissCancelled(id: number): void {
     this.mine.seen(id);
@@ -490,7 +524,7 @@ export class ProgramasPage {
     this.index()?.setMark(id, result === 0);
     this.marksSeen.update((n) => n + 1);
     this.forgetAhead();
-    void this.mine.sync(false);
+    void this.mine.markChanged(id, result);
     if (this.destroyed) return;
     const list = this.itemsList() ?? [];
     const row = list.find((r) => r.id === id);
