@@ -106,7 +106,7 @@ try {
   // the list drawn is the one for the text typed (the agenda marks which text its rows answer).
   await page.locator(`${agenda} .mode-all`).click();
   await page.locator(`${agenda} .agenda[data-ready="true"]`).waitFor();
-  await page.locator(`${agenda} .chip`).first().waitFor();
+  await page.locator(`${agenda} .filter-toggle`).waitFor();
   const agendaWords = ['taller', 'sala', 'gestión', 'datos', 'ana'];
   const agendaTyped: string[] = [];
   for (const w of agendaWords) for (let k = 1; k <= Math.min(4, w.length); k++) agendaTyped.push(w.slice(0, k));

@@ -126,6 +126,7 @@ describe('at a glance', () => {
     await search.fill('xolotl');
     await expect.poll(count).toBe('2 actividades encontradas');
     await expect.poll(rowNames).toEqual(['Taller Ñandú Xólotl', 'Cierre del día']);
+    await agenda().locator('.filter-toggle').click();
     const roomChip = agenda().locator(`.chip-room[data-room="${roomId}"]`);
     expect(await roomChip.textContent()).toContain('Sala Quiróptera (1)');
     await roomChip.click();

@@ -15,7 +15,7 @@ export const RATING_COMMENT_MAX = 500;
   imports: [IonButton, TranslatePipe],
   template: `
     <section class="rating" [attr.aria-labelledby]="'rating-title-' + activity()">
-      <h2 class="heading" [id]="'rating-title-' + activity()">{{ 'Califica esta actividad' | translate }}</h2>
+      <h2 class="rating-title" [id]="'rating-title-' + activity()">{{ 'Califica esta actividad' | translate }}</h2>
       <fieldset class="stars">
         <legend class="sr-only">{{ 'Calificación' | translate }}</legend>
         @for (n of scale; track n) {
@@ -36,7 +36,8 @@ export const RATING_COMMENT_MAX = 500;
   `,
   styles: `
     :host { display: block; padding: 0 16px 8px; }
-    .stars { display: flex; gap: 4px; border: 0; margin: 0; padding: 0; }
+    .rating-title { font-size: 1rem; font-weight: bold; margin: 16px 0 4px; }
+    .stars { display: flex; flex-wrap: wrap; gap: 4px; border: 0; margin: 0; padding: 0; min-width: 0; }
     .star { position: relative; font-size: 2rem; line-height: 1; color: var(--app-muted); cursor: pointer; padding: 4px; }
     .star.on { color: var(--app-link); }
     .star input { position: absolute; opacity: 0; inset: 0; margin: 0; cursor: pointer; }

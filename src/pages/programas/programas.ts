@@ -92,6 +92,8 @@ export class ProgramasPage {
   /** Raised when a mark changes the index in place. */
   private readonly marksSeen = signal(0);
   protected readonly filtering = computed(() => isFiltering(this.filter()));
+  protected readonly filtersOpen = signal(false);
+  protected readonly chosenCount = computed(() => this.filter().rooms.size + this.filter().kinds.size);
   /** What the filter leaves of the whole agenda in the mode shown, with the chips' counts. */
   protected readonly result = computed(() => {
     this.marksSeen();
