@@ -1,6 +1,7 @@
 import ICAL from 'ical.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Harness, startHarness } from './harness.ts';
+import { organiserClient } from './organiser-client.ts';
 
 let h: Harness;
 let mine: number;
@@ -43,6 +44,30 @@ describe('ratings', () => {
   });
 });
 
+describe("the console's ratings", () => {
+  it('sums them per activity and per speaker, lists the comments and exports the summary', async () => {
+    // A talk given by two speakers, rated by two attendees.
+    const speakers = (await h.server.store.all<{ id: number }>('SELECT id FROM personas WHERE eid = 1 AND tipo = 1 ORDER BY id LIMIT 2')).map((r) => r.id);
+    await h.server.store.run("UPDATE programas SET c_id = ?, nombre = '<b>Charla doble</b>' WHERE id = ?", speakers.join(','), other);
+    const someone = (await h.server.store.get<{ guid: string }>("SELECT guid FROM personas WHERE eid = 1 AND tipo = 0 AND guid IS NOT NULL AND guid <> 'DEMO2026' ORDER BY id LIMIT 1"))!.guid;
+    expect(await rate({ programa_id: String(other), calificacion: '3', comentario: '' })).toEqual({ success: 'ok' });
+    expect(await rate({ programa_id: String(other), calificacion: '5', comentario: 'Excelente' }, someone)).toEqual({ success: 'ok' });
+    const org = await organiserClient(h.server.url);
+    const perActivity = (await org.get('console/calificaciones?eid=1')).json['rows'] as Record<string, unknown>[];
+    expect(perActivity.find((r) => r['id'] === other)).toMatchObject({ nombre: '<b>Charla doble</b>', total: 2, promedio: 4, d3: 1, d5: 1, d1: 0 });
+    const perSpeaker = (await org.get('console/calificaciones?eid=1&por=conferencista')).json['rows'] as Record<string, unknown>[];
+    for (const id of speakers) expect(perSpeaker.find((r) => r['id'] === id)).toMatchObject({ total: 2, promedio: 4 });
+    const comments = (await org.get(`console/calificaciones/comentarios?eid=1&id=${other}`)).json['rows'];
+    expect(comments).toEqual([expect.objectContaining({ calificacion: 5, comentario: 'Excelente' })]);
+    const csv = await fetch(`${h.server.url}/organiser/api/console/calificaciones.csv?eid=1`, { headers: { Cookie: org.cookie } });
+    const lines = (await csv.text()).trim().split('\r\n');
+    expect(lines[0]).toBe('id,nombre,total,promedio,d1,d2,d3,d4,d5');
+    expect(lines).toContain(`${other},<b>Charla doble</b>,2,4,0,0,1,0,1`);
+    // Not for someone signed out.
+    expect((await fetch(`${h.server.url}/organiser/api/console/calificaciones?eid=1`)).status).toBe(401);
+  });
+});
+
 describe('marks kept by the service', () => {
   it('sets and clears marks, refuses what is not its own, and returns them with the event', async () => {
     const mark = (programa_id: number, marcado: string, code = 'DEMO2026') => h.action(code, 'setMiAgenda', { programa_id: String(programa_id), marcado });
@@ -76,6 +101,8 @@ function events(text: string) {
 describe('the calendar feed', () => {
   it('follows a move and a removal with the same UID, a higher SEQUENCE, a new ETag; a renewed address ends the old', async () => {
     await h.server.store.run("INSERT INTO consola_eventos (eid, zona_horaria) VALUES (1, 'Europe/Madrid') ON CONFLICT (eid) DO UPDATE SET zona_horaria = excluded.zona_horaria");
+    // The zone set in the console reaches the app with the event.
+    expect((await h.event('DEMO2026')).ev_zona_horaria).toBe('Europe/Madrid');
     await h.action('DEMO2026', 'setMiAgenda', { programa_id: String(other), marcado: '1' });
     const { ruta } = await h.action('DEMO2026', 'getCalendario');
     expect(String(ruta)).toMatch(/^calendario\/[A-Za-z0-9_-]{43}\.ics$/);

@@ -7,6 +7,7 @@ import { auditRoutes } from './audit.ts';
 import { importRoutes } from './imports.ts';
 import { CodeMailer, type MailSettings, mailRoutes } from './mail.ts';
 import { recordRoutes } from './records-api.ts';
+import { ratingRoutes } from './ratings.ts';
 import { consolePage } from './static.ts';
 
 export interface ConsoleOptions {
@@ -30,6 +31,7 @@ export function organiserConsole(ctx: ServiceContext, channel: PushChannel, o: C
       await app.register(announcementRoutes(ctx, channel));
       await app.register(activityRoutes(ctx, channel));
       await app.register(auditRoutes(ctx));
+      await app.register(ratingRoutes(ctx));
       await app.register(importRoutes(ctx, channel, mailer ? (eid, ids) => mailer.start(eid, ids) : undefined));
       await app.register(mailRoutes(ctx, mailer));
     },

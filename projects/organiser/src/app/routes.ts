@@ -33,6 +33,7 @@ export const routes: Routes = [
       { path: 'asistentes', canActivate: [organiserOnly], loadComponent: () => import('./activity/attendees').then((m) => m.AttendeesPage), title: T.nav.attendees },
       { path: 'cuentas', canActivate: [organiserOnly], loadComponent: () => import('./accounts/accounts').then((m) => m.AccountsPage), title: T.nav.accounts },
       { path: 'contrasena', loadComponent: () => import('./accounts/password-form').then((m) => m.PasswordPage), title: T.acc.own },
+      { path: 'calificaciones', canActivate: [organiserOnly], loadComponent: () => import('./ratings/ratings').then((m) => m.RatingsPage), title: T.nav.ratings },
       { path: 'auditoria', canActivate: [organiserOnly], loadComponent: () => import('./audit/audit').then((m) => m.AuditPage), title: T.nav.audit },
     ],
   },
