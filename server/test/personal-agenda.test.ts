@@ -130,3 +130,24 @@ describe('the calendar feed', () => {
     expect((await feed('calendario/nada.ics')).status).toBe(404);
   });
 });
+
+describe('a notice when a marked activity changes', () => {
+  it('tells who marked it of a move and a removal, in their own inbox only, and not of a change of name', async () => {
+    const org = await organiserClient(h.server.url);
+    const notices = async (code: string) =>
+      ((await h.event(code)).mensajes as { titulo: string; mensaje: string }[]).filter((m) => m.titulo === 'Cambio en tu programa').map((m) => m.mensaje);
+    await h.server.store.run("UPDATE programas SET nombre = 'Taller de <i>mapas</i>' WHERE id = ?", mine);
+    expect((await org.post('edit', { kind: 'programa', id: mine, fields: { nombre: 'Taller de <i>mapas</i> II' } })).status).toBe(200);
+    expect(await notices('DEMO2026')).toEqual([]);
+    expect((await org.post('edit', { kind: 'programa', id: mine, fields: { fechai: '2031-07-01 08:00:00', fechae: '2031-07-01 09:00:00' } })).status).toBe(200);
+    const { ubicacion } = (await h.server.store.get<{ ubicacion: string }>('SELECT ubicacion FROM programas WHERE id = ?', mine))!;
+    const room = ubicacion ? (await h.server.store.get<{ nombre: string }>('SELECT nombre FROM mapas WHERE id = ?', Number(ubicacion)))!.nombre : '';
+    // Madrid's clock in summer (the event's zone since the feed's test), and the room.
+    const moved = `Taller de mapas II: 2031-07-01 10:00${room ? ` · ${room}` : ''}`;
+    expect(await notices('DEMO2026')).toEqual([moved]);
+    const someone = (await h.server.store.get<{ guid: string }>("SELECT guid FROM personas WHERE eid = 1 AND tipo = 0 AND guid IS NOT NULL AND guid <> 'DEMO2026' ORDER BY id LIMIT 1"))!.guid;
+    expect(await notices(someone)).toEqual([]);
+    expect((await org.post('delete', { kind: 'programa', eid: 1, ids: String(mine) })).status).toBe(200);
+    expect(await notices('DEMO2026')).toEqual([moved, 'Taller de mapas II: cancelada']);
+  });
+});

@@ -12,6 +12,7 @@ import { actorOf } from './actor.ts';
 import { audit } from './audit.ts';
 import { CONSOLE_KINDS, EVENT_FIELDS, type ConsoleKindName, checkField, isConsoleKind, validZone } from './kinds.ts';
 import { eventIdOf, likePattern, pageOf } from './paging.ts';
+import { markedBefore, tellMarked } from '../../push/agenda-notices.ts';
 
 type Body = Record<string, unknown>;
 /** The event's texts kept in `instrucciones`, by the key the apps read them with. */
@@ -191,8 +192,10 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
       const names = Object.keys(values);
       let recordId: number;
       if (existing && id !== null) {
+        const marked = kind === 'programa' ? await markedBefore(ctx, eid, [id]) : null;
         if (names.length > 0) (await ctx.run(`UPDATE ${k.table} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id = ?`, ...names.map((n) => values[n]), id));
         recordId = id;
+        if (marked) (await tellMarked(ctx, channel, marked));
       } else {
         const extra: Record<string, string | number | null> = {};
         if (kind === 'persona') {
@@ -218,9 +221,11 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
       const b = bodyOf(req);
       const eid = eventIdOf(b, PRIVATE_EVENT_ID);
       const ids = Array.isArray(b['ids']) ? b['ids'].filter((x) => Number.isInteger(x)).join(',') : '';
+      const marked = kind === 'programa' ? await markedBefore(ctx, eid, ids.split(',').map(Number)) : null;
       const deleted = (await deleteRecords(ctx, kind, eid, ids));
       let delivered = 0;
       if (deleted.length > 0) {
+        if (marked) (await tellMarked(ctx, channel, marked));
         delivered = (await publish(eid, CONSOLE_KINDS[kind].remove, 'ids', deleted.join(',')));
         (await audit(ctx, actorOf(req), 'borrar', kind, deleted.join(','), eid));
       }
