@@ -1,7 +1,9 @@
 import ICAL from 'ical.js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeProblems } from './axe.ts';
+import { axeProblems, seriousViolations } from './axe.ts';
+import { signInConsole } from './console-sign-in.ts';
+import { TEST_ORGANISER_PASSWORD } from '../server/test/organiser-client.ts';
 import { now, utcText } from '../server/store/clock.ts';
 import { startWorld, type World } from './world.ts';
 
@@ -108,6 +110,24 @@ describe('my agenda on the service', () => {
     await organiser('edit', { kind: 'programa', id: talk, fields: { fechai: utcText(new Date(start + 60 * MIN)), fechae: utcText(new Date(start + 120 * MIN)) } });
     const moved = await feed(https, first.etag!);
     expect(moved.event).toMatchObject({ sequence: 1, status: 'CONFIRMED', start: start + 60 * MIN });
+
+    // The console: the talk's count, mean and distribution, its comment, sortable columns.
+    const consoleApp = await signInConsole(world.service.url, 'organizador', TEST_ORGANISER_PASSWORD, { width: 1280, height: 900 });
+    const cp = consoleApp.page;
+    await cp.goto(`${world.service.url}/organiser/#/calificaciones`);
+    await cp.getByRole('heading', { level: 1, name: 'Calificaciones' }).waitFor();
+    const line = cp.locator('tr', { hasText: 'Charla Quetzal' });
+    await expect.poll(() => line.locator('td').allTextContents().then((l) => l.map((t) => t.trim()))).toEqual(['Charla Quetzal', '1', '3', '0', '0', '1', '0', '0']);
+    await line.getByRole('button', { name: 'Charla Quetzal' }).click();
+    await expect.poll(() => cp.locator('.comments li').allTextContents()).toEqual([expect.stringContaining('Clara, algo larga')]);
+    const mean = cp.getByRole('columnheader', { name: 'Promedio' });
+    await mean.locator('.mat-sort-header-container').click();
+    await expect.poll(() => mean.getAttribute('aria-sort')).toBe('ascending');
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await cp.emulateMedia({ colorScheme });
+      expect(await seriousViolations(cp), colorScheme).toEqual([]);
+    }
+    await consoleApp.context.close();
 
     // A second device gets the mark back.
     const other = await world.signedIn();
