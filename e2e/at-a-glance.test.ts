@@ -43,6 +43,7 @@ beforeAll(async () => {
   for (const [id, fields] of plan) await edit({ kind: 'programa', id, fields });
   expect((await org.post(`console/event/${eid}`, { fields: { zona_horaria: 'America/Mexico_City' } })).status).toBe(200);
   ({ context, page } = await world.signedIn(undefined, { timezoneId: 'Asia/Tokyo' }));
+  await context.grantPermissions(['notifications'], { origin: world.web.url });
   // 10:59:30 in Tokyo: A (10:00-11:00) and B (10:30-12:00) run, C (16:00) is next.
   await page.clock.install({ time: at(1, 59) });
   await page.goto(`${world.web.url}/`);
@@ -116,7 +117,7 @@ describe('at a glance', () => {
     expect(await card().locator('.zone-name').textContent()).toBe('Hora del evento (America/Mexico City)');
   });
 
-  it('searches and filters the agenda and "Mi Programa" alike, keeping the choice while open', async () => {
+  it('searches and filters the agenda and "Mi Programa" alike, keeping the choice while open; a reminder keeps its instant', async () => {
     await shown('page-home').locator('.module[data-module="programas"]').click();
     await agenda().locator('.agenda[data-ready="true"]').waitFor();
     await agenda().locator('.clock-choice').selectOption('device');
@@ -146,6 +147,12 @@ describe('at a glance', () => {
     await agenda().locator('.chip-clear').click();
     await expect.poll(() => search.inputValue()).toBe('');
     await expect.poll(() => agenda().locator('.filter-count').count()).toBe(0);
+    // After both clocks were shown, C's reminder still fires ten minutes before 16:00 in Tokyo, naming the zone.
+    const reminders = () => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => `${n.title}|${n.body}`));
+    await page.clock.fastForward(at(6, 49).getTime() - (await page.evaluate(() => Date.now())));
+    expect(await reminders()).toEqual([]);
+    await page.clock.fastForward('01:30');
+    await expect.poll(reminders).toEqual(['Cierre del día|16:00 (Asia/Tokyo)']);
     // After the last marked activity, home shows no card.
     await agenda().locator('ion-back-button').click();
     await expect.poll(() => cardNames('next')).toEqual(['Cierre del día']);
