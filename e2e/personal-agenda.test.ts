@@ -57,7 +57,7 @@ async function feed(url: string, etag?: string) {
 }
 
 describe('my agenda on the service', () => {
-  it('marks, rates online and offline (sent once on reconnection), restores marks elsewhere, and feeds a calendar', async () => {
+  it('marks, rates online and offline (sent once on reconnection), restores marks elsewhere and after erasing, and feeds a calendar', async () => {
     const db = world.service.db;
     const { context, page } = await world.signedIn();
     const sends: string[] = [];
@@ -134,6 +134,20 @@ describe('my agenda on the service', () => {
     await openAgenda(other.page);
     await shown(other.page, 'page-programas').locator('.mode-mine').click();
     await expect.poll(() => row(other.page).count()).toBe(1);
+    // And again after erasing its data and signing in once more.
+    const op = other.page;
+    await shown(op, 'page-programas').locator('ion-back-button').click();
+    await shown(op, 'page-home').locator('.module[data-module="informacion"]').click();
+    await op.locator('page-home ion-menu ion-item', { hasText: 'Acerca de' }).click();
+    await shown(op, 'page-amenidades').locator('ion-button.trash').click();
+    await op.locator('ion-alert button', { hasText: 'Ok' }).click();
+    await op.locator('page-intro').waitFor({ state: 'visible' });
+    await op.locator('page-intro ion-input[name="codigo"] input').fill(world.service.codes.attendee);
+    await op.locator('page-intro ion-button', { hasText: 'Ingresar' }).click();
+    await shown(op, 'page-tabs page-home').waitFor();
+    await openAgenda(op);
+    await shown(op, 'page-programas').locator('.mode-mine').click();
+    await expect.poll(() => row(op).count()).toBe(1);
     await other.context.close();
 
     // Removed: shown cancelled.
