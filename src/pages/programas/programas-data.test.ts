@@ -4,7 +4,7 @@ process.env.TZ = 'Etc/GMT-1';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serverLink } from '../../providers/testing/server-link-setup';
 import { talksOf } from '../pgeneral/pgeneral-data';
-import { ProgramasAll, ProgramasCount, ProgramasSaveAct, storedInstant, type AgendaContext } from './programas-data';
+import { ProgramasAll, ProgramasCount, ProgramasSaveAct, firstInProgress, storedInstant, type AgendaContext } from './programas-data';
 
 let link: Awaited<ReturnType<typeof serverLink>>;
 let ctx: AgendaContext;
@@ -151,5 +151,21 @@ describe("a person's talks", () => {
       { id: 3, descrip: 'Charla 3' },
     ]);
     expect((await talksOf(link.sql, 40, (h) => link.shared.CleanHTML(h))).map((t) => t.id)).toEqual([1, 2, 4]);
+  });
+});
+
+describe('"Ahora"', () => {
+  it('finds the first activity running now, of the mode and of what the filter leaves', async () => {
+    await activities([
+      [1, '2026-03-04 09:00:00', '2026-03-04 10:00:00', 0],
+      [2, '2026-03-04 09:30:00', '2026-03-04 11:00:00', 1],
+      [3, '2026-03-04 09:45:00', '2026-03-04 10:30:00', 0],
+    ]);
+    const now = '2026-03-04 09:50:00';
+    expect((await firstInProgress(link.sql, now, 0))?.id).toBe(1);
+    expect((await firstInProgress(link.sql, now, 1))?.id).toBe(2);
+    expect((await firstInProgress(link.sql, now, 0, new Set([3])))?.id).toBe(3);
+    expect(await firstInProgress(link.sql, now, 1, new Set([3]))).toBeNull();
+    expect(await firstInProgress(link.sql, '2026-03-04 11:00:00', 0)).toBeNull();
   });
 });

@@ -194,11 +194,20 @@ export async function ProgramasSaveAct(sql: SqlProvider, id: unknown): Promise<0
   return wasIn ? 1 : 0;
 }
 
-/** The first activity (of the mode) running at `now`, a stored UTC text; null when none is. */
-export async function firstInProgress(sql: SqlProvider, now: string, mode: AgendaMode): Promise<{ id: number; fechai: string } | null> {
+/**
+ * The first activity (of the mode, and among `among` when given) running at `now`, a stored UTC
+ * text; null when none is.
+ */
+export async function firstInProgress(
+  sql: SqlProvider, now: string, mode: AgendaMode, among?: ReadonlySet<number>,
+): Promise<{ id: number; fechai: string } | null> {
   const r = await sql.query(
-    `SELECT id, fechai FROM programas WHERE fechai <= ? AND fechae > ?${mode === 1 ? ' AND miact = 1' : ''} ORDER BY fechai, id LIMIT 1`,
+    `SELECT id, fechai FROM programas WHERE fechai <= ? AND fechae > ?${mode === 1 ? ' AND miact = 1' : ''} ORDER BY fechai, id${among ? '' : ' LIMIT 1'}`,
     [now, now],
   );
-  return r.rows.length > 0 ? { id: Number(r.rows.item(0)['id']), fechai: String(r.rows.item(0)['fechai']) } : null;
+  for (let i = 0; i < r.rows.length; i++) {
+    const id = Number(r.rows.item(i)['id']);
+    if (!among || among.has(id)) return { id, fechai: String(r.rows.item(i)['fechai']) };
+  }
+  return null;
 }

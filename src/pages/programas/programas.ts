@@ -398,7 +398,8 @@ export class ProgramasPage {
     const mode = this.actCheck();
     let first: { id: number; fechai: string } | null;
     try {
-      first = await firstInProgress(this.sql, this.shared.getNow(), mode);
+      // While filtering, the first in progress that the filter leaves.
+      first = await firstInProgress(this.sql, this.shared.getNow(), mode, this.filtering() ? this.result()?.ids : undefined);
     } catch {
       return; // logged by the store
     }
