@@ -13,7 +13,7 @@ beforeEach(async () => {
   const rows: [number, string, string, string, string, string, number][] = [
     [1, 'Café y <i>networking</i>', '', '1', '1', '', 0],
     [2, 'Diseño de APIs', '<p>Buenas prácticas REST</p>', '1', '0', '40', 1],
-    [3, 'Bases de datos', 'Índices y planes', '2', '0', '41,40', 0],
+    [3, 'Bases de datos', '&Iacute;ndices y planes &amp; m&#225;s', '2', '0', '41,40', 0],
     [4, 'Cierre', '', '', '1', '', 1],
   ];
   for (const [id, nombre, sinopsis, ubicacion, tipo, conferencista, miact] of rows) {
@@ -34,6 +34,7 @@ describe('the agenda search and chips', () => {
     ['the synopsis', 'practicas', [2]],
     ['a speaker', 'nunez', [2, 3]],
     ['a room', 'ébano', [3]],
+    ['text written with character references', 'indices y planes & mas', [3]],
     ['markup is not searched', '<i>', []],
     ['a match does not span two fields', 'planes sala', []],
     ['blank text filters nothing', '   ', [1, 2, 3, 4]],

@@ -93,6 +93,24 @@ export class AgendaIndex {
   }
 }
 
+const NAMED: Readonly<Record<string, string>> = {
+  amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ', ntilde: 'ñ', Ntilde: 'Ñ', uuml: 'ü', Uuml: 'Ü',
+};
+
+/** Character references in organiser text read as the characters they stand for ("&eacute;" is "é"). */
+export function decodeEntities(text: string): string {
+  return text.replace(/&(#x[0-9a-f]{1,6}|#\d{1,7}|[a-z]{2,8});/gi, (whole, ref: string) => {
+    if (ref[0] === '#') {
+      const code = ref[1] === 'x' || ref[1] === 'X' ? parseInt(ref.slice(2), 16) : Number(ref.slice(1));
+      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+    }
+    if (Object.hasOwn(NAMED, ref)) return NAMED[ref];
+    // Accented letters: "&aacute;", "&Eacute;", ...
+    const m = /^([aeiouyAEIOUY])(acute|grave|circ|uml)$/.exec(ref);
+    return m ? m[1] : whole;
+  });
+}
+
 /** Reads every activity with its speakers' and room's names; `clean` drops markup from rich text. */
 export async function readAgendaIndex(sql: SqlProvider, clean: (html: unknown) => string): Promise<AgendaIndex> {
   const [acts, people, maps] = await Promise.all([
@@ -112,6 +130,7 @@ export async function readAgendaIndex(sql: SqlProvider, clean: (html: unknown) =
     rooms.set(String(r['id']), clean(r['nombre']));
   }
   const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+  const fold = (html: unknown) => foldText(decodeEntities(clean(html)));
   const entries: Entry[] = [];
   for (let i = 0; i < acts.rows.length; i++) {
     const r = acts.rows.item(i);
@@ -122,7 +141,7 @@ export async function readAgendaIndex(sql: SqlProvider, clean: (html: unknown) =
       mapaid: text(r['mapaid']),
       tipo: text(r['tipo']),
       miact: Number(r['miact']) === 1,
-      key: [foldText(clean(r['nombre'])), foldText(clean(r['sinopsis'])), speakers, foldText(clean(r['sala']))].join('\u0000'),
+      key: [fold(r['nombre']), fold(r['sinopsis']), speakers, fold(r['sala'])].join('\u0000'),
     });
   }
   return new AgendaIndex(entries, rooms);
