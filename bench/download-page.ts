@@ -6,6 +6,7 @@ import { DomSanitizer, ɵDomSanitizerImpl as DomSanitizerImpl } from '@angular/p
 import { APP_SETTINGS, DEFAULT_SETTINGS } from '../src/app/settings';
 import { TEXT_CATALOGUE } from '../src/app/i18n';
 import { SharedProvider } from '../src/app/shared-provider';
+import { EventClock } from '../src/shared/event-clock';
 import { DEVICE } from '../src/platform/device/device';
 import { WebDevice } from '../src/platform/device/web-device';
 import { DATA_DIR } from '../src/platform/files/data-dir';
@@ -34,7 +35,7 @@ function providers(serverUrl: string) {
   const transfer = new WebFileTransfer(dir);
   const injector = Injector.create({
     providers: [
-      SqlProvider, ImageProvider, UserProvider, SharedProvider,
+      SqlProvider, ImageProvider, UserProvider, SharedProvider, EventClock,
       { provide: DOCUMENT, useValue: document },
       { provide: DomSanitizer, useClass: DomSanitizerImpl },
       { provide: NETWORK, useValue: new WebNetwork() },

@@ -102,6 +102,41 @@ try {
   figures('mode switch (tap to the list drawn)', switches, 50);
   void visible;
 
+  // Agenda search keystrokes over every activity's name, synopsis, speakers and room; each ends when
+  // the list drawn is the one for the text typed (the agenda marks which text its rows answer).
+  await page.locator(`${agenda} .mode-all`).click();
+  await page.locator(`${agenda} .agenda[data-ready="true"]`).waitFor();
+  await page.locator(`${agenda} .filter-toggle`).waitFor();
+  const agendaWords = ['taller', 'sala', 'gestión', 'datos', 'ana'];
+  const agendaTyped: string[] = [];
+  for (const w of agendaWords) for (let k = 1; k <= Math.min(4, w.length); k++) agendaTyped.push(w.slice(0, k));
+  const agendaKeys: number[] = [];
+  for (const text of agendaTyped.slice(0, ROUNDS)) {
+    agendaKeys.push(
+      await page.evaluate(
+        ([sel, text]) =>
+          new Promise<number>((resolve) => {
+            const input = document.querySelector<HTMLInputElement>(`${sel} .agenda-search input`)!;
+            const area = document.querySelector(`${sel} .agenda`)!;
+            // A text with no match on the day shown moves to the first day with one: that read counts too.
+            const done = () => area.getAttribute('data-filter') === text && area.getAttribute('data-ready') === 'true';
+            const observer = new MutationObserver(() => {
+              if (!done()) return;
+              observer.disconnect();
+              resolve(performance.now() - start);
+            });
+            observer.observe(area, { subtree: true, childList: true, attributes: true, characterData: true });
+            const start = performance.now();
+            input.value = text;
+            input.dispatchEvent(new InputEvent('input', { bubbles: true }));
+          }),
+        [agenda, text] as const,
+      ),
+    );
+  }
+  const activities = counts.activities;
+  figures(`agenda search keystroke at ${PEOPLE} people, ${activities} activities (input to the day's list drawn)`, agendaKeys, 50);
+
   await page.locator(`${agenda} ion-back-button`).click();
   await page.locator('page-programas').waitFor({ state: 'detached' });
   await page.locator('page-home .module[data-module="conferencistas"]').click();

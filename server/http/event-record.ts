@@ -4,6 +4,7 @@ import { eventImagePath } from '../store/paths.ts';
 import { grupoOf, VISIBLE } from '../push/feed.ts';
 import { type ServiceContext, versionReader } from './context.ts';
 import { type CompressedTail, compressTail, splicedGzip } from './spliced-gzip.ts';
+import { marksOf } from './actions-personal.ts';
 
 /** The columns of `personas` that the actions read about the caller. */
 export interface Persona {
@@ -79,6 +80,7 @@ const SIGN_IN_STATE: Record<Engine, string> = (() => {
   const encuestas = jsonArray(MENSAJE, 'mensajes', `eid = ? AND tipo = 2 AND ${VISIBLE}`, 'id');
   const state = (engine: Engine, joined: string): string => `SELECT e.*,
     (SELECT ultimo FROM cambios_contador WHERE eid = e.id) AS "_ultimo",
+    (SELECT zona_horaria FROM consola_eventos WHERE eid = e.id) AS "_zona",
     (${mensajes[engine]}) AS "_mensajes", (${encuestas[engine]}) AS "_encuestas",
     (SELECT ${joined} FROM versiones WHERE eid = e.id) AS "_versiones"
     FROM eventos e WHERE e.id = ?`;
@@ -88,7 +90,7 @@ const SIGN_IN_STATE: Record<Engine, string> = (() => {
   };
 })();
 
-interface SignInState extends Evento { _ultimo: number | null; _mensajes: string; _encuestas: string; _versiones: string | null }
+interface SignInState extends Evento { _ultimo: number | null; _zona: string | null; _mensajes: string; _encuestas: string; _versiones: string | null }
 
 export async function attendeeByCode(ctx: ServiceContext, code: string): Promise<Persona | undefined> {
   if (code === '') return undefined;
@@ -99,11 +101,16 @@ export async function attendeeByCode(ctx: ServiceContext, code: string): Promise
 export async function eventHeader(ctx: ServiceContext, p: Persona): Promise<Record<string, string | number>> {
   const e = await ctx.get<Evento>('SELECT * FROM eventos WHERE id = ?', p.eid);
   if (!e) throw new Error(`person ${p.id} belongs to no event`);
-  return headerOf(e, p);
+  const zone = await ctx.get<{ z: string }>('SELECT zona_horaria AS z FROM consola_eventos WHERE eid = ?', p.eid);
+  return headerOf(e, p, zone?.z ?? null);
 }
 
-function headerOf(e: Evento, p: Persona): Record<string, string | number> {
+export const SERVICE_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+function headerOf(e: Evento, p: Persona, zone: string | null): Record<string, string | number> {
   return {
+    // The zone the console plans the agenda in: the organiser's, else the service's own.
+    ev_zona_horaria: zone ?? SERVICE_ZONE,
     uid: String(p.id), eid: String(e.id), codg: p.guid ?? '',
     ev_nombre: e.nombre, ev_detalles: e.detalles,
     nombre: p.pila, ap: p.ap_pat, am: p.ap_mat,
@@ -205,8 +212,10 @@ export async function fullEventReply(ctx: ServiceContext, p: Persona): Promise<E
     return { lista: pair.slice(0, at), version: Number(pair.slice(at + 1)) };
   }));
   const body = await eventBody(ctx, p.eid, counters);
+  // The attendee's own marks, so a new device or one whose data was erased gets "Mi Programa" back.
+  const mi_agenda = await marksOf(ctx, p.id, p.eid);
   const json = JSON.stringify({
-    status: 'ok', ...headerOf(st, p), ultimo_cambio: Number(st._ultimo ?? 0),
+    status: 'ok', ...headerOf(st, p, st._zona), ultimo_cambio: Number(st._ultimo ?? 0), mi_agenda,
     ...(ctx.pushPublicKey ? { push_clave_publica: ctx.pushPublicKey } : {}),
   });
   const head = Buffer.from(`${json.slice(0, -1)},"mensajes":${st._mensajes},"encuestas":${st._encuestas},`);

@@ -1,21 +1,23 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
+import { createHash } from 'node:crypto';
 import { FEED_ACTIONS } from './actions-feed.ts';
 import { PUSH_ACTIONS } from './actions-push.ts';
 import { READ_ACTIONS, type Action, type OpenAction } from './actions-read.ts';
 import { WRITE_ACTIONS } from './actions-write.ts';
+import { PERSONAL_ACTIONS } from './actions-personal.ts';
+import { FEED_KEY, feedText, keyHash } from './calendar-feed.ts';
 import type { ServiceContext } from './context.ts';
-import { fullEventReply } from './event-record.ts';
+import { SERVICE_ZONE, fullEventReply } from './event-record.ts';
 import { attendeeOf, attendeeRateKey } from './rate-key.ts';
 import { isFields, one, parseForm } from './form.ts';
-import { clientAddress } from './proxy.ts';
 import type { RateLimit } from './public-side.ts';
 import { clientKey, type FailureLimit } from './client-key.ts';
 import { matches } from './validators.ts';
 import { handleUpload } from './upload.ts';
 import { nowText } from '../store/clock.ts';
 
-const ACTIONS: Record<string, Action | OpenAction> = { ...READ_ACTIONS, ...WRITE_ACTIONS, ...FEED_ACTIONS, ...PUSH_ACTIONS };
+const ACTIONS: Record<string, Action | OpenAction> = { ...READ_ACTIONS, ...WRITE_ACTIONS, ...FEED_ACTIONS, ...PUSH_ACTIONS, ...PERSONAL_ACTIONS };
 
 export const FORM_BODY_LIMIT = 256 * 1024;
 const MAX_TOKEN = 4096;
@@ -33,6 +35,8 @@ export function webservice(ctx: ServiceContext, limit: RateLimit, { failures, si
   // The download and the actions (uploads included) each counted on their own, per attendee code
   // (per address without a known one); after the body is read, which names the action.
   const limited = { config: { rateLimit: { max: limit.max, timeWindow: limit.timeWindow, hook: 'preHandler' as const, keyGenerator: attendeeRateKey(ctx) } } };
+  // The calendar feed has no attendee code in its request: counted per address.
+  const byAddress = { config: { rateLimit: { max: limit.max, timeWindow: limit.timeWindow, keyGenerator: clientKey } } };
   return async (app: FastifyInstance): Promise<void> => {
     app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
       (_req, body, done) => done(null, parseForm(String(body))));
@@ -73,6 +77,24 @@ export function webservice(ctx: ServiceContext, limit: RateLimit, { failures, si
       const { head, body } = event;
       ctx.metrics.countFullEvent('identity', head.length + body.tail.length);
       return reply.header('content-length', head.length + body.tail.length).send(Readable.from([head, body.tail]));
+    });
+
+    // The calendar feed: the address is the key, so nothing else is asked; an unknown one is not found.
+    app.get('/calendario/:file', byAddress, async (req, reply) => {
+      const file = String((req.params as Record<string, unknown>).file ?? '');
+      const key = file.endsWith('.ics') ? file.slice(0, -4) : '';
+      const owner = FEED_KEY.test(key)
+        ? await ctx.get<{ persona_id: number; eid: number }>('SELECT persona_id, eid FROM calendario_claves WHERE clave_hash = ?', keyHash(key))
+        : undefined;
+      if (!owner) return reply.code(404).send('not found');
+      const ev = await ctx.get<{ nombre: string; zona: string | null }>(
+        'SELECT e.nombre, (SELECT zona_horaria FROM consola_eventos WHERE eid = e.id) AS zona FROM eventos e WHERE e.id = ?', owner.eid);
+      if (!ev) return reply.code(404).send('not found');
+      const body = await feedText(ctx, owner.persona_id, owner.eid, ev.zona ?? SERVICE_ZONE, `${ev.nombre.replace(/<[^>]*>/g, '')} · Mi Programa`);
+      const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+      void reply.header('etag', etag).header('cache-control', 'private, no-cache');
+      if (matches(req.headers['if-none-match'], etag)) return reply.code(304).send();
+      return reply.type('text/calendar; charset=utf-8').send(body);
     });
 
     app.post('/webservice.php', limited, async (req, reply) => {

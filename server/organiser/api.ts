@@ -8,6 +8,7 @@ import { PRIVATE_EVENT_ID } from '../store/store.ts';
 import { actorOf } from './console/actor.ts';
 import { audit } from './console/audit.ts';
 import { COMMANDS, KINDS, deleteRecords, editRecord, isKind, people, readRecord, received } from './records.ts';
+import { markedBefore, tellMarked } from '../push/agenda-notices.ts';
 
 type Body = Record<string, unknown>;
 const MAX_TEXT = 20_000;
@@ -121,9 +122,12 @@ export function organiser(ctx: ServiceContext, channel: PushChannel) {
       if (!isKind(kind) || id === null || !fields || typeof fields !== 'object' || Array.isArray(fields)) {
         return reply.code(400).send({ success: 'error', error: 'kind, id and fields are needed' });
       }
+      const eidOf = kind === 'programa' ? (await ctx.get<{ eid: number }>('SELECT eid FROM programas WHERE id = ?', id))?.eid : undefined;
+      const marked = eidOf !== undefined ? await markedBefore(ctx, Number(eidOf), [id]) : null;
       const row = await editRecord(ctx, kind, id, fields as Body);
       if (row === undefined) return reply.code(404).send({ success: 'error', error: 'no such record' });
       if (row === 'unknown column' || row === 'not a whole number') return reply.code(400).send({ success: 'error', error: row });
+      if (marked) await tellMarked(ctx, channel, marked);
       await audit(ctx, actorOf(req), 'editar', kind, id, Number(row.eid ?? id), Object.keys(fields).join(', '));
       const k = KINDS[kind];
       let delivered = 0;
@@ -140,7 +144,9 @@ export function organiser(ctx: ServiceContext, channel: PushChannel) {
       const kind = b['kind'];
       if (!isKind(kind) || kind === 'evento') return reply.code(400).send({ success: 'error', error: 'unknown kind' });
       const eid = eventOf(b);
+      const marked = kind === 'programa' ? await markedBefore(ctx, eid, str(b, 'ids', 10_000).split(',').map(Number)) : null;
       const deleted = await deleteRecords(ctx, kind, eid, str(b, 'ids', 10_000));
+      if (marked && deleted.length > 0) await tellMarked(ctx, channel, marked);
       await audit(ctx, actorOf(req), 'borrar', kind, deleted.join(',') || null, eid);
       let delivered = 0;
       if (b['notify'] === true && deleted.length > 0) {

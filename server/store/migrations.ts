@@ -185,6 +185,34 @@ CREATE TABLE push_avisos_cuenta (
 );
 `;
 
+/**
+ * Step 70: attendees' ratings of activities, their personal-agenda marks, the addresses of their
+ * calendar feeds (only a hash of each: the address itself is the key) and what each activity's feed
+ * entry last said, so that a change or a removal raises its SEQUENCE.
+ */
+const PERSONAL_AGENDA = `
+CREATE TABLE IF NOT EXISTS calificaciones (
+  eid INTEGER NOT NULL, programa_id INTEGER NOT NULL, persona_id INTEGER NOT NULL,
+  calificacion INTEGER NOT NULL, comentario TEXT NOT NULL, fecha TEXT NOT NULL,
+  PRIMARY KEY (programa_id, persona_id)
+);
+CREATE INDEX IF NOT EXISTS calificaciones_evento ON calificaciones (eid, programa_id);
+CREATE TABLE IF NOT EXISTS mi_agenda (
+  eid INTEGER NOT NULL, persona_id INTEGER NOT NULL, programa_id INTEGER NOT NULL, fecha TEXT NOT NULL,
+  PRIMARY KEY (persona_id, programa_id)
+);
+CREATE INDEX IF NOT EXISTS mi_agenda_programa ON mi_agenda (programa_id);
+CREATE TABLE IF NOT EXISTS calendario_claves (
+  clave_hash TEXT PRIMARY KEY, persona_id INTEGER NOT NULL, eid INTEGER NOT NULL, creada TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS calendario_claves_persona ON calendario_claves (persona_id);
+CREATE TABLE IF NOT EXISTS calendario_versiones (
+  programa_id INTEGER PRIMARY KEY, eid INTEGER NOT NULL, huella TEXT NOT NULL, secuencia INTEGER NOT NULL,
+  modificado TEXT NOT NULL, resumen TEXT NOT NULL, inicio TEXT NOT NULL, fin TEXT NOT NULL, lugar TEXT NOT NULL,
+  cancelada INTEGER NOT NULL
+);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   { id: 1, name: 'event store', sql: EVENT_STORE },
   { id: 2, name: 'state shared by instances', sql: SHARED_STATE },
@@ -234,6 +262,7 @@ export const MIGRATIONS: readonly Migration[] = [
     id: 90, name: 'event closing', sql: `CREATE TABLE IF NOT EXISTS consola_cierres (
       eid INTEGER PRIMARY KEY, exportes TEXT NOT NULL DEFAULT '[]', borrar TEXT, borrado TEXT, autor TEXT);`,
   },
+  { id: 70, name: 'ratings, marks kept by the service, calendar feeds', sql: PERSONAL_AGENDA },
 ];
 
 const SPELLING: Record<Engine, Record<string, string>> = {
@@ -277,6 +306,7 @@ export async function migrate(tx: Queryable, engine: Engine, appliedAt: string):
 
 /** Every table that holds event data, children first, for wiping a store before it is generated again. */
 export const TABLES = [
+  'calificaciones', 'mi_agenda', 'calendario_claves', 'calendario_versiones',
   'consola_cierres', 'consola_idempotencia', 'push_avisos_cuenta', 'push_envios', 'push_avisos', 'push_web', 'consola_codigos_enviados', 'consola_anuncios', 'consola_auditoria', 'consola_ayuda_atendida', 'consola_eventos', 'sesiones', 'organizadores', 'cambios', 'cambios_contador', 'push_conexiones', 'push_salida', 'versiones', 'push_dispositivos', 'registros', 'ayuda', 'instrucciones', 'comentarios', 'mensajes', 'banners', 'programas', 'mapas',
   'personas', 'eventos', 'meta',
 ] as const;

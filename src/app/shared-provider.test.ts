@@ -6,6 +6,7 @@ import { TEXT_CATALOGUE, textsOf, type Catalogue, type Lang } from './i18n';
 import { NETWORK, type NetworkPort } from '../platform/network/network';
 import { SHARE, type EmailDraft, type SharePort } from '../platform/share/share';
 import { DEVICE, type DevicePort } from '../platform/device/device';
+import { EventClock } from '../shared/event-clock';
 
 // Mexico City: UTC-6 all year, so local calendar dates differ from UTC ones in the evening.
 const savedTz = process.env['TZ'];
@@ -58,6 +59,7 @@ function setup(opts: { type?: string; language?: string | Error; load?: (lang: L
   const injector = Injector.create({
     providers: [
       SharedProvider,
+      EventClock,
       { provide: NETWORK, useValue: network },
       { provide: SHARE, useValue: share },
       { provide: DEVICE, useValue: device },

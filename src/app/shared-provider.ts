@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject } from 'rxjs';
 import dayjs, { type Dayjs } from 'dayjs';
 import utc from 'dayjs/plugin/utc';
+import timezone from 'dayjs/plugin/timezone';
 import localizedFormat from 'dayjs/plugin/localizedFormat';
 import 'dayjs/locale/es';
 import type { Row } from '../providers/sql-provider';
@@ -11,8 +12,11 @@ import { DEVICE } from '../platform/device/device';
 import type { BrowserButton, BrowserOptions } from '../platform/browser/browser-options';
 import { TEXT_CATALOGUE, languageOf, type Catalogue, type Lang } from './i18n';
 import { brightness } from './theme';
+import { EventClock } from '../shared/event-clock';
+import { zonedToUtc } from '../shared/zone-time';
 
 dayjs.extend(utc);
+dayjs.extend(timezone);
 dayjs.extend(localizedFormat);
 
 /** A user record (a row of `usuario`), or the empty text before one is known / after an erase. */
@@ -46,6 +50,7 @@ export class SharedProvider {
   private readonly share = inject(SHARE);
   private readonly device = inject(DEVICE);
   private readonly loadCatalogue = inject(TEXT_CATALOGUE);
+  readonly clock = inject(EventClock);
 
   readonly userID = new BehaviorSubject<UserRecord | ''>('');
   readonly changesUpdate = new BehaviorSubject<ChangesUpdate | ''>('');
@@ -137,7 +142,8 @@ export class SharedProvider {
     this.perfil.next(value);
   }
 
-  // --- Dates: stored times are UTC; everything shown is in the device's time zone.
+  // --- Dates: stored times are UTC; everything shown is in the device's time zone, or the event's
+  // when the attendee chose it (`clock`).
 
   /** Month abbreviation and day ("Mar 5"), and the short time of day, in the selected language. */
   fullDate(stored: DateInput): [string, string] {
@@ -184,10 +190,41 @@ export class SharedProvider {
     return '';
   }
 
+  /** The calendar date ("YYYY-MM-DD") of an instant on the clock shown. */
+  dayOf(date: DateInput): string {
+    return this.at(date).format('YYYY-MM-DD');
+  }
+
+  /** The instant a calendar date ("YYYY-MM-DD") starts on the clock shown. */
+  dayStart(day: string): Date {
+    const zone = this.clock.shownZone();
+    if (zone) {
+      const utcText = zonedToUtc(day, '00:00', zone);
+      if (utcText) return new Date(`${utcText.replace(' ', 'T')}Z`);
+    }
+    return dayjs(day).startOf('day').toDate(); // dayjs reads a bare date as local midnight
+  }
+
+  /** The start of the day `days` calendar days after the one holding `date`, on the clock shown. */
+  addDays(date: DateInput, days: number): Date {
+    const [y, m, d] = this.dayOf(date).split('-').map(Number);
+    const next = new Date(Date.UTC(y, m - 1, d + days));
+    return this.dayStart(next.toISOString().slice(0, 10));
+  }
+
+  /** "Hora del evento (Europe/Madrid)" when the two clocks differ; the empty text otherwise. */
+  zoneLabel(): string {
+    const name = this.clock.zoneName();
+    if (!name) return '';
+    const which = this.clock.shownZone() ? 'Hora del evento' : 'Hora de mi dispositivo';
+    return `${this.getTranslation(which)} (${name.replace(/_/g, ' ')})`;
+  }
+
   /** A stored time text is read as UTC; anything else as dayjs reads it. */
   private at(value: DateInput): Dayjs {
     const d = typeof value === 'string' && STORED_TIME.test(value) ? dayjs(`${value.replace(' ', 'T')}Z`) : dayjs(value);
-    return d.locale(this.dateLocale);
+    const zone = this.clock.shownZone();
+    return (zone ? d.tz(zone) : d).locale(this.dateLocale);
   }
 
   // --- Texts.

@@ -2,6 +2,7 @@ import { addSecret, scrub } from '../shared/redact';
 import { fileName } from './image-names';
 import type { ImageRecord } from './image-provider';
 import type { SqlStatement, SqlValue } from '../platform/sql/sql-driver';
+import { ZONE_KEY, knownZone } from '../shared/event-clock';
 import { BoundExceeded, LinkFailure, bounded, describe, records, sqlValue, type LinkContext, type Reply } from './server-link';
 
 /** Columns of `usuario` and the reply members they come from, in insert order. */
@@ -35,6 +36,25 @@ export function logoName(imagenLogo: unknown): string | number | null {
   return imagenLogo === undefined || imagenLogo === null || imagenLogo === '' ? sqlValue(imagenLogo) : fileName(imagenLogo);
 }
 
+/** The `ajustes` row set when the service keeps marks and takes ratings (its event reply names `mi_agenda`). */
+export const PERSONAL_KEY = 'agenda_servicio';
+
+/** Keeps the event's zone when the reply names one the platform knows (older services send none). */
+export function zoneStatement(reply: Reply): SqlStatement | null {
+  const zone = knownZone(reply['ev_zona_horaria']);
+  return zone ? { sql: 'INSERT OR REPLACE INTO ajustes (clave, valor) VALUES (?, ?)', params: [ZONE_KEY, zone] } : null;
+}
+
+/** The event's zone as kept by the last download or refresh; null without one (or on a failed read). */
+export async function storedZone(sql: { query(sql: string, params?: SqlValue[]): Promise<{ rows: { length: number; item(i: number): Record<string, unknown> } }> }): Promise<string | null> {
+  try {
+    const r = await sql.query('SELECT valor FROM ajustes WHERE clave = ?', [ZONE_KEY]);
+    return r.rows.length > 0 ? knownZone(r.rows.item(0)['valor']) : null;
+  } catch {
+    return null; // logged by the store
+  }
+}
+
 /** Every insert of the event, built from the reply without storing anything, and the pictures the rows name. */
 export function planDownload(serverUrl: string, reply: Reply): DownloadPlan {
   const statements: SqlStatement[] = [];
@@ -46,6 +66,9 @@ export function planDownload(serverUrl: string, reply: Reply): DownloadPlan {
   insert(`INSERT INTO usuario (${USUARIO_COLUMNS.map(([c]) => c).join(', ')}) VALUES (${USUARIO_COLUMNS.map(() => '?').join(', ')})`, pick(reply, USUARIO_COLUMNS));
   insert(`INSERT INTO amenidades (${AMENIDADES_COLUMNS.map(([c]) => c).join(', ')}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`, pick(reply, AMENIDADES_COLUMNS));
   insert('INSERT INTO imagenes (eventos) VALUES (?)', [`${serverUrl}${reply['ev_imagen'] ?? ''}`]);
+  const zone = zoneStatement(reply);
+  if (zone) statements.push(zone);
+  const marks = reply['mi_agenda'];
 
   for (const p of records(reply['pr'])) {
     insert(
@@ -94,7 +117,27 @@ export function planDownload(serverUrl: string, reply: Reply): DownloadPlan {
   for (const i of records(reply['instrucciones'])) {
     insert('INSERT INTO instrucciones (tipo, texto) VALUES (?, ?)', [sqlValue(i['tipo']), sqlValue(i['texto'])]);
   }
+  if (Array.isArray(marks)) statements.push(...markStatements(marks));
   return { statements, images };
+}
+
+/**
+ * The marks the service keeps (services that keep them send `mi_agenda`, even empty): set after the
+ * activities are in, then any mark still waiting to be sent from this device over them.
+ */
+function markStatements(marks: unknown[]): SqlStatement[] {
+  const ids = [...new Set(marks.map(Number).filter((n) => Number.isSafeInteger(n) && n > 0))];
+  const out: SqlStatement[] = [{ sql: 'INSERT OR REPLACE INTO ajustes (clave, valor) VALUES (?, ?)', params: [PERSONAL_KEY, '1'] }];
+  for (let i = 0; i < ids.length; i += 500) {
+    const chunk = ids.slice(i, i + 500);
+    out.push({ sql: `UPDATE programas SET miact = 1 WHERE id IN (${chunk.map(() => '?').join(',')})`, params: chunk });
+  }
+  out.push({
+    sql: `UPDATE programas SET miact = (SELECT CAST(json_extract(campos, '$.marcado') AS INTEGER) FROM pendientes WHERE clave = 'mark:' || programas.id)
+      WHERE EXISTS (SELECT 1 FROM pendientes WHERE clave = 'mark:' || programas.id)`,
+    params: [],
+  });
+  return out;
 }
 
 /** Resolves after the work already queued, promise callbacks included; not a timer, so a hidden page is not held back. */

@@ -1,5 +1,5 @@
 import { addSecret, scrub } from '../shared/redact';
-import { AMENIDADES_COLUMNS, USUARIO_COLUMNS, logoName } from './event-download';
+import { AMENIDADES_COLUMNS, USUARIO_COLUMNS, logoName, zoneStatement } from './event-download';
 import { fileName } from './image-names';
 import {
   LinkFailure, bounded, describe, idParams, isOk, placeholders, records, sameNumber, sqlValue, type LinkContext, type Reply,
@@ -151,6 +151,11 @@ export async function updateEvento(ctx: LinkContext, uid: string, guid: string):
   const user = ctx.sql.query(`UPDATE usuario SET ${set(USUARIO_COLUMNS)}`, USUARIO_COLUMNS.map(([, m]) => sqlValue(reply[m])));
   const amenidades = ctx.sql.query(`UPDATE amenidades SET ${set(AMENIDADES_COLUMNS)}`, AMENIDADES_COLUMNS.map(([, m]) => sqlValue(reply[m])));
   amenidades.catch((e: unknown) => logFailure('updateEvento (amenidades)', e));
+  const zone = zoneStatement(reply);
+  if (zone) {
+    ctx.sql.query(zone.sql, zone.params).catch((e: unknown) => logFailure('updateEvento (zona)', e));
+    ctx.shared.clock.setEventZone(zone.params?.[1]);
+  }
   for (const i of records(reply['instrucciones'])) {
     const tipo = sqlValue(i['tipo']);
     ctx.sql

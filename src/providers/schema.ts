@@ -1,7 +1,11 @@
-/** The tables of the local store, created in this order (`cambios`: the last change-feed record applied). */
+/**
+ * The tables of the local store, created in this order (`cambios`: the last change-feed record applied;
+ * `ajustes`: event facts kept by name, such as its time zone; `pendientes`: sends waiting for the
+ * service; `calificaciones`: the attendee's own ratings).
+ */
 export const TABLE_NAMES = [
   'usuario', 'programas', 'conferencista', 'mensajes', 'encuestas', 'push_not', 'imagenes', 'mapas',
-  'usuario_detalles', 'contactos', 'comentarios', 'banners', 'instrucciones', 'notas', 'amenidades', 'cambios',
+  'usuario_detalles', 'contactos', 'comentarios', 'banners', 'instrucciones', 'notas', 'amenidades', 'cambios', 'ajustes', 'pendientes', 'calificaciones',
 ] as const;
 
 export const CREATE_TABLES: readonly string[] = [
@@ -32,6 +36,9 @@ export const CREATE_TABLES: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS amenidades (id integer primary key, alimentos text, atracciones text, amenidades text,
     traslados text, wifi text, recomendaciones text, emergencias text, acercade text)`,
   `CREATE TABLE IF NOT EXISTS cambios (id integer primary key, ultimo integer)`,
+  `CREATE TABLE IF NOT EXISTS ajustes (clave text primary key, valor text)`,
+  `CREATE TABLE IF NOT EXISTS pendientes (clave text primary key, accion text, campos text, orden integer)`,
+  `CREATE TABLE IF NOT EXISTS calificaciones (programa_id integer primary key, calificacion integer, comentario text)`,
 ];
 
 /**

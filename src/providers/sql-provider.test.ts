@@ -5,7 +5,7 @@ import { SQL_DRIVER } from '../platform/sql/sql-driver';
 import { MemorySqlDriver } from '../platform/sql/memory-sql-driver';
 import { DATA_DIR } from '../platform/files/data-dir';
 import { MemoryDataDir } from '../platform/files/memory-data-dir';
-import { TABLE_NAMES } from './schema';
+import { CREATE_INDEXES, CREATE_TABLES, TABLE_NAMES } from './schema';
 
 function setup() {
   const driver = new MemorySqlDriver();
@@ -55,8 +55,8 @@ describe('SqlProvider', () => {
     const rows = (results[3] as PromiseFulfilledResult<Awaited<ReturnType<SqlProvider['query']>>>).value.rows;
     expect([rows.item(0)['nombre'], rows.item(1)['nombre']]).toEqual(['a', 'b']);
     expect(rows.length).toBe(2);
-    // The sixteen creations, the four indexes and the four statements went to the engine as one batch.
-    expect(driver.batches).toEqual([24]);
+    // The table creations, the indexes and the four statements went to the engine as one batch.
+    expect(driver.batches).toEqual([CREATE_TABLES.length + CREATE_INDEXES.length + 4]);
   });
 
   it('sends statements issued together on an open store as one batch, a download\'s thousands included', async () => {

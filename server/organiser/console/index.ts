@@ -10,6 +10,7 @@ import { importRoutes } from './imports.ts';
 import { CodeMailer, type MailSettings, mailRoutes } from './mail.ts';
 import { recordRoutes } from './records-api.ts';
 import { codeRoutes } from './codes.ts';
+import { ratingRoutes } from './ratings.ts';
 import { consolePage } from './static.ts';
 
 export interface ConsoleOptions {
@@ -41,6 +42,7 @@ export function organiserConsole(ctx: ServiceContext, channel: PushChannel, o: C
       await app.register(arrivalRoutes(ctx));
       await app.register(auditRoutes(ctx));
       await app.register(closingRoutes(ctx));
+      await app.register(ratingRoutes(ctx));
       await app.register(importRoutes(ctx, channel, mailer ? (eid, ids) => mailer.start(eid, ids) : undefined));
       await app.register(mailRoutes(ctx, mailer));
       await app.register(codeRoutes(ctx, mailer));

@@ -16,6 +16,7 @@ import { actorOf } from './actor.ts';
 import { audit } from './audit.ts';
 import { CONSOLE_KINDS, EVENT_FIELDS, type ConsoleKindName, checkField, isConsoleKind, validZone } from './kinds.ts';
 import { eventIdOf, likePattern, pageOf } from './paging.ts';
+import { markedBefore, tellMarked } from '../../push/agenda-notices.ts';
 
 /** Largest side of a banner, logo or map the console stores: a venue plan needs more than a photo. */
 const CONSOLE_MAX_SIDE = 4096;
@@ -300,8 +301,10 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
       let recordId: number;
       try {
         if (existing && id !== null) {
+          const marked = kind === 'programa' ? await markedBefore(ctx, eid, [id]) : null;
           if (names.length > 0) (await ctx.run(`UPDATE ${k.table} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id = ?`, ...names.map((n) => values[n]), id));
           recordId = id;
+          if (marked) (await tellMarked(ctx, channel, marked));
         } else {
           const extra: Record<string, string | number | null> = {};
           if (kind === 'persona') {
@@ -333,9 +336,11 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
       const b = bodyOf(req);
       const eid = eventIdOf(b, PRIVATE_EVENT_ID);
       const ids = Array.isArray(b['ids']) ? b['ids'].filter((x) => Number.isInteger(x)).join(',') : '';
+      const marked = kind === 'programa' ? await markedBefore(ctx, eid, ids.split(',').map(Number)) : null;
       const deleted = (await deleteRecords(ctx, kind, eid, ids));
       let delivered = 0;
       if (deleted.length > 0) {
+        if (marked) (await tellMarked(ctx, channel, marked));
         delivered = (await publishIds(channel, eid, CONSOLE_KINDS[kind].remove, deleted));
         (await audit(ctx, actorOf(req), 'borrar', kind, deleted.join(','), eid));
       }

@@ -19,6 +19,7 @@ import { onOrientationChange } from '../../shared/orientation';
 import { TabNav } from '../../shared/tab-nav';
 import { TAB_FRAME } from '../tabs/tab-frame';
 import { HomeSlider } from './home-slider';
+import { NowNext } from './now-next';
 import { MODULES, SECTIONS, type HomeModule } from './modules';
 
 addIcons({ close, person });
@@ -35,7 +36,7 @@ const BANNER_REFRESH_DELAY_MS = 1500;
   selector: 'page-home',
   imports: [
     IonMenu, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel, IonBadge,
-    TranslatePipe, LoadingCover, HomeSlider,
+    TranslatePipe, LoadingCover, HomeSlider, NowNext,
   ],
   templateUrl: './home.html',
   styleUrl: './home.scss',
@@ -52,6 +53,7 @@ export class HomePage {
   private readonly tabNav = inject(TabNav);
   private readonly frame = inject(TAB_FRAME);
   private readonly slider = viewChild.required(HomeSlider);
+  private readonly nowNext = viewChild(NowNext);
 
   protected readonly sections = SECTIONS;
   protected readonly visibility = signal<'hidden' | 'shown'>('hidden');
@@ -117,6 +119,8 @@ export class HomePage {
     this.push.BadgeEx().catch(() => undefined); // a failed count is logged and leaves the badge
     this.push.BadgeEnEx().catch(() => undefined);
     void this.readArrival();
+    // Marks made on the pages over home, and the clock, may have changed it.
+    void this.nowNext()?.refresh();
   }
 
   async ionViewDidEnter(): Promise<void> {

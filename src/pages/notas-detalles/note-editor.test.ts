@@ -12,12 +12,13 @@ import { SQL_DRIVER } from '../../platform/sql/sql-driver';
 import { SqlProvider } from '../../providers/sql-provider';
 import { NotasStore } from '../notas/notas-store';
 import { AUTOSAVE_MS, NoteDraft, NoteEditor, type EditorHost } from './note-editor';
+import { EventClock } from '../../shared/event-clock';
 
 /** The notes store on the real engine, in memory, with a clock the test moves. */
 async function setup() {
   const injector = Injector.create({
     providers: [
-      SqlProvider, SharedProvider, NotasStore,
+      SqlProvider, SharedProvider, EventClock, NotasStore,
       { provide: SQL_DRIVER, useValue: new MemorySqlDriver() },
       { provide: DATA_DIR, useValue: new MemoryDataDir() },
       { provide: NETWORK, useValue: { connectionType: async () => 'wifi', onConnect: () => undefined, onDisconnect: () => undefined } },

@@ -16,6 +16,8 @@ export interface ActivityDetails {
   mapaid: string;
   clink: string;
   conferencista: unknown;
+  /** The stored start (UTC). */
+  inicio: string;
 }
 
 export interface Speaker {
@@ -62,6 +64,7 @@ export async function ProgramasGet(sql: SqlProvider, shared: SharedProvider, id:
     mapaid: text(row['mapaid']),
     clink: text(row['clink']),
     conferencista: row['conferencista'],
+    inicio: start,
   };
 }
 

@@ -18,6 +18,8 @@ import { RichText } from '../../shared/rich-text';
 import { TabNav } from '../../shared/tab-nav';
 import { MyAgenda } from '../programas/my-agenda';
 import { ProgramasSaveAct } from '../programas/programas-data';
+import { Outbox } from '../../providers/outbox';
+import { RatingBox } from './rating-box';
 import {
   ProgramasGet, ProgramasGetComentarios, capitalise, speakersOf, type ActivityDetails, type CommentEntry, type Speaker,
 } from './programas-detalles-data';
@@ -35,13 +37,21 @@ const GUARD_TEXT = 'Para comentar es necesario haber ingresado sus datos en Mi P
   selector: 'page-programas-detalles',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonIcon, IonList, IonItem, IonLabel, IonTextarea,
-    TranslatePipe, LoadingCover, RichText,
+    TranslatePipe, LoadingCover, RichText, RatingBox,
   ],
   templateUrl: './programas-detalles.html',
   styleUrl: './programas-detalles.scss',
 })
 export class ProgramasDetallesPage {
   private readonly shared = inject(SharedProvider);
+  private readonly outbox = inject(Outbox);
+  /** Ratings open at the activity's start, for attendees, where the service takes them. */
+  protected readonly canRate = computed(() => {
+    const it = this.item();
+    return !!it && !this.staff() && this.outbox.personal() && it.inicio !== '' && this.shared.getNow() >= it.inicio;
+  });
+  /** The clock the times are in, when the event's and the device's differ. */
+  protected readonly zoneLabel = computed(() => (this.shared.clock.zoneName() ? this.shared.zoneLabel() : ''));
   private readonly sql = inject(SqlProvider);
   private readonly images = inject(ImageProvider);
   private readonly user = inject(UserProvider);
@@ -136,7 +146,7 @@ export class ProgramasDetallesPage {
       return;
     }
     if (result === null) return;
-    void this.mine.sync(false);
+    void this.mine.markChanged(id, result);
     this.shared.setNotifyUpdate({ id: null, aid: id, page: PAGE });
     this.item.update((it) => it && { ...it, miact: result === 0 ? 1 : 0 });
   }

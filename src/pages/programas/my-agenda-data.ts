@@ -159,8 +159,10 @@ export function calendarUid(activity: number, eventId: string): string {
 }
 
 /** An iCalendar file (times in UTC) with one entry per activity. */
-export function calendarText(list: MarkedActivity[], eventId: string, calendarName: string): string {
+export function calendarText(list: MarkedActivity[], eventId: string, calendarName: string, eventZone: string | null = null): string {
   const cal = ical({ name: calendarName, prodId: { company: 'Eventos', product: 'Agenda', language: 'ES' } });
+  // Times stay UTC instants; the event's zone is named so a calendar can show its clock.
+  if (eventZone) cal.x('X-WR-TIMEZONE', eventZone);
   for (const a of list) {
     const start = storedInstant(a.fechai);
     if (Number.isNaN(start.getTime())) continue;

@@ -4,6 +4,8 @@ import { FILE_DELIVERY } from '../../platform/file-delivery/file-delivery';
 import { REMINDERS, type Reminder } from '../../platform/reminders/reminders';
 import { SqlProvider } from '../../providers/sql-provider';
 import { UserProvider } from '../../providers/user-provider';
+import { Outbox } from '../../providers/outbox';
+import { APP_SETTINGS } from '../../app/settings';
 import { Notices } from '../../shared/notices';
 import { TabNav } from '../../shared/tab-nav';
 import {
@@ -18,6 +20,8 @@ const DEFAULT_MINUTES = 10;
 const MINUTES_KEY = 'eventos-recordatorio-minutos';
 const SNAPSHOT_KEY = 'eventos-mi-programa';
 const ICS_TYPE = 'text/calendar;charset=utf-8';
+const FEED_KEY = 'eventos-calendario-ruta';
+const FEED_PATH = /^calendario\/[A-Za-z0-9_-]{43}\.ics$/;
 
 function readJson<T>(key: string, fallback: T): T {
   try {
@@ -42,6 +46,10 @@ export class MyAgenda {
   private readonly tabNav = inject(TabNav);
   private readonly reminders = inject(REMINDERS);
   private readonly files = inject(FILE_DELIVERY);
+  private readonly outbox = inject(Outbox);
+  private readonly settings = inject(APP_SETTINGS);
+  /** The service keeps marks, takes ratings and serves the calendar feed. */
+  readonly personal = this.outbox.personal;
 
   /** Per marked activity, the other marked activities it overlaps. */
   readonly clashes = signal(new Map<number, { id: number; nombre: string }[]>());
@@ -79,6 +87,12 @@ export class MyAgenda {
     void this.sync(false);
   }
 
+  /** A mark set (`result` 0: now in) or cleared (1) on this device: told to the service, and the rest follows. */
+  markChanged(id: number, result: 0 | 1): Promise<void> {
+    void this.outbox.put(`mark:${id}`, 'setMiAgenda', { programa_id: id, marcado: result === 0 ? 1 : 0 }).catch(() => undefined); // logged by the store
+    return this.sync(false);
+  }
+
   /** Reads the marks again; `announce` shows a toast for changes found now. One run at a time. */
   sync(announce: boolean): Promise<void> {
     const run = this.running.then(() => this.syncNow(announce));
@@ -104,7 +118,8 @@ export class MyAgenda {
       const start = storedInstant(a.fechai);
       const at = new Date(start.getTime() - minutes * 60_000);
       if (Number.isNaN(at.getTime()) || at.getTime() <= now) return [];
-      const time = this.shared.fullDate(a.fechai)[1];
+      const zone = this.shared.clock.zoneName();
+      const time = `${this.shared.fullDate(a.fechai)[1]}${zone ? ` (${zone.replace(/_/g, ' ')})` : ''}`;
       return [{ activity: a.id, title: plainText(a.nombre), body: a.sala ? `${time} · ${plainText(a.sala)}` : time, at }];
     });
     try {
@@ -159,15 +174,33 @@ export class MyAgenda {
     const marked = await markedActivities(this.sql);
     if (marked.length === 0) return false;
     const name = this.shared.getTranslation('Mi Programa');
-    await this.files.deliver('programa.ics', ICS_TYPE, calendarText(marked, this.eventId(), name));
+    await this.files.deliver('programa.ics', ICS_TYPE, calendarText(marked, this.eventId(), name, this.shared.clock.eventZone()));
     return true;
+  }
+
+  /**
+   * The addresses of the attendee's calendar feed: kept on the device once given (the service keeps
+   * only a hash of it); `renew` asks for a new one, which ends every earlier one. Null when the
+   * service gave none.
+   */
+  async calendarFeed(renew: boolean): Promise<{ webcal: string; https: string } | null> {
+    let ruta = renew ? null : localStorage.getItem(FEED_KEY);
+    if (!ruta) {
+      const reply = await this.user.sendInfo(this.user.userGUID, 'getCalendario', renew ? { renovar: 1 } : {});
+      const given = reply['success'] === 'ok' ? String(reply['ruta'] ?? '') : '';
+      if (!FEED_PATH.test(given)) return null;
+      ruta = given;
+      localStorage.setItem(FEED_KEY, ruta);
+    }
+    const https = `${this.settings.serverUrl.replace(/\/+$/, '')}/${ruta}`;
+    return { https, webcal: https.replace(/^https?:/, 'webcal:') };
   }
 
   /** One activity as a calendar file; false when it is gone. */
   async exportOne(id: unknown): Promise<boolean> {
     const a = await activityById(this.sql, id);
     if (!a) return false;
-    await this.files.deliver(calendarFileName(a.nombre), ICS_TYPE, calendarText([a], this.eventId(), plainText(a.nombre)));
+    await this.files.deliver(calendarFileName(a.nombre), ICS_TYPE, calendarText([a], this.eventId(), plainText(a.nombre), this.shared.clock.eventZone()));
     return true;
   }
 }

@@ -4,7 +4,7 @@ process.env.TZ = 'Etc/GMT-1';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serverLink } from '../../providers/testing/server-link-setup';
 import { talksOf } from '../pgeneral/pgeneral-data';
-import { ProgramasAll, ProgramasCount, ProgramasSaveAct, dayKey, storedInstant, type AgendaContext } from './programas-data';
+import { ProgramasAll, ProgramasCount, ProgramasSaveAct, firstInProgress, storedInstant, type AgendaContext } from './programas-data';
 
 let link: Awaited<ReturnType<typeof serverLink>>;
 let ctx: AgendaContext;
@@ -36,7 +36,7 @@ describe('the agenda on a device one hour ahead of UTC', () => {
     const fifth = await ProgramasAll(ctx, '2026-03-05', 0, false);
     expect(ids(fifth)).toEqual([2, 3]);
     const start = storedInstant(fifth![0].fecha);
-    expect(dayKey(start)).toBe('2026-03-05');
+    expect(link.shared.dayOf(start)).toBe('2026-03-05');
     expect(link.shared.getNumDay(start)).toBe('5');
     expect(fifth![0].fechai_b).toBe('12:30 AM');
     // The 5th is the last day; the 4th is before it.
@@ -99,6 +99,43 @@ describe('the agenda on a device one hour ahead of UTC', () => {
   });
 });
 
+describe("the agenda on the event's clock, six hours behind UTC while the device is one ahead", () => {
+  afterEach(() => link.shared.clock.setChoice('device'));
+
+  it('moves day boundaries, labels, times and arrows to the zone shown, and back', async () => {
+    await activities([
+      [1, '2026-03-04 20:00:00', '2026-03-04 21:00:00', 0],
+      [2, '2026-03-05 03:00:00', '2026-03-05 04:00:00', 0],
+      [3, '2026-03-05 09:00:00', '2026-03-05 10:00:00', 0],
+    ]);
+    link.shared.clock.setEventZone('America/Mexico_City');
+    expect(link.shared.clock.differs()).toBe(true);
+    // The device's clock is still the one shown, but it is now named.
+    expect(link.shared.zoneLabel()).toBe('Hora de mi dispositivo (Etc/GMT-1)');
+    expect(ids(await ProgramasAll(ctx, '2026-03-05', 0, false))).toEqual([2, 3]);
+
+    link.shared.clock.setChoice('event');
+    expect(link.shared.zoneLabel()).toBe('Hora del evento (America/Mexico City)');
+    const fourth = await ProgramasAll(ctx, '2026-03-04', 0, false);
+    expect(ids(fourth)).toEqual([1, 2]);
+    expect(fourth!.map((r) => `${r.fechai_b}-${r.fechae}`)).toEqual(['2:00 PM-3:00 PM', '9:00 PM-10:00 PM']);
+    const third = storedInstant('2026-03-05 09:00:00');
+    expect([link.shared.dayOf(third), link.shared.getNumDay(third)]).toEqual(['2026-03-05', '5']);
+    expect(link.shared.addDays(third, -1).toISOString()).toBe('2026-03-04T06:00:00.000Z');
+    expect(await ProgramasCount(ctx, 0, third)).toEqual({ min: false, max: true });
+    expect(await ProgramasCount(ctx, 0, storedInstant('2026-03-05 03:00:00'))).toEqual({ min: true, max: false });
+  });
+
+  it('shows the device clock, unnamed, for a zone that reads the same or one the platform does not know', () => {
+    for (const zone of ['Etc/GMT-1', 'Not/AZone', '', null]) {
+      link.shared.clock.setChoice('event');
+      link.shared.clock.setEventZone(zone);
+      expect([zone, link.shared.clock.shownZone(), link.shared.zoneLabel()]).toEqual([zone, null, '']);
+      expect(link.shared.fromHours('2026-03-05 09:00:00')).toBe('10:00 AM');
+    }
+  });
+});
+
 describe("a person's talks", () => {
   it('match the person id exactly in the speaker list', async () => {
     await activities([
@@ -114,5 +151,21 @@ describe("a person's talks", () => {
       { id: 3, descrip: 'Charla 3' },
     ]);
     expect((await talksOf(link.sql, 40, (h) => link.shared.CleanHTML(h))).map((t) => t.id)).toEqual([1, 2, 4]);
+  });
+});
+
+describe('"Ahora"', () => {
+  it('finds the first activity running now, of the mode and of what the filter leaves', async () => {
+    await activities([
+      [1, '2026-03-04 09:00:00', '2026-03-04 10:00:00', 0],
+      [2, '2026-03-04 09:30:00', '2026-03-04 11:00:00', 1],
+      [3, '2026-03-04 09:45:00', '2026-03-04 10:30:00', 0],
+    ]);
+    const now = '2026-03-04 09:50:00';
+    expect((await firstInProgress(link.sql, now, 0))?.id).toBe(1);
+    expect((await firstInProgress(link.sql, now, 1))?.id).toBe(2);
+    expect((await firstInProgress(link.sql, now, 0, new Set([3])))?.id).toBe(3);
+    expect(await firstInProgress(link.sql, now, 1, new Set([3]))).toBeNull();
+    expect(await firstInProgress(link.sql, '2026-03-04 11:00:00', 0)).toBeNull();
   });
 });

@@ -1,5 +1,4 @@
 import { signal, type WritableSignal } from '@angular/core';
-import dayjs from 'dayjs';
 import type { RangeStatus, SharedProvider } from '../../app/shared-provider';
 import type { Row, SqlProvider } from '../../providers/sql-provider';
 
@@ -41,20 +40,12 @@ export interface AgendaContext {
   userId: unknown;
 }
 
-/** The local calendar date of an instant, YYYY-MM-DD. */
-export function dayKey(date: Date | number): string {
-  return dayjs(date).format('YYYY-MM-DD');
-}
 
 /** A stored UTC time text as an instant. */
 export function storedInstant(stored: string): Date {
   return new Date(`${stored.replace(' ', 'T')}Z`);
 }
 
-/** The local calendar date of an instant as one number, YYYYMMDD. */
-function localDayNumber(d: Date): number {
-  return d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
-}
 
 /** The person ids of a speaker list ("3" or "3,14"); blanks and empty pieces are dropped. */
 export function speakerIds(list: unknown): string[] {
@@ -122,15 +113,15 @@ function buildRow(ctx: AgendaContext, r: Row): ActivityRow {
   return row;
 }
 
-/** The UTC stored-time bounds [from, to) of a local calendar day "YYYY-MM-DD". */
-export function dayBounds(day: string): [string, string] {
-  const start = dayjs(day).startOf('day'); // dayjs reads a bare date as local midnight
-  const text = (d: dayjs.Dayjs) => d.toDate().toISOString().slice(0, 19).replace('T', ' ');
-  return [text(start), text(start.add(1, 'day'))];
+/** The UTC stored-time bounds [from, to) of a calendar day "YYYY-MM-DD" on the clock shown. */
+export function dayBounds(shared: SharedProvider, day: string): [string, string] {
+  const text = (d: Date) => d.toISOString().slice(0, 19).replace('T', ' ');
+  const start = shared.dayStart(day);
+  return [text(start), text(shared.addDays(start, 1))];
 }
 
 /**
- * The activities of one local day, in start order; in mode 1 only the marked
+ * The activities of one day (on the clock shown), in start order; in mode 1 only the marked
  * ones. Without rows: null, or with `fallback` the day of the earliest
  * activity (of the mode) instead, an empty list when there is none.
  *
@@ -142,7 +133,7 @@ export async function ProgramasAll(ctx: AgendaContext, day: string, mode: Agenda
   const marked = mode === 1 ? ' AND p.miact = 1' : '';
   const user = ctx.userId === null || ctx.userId === undefined ? '' : String(ctx.userId);
   const list = (d: string) =>
-    ctx.sql.query(`${SELECT} WHERE p.fechai >= ? AND p.fechai < ?${marked} GROUP BY p.id ORDER BY p.fechai ASC`, [user, ...dayBounds(d)]);
+    ctx.sql.query(`${SELECT} WHERE p.fechai >= ? AND p.fechai < ?${marked} GROUP BY p.id ORDER BY p.fechai ASC`, [user, ...dayBounds(ctx.shared, d)]);
   const first = await list(day);
   if (first.rows.length > 0) return rowsOf(first).map((r) => buildRow(ctx, r));
   if (!fallback) return null;
@@ -150,7 +141,7 @@ export async function ProgramasAll(ctx: AgendaContext, day: string, mode: Agenda
     `SELECT fechai FROM programas${mode === 1 ? ' WHERE miact = 1' : ''} ORDER BY fechai ASC LIMIT 1`,
   );
   if (earliest.rows.length === 0) return [];
-  const again = await list(dayKey(storedInstant(String(earliest.rows.item(0)['fechai']))));
+  const again = await list(ctx.shared.dayOf(storedInstant(String(earliest.rows.item(0)['fechai']))));
   return rowsOf(again).map((r) => buildRow(ctx, r));
 }
 
@@ -176,18 +167,18 @@ export async function ProgramasExtent(ctx: AgendaContext, mode: AgendaMode): Pro
  * activities; null without any. Only the earliest and the latest start can
  * make a day earlier or later than the shown one.
  */
-export function boundsFor(extent: Extent, day: Date): Bounds | null {
+export function boundsFor(shared: SharedProvider, extent: Extent, day: Date): Bounds | null {
   if (!extent) return null;
-  const shown = localDayNumber(day);
+  const shown = shared.dayOf(day);
   return {
-    min: !(localDayNumber(storedInstant(extent.first)) < shown),
-    max: !(localDayNumber(storedInstant(extent.last)) > shown),
+    min: !(shared.dayOf(storedInstant(extent.first)) < shown),
+    max: !(shared.dayOf(storedInstant(extent.last)) > shown),
   };
 }
 
 /** The navigation bounds of the mode for the shown day. */
 export async function ProgramasCount(ctx: AgendaContext, mode: AgendaMode, day: Date): Promise<Bounds | null> {
-  return boundsFor(await ProgramasExtent(ctx, mode), day);
+  return boundsFor(ctx.shared, await ProgramasExtent(ctx, mode), day);
 }
 
 /**
@@ -201,4 +192,22 @@ export async function ProgramasSaveAct(sql: SqlProvider, id: unknown): Promise<0
   const wasIn = Number(r.rows.item(0)['miact']) === 1;
   sql.query('UPDATE programas SET miact = ? WHERE id = ?', [wasIn ? 0 : 1, id]).catch(() => undefined); // logged by the store
   return wasIn ? 1 : 0;
+}
+
+/**
+ * The first activity (of the mode, and among `among` when given) running at `now`, a stored UTC
+ * text; null when none is.
+ */
+export async function firstInProgress(
+  sql: SqlProvider, now: string, mode: AgendaMode, among?: ReadonlySet<number>,
+): Promise<{ id: number; fechai: string } | null> {
+  const r = await sql.query(
+    `SELECT id, fechai FROM programas WHERE fechai <= ? AND fechae > ?${mode === 1 ? ' AND miact = 1' : ''} ORDER BY fechai, id${among ? '' : ' LIMIT 1'}`,
+    [now, now],
+  );
+  for (let i = 0; i < r.rows.length; i++) {
+    const id = Number(r.rows.item(i)['id']);
+    if (!among || among.has(id)) return { id, fechai: String(r.rows.item(i)['fechai']) };
+  }
+  return null;
 }

@@ -1,10 +1,9 @@
-import { Component, DestroyRef, ElementRef, computed, inject, signal, viewChild, viewChildren } from '@angular/core';
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, DestroyRef, ElementRef, computed, effect, inject, signal, untracked, viewChild, viewChildren } from '@angular/core';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSearchbar, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { calendar, chevronBack, chevronForward } from 'ionicons/icons';
 import { RichText } from '../../shared/rich-text';
-import dayjs from 'dayjs';
 import { SharedProvider, type ChangesUpdate } from '../../app/shared-provider';
 import { SqlProvider } from '../../providers/sql-provider';
 import { LIFECYCLE } from '../../platform/lifecycle/lifecycle';
@@ -13,10 +12,11 @@ import { injectMeasuredList } from '../../shared/measured-list';
 import { TabNav } from '../../shared/tab-nav';
 import { AgendaRow } from './agenda-row';
 import { MyAgenda, REMINDER_CHOICES } from './my-agenda';
+import { NO_FILTER, isFiltering, readAgendaIndex, type AgendaFilter, type AgendaIndex } from './agenda-filter';
 import { UserProvider } from '../../providers/user-provider';
-import { Notices } from '../../shared/notices';
+import { Notices, WARNING_TOAST_MS } from '../../shared/notices';
 import {
-  ProgramasAll, ProgramasExtent, ProgramasSaveAct, boundsFor, dayKey, type Extent, storedInstant, type ActivityRow, type AgendaContext, type AgendaMode,
+  ProgramasAll, ProgramasExtent, ProgramasSaveAct, boundsFor, firstInProgress, type Extent, storedInstant, type ActivityRow, type AgendaContext, type AgendaMode,
   type Bounds,
 } from './programas-data';
 
@@ -34,20 +34,19 @@ const SCROLL_ANIMATION_MS = 400;
 const COVER_DELAY_MS = 500;
 const DETAILS_PAGE = 'ProgramasDetallesPage';
 
-const aheadKey = (day: Date, mode: AgendaMode) => `${mode} ${dayKey(day)}`;
 
 /** The agenda, one local day at a time, and the personal agenda built from its marks. */
 @Component({
   selector: 'page-programas',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonIcon, TranslatePipe, LoadingCover,
-    AgendaRow, RichText,
+    AgendaRow, RichText, IonSearchbar,
   ],
   templateUrl: './programas.html',
   styleUrl: './programas.scss',
 })
 export class ProgramasPage {
-  private readonly shared = inject(SharedProvider);
+  protected readonly shared = inject(SharedProvider);
   private readonly sql = inject(SqlProvider);
   private readonly lifecycle = inject(LIFECYCLE);
   private readonly tabNav = inject(TabNav);
@@ -56,17 +55,18 @@ export class ProgramasPage {
   /** The day's list as a measured virtual list over the scrolling area. */
   protected readonly rows = injectMeasuredList({
     scroller: () => this.scroller(),
-    count: () => this.itemsList()?.length ?? 0,
+    count: () => this.shownList()?.length ?? 0,
     estimate: () => ESTIMATED_ROW_HEIGHT,
     overscan: OVERSCAN_ROWS,
     // Measurements follow the activity, so a day read again keeps the heights already known.
-    key: (i: number) => this.itemsList()?.[i]?.id ?? i,
+    key: (i: number) => this.shownList()?.[i]?.id ?? i,
     drawn: this.drawnRows,
   });
   protected readonly mine = inject(MyAgenda);
   private readonly user = inject(UserProvider);
   private readonly notices = inject(Notices);
   protected readonly reminderChoices = REMINDER_CHOICES;
+  protected readonly clock = this.shared.clock;
 
   readonly actCheck = signal<AgendaMode>(0);
   dateN = new Date();
@@ -85,6 +85,28 @@ export class ProgramasPage {
   readonly userType = signal<unknown>('');
   protected readonly staff = computed(() => String(this.userType()) === '2');
   protected readonly dayLabel = computed(() => `${this.dia()} ${this.diaNum()} ${this.mes()} `.toUpperCase());
+
+  /** Search text and chips: kept while the page is open, for both modes. */
+  readonly filter = signal<AgendaFilter>(NO_FILTER);
+  private readonly index = signal<AgendaIndex | null>(null);
+  /** Raised when a mark changes the index in place. */
+  private readonly marksSeen = signal(0);
+  protected readonly filtering = computed(() => isFiltering(this.filter()));
+  protected readonly filtersOpen = signal(false);
+  protected readonly chosenCount = computed(() => this.filter().rooms.size + this.filter().kinds.size);
+  /** What the filter leaves of the whole agenda in the mode shown, with the chips' counts. */
+  protected readonly result = computed(() => {
+    this.marksSeen();
+    return this.index()?.filter(this.filter(), this.actCheck()) ?? null;
+  });
+  /** The day's rows the filter leaves. */
+  readonly shownList = computed(() => {
+    const list = this.itemsList();
+    const result = this.result();
+    if (!list || !this.filtering() || !result) return list;
+    return list.filter((r) => result.ids.has(r.id));
+  });
+  protected readonly noRows = computed(() => this.emptyDay() || (this.filtering() && (this.shownList()?.length ?? 0) === 0));
 
   private destroyed = false;
   /**
@@ -116,18 +138,104 @@ export class ProgramasPage {
         this.user.programasChanged.subscribe(() => {
           this.forgetAhead();
           void this.reloadShown();
+          void this.readIndex();
         }),
       ];
       destroyRef.onDestroy(() => subs.forEach((s) => s.unsubscribe()));
       void this.firstLoad();
     });
+    // Another clock moves day boundaries and every time shown: the day holding the first row shown is read again.
+    let firstRun = true;
+    effect(() => {
+      this.clock.shownZone();
+      if (firstRun) {
+        firstRun = false;
+        return;
+      }
+      untracked(() => {
+        this.forgetAhead();
+        this.setLabel(this.dateN);
+        void this.reloadShown();
+      });
+    });
+  }
+
+  protected clockChanged(value: string): void {
+    this.clock.setChoice(value === 'event' ? 'event' : 'device');
+    // Reminder texts name the clock; their instants stay.
+    void this.mine.sync(false);
+  }
+
+  private aheadKey(day: Date, mode: AgendaMode): string {
+    return `${mode} ${this.shared.dayOf(day)}`;
   }
 
   private get ctx(): AgendaContext {
     return { sql: this.sql, shared: this.shared, userId: this.userID };
   }
 
+  private async readIndex(): Promise<void> {
+    try {
+      const index = await readAgendaIndex(this.sql, (h) => this.shared.CleanHTML(h));
+      if (!this.destroyed) this.index.set(index);
+    } catch {
+      // Logged by the store; the agenda shows unfiltered.
+    }
+  }
+
+  protected onSearch(value: unknown): void {
+    this.filter.update((f) => ({ ...f, text: typeof value === 'string' ? value : '' }));
+    void this.filterChanged();
+  }
+
+  protected toggleChip(group: 'rooms' | 'kinds', value: string): void {
+    this.filter.update((f) => {
+      const next = new Set(f[group]);
+      if (next.has(value)) next.delete(value);
+      else next.add(value);
+      return { ...f, [group]: next };
+    });
+    void this.filterChanged();
+  }
+
+  protected clearFilter(): void {
+    this.filter.set(NO_FILTER);
+    void this.filterChanged();
+  }
+
+  protected chosen(group: 'rooms' | 'kinds', value: string): boolean {
+    return this.filter()[group].has(value);
+  }
+
+  /** New arrows for what is left; a day left empty gives way to the first day with a match. */
+  private async filterChanged(): Promise<void> {
+    if (!this.ready()) return;
+    const mode = this.actCheck();
+    const first = this.result()?.extent?.first;
+    if (this.filtering() && first && (this.shownList()?.length ?? 0) === 0) {
+      await this.showDayOf(storedInstant(first), mode);
+      return;
+    }
+    this.setBounds(await this.extentOf(mode));
+  }
+
+  private async showDayOf(day: Date, mode: AgendaMode): Promise<void> {
+    const step = ++this.steps;
+    this.ready.set(false);
+    const list = await this.query(day, mode, false);
+    if (list === undefined || this.destroyed || step !== this.steps) {
+      if (step === this.steps) this.ready.set(true);
+      return;
+    }
+    this.showDay(list);
+    this.rows.scrollToOffset(0);
+    this.setBounds(await this.extentOf(mode));
+    this.ready.set(true);
+    this.visibility.set('shown');
+  }
+
   private async firstLoad(): Promise<void> {
+    void this.readIndex();
     this.visibility.set('hidden');
     const extent = this.extentOf(0);
     const list = await this.query(new Date(), 0, true);
@@ -197,6 +305,40 @@ export class ProgramasPage {
     if (!done) void this.notices.toast(this.shared.getTranslation('No hay actividades en Mi Programa'));
   }
 
+  /** "Suscribir a mi calendario": the feed's two addresses, to copy into a calendar, and a way to renew them. */
+  async subscribeCalendar(renew = false): Promise<void> {
+    if (!this.shared.checkCon()) {
+      void this.notices.toast(this.shared.getTranslation('Para el uso de esta función, es necesario tener conexión a internet.'), WARNING_TOAST_MS);
+      return;
+    }
+    let feed: { webcal: string; https: string } | null;
+    try {
+      feed = await this.mine.calendarFeed(renew);
+    } catch {
+      feed = null; // LinkFailure, logged by the link
+    }
+    if (!feed) {
+      void this.notices.toast(this.shared.getTranslation('No se pudo obtener la dirección del calendario'));
+      return;
+    }
+    const t = (k: string) => this.shared.getTranslation(k);
+    const role = await this.notices.alert({
+      header: t('Suscribir a mi calendario'),
+      message: t('Agregue esta dirección a su aplicación de calendario; mostrará los cambios del programa.'),
+      cssClass: 'calendar-feed',
+      inputs: [
+        { name: 'webcal', type: 'text', value: feed.webcal, attributes: { readonly: true, 'aria-label': t('Dirección webcal') } },
+        { name: 'https', type: 'text', value: feed.https, attributes: { readonly: true, 'aria-label': t('Dirección https') } },
+      ],
+      buttons: [
+        { text: t('Copiar'), handler: () => void navigator.clipboard?.writeText(feed.webcal).catch(() => undefined) },
+        { text: t('Renovar dirección'), role: 'renew' },
+        { text: t('Cerrar'), role: 'cancel' },
+      ],
+    });
+    if (role === 'renew') await this.subscribeCalendar(true);
+  }
+
   /** A cancelled activity put aside by the attendee. */
   protected dismissCancelled(id: number): void {
     this.mine.seen(id);
@@ -216,15 +358,15 @@ export class ProgramasPage {
     const mode = this.actCheck();
     // The day being left is kept as it is shown, for a step back.
     const leaving = this.itemsList();
-    this.ahead.set(aheadKey(this.dateN, mode), Promise.resolve(leaving));
+    this.ahead.set(this.aheadKey(this.dateN, mode), Promise.resolve(leaving));
     this.emptyDay.set(false);
     this.ready.set(false);
     this.visibility.set('hidden');
-    this.dateN = dayjs(this.dateN).add(days, 'day').toDate();
+    this.dateN = this.shared.addDays(this.dateN, days);
     this.setLabel(this.dateN);
     // The bounds need only the mode's first and last start; read them alongside the day.
     const extent = this.extentOf(mode);
-    const kept = this.ahead.get(aheadKey(this.dateN, mode));
+    const kept = this.ahead.get(this.aheadKey(this.dateN, mode));
     const list = await (kept ?? this.query(this.dateN, mode, false));
     if (list === undefined || this.destroyed) return; // a failed query leaves the page loading
     this.backstatus.set(true);
@@ -243,10 +385,38 @@ export class ProgramasPage {
       const day = this.dateN;
       const now = await this.query(day, mode, false);
       if (now !== undefined && !this.destroyed && step === this.steps) {
-        this.ahead.set(aheadKey(day, mode), Promise.resolve(now));
+        this.ahead.set(this.aheadKey(day, mode), Promise.resolve(now));
         this.showDay(now);
       }
     }
+  }
+
+  /** "Ahora": the day and row of the first activity in progress (of the mode). */
+  async goNow(): Promise<void> {
+    if (!this.ready()) return;
+    const step = ++this.steps;
+    const mode = this.actCheck();
+    let first: { id: number; fechai: string } | null;
+    try {
+      // While filtering, the first in progress that the filter leaves.
+      first = await firstInProgress(this.sql, this.shared.getNow(), mode, this.filtering() ? this.result()?.ids : undefined);
+    } catch {
+      return; // logged by the store
+    }
+    if (this.destroyed || step !== this.steps) return;
+    if (!first) {
+      void this.notices.toast(this.shared.getTranslation('No hay actividades en curso'));
+      return;
+    }
+    const day = storedInstant(first.fechai);
+    this.ready.set(false);
+    const list = await this.query(day, mode, false);
+    if (list === undefined || this.destroyed || step !== this.steps) return;
+    this.showDay(list);
+    this.setBounds(await this.extentOf(mode));
+    this.ready.set(true);
+    this.visibility.set('shown');
+    setTimeout(() => this.scrollToElement(first.id), SCROLL_DELAY_MS);
   }
 
   private showDay(list: ActivityRow[] | null): void {
@@ -260,8 +430,8 @@ export class ProgramasPage {
 
   /** Reads the day after (or before) the one shown, for the next step. */
   private readAhead(mode: AgendaMode, days: -1 | 1): void {
-    const day = dayjs(this.dateN).add(days, 'day').toDate();
-    const key = aheadKey(day, mode);
+    const day = this.shared.addDays(this.dateN, days);
+    const key = this.aheadKey(day, mode);
     if (!this.ahead.has(key)) this.ahead.set(key, this.query(day, mode, false));
   }
 
@@ -282,7 +452,7 @@ export class ProgramasPage {
   /** The list query; undefined when it failed (logged by the store). */
   private async query(day: Date, mode: AgendaMode, fallback: boolean): Promise<ActivityRow[] | null | undefined> {
     try {
-      return await ProgramasAll(this.ctx, dayKey(day), mode, fallback);
+      return await ProgramasAll(this.ctx, this.shared.dayOf(day), mode, fallback);
     } catch {
       return undefined;
     }
@@ -307,10 +477,14 @@ export class ProgramasPage {
     this.setLabel(this.dateN);
     this.setBounds(await extent);
     this.ready.set(true);
+    const first = this.result()?.extent?.first;
+    if (this.filtering() && first && (this.shownList()?.length ?? 0) === 0) await this.showDayOf(storedInstant(first), this.actCheck());
   }
 
   private setBounds(extent: Extent): void {
-    const bounds = boundsFor(extent, this.dateN);
+    // While filtering, the arrows stop at the first and last day with a match.
+    const result = this.filtering() ? this.result() : null;
+    const bounds = boundsFor(this.shared, result ? result.extent : extent, this.dateN);
     this.minMax = bounds;
     this.backstatus.set(bounds ? !bounds.min : false);
     this.forwardstatus.set(bounds ? !bounds.max : false);
@@ -325,7 +499,7 @@ export class ProgramasPage {
   /** Scrolls the list so that the activity's row comes to its top, animated. */
   scrollToElement(id: number): void {
     const area = this.scroller()?.nativeElement;
-    const index = this.itemsList()?.findIndex((r) => r.id === id) ?? -1;
+    const index = this.shownList()?.findIndex((r) => r.id === id) ?? -1;
     if (!area || index < 0) return;
     const from = area.scrollTop;
     const target = () => Math.min(this.rows.getOffsetForIndex(index, 'start')?.[0] ?? 0, area.scrollHeight - area.clientHeight);
@@ -350,8 +524,10 @@ export class ProgramasPage {
       return; // logged by the store
     }
     if (result === null) return;
+    this.index()?.setMark(id, result === 0);
+    this.marksSeen.update((n) => n + 1);
     this.forgetAhead();
-    void this.mine.sync(false);
+    void this.mine.markChanged(id, result);
     if (this.destroyed) return;
     const list = this.itemsList() ?? [];
     const row = list.find((r) => r.id === id);
@@ -387,6 +563,8 @@ export class ProgramasPage {
       this.itemsList.set(list.map((r) => (same(r, change.id) ? { ...r, cmtID: '1' } : r)));
     }
     if (change.aid !== null && change.aid !== undefined) {
+      // The marked activity may be on another day: the index is read again, after the mark's update.
+      void this.readIndex();
       this.itemsList.update((l) => l && l.map((r) => (same(r, change.aid) ? { ...r, miact: r.miact === 1 ? 0 : 1 } : r)));
     }
   }

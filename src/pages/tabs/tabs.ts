@@ -11,6 +11,9 @@ import { ChangeFeed } from '../../providers/change-feed';
 import { MyAgenda } from '../programas/my-agenda';
 import { ItemNotice } from './item-notice';
 import { TAB_FRAME, type TabFrame } from './tab-frame';
+import { SqlProvider } from '../../providers/sql-provider';
+import { storedZone } from '../../providers/event-download';
+import { Outbox } from '../../providers/outbox';
 
 /**
  * The tab frame: four tabs, each with a stack of its own, the unread-messages
@@ -80,6 +83,8 @@ export class TabsPage implements TabFrame {
   private readonly tabs = viewChild.required(IonTabs);
   private readonly myAgenda = inject(MyAgenda);
   private readonly feed = inject(ChangeFeed);
+  private readonly sql = inject(SqlProvider);
+  private readonly outbox = inject(Outbox);
 
   /** Unread messages: a positive number, or the empty text when none (no badge, never a zero). */
   protected readonly badge = signal<number | string>('');
@@ -94,6 +99,10 @@ export class TabsPage implements TabFrame {
     const destroyRef = inject(DestroyRef);
     void this.lifecycle.ready().then(() => {
       if (destroyRef.destroyed) return;
+      // The event's clock first: reminder texts and every page's times read it.
+      void storedZone(this.sql).then((zone) => this.shared.clock.setEventZone(zone));
+      // Marks and ratings made offline go to the service.
+      void this.outbox.start();
       // Then what the organiser changed or sent while the app was closed or offline.
       void this.myAgenda.start().then(() => this.feed.start());
       const badges = this.push.badge_counter.subscribe((n) => this.badge.set(n ? n : ''));

@@ -18,6 +18,8 @@ import { ImageProvider } from '../image-provider';
 import { SqlProvider } from '../sql-provider';
 import { UserProvider } from '../user-provider';
 import { WORKER_CONTROLS } from '../../app/worker-start';
+import { EventClock } from '../../shared/event-clock';
+import { Outbox } from '../outbox';
 
 // SharedProvider's own platform needs, which the server link never reaches: a phone that stays online.
 const online: NetworkPort = { connectionType: async () => 'wifi', onConnect: () => undefined, onDisconnect: () => undefined };
@@ -70,6 +72,8 @@ export async function serverLink(serverUrl: string, transfer?: (dir: MemoryDataD
       ImageProvider,
       UserProvider,
       SharedProvider,
+      EventClock,
+      Outbox,
       // The real sanitizer; Node has no document, and marking an address trusted needs none.
       { provide: DOCUMENT, useValue: {} },
       { provide: DomSanitizer, useClass: DomSanitizerImpl },
@@ -115,5 +119,6 @@ export async function serverLink(serverUrl: string, transfer?: (dir: MemoryDataD
     user: injector.get(UserProvider),
     images: injector.get(ImageProvider),
     shared: injector.get(SharedProvider),
+    outbox: injector.get(Outbox),
   };
 }

@@ -35,6 +35,7 @@ export const routes: Routes = [
       { path: 'cuentas', canActivate: [organiserOnly], loadComponent: () => import('./accounts/accounts').then((m) => m.AccountsPage), title: T.nav.accounts },
       { path: 'contrasena', loadComponent: () => import('./accounts/password-form').then((m) => m.PasswordPage), title: T.acc.own },
       { path: 'cierre', canActivate: [organiserOnly], loadComponent: () => import('./closing/closing').then((m) => m.ClosingPage), title: T.nav.closing },
+      { path: 'calificaciones', canActivate: [organiserOnly], loadComponent: () => import('./ratings/ratings').then((m) => m.RatingsPage), title: T.nav.ratings },
       { path: 'auditoria', canActivate: [organiserOnly], loadComponent: () => import('./audit/audit').then((m) => m.AuditPage), title: T.nav.audit },
     ],
   },

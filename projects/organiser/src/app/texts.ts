@@ -25,7 +25,7 @@ export const T = {
   nav: {
     event: 'Evento', activities: 'Actividades', people: 'Personas', sponsors: 'Patrocinadores', maps: 'Mapas y salas',
     announcements: 'Anuncios', imports: 'Importar CSV', dashboard: 'Panel en vivo', attendees: 'Actividad de asistentes', audit: 'Auditoría',
-    accounts: 'Cuentas', arrivals: 'Llegadas al mostrador', closing: 'Cierre del evento',
+    accounts: 'Cuentas', arrivals: 'Llegadas al mostrador', closing: 'Cierre del evento', ratings: 'Calificaciones',
   },
   arr: {
     title: 'Llegadas al mostrador', hint: 'Nombre, correo, código de invitación o número de persona', filter: 'Mostrar',
@@ -178,6 +178,11 @@ export const T = {
     hotel_check: 'Hotel', hotel_fecha: 'Llegada al hotel', staff: 'Registró', respuesta: 'Respuesta', puesto: 'Puesto', compania: 'Empresa',
     personId: 'Persona', sockets: 'Conexiones', yes: 'Sí', no: 'No',
   } as Record<string, string>,
+  rat: {
+    title: 'Calificaciones', by: 'Agrupar calificaciones', perActivity: 'Por actividad', perSpeaker: 'Por conferencista', csv: 'Exportar CSV',
+    comments: 'Comentarios', noComments: 'Sin comentarios.',
+    col: { nombre: 'Nombre', total: 'Calificaciones', promedio: 'Promedio', d5: '5', d4: '4', d3: '3', d2: '2', d1: '1' } as Record<string, string>,
+  },
   audit: {
     title: 'Auditoría', help: 'Registro inalterable de quién hizo qué, a qué registro y cuándo.', csv: 'Exportar CSV',
     fecha: 'Fecha (UTC)', usuario: 'Usuario', rol: 'Rol', accion: 'Acción', tipo: 'Tipo', registro: 'Registro', detalle: 'Detalle', origen: 'Desde (dirección)',

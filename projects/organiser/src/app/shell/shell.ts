@@ -89,6 +89,7 @@ export class ShellPage implements OnInit {
     { path: '/anuncios', label: T.nav.announcements, staff: false },
     { path: '/importar', label: T.nav.imports, staff: false },
     { path: '/asistentes', label: T.nav.attendees, staff: false },
+    { path: '/calificaciones', label: T.nav.ratings, staff: false },
     { path: '/auditoria', label: T.nav.audit, staff: false },
     { path: '/cierre', label: T.nav.closing, staff: false },
     { path: '/cuentas', label: T.nav.accounts, staff: false },
