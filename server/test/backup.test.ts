@@ -53,7 +53,7 @@ describe('backup and restore', () => {
     body.append('file', new Blob([new Uint8Array(personPhoto(4, 'Ana', false))], { type: 'image/jpeg' }), 'foto.jpg');
     expect((await fetch(`${source.server.url}/webservice.php?uid=DEMO2026`, { method: 'POST', body })).status).toBe(200);
     const photoPath = `/userfiles/${demo.id}/${demo.id}.jpg`;
-    const photo = Buffer.from(await (await fetch(`${source.server.url}${photoPath}`)).arrayBuffer());
+    const photo = Buffer.from(await (await fetch(`${source.server.url}${photoPath}?uid=DEMO2026`)).arrayBuffer());
     const org = await organiserClient(source.server.url);
     await org.post('send', { kind: 'message', titulo: 'Antes de la copia', mensaje: '<p>Hola</p>' });
 
@@ -100,7 +100,7 @@ describe('backup and restore', () => {
     const download = async (url: string) => (await (await fetch(`${url}/webservice.php?uid=DEMO2026&token=`)).json()) as Record<string, unknown[]>;
     const [was, now] = [await download(source.server.url), await download(restored.url)];
     for (const list of ['asistentes', 'programas', 'comentarios', 'mensajes']) expect(now[list]).toEqual(was[list]);
-    expect(Buffer.from(await (await fetch(`${restored.url}${photoPath}`)).arrayBuffer())).toEqual(photo);
+    expect(Buffer.from(await (await fetch(`${restored.url}${photoPath}?uid=DEMO2026`)).arrayBuffer())).toEqual(photo);
     expect(readFileSync(join(dataDir, photoPath))).toEqual(photo);
 
     // The console session of the old service is not one of the restored service's; its accounts are.

@@ -5,6 +5,7 @@ import { personPhoto } from '../../images/pictures.ts';
 import { now, setClock, utcText } from '../../store/clock.ts';
 import { form, type Harness, personaByCode, startHarness } from '../../test/harness.ts';
 import { type OrganiserClient, organiserClient } from '../../test/organiser-client.ts';
+import { headerOf } from './csv.ts';
 import { eraseDue, EXPORTS } from './closing.ts';
 
 let h: Harness;
@@ -41,14 +42,15 @@ describe('closing an event', () => {
     await h.action('DEMO2026', 'sendCmt', { pid: '105', unique_id: '77', texto: 'Gran charla' });
     await h.post('DEMO2026', form({ action: 'sendMsg', asunto: 'Perdí mi gafete', texto: 'Llamar al 555 1234' }));
     const staff = await personaByCode(h, 'STAFF2026');
-    await h.action('1', 'regUsuario', { id: String(demoId), admin: String(staff.id) });
+    await h.action('1', 'regUsuario', { id: String(demoId), admin: String(staff.id), guid: 'STAFF2026' });
 
     const refused = await org.post('console/closing', { eid: 1, borrar: utcText(new Date(now().getTime() + 60_000)) });
     expect(refused).toMatchObject({ status: 409, json: { faltan: Object.keys(EXPORTS) } });
 
     const people = await csv('personas');
     expect(people.status).toBe(200);
-    expect(people.text.split('\r\n')[0]).toBe(EXPORTS.personas.columns.join(','));
+    // Spanish words for the columns (fetch's text() drops the byte-order mark the file starts with).
+    expect(people.text.split('\r\n')[0]).toBe(EXPORTS.personas.columns.map(headerOf).join(','));
     expect(people.text).toContain('Laura Borrable');
     expect(people.text).toContain('laura@correo.example');
     expect(people.text).not.toContain('DEMO2026'); // access codes are not exported

@@ -62,8 +62,9 @@ const personScope = (id: number): Scope => ({ where: 'id = ?', values: [id] });
 /**
  * Erases the personal data of the people in `scope`, in the caller's transaction: names, contacts,
  * profile, photo, access code and push token, what they wrote to the help desk, their names on
- * comments, the codes scanned for them, the notes sent to them alone, and the change feed's copies.
- * What is counted stays: the rows themselves, check-in flags and times, comment and help-desk counts.
+ * comments, the codes scanned for them, the notes sent to them alone, the change feed's copies, their
+ * push subscriptions and calendar address, and their ratings' comments. What is counted stays: the rows
+ * themselves, check-in flags and times, comment and help-desk counts, ratings.
  */
 async function erasePeople(tx: Queryable, scope: Scope): Promise<number[]> {
   const ids = (await tx.all<{ id: number }>(`SELECT id FROM personas WHERE ${scope.where}`, ...scope.values)).map((r) => Number(r.id));
@@ -79,6 +80,12 @@ async function erasePeople(tx: Queryable, scope: Scope): Promise<number[]> {
     await tx.run(`UPDATE cambios SET datos = '{}' WHERE persona_id = ? OR datos LIKE ?`, id, `%"uid":"${id}"%`);
     await tx.run('DELETE FROM push_salida WHERE persona_id = ?', id);
     await tx.run('DELETE FROM consola_codigos_enviados WHERE persona_id = ?', id);
+    // Their devices' push addresses, the sends still waiting for them and their calendar address.
+    await tx.run('DELETE FROM push_web WHERE persona_id = ?', id);
+    await tx.run('DELETE FROM push_envios WHERE persona_id = ?', id);
+    await tx.run('DELETE FROM calendario_claves WHERE persona_id = ?', id);
+    // A rating counts; what they wrote beside it is theirs.
+    await tx.run("UPDATE calificaciones SET comentario = '' WHERE persona_id = ?", id);
   }
   return ids;
 }
@@ -102,6 +109,8 @@ export async function eraseDue(ctx: ServiceContext): Promise<number[]> {
       // Everything the event's feed carried may name someone: its numbers stay, its contents go.
       await tx.run("UPDATE cambios SET datos = '{}' WHERE eid = ?", eid);
       await tx.run('DELETE FROM push_salida WHERE eid = ?', eid);
+      await tx.run('DELETE FROM push_envios WHERE aviso_id IN (SELECT id FROM push_avisos WHERE eid = ?)', eid);
+      await tx.run('DELETE FROM push_avisos WHERE eid = ?', eid);
       await tx.run(`INSERT INTO consola_auditoria (fecha, usuario, rol, accion, tipo, registro, eid, detalle) VALUES (?, 'servicio', 'servicio', 'borrar-datos', 'evento', ?, ?, ?)`,
         nowText(), String(eid), eid, `${ids.length} personas`);
       return ids;

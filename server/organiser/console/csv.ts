@@ -8,7 +8,13 @@ const HEADERS: Record<string, string> = {
   texto: 'Texto', atendida: 'Estado', atendida_por: 'Atendida por', actividad: 'Actividad', aeropuerto_check: 'Llegó al aeropuerto',
   aeropuerto_fecha: 'Llegada al aeropuerto', hotel_check: 'Llegó al hotel', hotel_fecha: 'Llegada al hotel', staff: 'Staff',
   respuesta: 'Respuesta', puesto: 'Puesto', compania: 'Empresa', personId: 'Persona', sockets: 'Conexiones',
+  pila: 'Nombre de pila', ap_pat: 'Apellido paterno', ap_mat: 'Apellido materno', telefono: 'Teléfono', movil: 'Móvil',
+  registrado: 'Registrado', registrado_fecha: 'Fecha de registro', creado: 'Creado', persona_id: 'Persona',
+  programa_id: 'Actividad (id)', usuario_id: 'Autor (id)', titulo: 'Título', mensaje: 'Mensaje', grupo: 'Destinatarios',
 };
+
+/** A column's name as the files' first row says it. */
+export const headerOf = (column: string): string => HEADERS[column] ?? column;
 
 const UTC_TEXT = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
@@ -37,7 +43,7 @@ export interface CsvOptions {
  */
 export function toCsv(columns: readonly string[], rows: readonly Record<string, unknown>[], o: CsvOptions = {}): string {
   const sep = o.sep ?? ',';
-  const lines = [columns.map((c) => csvField(HEADERS[c] ?? c, sep)).join(sep)];
+  const lines = [columns.map((c) => csvField(headerOf(c), sep)).join(sep)];
   for (const r of rows) {
     const zone = o.zoneOf?.(r);
     lines.push(columns.map((c) => {

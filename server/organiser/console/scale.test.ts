@@ -258,11 +258,11 @@ describe('the desk', () => {
       "SELECT id, guid, nombre, email FROM personas WHERE eid = ? AND tipo = 0 AND guid IS NOT NULL AND email <> '' AND registrado = 0 ORDER BY id LIMIT 2", EID);
     const counts = async () => Number((await org.get(`console/counts?eid=${EID}`)).json['registrados']);
     const before = await counts();
-    expect(await h.action('1', 'regUsuario', { id: a.guid.toLowerCase(), admin: String(staff.id) })).toEqual({ success: 'ok', status: '1', nombre: a.nombre });
-    expect(await h.action('1', 'regUsuario', { id: String(staff.id), admin: String(staff.id) })).toMatchObject({ success: 'ok', status: '1', nombre: staff.nombre });
+    expect(await h.action('1', 'regUsuario', { id: a.guid.toLowerCase(), admin: String(staff.id), guid: staff.guid })).toEqual({ success: 'ok', status: '1', nombre: a.nombre });
+    expect(await h.action('1', 'regUsuario', { id: String(staff.id), admin: String(staff.id), guid: staff.guid })).toMatchObject({ success: 'ok', status: '1', nombre: staff.nombre });
     // A failed and a repeated scan register nobody.
-    await h.action('1', 'regUsuario', { id: 'NOEXISTE99', admin: String(staff.id) });
-    await h.action('1', 'regUsuario', { id: String(a.id), admin: String(staff.id) });
+    await h.action('1', 'regUsuario', { id: 'NOEXISTE99', admin: String(staff.id), guid: staff.guid });
+    await h.action('1', 'regUsuario', { id: String(a.id), admin: String(staff.id), guid: staff.guid });
     expect(await counts()).toBe(before + 1);
 
     // The desk's search by name or e-mail: staff only.
