@@ -24,15 +24,20 @@ export class FetchIntoError extends Error {
  * Fetches the address and stores the body under `key` as it arrives. The entry appears only once
  * the whole body is in; an error status stores nothing and fails with the status.
  */
-export async function fetchIntoCache(storage: CacheStorage, url: string, key: string, timeoutMs: number): Promise<void> {
+export async function fetchIntoCache(storage: CacheStorage, url: string, key: string, timeoutMs: number, stop?: AbortSignal): Promise<void> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(new FetchIntoError(`no answer within ${timeoutMs} ms`)), timeoutMs);
+  // A stopped download aborts the transfer; the body then never completes, so nothing is stored.
+  const onStop = () => abort.abort(new DOMException('the download was stopped', 'AbortError'));
+  if (stop?.aborted) onStop();
+  stop?.addEventListener('abort', onStop);
   try {
     let res: Response;
     try {
       res = await fetch(url, { credentials: 'omit', cache: 'no-store', signal: abort.signal });
     } catch (e) {
       // TypeError (no connection) or the time-out's abort reason.
+      if (abort.signal.aborted && abort.signal.reason instanceof DOMException) throw abort.signal.reason;
       throw e instanceof FetchIntoError ? e : new FetchIntoError(e instanceof Error ? e.message : String(e));
     }
     if (!res.ok) {
@@ -43,16 +48,40 @@ export async function fetchIntoCache(storage: CacheStorage, url: string, key: st
     try {
       await (await storage.open(DATA_CACHE)).put(key, new Response(res.body));
     } catch (e) {
-      if (abort.signal.aborted && abort.signal.reason instanceof FetchIntoError) throw abort.signal.reason;
+      if (abort.signal.aborted && (abort.signal.reason instanceof FetchIntoError || abort.signal.reason instanceof DOMException)) throw abort.signal.reason;
       // A body cut off half-way is a failed transfer; a full disk stays the storage's error.
       if (e instanceof TypeError) throw new FetchIntoError(e.message);
       throw e;
     }
   } finally {
     clearTimeout(timer);
+    stop?.removeEventListener('abort', onStop);
   }
 }
 
+/**
+ * Where the fetch worker keeps the plan of the pictures still to come. Another origin than the
+ * files' keys, so listing the data directory never shows it; an erase removes it with the cache.
+ */
+export const PLAN_KEY = 'https://plan.eventos.invalid/pictures';
+
+/**
+ * The channel on which the fetch worker says which pictures arrived (data-sw.js holds a page's
+ * request for a picture still to come until then) and the service worker says which it was asked for.
+ */
+export const PICTURES_CHANNEL = 'eventos-pictures';
+export type ChannelMessage = { stored: string } | { failed: string } | { idle: true } | { want: string };
+
 /** Messages between the page and the fetch worker. */
-export type FetchRequest = { id: number; url: string; key: string; timeoutMs: number };
-export type FetchReply = { id: number; ok: true } | { id: number; ok: false; name: string; error: string; status?: number };
+export type FetchRequest =
+  | { id: number; url: string; key: string; timeoutMs: number; op?: undefined }
+  /** Starts the background plan; `base` pictures are counted as done already. */
+  | { op: 'later'; items: { url: string; key: string; rank: number }[]; base: number }
+  | { op: 'resume' }
+  /** Stops every fetch; answered with the id once nothing writes any more. */
+  | { op: 'stop'; id: number };
+export type FetchReply =
+  | { id: number; ok: true }
+  | { id: number; ok: false; name: string; error: string; status?: number }
+  | { op: 'progress'; done: number; total: number }
+  | { op: 'idle' };
