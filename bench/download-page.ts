@@ -24,6 +24,7 @@ import { WebFileTransfer } from '../src/platform/transfer/web-transfer';
 import { ImageProvider, type ImageRecord } from '../src/providers/image-provider';
 import { IMAGE_KINDS, isSafeFileName, stem } from '../src/providers/image-names';
 import { SqlProvider } from '../src/providers/sql-provider';
+import { DataWork } from '../src/providers/data-work';
 import { UserProvider } from '../src/providers/user-provider';
 import { planDownload } from '../src/providers/event-download';
 import type { Reply } from '../src/providers/server-link';
@@ -34,7 +35,7 @@ function providers(serverUrl: string) {
   const transfer = new WebFileTransfer(dir);
   const injector = Injector.create({
     providers: [
-      SqlProvider, ImageProvider, UserProvider, SharedProvider,
+      SqlProvider, ImageProvider, UserProvider, SharedProvider, DataWork,
       { provide: DOCUMENT, useValue: document },
       { provide: DomSanitizer, useClass: DomSanitizerImpl },
       { provide: NETWORK, useValue: new WebNetwork() },

@@ -142,7 +142,9 @@ export async function storeEvent(ctx: LinkContext, holder: ProgressHolder, reply
   const later = pictures.filter((p) => p.rank !== RANK.FIRST);
   // Set before any insert or picture can report, so every count has its total.
   holder.progressTotal = statements.length + images.length;
-  const downloads = images.map((img) => ctx.images.get(img).then(() => ctx.progress()));
+  let failed = false;
+  // A picture stopped by the failure is not a finished step.
+  const downloads = images.map((img) => ctx.images.get(img).then(() => failed || ctx.progress()));
   // The first pictures leave before the rows: handing the rows to the engine holds the page for a
   // while (0.3 s at 40,000 people), and the pictures are the longer step.
   await nextTask();
@@ -161,6 +163,7 @@ export async function storeEvent(ctx: LinkContext, holder: ProgressHolder, reply
     await bounded(Promise.all([rows, feed, ...downloads]), holder.downloadBoundMs);
   } catch (e) {
     // BoundExceeded, or the first statement that failed (a repeated id, a missing table).
+    failed = true;
     ctx.sql.abortTransactions();
     // Nothing of a failed download may go on writing: the caller erases what it stored.
     await ctx.images.stop();

@@ -24,6 +24,8 @@ export interface LaterRecord extends ImageRecord {
 /** Where phones keep the plan of the pictures still to come (a folder, so an erase or the end removes it). */
 const PLAN_FOLDER = 'plan';
 const PLAN_FILE = `${PLAN_FOLDER}/pictures.json`;
+/** How long `stop` waits for transfers it cannot abort. */
+const STOP_WAIT_MS = 10_000;
 
 /** What a page binds as a picture address: a plain address, or one marked as trusted (iOS). */
 export type PictureUrl = string | SafeUrl;
@@ -46,6 +48,7 @@ export class ImageProvider {
   private readonly waiting: (() => void)[] = [];
   /** Raised by `stop`: a download started before it fetches nothing more. */
   private epoch = 0;
+  private stopping = new AbortController();
   private readonly inFlight = new Set<Promise<unknown>>();
   /** The pictures left for later where the data directory does not run them itself (phones). */
   private pageQueue?: PictureQueue;
@@ -54,7 +57,7 @@ export class ImageProvider {
   readonly later = signal<{ done: number; total: number } | null>(null);
 
   constructor() {
-    inject(DataWork).onStop(() => this.stop());
+    (inject(DataWork, { optional: true }) ?? new DataWork()).onStop(() => this.stop());
   }
 
   /**
@@ -74,7 +77,7 @@ export class ImageProvider {
     }
     const work = (async () => {
       await this.dir.mkdir(folder);
-      await this.transfer.download(url, `${folder}/${name}`);
+      await this.transfer.download(url, `${folder}/${name}`, this.stopping.signal);
     })();
     this.inFlight.add(work);
     try {
@@ -113,9 +116,10 @@ export class ImageProvider {
     }
     const progress = (state: { done: number; total: number } | null) => this.later.set(state);
     if (this.dir.fetchLater) {
-      this.dir.fetchLater(items, base, progress);
+      if (items.length > 0) this.dir.fetchLater(items, base, progress);
       return;
     }
+    if (items.length === 0) return;
     const queue = this.phoneQueue();
     queue.start({ items: items.map((p) => ({ url: p.url, key: p.path, rank: p.rank })), base }).catch((e: unknown) => this.laterFailed(e));
   }
@@ -136,12 +140,21 @@ export class ImageProvider {
    */
   async stop(): Promise<void> {
     this.epoch++;
+    this.stopping.abort();
+    this.stopping = new AbortController();
     // The waiting ones take their slot, see the new epoch and leave.
     const waiting = this.waiting.splice(0);
     this.running += waiting.length;
     for (const w of waiting) w();
-    await Promise.all([this.dir.stopFetches?.(), this.pageQueue?.stop()]);
-    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+    const settled = (async () => {
+      await Promise.all([this.dir.stopFetches?.(), this.pageQueue?.stop()]);
+      while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+    })();
+    // A phone's transfer cannot be aborted: an erase waits for it, but not for its whole time-out.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<'late'>((r) => (timer = setTimeout(() => r('late'), STOP_WAIT_MS)));
+    if ((await Promise.race([settled, bound])) === 'late') console.error('Picture downloads still running after they were stopped');
+    clearTimeout(timer);
     this.later.set(null);
   }
 
@@ -150,7 +163,7 @@ export class ImageProvider {
   }
 
   private phoneQueue(): PictureQueue {
-    return (this.pageQueue ??= new PictureQueue(planOnDisk(this.dir, (url, path) => this.transfer.download(url, path)), {
+    return (this.pageQueue ??= new PictureQueue(planOnDisk(this.dir, (url, path, signal) => this.transfer.download(url, path, signal)), {
       progress: (done, total) => this.later.set({ done, total }),
       idle: () => this.later.set(null),
     }, { lanes: 4 }));
@@ -236,12 +249,12 @@ export class ImageProvider {
 }
 
 /** The queue's store on a data directory: files by path, the plan as a file of its own folder. */
-function planOnDisk(dir: DataDir, download: (url: string, path: string) => Promise<void>) {
+function planOnDisk(dir: DataDir, download: (url: string, path: string, signal: AbortSignal) => Promise<void>) {
   return {
     has: (path: string) => dir.exists(path),
-    fetch: async (url: string, path: string) => {
+    fetch: async (url: string, path: string, signal: AbortSignal) => {
       await dir.mkdir(path.split('/')[0]);
-      await download(url, path);
+      await download(url, path, signal);
     },
     savePlan: async (plan: QueuePlan) => {
       await dir.mkdir(PLAN_FOLDER);

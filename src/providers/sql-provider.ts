@@ -48,7 +48,8 @@ const PIPELINE = 3;
 export class SqlProvider {
   private readonly driver = inject(SQL_DRIVER);
   private readonly dataDir = inject(DATA_DIR);
-  private readonly work = inject(DataWork);
+  // Optional: hand-made injectors (tests, benchmarks) that do not list it get one of their own.
+  private readonly work = inject(DataWork, { optional: true }) ?? new DataWork();
 
   private state: State = 'closed';
   private opening?: Promise<void>;
