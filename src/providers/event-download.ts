@@ -173,7 +173,10 @@ export async function storeEvent(ctx: LinkContext, holder: ProgressHolder, reply
   }
   // Not awaited: the store runs it before any later statement, so the caller's next query sees it.
   ctx.sql.query('UPDATE usuario SET appready = 1').catch((e: unknown) => console.error(`Marking the record ready failed: ${scrub(describe(e))}`));
-  // Counted against every picture, so the line on home says how many of all are in.
-  if (later.length > 0) ctx.images.fetchLater(later, images.length);
+  // Counted against every picture, so the line on home says how many of all are in. Kept before the
+  // sign-in ends, so a restart from then on carries on; a plan that cannot be kept fails nothing.
+  if (later.length > 0) {
+    await ctx.images.fetchLater(later, images.length).catch((e: unknown) => console.error(`The pictures for later were not kept: ${scrub(describe(e))}`));
+  }
   return 0;
 }

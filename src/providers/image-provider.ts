@@ -103,8 +103,9 @@ export class ImageProvider {
   /**
    * Leaves pictures for later: fetched in the background, the lowest rank first, each once (also
    * after a restart, see `resumeLater`). `base` pictures of the sign-in are counted as in already.
+   * Resolves once the plan is kept, so a restart from then on carries on with it.
    */
-  fetchLater(records: LaterRecord[], base: number): void {
+  async fetchLater(records: LaterRecord[], base: number): Promise<void> {
     const seen = new Set<string>();
     const items: LaterPicture[] = [];
     for (const r of records) {
@@ -115,13 +116,15 @@ export class ImageProvider {
       items.push({ url: this.remoteUrl(r.name, r.type), path, rank: r.rank });
     }
     const progress = (state: { done: number; total: number } | null) => this.later.set(state);
-    if (this.dir.fetchLater) {
-      if (items.length > 0) this.dir.fetchLater(items, base, progress);
-      return;
-    }
     if (items.length === 0) return;
+    if (this.dir.fetchLater) return this.dir.fetchLater(items, base, progress);
     const queue = this.phoneQueue();
-    queue.start({ items: items.map((p) => ({ url: p.url, key: p.path, rank: p.rank })), base }).catch((e: unknown) => this.laterFailed(e));
+    await new Promise<void>((kept, failed) => {
+      queue.start({ items: items.map((p) => ({ url: p.url, key: p.path, rank: p.rank })), base }, kept).catch((e: unknown) => {
+        this.laterFailed(e);
+        failed(e);
+      });
+    });
   }
 
   /** Carries on with the pictures a sign-in left for later, where a plan of them is kept. */

@@ -134,9 +134,9 @@ export class CacheDataDir implements DataDir {
     return this.fetcher ? this.fetcher.fetch(url, key, timeoutMs) : fetchIntoCache(this.storage, url, key, timeoutMs);
   }
 
-  fetchLater(items: LaterPicture[], base: number, progress: LaterProgress): void {
-    if (!this.fetcher) throw new Error('pictures are fetched for later only by the fetch worker');
-    this.fetcher.later(
+  fetchLater(items: LaterPicture[], base: number, progress: LaterProgress): Promise<void> {
+    if (!this.fetcher) return Promise.reject(new Error('pictures are fetched for later only by the fetch worker'));
+    return this.fetcher.later(
       items.map((p) => ({ url: p.url, key: dataKey(segments(p.path)), rank: p.rank })),
       base,
       progress,
@@ -161,9 +161,15 @@ class FetchWorker {
 
   constructor(private readonly create: () => Worker) {}
 
-  later(items: { url: string; key: string; rank: number }[], base: number, progress: LaterProgress): void {
+  /** Resolves once the worker has kept the plan. */
+  later(items: { url: string; key: string; rank: number }[], base: number, progress: LaterProgress): Promise<void> {
     this.progress = progress;
-    (this.worker ??= this.spawn()).postMessage({ op: 'later', items, base } satisfies FetchRequest);
+    const worker = (this.worker ??= this.spawn());
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ op: 'later', id, items, base } satisfies FetchRequest);
+    });
   }
 
   resume(progress: LaterProgress): void {

@@ -76,7 +76,8 @@ export type ChannelMessage = { stored: string } | { failed: string } | { idle: t
 export type FetchRequest =
   | { id: number; url: string; key: string; timeoutMs: number; op?: undefined }
   /** Starts the background plan; `base` pictures are counted as done already. */
-  | { op: 'later'; items: { url: string; key: string; rank: number }[]; base: number }
+  /** Answered with the id once the plan is kept. */
+  | { op: 'later'; id: number; items: { url: string; key: string; rank: number }[]; base: number }
   | { op: 'resume' }
   /** Stops every fetch; answered with the id once nothing writes any more. */
   | { op: 'stop'; id: number };

@@ -96,7 +96,11 @@ async function stopAll(id: number): Promise<void> {
 addEventListener('message', (ev: MessageEvent<FetchRequest>) => {
   const m = ev.data;
   if (m.op === 'stop') void stopAll(m.id);
-  else if (m.op === 'later') logged(later.start({ items: m.items, base: m.base }));
+  else if (m.op === 'later') {
+    const kept = later.start({ items: m.items, base: m.base }, () => postMessage({ id: m.id, ok: true } satisfies FetchReply));
+    kept.catch((e: unknown) => postMessage(failure(m.id, e)));
+    logged(kept);
+  }
   else if (m.op === 'resume') logged(later.resume());
   else {
     queue.push(m);

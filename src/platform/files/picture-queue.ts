@@ -92,8 +92,11 @@ export class PictureQueue {
     return this.running;
   }
 
-  /** Keeps the plan, then fetches it. `base` pictures are counted as done already. */
-  async start(plan: QueuePlan): Promise<void> {
+  /**
+   * Keeps the plan (then calls `kept`), then fetches it. `base` pictures are counted as done
+   * already. Resolves when the plan is done or stopped.
+   */
+  async start(plan: QueuePlan, kept?: () => void): Promise<void> {
     await this.stop();
     const signal = this.abort.signal;
     // Taken before the plan is written, so a resume meanwhile does not run it a second time.
@@ -104,6 +107,7 @@ export class PictureQueue {
       if (!signal.aborted) this.running = false;
       throw e;
     }
+    kept?.();
     if (signal.aborted) return;
     await this.run(plan, signal);
   }
