@@ -10,6 +10,7 @@ import { DEVICE } from '../src/platform/device/device';
 import { WebDevice } from '../src/platform/device/web-device';
 import { DATA_DIR } from '../src/platform/files/data-dir';
 import { CacheDataDir } from '../src/platform/files/cache-data-dir';
+import { DATA_CACHE, PLAN_KEY } from '../src/platform/files/data-cache';
 import { OpfsDataDir } from '../src/platform/files/opfs-data-dir';
 import { FetchHttp } from '../src/platform/http/fetch-http';
 import { HTTP } from '../src/platform/http/http';
@@ -145,8 +146,14 @@ async function downloadOnly(serverUrl: string, code: string) {
   await sql.opebDb();
   await sql._tryInit();
   const result = await user.getinfo(code, '', 'web');
+  await picturesIn();
   const names = await sql.query("SELECT foto FROM usuario_detalles WHERE foto <> 'default.jpg' LIMIT 1");
   return { result, progress: user.getProgress(), photo: String(names.rows.item(0)?.['foto'] ?? '') };
+}
+
+/** Resolves once the pictures left for the background are all in: their plan is gone from the cache. */
+async function picturesIn(): Promise<void> {
+  while (await caches.match(PLAN_KEY, { cacheName: DATA_CACHE })) await new Promise((r) => setTimeout(r, 50));
 }
 
 /** Shows a stored picture through the address the pages use; resolves with its natural width (0 when broken). */

@@ -30,10 +30,13 @@ const HOLD_MS = 240_000;
  * stops): the page shows its placeholder meanwhile and the picture appears without a reload.
  */
 const held = new Map();
+/** The keys of the kept plan, read once per plan: a picture not in it is not coming. */
+let planned = null;
 const pictures = new BroadcastChannel(PICTURES_CHANNEL);
 pictures.addEventListener('message', (ev) => {
   const m = ev.data || {};
   if (m.idle) {
+    planned = null;
     for (const waiters of held.values()) for (const w of waiters) w();
     held.clear();
     return;
@@ -43,6 +46,23 @@ pictures.addEventListener('message', (ev) => {
   for (const w of held.get(key) || []) w();
   held.delete(key);
 });
+
+/** Whether the picture is one of the plan's still to come. */
+async function comes(key) {
+  const plan = await caches.match(PLAN_KEY, { cacheName: DATA_CACHE });
+  if (!plan) {
+    planned = null;
+    return false;
+  }
+  if (!planned) {
+    try {
+      planned = new Set(((await plan.json()).items || []).map((it) => it.key));
+    } catch {
+      return false;
+    }
+  }
+  return planned.has(key);
+}
 
 function arrival(key) {
   return new Promise((resolve) => {
@@ -99,7 +119,7 @@ async function serve(rawPath) {
   if (!parts) return plain(400, 'Bad path');
   const key = dataKey(parts);
   let stored = await caches.match(key, { cacheName: DATA_CACHE });
-  if (!stored && (await caches.match(PLAN_KEY, { cacheName: DATA_CACHE }))) {
+  if (!stored && (await comes(key))) {
     await arrival(key);
     stored = await caches.match(key, { cacheName: DATA_CACHE });
   }

@@ -76,7 +76,7 @@ describe('what attendees send is recorded', () => {
   });
 
   it('the upload and publicaPerfil publish the profile with the photo as userfiles/<uid>/<uid>.jpg', async () => {
-    const photo = personPhoto(7, 'Laura Martínez', false);
+    const photo = await personPhoto(7, 'Laura Martínez', false);
     expect(await upload('DEMO2026', photo, { action: 'getImage', usuario: String(demoId) }, 'default.jpg')).toEqual({ status: 200, json: { success: 'ok' } });
     const served = await fetch(`${h.server.url}/userfiles/${demoId}/${demoId}.jpg?123`);
     expect(served.headers.get('content-type')).toBe('image/jpeg');
@@ -101,7 +101,7 @@ describe('what attendees send is recorded', () => {
   });
 
   it('an upload is refused for another person, a file that is not a picture, or another action', async () => {
-    const photo = personPhoto(8, 'X', false);
+    const photo = await personPhoto(8, 'X', false);
     expect((await upload('DEMO2026', photo, { action: 'getImage', usuario: '1001' })).json).toEqual({ success: 'error' });
     expect((await upload('NO-EXISTE', photo, { action: 'getImage', usuario: '1' })).json).toEqual({ success: 'error' });
     expect((await upload('DEMO2026', new TextEncoder().encode('<?php echo 1; ?>'), { action: 'getImage', usuario: String(demoId) })).status).toBe(400);
