@@ -220,6 +220,19 @@ describe('a 5,000-person event on a slow network', () => {
     await expect.poll(() => tab.locator('page-home .pictures-progress').textContent()).toBe('');
     const twice = [...routes.state.served].filter(([, n]) => n > 1);
     expect(twice).toEqual([]);
+    // The photos came in a modern format (this browser takes AVIF) and are stored under their own names.
+    const formats = await tab.evaluate(async () => {
+      const cache = await caches.open('eventos-data');
+      const out: Record<string, number> = {};
+      for (const req of await cache.keys()) {
+        if (!/\/userfiles\/\d+\.jpg$/.test(req.url)) continue;
+        const head = new Uint8Array(await (await cache.match(req))!.arrayBuffer()).slice(0, 12);
+        const kind = String.fromCharCode(...head.slice(4, 12)) === 'ftypavif' ? 'avif' : String.fromCharCode(...head.slice(8, 12)) === 'WEBP' ? 'webp' : 'other';
+        out[kind] = (out[kind] ?? 0) + 1;
+      }
+      return out;
+    });
+    expect(Object.keys(formats)).toEqual(['avif']);
 
     // Offline, after a reload: every page with pictures shows all of them.
     await again.context.setOffline(true);

@@ -12,6 +12,35 @@ export function dataKey(parts: readonly string[]): string {
   return `https://data.eventos.invalid/${parts.map(encodeURIComponent).join('/')}`;
 }
 
+// One-pixel pictures the browser must decode before it is told it takes their format.
+const WEBP_PIXEL = 'UklGRiQAAABXRUJQVlA4IBgAAABQAQCdASoBAAEAAUAmJaQABYwAAP6igAA=';
+const AVIF_PIXEL =
+  'AAAAHGZ0eXBhdmlmAAAAAG1pZjFhdmlmbWlhZgAAANZtZXRhAAAAAAAAACFoZGxyAAAAAAAAAABwaWN0AAAAAAAAAAAAAAAAAAAAACJpbG9jAAAAAERAAAEAAQAAAAAA+gABAAAAAAAAABsAAAAjaWluZgAAAAAAAQAAABVpbmZlAgAAAAABAABhdjAxAAAAAA5waXRtAAAAAAABAAAAVmlwcnAAAAA4aXBjbwAAAAxhdjFDgSACAAAAABRpc3BlAAAAAAAAAAEAAAABAAAAEHBpeGkAAAAAAwgICAAAABZpcG1hAAAAAAAAAAEAAQOBAgMAAAAjbWRhdBIACgc4AAaQENBpMg4ZQmMEwAA0AACQQMkcFA==';
+
+async function decodes(base64: string): Promise<boolean> {
+  if (typeof createImageBitmap !== 'function') return false;
+  try {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    (await createImageBitmap(new Blob([bytes]))).close();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+let accept: Promise<string> | undefined;
+
+/**
+ * The `Accept` of a picture fetch: the modern formats this browser shows, so the service can send
+ * them at the same address (fetch would say only "*\/*"). The file keeps its name; data-sw.js
+ * tells the type from the bytes.
+ */
+export function pictureAccept(): Promise<string> {
+  return (accept ??= Promise.all([decodes(AVIF_PIXEL), decodes(WEBP_PIXEL)]).then(([avif, webp]) =>
+    [avif ? 'image/avif' : '', webp ? 'image/webp' : '', '*/*'].filter(Boolean).join(','),
+  ));
+}
+
 /** A failed fetch into the data directory: no answer, or an error status. */
 export class FetchIntoError extends Error {
   constructor(message: string, readonly status?: number) {
@@ -34,7 +63,7 @@ export async function fetchIntoCache(storage: CacheStorage, url: string, key: st
   try {
     let res: Response;
     try {
-      res = await fetch(url, { credentials: 'omit', cache: 'no-store', signal: abort.signal });
+      res = await fetch(url, { credentials: 'omit', cache: 'no-store', signal: abort.signal, headers: { Accept: await pictureAccept() } });
     } catch (e) {
       // TypeError (no connection) or the time-out's abort reason.
       if (abort.signal.aborted && abort.signal.reason instanceof DOMException) throw abort.signal.reason;
