@@ -115,6 +115,9 @@ async function run(serverUrl: string, code: string) {
   const get = images.get.bind(images);
   images.get = (rec) => get(rec).then((v) => { pictures++; lastImage = performance.now(); return v; });
 
+  // On an emulated network the download runs under the profile; the floors above did not.
+  const bench = window as unknown as { benchNetwork?(on: boolean): Promise<void>; benchMark?(what: string): Promise<void> };
+  await bench.benchNetwork?.(true);
   // The request and reading its reply, before anything is stored.
   const load = user.load.bind(user);
   let loadedAt = 0;
@@ -122,6 +125,13 @@ async function run(serverUrl: string, code: string) {
   t0 = performance.now();
   const result = await user.getinfo(code, '', 'web');
   const wholeMs = performance.now() - t0;
+  await bench.benchMark?.('tab');
+  // Then the pictures left for the background, until the last is in.
+  const kept = await caches.match(PLAN_KEY, { cacheName: DATA_CACHE });
+  const laterPictures = kept ? ((await kept.json()) as { items: unknown[] }).items.length : 0;
+  await picturesIn();
+  const lastPictureMs = performance.now() - t0;
+  await bench.benchNetwork?.(false);
   user.load = load;
   const requestMs = loadedAt - t0;
   const storeMs = lastRow - replyAt;
@@ -131,7 +141,7 @@ async function run(serverUrl: string, code: string) {
   const issueMs = firstSent - replyAt, settleMs = lastRow - lastAnswer;
 
   return {
-    result, rows, pictures, wholeMs, requestMs, issueMs, engineMs, settleMs, storeMs, imagesMs, txMs, fetchMs, fetched: urls.length,
+    result, rows, pictures, wholeMs, lastPictureMs, laterPictures, requestMs, issueMs, engineMs, settleMs, storeMs, imagesMs, txMs, fetchMs, fetched: urls.length,
     txRows: statements.length - 2, txFailed: outcomes.filter((o) => !o.ok).length, progress: user.getProgress(),
   };
 }

@@ -220,7 +220,7 @@ describe('a 5,000-person event on a slow network', () => {
     await expect.poll(() => tab.locator('page-home .pictures-progress').textContent()).toBe('');
     const twice = [...routes.state.served].filter(([, n]) => n > 1);
     expect(twice).toEqual([]);
-    // The photos came in a modern format (this browser takes AVIF) and are stored under their own names.
+    // The photos came in a modern format (AVIF where the service found it smaller than WebP), stored under their own names.
     const formats = await tab.evaluate(async () => {
       const cache = await caches.open('eventos-data');
       const out: Record<string, number> = {};
@@ -232,7 +232,8 @@ describe('a 5,000-person event on a slow network', () => {
       }
       return out;
     });
-    expect(Object.keys(formats)).toEqual(['avif']);
+    expect(Object.keys(formats).filter((k) => k !== 'avif' && k !== 'webp')).toEqual([]);
+    expect(formats['avif']).toBeGreaterThan(0);
 
     // Offline, after a reload: every page with pictures shows all of them.
     await again.context.setOffline(true);
