@@ -38,17 +38,17 @@ function serviceRoutes(opts: { alter?: (reply: Record<string, unknown>) => void 
     holding: true,
     /** File names the sign-in waits for. */
     first: new Set<string>(['default.jpg']),
-    held: [] as { route: Route; path: string }[],
+    held: [] as { route: Route; paths: string[] }[],
     asked: [] as string[],
     served: new Map<string, number>(),
     releasing: [] as Promise<void>[],
   };
-  const answer = async (route: Route, path: string): Promise<void> => {
+  const answer = async (route: Route, paths: string[]): Promise<void> => {
     const res = await route.fetch().catch(() => null);
     if (!res) return;
     // A request the page gave up on (stopped, restarted) cannot be answered any more.
     await route.fulfill({ response: res }).then(
-      () => void state.served.set(path, (state.served.get(path) ?? 0) + 1),
+      () => paths.forEach((path) => state.served.set(path, (state.served.get(path) ?? 0) + 1)),
       () => undefined,
     );
   };
@@ -66,18 +66,21 @@ function serviceRoutes(opts: { alter?: (reply: Record<string, unknown>) => void 
       await route.fulfill({ response: res, json: reply });
       return;
     }
-    if (!PICTURE.test(url.pathname)) return route.continue();
-    state.asked.push(url.pathname);
-    if (state.holding && !state.first.has(lastSegment(url.pathname))) {
-      state.held.push({ route, path: url.pathname });
+    // Pictures one a request, or many in one (the service's batch address, one path a line).
+    const batch = url.pathname === '/pictures' && route.request().method() === 'POST';
+    if (!batch && !PICTURE.test(url.pathname)) return route.continue();
+    const paths = batch ? (route.request().postData() ?? '').split('\n').filter(Boolean).map((p) => p.split('?')[0]) : [url.pathname];
+    state.asked.push(...paths);
+    if (state.holding && paths.some((p) => !state.first.has(lastSegment(p)))) {
+      state.held.push({ route, paths });
       return;
     }
-    await answer(route, url.pathname);
+    await answer(route, paths);
   };
   /** Answers every held picture; resolves when each is answered or refused. */
   const release = async (): Promise<void> => {
     const held = state.held.splice(0);
-    await Promise.all(held.map((h) => answer(h.route, h.path)));
+    await Promise.all(held.map((h) => answer(h.route, h.paths)));
   };
   return { state, handler, release };
 }

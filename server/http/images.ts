@@ -91,19 +91,27 @@ export function images(ctx: ServiceContext) {
     }
   }
 
+  const FOLDERS: Record<string, 'userfiles' | 'other'> = { '/userfiles': 'userfiles', '/images/banners': 'other', '/mapas': 'other' };
+
+  /** The picture at `prefix/stem/name` in the copy `accept` takes, or null where there is none. */
+  async function lookup(prefix: string, stem: string, name: string, accept: string | undefined): Promise<Picture | null> {
+    const folder = FOLDERS[prefix];
+    // The stem of a name is its own folder; anything else is not one of ours.
+    if (!folder || !NAME.test(name) || name.split('.')[0] !== stem) return null;
+    const file = await uploaded(folder === 'userfiles' ? 'userfiles' : 'imagenes', stem, name);
+    // An uploaded file's copies are keyed by its content, so a new upload under the name gets new ones.
+    const copies = file
+      ? await remember(`upload|${tagOf(file.bytes)}`, () => variants(file.bytes, file.type, folder === 'userfiles' ? PERSON_MAX_SIDE : undefined)).catch(() => null)
+      : await generated(`${prefix}/${stem}/${name}`);
+    // A file sharp cannot read is sent as it is.
+    return copies ? choose(copies, accept) : file;
+  }
+
   return async (app: FastifyInstance): Promise<void> => {
-    const route = (prefix: string, folder: 'userfiles' | 'other'): void => {
+    const route = (prefix: string): void => {
       app.get<{ Params: { stem: string; name: string } }>(`${prefix}/:stem/:name`, async (req, reply) => {
         const { stem, name } = req.params;
-        // The stem of a name is its own folder; anything else is not one of ours.
-        if (!NAME.test(name) || name.split('.')[0] !== stem) return reply.code(404).send({ success: 'error', error: 'not found' });
-        const file = await uploaded(folder === 'userfiles' ? 'userfiles' : 'imagenes', stem, name);
-        // An uploaded file's copies are keyed by its content, so a new upload under the name gets new ones.
-        const copies = file
-          ? await remember(`upload|${tagOf(file.bytes)}`, () => variants(file.bytes, file.type, folder === 'userfiles' ? PERSON_MAX_SIDE : undefined)).catch(() => null)
-          : await generated(`${prefix}/${stem}/${name}`);
-        // A file sharp cannot read is sent as it is.
-        const pic = copies ? choose(copies, req.headers.accept) : file;
+        const pic = await lookup(prefix, stem, name, req.headers.accept);
         if (!pic) return reply.code(404).send({ success: 'error', error: 'not found' });
         void reply.header('vary', 'Accept');
         // A device revalidates a picture it holds and gets a 304, never the same bytes twice.
@@ -117,8 +125,51 @@ export function images(ctx: ServiceContext) {
           .send(Buffer.from(pic.bytes.buffer, pic.bytes.byteOffset, pic.bytes.byteLength));
       });
     };
-    route('/userfiles', 'userfiles');
-    route('/images/banners', 'other');
-    route('/mapas', 'other');
+    for (const prefix of Object.keys(FOLDERS)) route(prefix);
+
+    // Many pictures in one answer: on a network with a long round trip, a device's six connections
+    // otherwise spend most of the time waiting (2,279 pictures at 150 ms were a minute whatever the
+    // bandwidth). The body is plain text, so a browser sends it without a preflight.
+    app.post('/pictures', { bodyLimit: 64 * 1024 }, async (req, reply) => {
+      const paths = String(req.body ?? '').split('\n').map((p) => p.trim()).filter(Boolean);
+      if (paths.length === 0 || paths.length > BATCH_MAX) return reply.code(400).send({ success: 'error', error: `1 to ${BATCH_MAX} paths, one a line` });
+      const parts: Buffer[] = [];
+      for (const path of paths) {
+        const m = /^(\/userfiles|\/images\/banners|\/mapas)\/([^/]+)\/([^/]+)$/.exec(path.split('?')[0]);
+        const pic = m ? await lookup(m[1], decodeSegment(m[2]), decodeSegment(m[3]), req.headers.accept) : null;
+        parts.push(framePart(path, pic));
+      }
+      return reply.type('application/octet-stream').header('vary', 'Accept').header('cache-control', 'no-store')
+        .header('x-content-type-options', 'nosniff').send(Buffer.concat(parts));
+    });
   };
+}
+
+/** The most pictures one batch answers. */
+export const BATCH_MAX = 64;
+
+function decodeSegment(raw: string): string {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * One picture of a batch answer: its path as asked (u16 length, UTF-8), its status (u16: 200 or
+ * 404), its type (u8 length, ASCII) and its bytes (u32 length).
+ */
+function framePart(path: string, pic: Picture | null): Buffer {
+  const p = Buffer.from(path);
+  const type = Buffer.from(pic?.type ?? '');
+  const body = pic ? Buffer.from(pic.bytes.buffer, pic.bytes.byteOffset, pic.bytes.byteLength) : Buffer.alloc(0);
+  const head = Buffer.alloc(2 + p.length + 2 + 1 + type.length + 4);
+  let at = head.writeUInt16BE(p.length, 0);
+  at += p.copy(head, at);
+  at = head.writeUInt16BE(pic ? 200 : 404, at);
+  at = head.writeUInt8(type.length, at);
+  at += type.copy(head, at);
+  head.writeUInt32BE(body.length, at);
+  return Buffer.concat([head, body]);
 }

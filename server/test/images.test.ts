@@ -72,6 +72,35 @@ describe('image folders', () => {
     expect(modern / original).toBeLessThan(0.5);
   });
 
+  it('answers many pictures in one request, each as its own address would in the copy Accept takes, and a missing one as 404', async () => {
+    const people = (ev.asistentes as Row[]).filter((p) => p.foto !== '').slice(0, 3).map((p) => String(p.foto));
+    const asked = ['/userfiles/default/default.jpg', ...people.map((p) => `${p}?123`), '/mapas/nadie/nadie.jpg', '/../organizador.db'];
+    const res = await fetch(`${h.server.url}/pictures`, { method: 'POST', headers: { 'Content-Type': 'text/plain', Accept: 'image/webp' }, body: asked.join('\n') });
+    expect(res.status).toBe(200);
+    const body = Buffer.from(await res.arrayBuffer());
+    const parts: { path: string; status: number; type: string; bytes: Buffer }[] = [];
+    for (let at = 0; at < body.length;) {
+      const pl = body.readUInt16BE(at);
+      const path = body.subarray(at + 2, at + 2 + pl).toString();
+      at += 2 + pl;
+      const status = body.readUInt16BE(at);
+      const tl = body.readUInt8(at + 2);
+      const type = body.subarray(at + 3, at + 3 + tl).toString();
+      at += 3 + tl;
+      const n = body.readUInt32BE(at);
+      parts.push({ path, status, type, bytes: body.subarray(at + 4, at + 4 + n) });
+      at += 4 + n;
+    }
+    expect(parts.map((p) => [p.path, p.status, p.type])).toEqual([
+      ...asked.slice(0, 4).map((p) => [p, 200, 'image/webp']),
+      ['/mapas/nadie/nadie.jpg', 404, ''],
+      ['/../organizador.db', 404, ''],
+    ]);
+    for (const p of parts.slice(0, 4)) expect(p.bytes.equals(Buffer.from((await bytes(p.path.split('?')[0], 'image/webp')).body)), p.path).toBe(true);
+    const tooMany = Array.from({ length: 65 }, () => '/userfiles/default/default.jpg').join('\n');
+    expect((await fetch(`${h.server.url}/pictures`, { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: tooMany })).status).toBe(400);
+  });
+
   it('draws the placeholder photo as a whole 160 px JPEG, and a damaged one does not decode', async () => {
     const good = await defaultPhoto();
     expect(await sharp(good).metadata()).toMatchObject({ format: 'jpeg', width: 160, height: 160 });

@@ -117,7 +117,8 @@ export class ImageProvider {
     }
     const progress = (state: { done: number; total: number } | null) => this.later.set(state);
     if (items.length === 0) return;
-    if (this.dir.fetchLater) return this.dir.fetchLater(items, base, progress);
+    // Many pictures a request where the service answers batches; an older one is asked one by one.
+    if (this.dir.fetchLater) return this.dir.fetchLater(items, base, progress, `${this.settings.serverUrl}/pictures`);
     const queue = this.phoneQueue();
     await new Promise<void>((kept, failed) => {
       queue.start({ items: items.map((p) => ({ url: p.url, key: p.path, rank: p.rank })), base }, kept).catch((e: unknown) => {

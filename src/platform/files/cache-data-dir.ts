@@ -134,12 +134,13 @@ export class CacheDataDir implements DataDir {
     return this.fetcher ? this.fetcher.fetch(url, key, timeoutMs) : fetchIntoCache(this.storage, url, key, timeoutMs);
   }
 
-  fetchLater(items: LaterPicture[], base: number, progress: LaterProgress): Promise<void> {
+  fetchLater(items: LaterPicture[], base: number, progress: LaterProgress, batchUrl?: string): Promise<void> {
     if (!this.fetcher) return Promise.reject(new Error('pictures are fetched for later only by the fetch worker'));
     return this.fetcher.later(
       items.map((p) => ({ url: p.url, key: dataKey(segments(p.path)), rank: p.rank })),
       base,
       progress,
+      batchUrl,
     );
   }
 
@@ -162,13 +163,13 @@ class FetchWorker {
   constructor(private readonly create: () => Worker) {}
 
   /** Resolves once the worker has kept the plan. */
-  later(items: { url: string; key: string; rank: number }[], base: number, progress: LaterProgress): Promise<void> {
+  later(items: { url: string; key: string; rank: number }[], base: number, progress: LaterProgress, batchUrl?: string): Promise<void> {
     this.progress = progress;
     const worker = (this.worker ??= this.spawn());
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      worker.postMessage({ op: 'later', id, items, base } satisfies FetchRequest);
+      worker.postMessage({ op: 'later', id, items, base, batchUrl } satisfies FetchRequest);
     });
   }
 

@@ -1,5 +1,6 @@
 // The web data directory's cache: its name, its keys, and the fetch that fills it. Shared by the page
 // and the fetch worker, so it imports nothing of Angular.
+import { BatchUnsupported } from './picture-queue';
 
 /** The Cache Storage cache that holds the web build's data directory (not kept by an erase). */
 export const DATA_CACHE = 'eventos-data';
@@ -89,6 +90,77 @@ export async function fetchIntoCache(storage: CacheStorage, url: string, key: st
 }
 
 /**
+ * Fetches many pictures in one request (the service's batch address, one path a line) and stores
+ * each under its key. Resolves with each one's outcome by key: true when stored, else its status.
+ * Rejects with BatchUnsupported for a service without the address (404, 405), and with
+ * FetchIntoError when the request fails.
+ */
+export async function fetchBatchIntoCache(
+  storage: CacheStorage, batchUrl: string, items: { url: string; key: string }[], timeoutMs: number, stop: AbortSignal,
+): Promise<Map<string, true | { status?: number }>> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(new FetchIntoError(`no answer within ${timeoutMs} ms`)), timeoutMs);
+  const onStop = () => abort.abort(new DOMException('the download was stopped', 'AbortError'));
+  if (stop.aborted) onStop();
+  stop.addEventListener('abort', onStop);
+  try {
+    const byPath = new Map<string, string>();
+    for (const it of items) {
+      const u = new URL(it.url);
+      byPath.set(u.pathname + u.search, it.key);
+    }
+    let body: ArrayBuffer;
+    try {
+      const res = await fetch(batchUrl, {
+        method: 'POST', credentials: 'omit', cache: 'no-store', signal: abort.signal,
+        // Plain text: a browser sends it across origins without a preflight.
+        headers: { Accept: await pictureAccept(), 'Content-Type': 'text/plain' },
+        body: [...byPath.keys()].join('\n'),
+      });
+      if (res.status === 404 || res.status === 405) throw new BatchUnsupported();
+      if (!res.ok) throw new FetchIntoError(`HTTP ${res.status}`, res.status);
+      body = await res.arrayBuffer();
+    } catch (e) {
+      if (e instanceof BatchUnsupported || e instanceof FetchIntoError) throw e;
+      if (abort.signal.aborted) throw abort.signal.reason;
+      throw new FetchIntoError(e instanceof Error ? e.message : String(e));
+    }
+    const outcomes = new Map<string, true | { status?: number }>();
+    const cache = await storage.open(DATA_CACHE);
+    const view = new DataView(body);
+    const text = new TextDecoder();
+    let at = 0;
+    // Each part: path (u16 length), status (u16), type (u8 length), bytes (u32 length).
+    while (at < body.byteLength) {
+      const pathLength = view.getUint16(at);
+      const path = text.decode(new Uint8Array(body, at + 2, pathLength));
+      at += 2 + pathLength;
+      const status = view.getUint16(at);
+      const typeLength = view.getUint8(at + 2);
+      at += 3 + typeLength;
+      const size = view.getUint32(at);
+      at += 4;
+      if (at + size > body.byteLength) throw new FetchIntoError('a batch answer cut off');
+      const key = byPath.get(path);
+      if (key !== undefined) {
+        if (status === 200) {
+          if (abort.signal.aborted) throw abort.signal.reason;
+          await cache.put(key, new Response(body.slice(at, at + size)));
+          outcomes.set(key, true);
+        } else {
+          outcomes.set(key, { status });
+        }
+      }
+      at += size;
+    }
+    return outcomes;
+  } finally {
+    clearTimeout(timer);
+    stop.removeEventListener('abort', onStop);
+  }
+}
+
+/**
  * Where the fetch worker keeps the plan of the pictures still to come. Another origin than the
  * files' keys, so listing the data directory never shows it; an erase removes it with the cache.
  */
@@ -106,7 +178,7 @@ export type FetchRequest =
   | { id: number; url: string; key: string; timeoutMs: number; op?: undefined }
   /** Starts the background plan; `base` pictures are counted as done already. */
   /** Answered with the id once the plan is kept. */
-  | { op: 'later'; id: number; items: { url: string; key: string; rank: number }[]; base: number }
+  | { op: 'later'; id: number; items: { url: string; key: string; rank: number }[]; base: number; batchUrl?: string }
   | { op: 'resume' }
   /** Stops every fetch; answered with the id once nothing writes any more. */
   | { op: 'stop'; id: number };

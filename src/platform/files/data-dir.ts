@@ -22,7 +22,7 @@ export interface DataDir {
    * Where the directory runs the pictures left for later by itself (the web's, in its file worker):
    * starts that plan, resolving once it is kept (so `resumeLater` carries on with it after a restart).
    */
-  fetchLater?(items: LaterPicture[], base: number, progress: LaterProgress): Promise<void>;
+  fetchLater?(items: LaterPicture[], base: number, progress: LaterProgress, batchUrl?: string): Promise<void>;
   resumeLater?(progress: LaterProgress): void;
   /** Stops every fetch of the directory; resolves once none of them can still write. */
   stopFetches?(): Promise<void>;

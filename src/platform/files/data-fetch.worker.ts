@@ -5,7 +5,7 @@
 // It also runs the pictures a sign-in leaves for later (PictureQueue), and stops everything on
 // request: a failed download or an erase must leave nothing running that could still write.
 import {
-  DATA_CACHE, fetchIntoCache, FetchIntoError, PICTURES_CHANNEL, PLAN_KEY,
+  DATA_CACHE, fetchBatchIntoCache, fetchIntoCache, FetchIntoError, PICTURES_CHANNEL, PLAN_KEY,
   type ChannelMessage, type FetchReply, type FetchRequest,
 } from './data-cache';
 import { PictureQueue, type QueuePlan } from './picture-queue';
@@ -53,6 +53,7 @@ const later = new PictureQueue(
   {
     has: async (key) => (await caches.match(key, { cacheName: DATA_CACHE })) !== undefined,
     fetch: (url, key, signal) => fetchIntoCache(caches, url, key, LATER_TIMEOUT_MS, signal),
+    fetchBatch: (batchUrl, items, signal) => fetchBatchIntoCache(caches, batchUrl, items, LATER_TIMEOUT_MS, signal),
     savePlan: async (plan) => (await caches.open(DATA_CACHE)).put(PLAN_KEY, new Response(JSON.stringify(plan))),
     loadPlan: async () => {
       if (!(await caches.has(DATA_CACHE))) return null;
@@ -97,7 +98,7 @@ addEventListener('message', (ev: MessageEvent<FetchRequest>) => {
   const m = ev.data;
   if (m.op === 'stop') void stopAll(m.id);
   else if (m.op === 'later') {
-    const kept = later.start({ items: m.items, base: m.base }, () => postMessage({ id: m.id, ok: true } satisfies FetchReply));
+    const kept = later.start({ items: m.items, base: m.base, batchUrl: m.batchUrl }, () => postMessage({ id: m.id, ok: true } satisfies FetchReply));
     kept.catch((e: unknown) => postMessage(failure(m.id, e)));
     logged(kept);
   }

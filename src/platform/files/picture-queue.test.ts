@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PictureQueue, type QueuePlan, type QueueStore } from './picture-queue';
+import { BatchUnsupported, PictureQueue, type QueuePlan, type QueueStore } from './picture-queue';
 
 /** A store whose fetches wait until the test answers them, so the test sets the pace. */
 function heldStore(stored: string[] = []) {
@@ -116,5 +116,44 @@ describe('the pictures left for later', () => {
     expect(s.asked.length).toBe(asked);
     expect(s.files.size).toBe(0);
     expect(idle).toBe(1);
+  });
+});
+
+describe('pictures in batches', () => {
+  it('asks several a request, most wanted first, retries the one the service lacked, and falls back to one a request for a service without batches', async () => {
+    const s = heldStore();
+    const batches: string[][] = [];
+    let supported = true;
+    const refusedOnce = new Set(['p2']);
+    s.store.fetchBatch = async (_url, items) => {
+      if (!supported) throw new BatchUnsupported();
+      batches.push(items.map((i) => i.key));
+      const out = new Map<string, true | { status?: number }>();
+      for (const i of items) {
+        if (refusedOnce.delete(i.key)) out.set(i.key, { status: 503 });
+        else {
+          s.files.add(i.key);
+          out.set(i.key, true);
+        }
+      }
+      return out;
+    };
+    const q = new PictureQueue(s.store, {}, { lanes: 1, batch: 2, sleep: async () => undefined });
+    await q.start({ items: [item('p1', 4), item('m1', 1), item('p2', 4), item('s1', 3)], base: 0, batchUrl: 'http://x/pictures' });
+    expect(batches).toEqual([['m1', 's1'], ['p1', 'p2'], ['p2']]);
+    expect(s.asked).toEqual([]);
+
+    supported = false;
+    const older = heldStore();
+    older.store.fetchBatch = s.store.fetchBatch;
+    const q2 = new PictureQueue(older.store, {}, { lanes: 1, batch: 2 });
+    const run = q2.start({ items: [item('a', 1), item('b', 1)], base: 0, batchUrl: 'http://x/pictures' });
+    await settle();
+    expect(older.asked).toEqual(['a']);
+    older.open.get('a')!.ok();
+    await settle();
+    older.open.get('b')!.ok();
+    await run;
+    expect([...older.files].sort()).toEqual(['a', 'b']);
   });
 });

@@ -15,6 +15,19 @@ export interface QueuePlan {
   items: QueueItem[];
   /** Pictures counted as done before the plan started (the ones the sign-in waited for). */
   base: number;
+  /** Where the service answers many pictures at once, if it does (see `QueueStore.fetchBatch`). */
+  batchUrl?: string;
+}
+
+/** What one picture of a batch came to: stored, or the status the service gave it. */
+export type BatchOutcome = true | { status?: number };
+
+/** A service without the batch address: the queue goes on one picture a request. */
+export class BatchUnsupported extends Error {
+  constructor() {
+    super('the service answers no batches');
+    this.name = 'BatchUnsupported';
+  }
 }
 
 /** Where the queue stores pictures and its plan. */
@@ -23,6 +36,12 @@ export interface QueueStore {
   has(key: string): Promise<boolean>;
   /** Fetches `url` into `key`; rejects with the HTTP status where there was one. */
   fetch(url: string, key: string, signal: AbortSignal): Promise<void>;
+  /**
+   * Fetches several pictures in one request and stores each; resolves with each one's outcome by
+   * key; rejects with BatchUnsupported where the service has no such address, or with the
+   * request's failure. Optional: without it every picture is its own request.
+   */
+  fetchBatch?(batchUrl: string, items: QueueItem[], signal: AbortSignal): Promise<Map<string, BatchOutcome>>;
   savePlan(plan: QueuePlan): Promise<void>;
   loadPlan(): Promise<QueuePlan | null>;
   dropPlan(): Promise<void>;
@@ -43,6 +62,8 @@ export interface QueueOptions {
   /** Attempts for a picture the server refuses (a 4xx status) before it is given up. */
   refusedAttempts?: number;
   maxBackoffMs?: number;
+  /** Pictures per batch request where the store and the service can. */
+  batch?: number;
 }
 
 /** A failure the server answered: no retry will change a 404 soon. */
@@ -79,12 +100,16 @@ export class PictureQueue {
   private done = 0;
   private total = 0;
   private retrying = 0;
+  private readonly batchSize: number;
+  /** The batch address of the running plan; cleared when the service turns out to have none. */
+  private batchUrl?: string;
 
   constructor(private readonly store: QueueStore, private readonly events: QueueEvents = {}, opts: QueueOptions = {}) {
     this.lanes = opts.lanes ?? 6;
     this.sleep = opts.sleep ?? defaultSleep;
     this.refusedAttempts = opts.refusedAttempts ?? 3;
     this.maxBackoffMs = opts.maxBackoffMs ?? 60_000;
+    this.batchSize = opts.batch ?? 32;
   }
 
   /** True while a plan runs. */
@@ -155,6 +180,7 @@ export class PictureQueue {
   private async run(plan: QueuePlan, signal: AbortSignal): Promise<void> {
     this.running = true;
     this.attempts.clear();
+    this.batchUrl = this.store.fetchBatch && this.batchSize > 1 ? plan.batchUrl : undefined;
     this.total = plan.base + plan.items.length;
     this.done = plan.base;
     const left: QueueItem[] = [];
@@ -170,8 +196,7 @@ export class PictureQueue {
       const pump = (): void => {
         if (signal.aborted) return resolve();
         while (this.inFlight.size < this.lanes && this.waiting.length > 0) {
-          const item = this.waiting.shift()!;
-          const job = this.one(item, signal).finally(() => {
+          const job = (this.batchUrl ? this.many(this.waiting.splice(0, this.batchSize), this.batchUrl, signal) : this.one(this.waiting.shift()!, signal)).finally(() => {
             this.inFlight.delete(job);
             pump();
           });
@@ -198,22 +223,49 @@ export class PictureQueue {
       this.finish(item, true);
     } catch (e) {
       if (signal.aborted) return;
-      const n = (this.attempts.get(item.key) ?? 0) + 1;
-      this.attempts.set(item.key, n);
-      if (refused(e) && n >= this.refusedAttempts) {
-        this.finish(item, false);
+      this.failed(item, e, signal);
+    }
+  }
+
+  private async many(items: QueueItem[], batchUrl: string, signal: AbortSignal): Promise<void> {
+    let outcomes: Map<string, BatchOutcome>;
+    try {
+      outcomes = await this.store.fetchBatch!(batchUrl, items, signal);
+    } catch (e) {
+      if (signal.aborted) return;
+      if (e instanceof BatchUnsupported) {
+        // An older service: the same pictures again, one a request.
+        this.batchUrl = undefined;
+        this.waiting.unshift(...items);
         return;
       }
-      // Retried later, without holding a lane meanwhile.
-      this.retrying++;
-      const wait = Math.min(this.maxBackoffMs, 1000 * 2 ** (n - 1));
-      void this.sleep(wait, AbortSignal.any([signal, this.wake.signal])).then(() => {
-        this.retrying--;
-        if (signal.aborted) return;
-        this.waiting.push(item);
-        this.pump();
-      });
+      for (const item of items) this.failed(item, e, signal);
+      return;
     }
+    if (signal.aborted) return;
+    for (const item of items) {
+      const outcome = outcomes.get(item.key) ?? {};
+      if (outcome === true) this.finish(item, true);
+      else this.failed(item, outcome, signal);
+    }
+  }
+
+  private failed(item: QueueItem, e: unknown, signal: AbortSignal): void {
+    const n = (this.attempts.get(item.key) ?? 0) + 1;
+    this.attempts.set(item.key, n);
+    if (refused(e) && n >= this.refusedAttempts) {
+      this.finish(item, false);
+      return;
+    }
+    // Retried later, without holding a lane meanwhile.
+    this.retrying++;
+    const wait = Math.min(this.maxBackoffMs, 1000 * 2 ** (n - 1));
+    void this.sleep(wait, AbortSignal.any([signal, this.wake.signal])).then(() => {
+      this.retrying--;
+      if (signal.aborted) return;
+      this.waiting.push(item);
+      this.pump();
+    });
   }
 
   private finish(item: QueueItem, stored: boolean): void {
