@@ -179,6 +179,9 @@ describe('a 5,000-person event on a slow network', () => {
     const line = page.locator('page-home .pictures-progress');
     await expect.poll(() => line.textContent()).toMatch(/^Descargando imágenes: \d+ de \d{1,3}(\.\d{3})*$/);
     const total = (await line.textContent())!.split(' de ')[1];
+    const done = async () => Number(/: ([\d.]+) de/.exec((await line.textContent()) ?? '')?.[1].replace(/\./g, '') ?? NaN);
+    // What the sign-in waited for, counted before any background picture came.
+    const base = await done();
     expect(await dataCache(page)).toMatchObject({ plan: true });
 
     // Speakers: those with a photo of their own show the placeholder box until it comes.
@@ -209,7 +212,10 @@ describe('a 5,000-person event on a slow network', () => {
     await expect.poll(() => routes.state.held.length).toBeGreaterThan(0);
     await expect.poll(() => line.textContent()).toMatch(new RegExp(`^Descargando imágenes: [\\d.]+ de ${total.replace('.', '\\.')}$`));
 
-    // The browser closes with pictures still held; they were never answered.
+    // Every answered picture is stored (the app's count says so); then the browser closes with
+    // pictures still held, never answered.
+    const answeredLater = () => [...routes.state.served.keys()].filter((p) => !routes.state.first.has(lastSegment(p))).length;
+    await expect.poll(done, { timeout: 30_000 }).toBe(base + answeredLater());
     await first.context.close();
     routes.state.held.length = 0;
     routes.state.holding = false;

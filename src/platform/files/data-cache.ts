@@ -130,6 +130,7 @@ export async function fetchBatchIntoCache(
     const view = new DataView(body);
     const text = new TextDecoder();
     let at = 0;
+    const puts: Promise<void>[] = [];
     // Each part: path (u16 length), status (u16), type (u8 length), bytes (u32 length).
     while (at < body.byteLength) {
       const pathLength = view.getUint16(at);
@@ -145,14 +146,15 @@ export async function fetchBatchIntoCache(
       if (key !== undefined) {
         if (status === 200) {
           if (abort.signal.aborted) throw abort.signal.reason;
-          await cache.put(key, new Response(body.slice(at, at + size)));
-          outcomes.set(key, true);
+          // Side by side: the sooner all are stored, the less a restart has to fetch again.
+          puts.push(cache.put(key, new Response(body.slice(at, at + size))).then(() => void outcomes.set(key, true)));
         } else {
           outcomes.set(key, { status });
         }
       }
       at += size;
     }
+    await Promise.all(puts);
     return outcomes;
   } finally {
     clearTimeout(timer);
