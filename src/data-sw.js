@@ -32,7 +32,10 @@ const HOLD_MS = 240_000;
 const held = new Map();
 /** The keys of the kept plan, read once per plan: a picture not in it is not coming. */
 let planned = null;
-const pictures = new BroadcastChannel(PICTURES_CHANNEL);
+// Absent only where a test runs this file without it.
+const pictures = typeof BroadcastChannel === 'function'
+  ? new BroadcastChannel(PICTURES_CHANNEL)
+  : { postMessage() {}, addEventListener() {} };
 pictures.addEventListener('message', (ev) => {
   const m = ev.data || {};
   if (m.idle) {
