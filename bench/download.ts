@@ -14,13 +14,24 @@ import { launchProfile } from '../e2e/browser.ts';
 import { buildHarness } from '../e2e/harness.ts';
 import { startServer } from '../server/app.ts';
 import { countingProxy } from './counting-proxy.ts';
+import { h2Proxy } from './h2-proxy.ts';
 
-/** Emulated networks: throughput in bytes a second, latency the round trip in ms. */
-const NETWORKS: Record<string, { down: number; up: number; latency: number; label: string }> = {
+/**
+ * Emulated networks: throughput in bytes a second, latency the round trip in ms. `transport` sets
+ * how the pictures travel: by default HTTP/1.1 with the service's batches; "single" one picture a
+ * request (the batch address refused); "h2" and "h2-single" the same through nginx over TLS with
+ * HTTP/2, every request on one connection.
+ */
+type Transport = 'batch' | 'single' | 'h2' | 'h2-single';
+const WIFI_150 = { down: 2_500_000, up: 2_500_000, latency: 150 };
+const NETWORKS: Record<string, { down: number; up: number; latency: number; label: string; transport?: Transport }> = {
   venue: { down: 125_000, up: 62_500, latency: 150, label: '1 Mbit/s down, 0.5 up, 150 ms' },
   wifi: { down: 2_500_000, up: 2_500_000, latency: 40, label: '20 Mbit/s, 40 ms' },
-  'wifi-150': { down: 2_500_000, up: 2_500_000, latency: 150, label: '20 Mbit/s, 150 ms' },
+  'wifi-150': { ...WIFI_150, label: '20 Mbit/s, 150 ms' },
   crowded: { down: 62_500, up: 31_250, latency: 150, label: '0.5 Mbit/s down, 0.25 up, 150 ms' },
+  'wifi-150-single': { ...WIFI_150, label: '20 Mbit/s, 150 ms, one picture a request, HTTP/1.1', transport: 'single' },
+  'wifi-150-h2-single': { ...WIFI_150, label: '20 Mbit/s, 150 ms, one picture a request, HTTP/2 over TLS', transport: 'h2-single' },
+  'wifi-150-h2': { ...WIFI_150, label: '20 Mbit/s, 150 ms, batches, HTTP/2 over TLS', transport: 'h2' },
 };
 const NETWORK_NAMES = (process.env['BENCH_NETWORKS'] ?? 'venue,wifi,wifi-150,crowded').split(',').filter((n) => n && n !== 'none');
 for (const n of NETWORK_NAMES) if (!NETWORKS[n]) throw new Error(`unknown network ${n}; known: ${Object.keys(NETWORKS).join(', ')}`);
@@ -86,10 +97,16 @@ try {
       for (const name of NETWORK_NAMES) {
         const net = NETWORKS[name];
         const proxy = await countingProxy(service.url);
-        const { context, userDataDir } = await launchProfile({ now: false });
+        const transport = net.transport ?? 'batch';
+        const tls = transport === 'h2' || transport === 'h2-single' ? await h2Proxy(proxy.url, { noBatch: transport === 'h2-single' }) : null;
+        const { context, userDataDir } = await launchProfile({ now: false, ignoreHTTPSErrors: tls !== null });
         try {
+          // Refused as a service without batches would.
+          if (transport === 'single') await context.route('**/pictures', (r) => r.fulfill({ status: 404, body: '' }));
           const page = await context.newPage();
           page.on('pageerror', (e) => console.error('page error:', e));
+          page.on('console', (m) => void (m.type() === 'error' && console.error('console:', m.text())));
+          page.on('requestfailed', (r) => console.error('failed:', r.method(), r.url().slice(0, 80), r.failure()?.errorText));
           const cdp = await context.newCDPSession(page);
           let atTab = 0;
           await page.exposeFunction('benchNetwork', async (on: boolean) => {
@@ -103,7 +120,7 @@ try {
           await page.waitForFunction(() => 'runBench' in window);
           const r = await page.evaluate(
             ([url, code]) => (window as unknown as { runBench(u: string, c: string): Promise<Record<string, number | string>> }).runBench(url, code),
-            [proxy.url, service.codes.attendee] as const,
+            [tls?.url ?? proxy.url, service.codes.attendee] as const,
           );
           const moved = proxy.down + proxy.up;
           const floor = (atTab / net.down) * 1000 + Number(r['txMs']);
@@ -115,6 +132,7 @@ try {
         } finally {
           await context.close();
           removeTempDir(userDataDir);
+          await tls?.close();
           await proxy.close();
         }
       }
