@@ -19,15 +19,15 @@ export async function countingProxy(target: string): Promise<CountingProxy> {
     sockets.add(client).add(upstream);
     client.on('data', (c: Buffer) => void (proxy.up += c.length));
     upstream.on('data', (c: Buffer) => void (proxy.down += c.length));
+    // Each end passes on to the other side once its data is through (a closing service's last bytes
+    // still reach the browser); an error ends both at once.
     client.pipe(upstream).pipe(client);
-    const end = () => {
+    const fail = () => {
       client.destroy();
       upstream.destroy();
-      sockets.delete(client);
-      sockets.delete(upstream);
     };
-    client.on('error', end).on('close', end);
-    upstream.on('error', end).on('close', end);
+    client.on('error', fail).on('close', () => sockets.delete(client));
+    upstream.on('error', fail).on('close', () => sockets.delete(upstream));
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   proxy.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

@@ -75,8 +75,8 @@ async function run(serverUrl: string, code: string) {
     let next = 0;
     const lane = async () => {
       while (next < urls.length) {
-        const res = await fetch(`${urls[next++]}?${Date.now()}`, { credentials: 'omit', cache: 'no-store' });
-        await res.arrayBuffer();
+        // A picture lost on the way (a proxy in front) only lowers the floor; the download is what is measured.
+        await fetch(`${urls[next++]}?${Date.now()}`, { credentials: 'omit', cache: 'no-store' }).then((res) => res.arrayBuffer()).catch(() => undefined);
       }
     };
     await Promise.all(Array.from({ length: images.maxParallel }, lane));

@@ -36,14 +36,15 @@ http {
   access_log off;
   client_body_temp_path ${dir}/body; proxy_temp_path ${dir}/proxy; fastcgi_temp_path ${dir}/fcgi;
   uwsgi_temp_path ${dir}/uwsgi; scgi_temp_path ${dir}/scgi;
-  upstream service { server ${new URL(upstream).host}; keepalive 32; }
+  # No kept upstream connections: the service closes idle ones, and a reused closed one fails a request.
+  upstream service { server ${new URL(upstream).host}; }
   server {
     listen 127.0.0.1:${port} ssl http2;
     ssl_certificate ${dir}/cert.pem; ssl_certificate_key ${dir}/key.pem;
     http2_max_concurrent_streams 256;
     ${opts.noBatch ? 'location = /pictures { add_header Access-Control-Allow-Origin "$http_origin" always; return 404; }' : ''}
     location / {
-      proxy_pass http://service; proxy_http_version 1.1; proxy_set_header Connection "";
+      proxy_pass http://service; proxy_http_version 1.1;
       proxy_set_header Host $host; proxy_buffering off;
     }
   }
