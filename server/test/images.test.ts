@@ -151,6 +151,17 @@ describe('hostile input', () => {
       const { width, height } = await sharp(r.body).metadata();
       expect([width, height], accept).toEqual([PERSON_MAX_SIDE, Math.round(PERSON_MAX_SIDE * 0.75)]);
     }
+    // Publishing again without a new picture sends back the copy the device holds (here AVIF, or WebP):
+    // taken and stored as JPEG.
+    for (const accept of ['image/avif,image/webp', 'image/webp']) {
+      const held = await bytes(`/userfiles/${me.id}/${me.id}.jpg`, accept);
+      const again = new FormData();
+      again.append('action', 'getImage');
+      again.append('usuario', String(me.id));
+      again.append('file', new Blob([held.body], { type: 'image/jpeg' }), `${me.id}.jpg`);
+      expect(await (await fetch(`${h.server.url}/webservice.php?uid=DEMO2026`, { method: 'POST', body: again })).json(), accept).toEqual({ success: 'ok' });
+      expect((await bytes(`/userfiles/${me.id}/${me.id}.jpg`, 'image/jpeg')).type).toBe('image/jpeg');
+    }
   });
 
   it('refuses oversized bodies and uploads, and keeps serving', async () => {
