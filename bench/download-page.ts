@@ -11,6 +11,7 @@ import { DEVICE } from '../src/platform/device/device';
 import { WebDevice } from '../src/platform/device/web-device';
 import { DATA_DIR } from '../src/platform/files/data-dir';
 import { CacheDataDir } from '../src/platform/files/cache-data-dir';
+import { DATA_CACHE, PLAN_KEY } from '../src/platform/files/data-cache';
 import { OpfsDataDir } from '../src/platform/files/opfs-data-dir';
 import { FetchHttp } from '../src/platform/http/fetch-http';
 import { HTTP } from '../src/platform/http/http';
@@ -25,6 +26,7 @@ import { WebFileTransfer } from '../src/platform/transfer/web-transfer';
 import { ImageProvider, type ImageRecord } from '../src/providers/image-provider';
 import { IMAGE_KINDS, isSafeFileName, stem } from '../src/providers/image-names';
 import { SqlProvider } from '../src/providers/sql-provider';
+import { DataWork } from '../src/providers/data-work';
 import { UserProvider } from '../src/providers/user-provider';
 import { planDownload } from '../src/providers/event-download';
 import type { Reply } from '../src/providers/server-link';
@@ -35,7 +37,7 @@ function providers(serverUrl: string) {
   const transfer = new WebFileTransfer(dir);
   const injector = Injector.create({
     providers: [
-      SqlProvider, ImageProvider, UserProvider, SharedProvider, EventClock,
+      SqlProvider, ImageProvider, UserProvider, SharedProvider, EventClock, DataWork,
       { provide: DOCUMENT, useValue: document },
       { provide: DomSanitizer, useClass: DomSanitizerImpl },
       { provide: NETWORK, useValue: new WebNetwork() },
@@ -74,8 +76,8 @@ async function run(serverUrl: string, code: string) {
     let next = 0;
     const lane = async () => {
       while (next < urls.length) {
-        const res = await fetch(`${urls[next++]}?${Date.now()}`, { credentials: 'omit', cache: 'no-store' });
-        await res.arrayBuffer();
+        // A picture lost on the way (a proxy in front) only lowers the floor; the download is what is measured.
+        await fetch(`${urls[next++]}?${Date.now()}`, { credentials: 'omit', cache: 'no-store' }).then((res) => res.arrayBuffer()).catch(() => undefined);
       }
     };
     await Promise.all(Array.from({ length: images.maxParallel }, lane));
@@ -114,6 +116,9 @@ async function run(serverUrl: string, code: string) {
   const get = images.get.bind(images);
   images.get = (rec) => get(rec).then((v) => { pictures++; lastImage = performance.now(); return v; });
 
+  // On an emulated network the download runs under the profile; the floors above did not.
+  const bench = window as unknown as { benchNetwork?(on: boolean): Promise<void>; benchMark?(what: string): Promise<void> };
+  await bench.benchNetwork?.(true);
   // The request and reading its reply, before anything is stored.
   const load = user.load.bind(user);
   let loadedAt = 0;
@@ -121,6 +126,13 @@ async function run(serverUrl: string, code: string) {
   t0 = performance.now();
   const result = await user.getinfo(code, '', 'web');
   const wholeMs = performance.now() - t0;
+  await bench.benchMark?.('tab');
+  // Then the pictures left for the background, until the last is in.
+  const kept = await caches.match(PLAN_KEY, { cacheName: DATA_CACHE });
+  const laterPictures = kept ? ((await kept.json()) as { items: unknown[] }).items.length : 0;
+  await picturesIn();
+  const lastPictureMs = performance.now() - t0;
+  await bench.benchNetwork?.(false);
   user.load = load;
   const requestMs = loadedAt - t0;
   const storeMs = lastRow - replyAt;
@@ -130,7 +142,7 @@ async function run(serverUrl: string, code: string) {
   const issueMs = firstSent - replyAt, settleMs = lastRow - lastAnswer;
 
   return {
-    result, rows, pictures, wholeMs, requestMs, issueMs, engineMs, settleMs, storeMs, imagesMs, txMs, fetchMs, fetched: urls.length,
+    result, rows, pictures, wholeMs, lastPictureMs, laterPictures, requestMs, issueMs, engineMs, settleMs, storeMs, imagesMs, txMs, fetchMs, fetched: urls.length,
     txRows: statements.length - 2, txFailed: outcomes.filter((o) => !o.ok).length, progress: user.getProgress(),
   };
 }
@@ -145,8 +157,14 @@ async function downloadOnly(serverUrl: string, code: string) {
   await sql.opebDb();
   await sql._tryInit();
   const result = await user.getinfo(code, '', 'web');
+  await picturesIn();
   const names = await sql.query("SELECT foto FROM usuario_detalles WHERE foto <> 'default.jpg' LIMIT 1");
   return { result, progress: user.getProgress(), photo: String(names.rows.item(0)?.['foto'] ?? '') };
+}
+
+/** Resolves once the pictures left for the background are all in: their plan is gone from the cache. */
+async function picturesIn(): Promise<void> {
+  while (await caches.match(PLAN_KEY, { cacheName: DATA_CACHE })) await new Promise((r) => setTimeout(r, 50));
 }
 
 /** Shows a stored picture through the address the pages use; resolves with its natural width (0 when broken). */

@@ -34,6 +34,8 @@ export interface ProfileOptions {
   args?: string[];
   /** The browser without network from its start (a restart offline). */
   offline?: boolean;
+  /** Accepts any certificate (a benchmark's own TLS proxy). */
+  ignoreHTTPSErrors?: boolean;
   /** 'block' keeps the service worker from registering. */
   serviceWorkers?: 'allow' | 'block';
   /**
@@ -74,6 +76,7 @@ export async function launchProfile(opts: ProfileOptions = {}): Promise<{ contex
     viewport: { width: 400, height: 800 },
     offline: opts.offline,
     serviceWorkers: opts.serviceWorkers,
+    ignoreHTTPSErrors: opts.ignoreHTTPSErrors,
   });
   open.add(context);
   context.once('close', () => open.delete(context));

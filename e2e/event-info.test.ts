@@ -6,8 +6,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
 import AxeBuilder from '@axe-core/playwright';
-import { encodePng } from '../server/images/png.ts';
-import { Raster } from '../server/images/raster.ts';
+import sharp from 'sharp';
 import { SPONSORS } from '../server/seed/sample-texts.ts';
 import { back, noteEntries } from './back-key.ts';
 import { runInStore } from './web-build.ts';
@@ -35,9 +34,7 @@ function xssText(): string {
 
 /** A small style of our own: one raster source whose tiles this test serves and counts. */
 async function startTileServer(): Promise<{ url: string; zooms: number[]; close(): Promise<void> }> {
-  const tile = new Raster(256, 256, [200, 220, 240]);
-  tile.fillRect(0, 0, 256, 4, [120, 140, 160]);
-  const png = encodePng(tile);
+  const png = await sharp(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256"><rect width="256" height="256" fill="rgb(200,220,240)"/><rect width="256" height="4" fill="rgb(120,140,160)"/></svg>')).png().toBuffer();
   const zooms: number[] = [];
   let url = '';
   const server: Server = createServer((req, res) => {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cpSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startWorld, DOWNLOAD_MS, type World } from './world.ts';
+import { startWorld, picturesIn, DOWNLOAD_MS, type World } from './world.ts';
 import { launchProfile } from './browser.ts';
 import { WWW } from './web-build.ts';
 import { tempDir } from './temp.ts';
@@ -113,6 +113,7 @@ async function signIn(page: Page, code = world.service.codes.attendee): Promise<
   await page.locator('page-intro ion-input[name="codigo"] input').fill(code);
   await page.locator('page-intro ion-button', { hasText: 'Ingresar' }).click();
   await home(page).waitFor({ state: 'visible', timeout: DOWNLOAD_MS });
+  await picturesIn(page);
 }
 
 describe('pictures on the first start', () => {

@@ -108,7 +108,7 @@ describe('record forms', () => {
     await page.route(offline, (r) => (r.request().method() === 'POST' ? r.abort('internetdisconnected') : r.continue()));
     const person = db().prepare('SELECT id, nombre FROM personas WHERE eid = ? AND tipo = 0 ORDER BY id LIMIT 1').get(EID) as { id: number; nombre: string };
     await go(page, `personas/${person.id}`, `${person.nombre} · Personas`);
-    await page.getByLabel('Subir imagen: Foto').setInputFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(personPhoto(person.id, 'A B', false)) });
+    await page.getByLabel('Subir imagen: Foto').setInputFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(await personPhoto(person.id, 'A B', false)) });
     await expect.poll(() => page.locator('picture-upload').getByRole('status').textContent()).toBe(failed);
 
     await go(page, 'evento', 'Evento');
@@ -126,7 +126,7 @@ describe('unsaved changes', () => {
     const page = await organiser();
     await go(page, `personas/${person.id}`, `${person.nombre} · Personas`);
     await page.getByLabel('Puesto').fill('Jefa de sala');
-    await page.getByLabel('Subir imagen: Foto').setInputFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(personPhoto(person.id, 'R C', true)) });
+    await page.getByLabel('Subir imagen: Foto').setInputFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(await personPhoto(person.id, 'R C', true)) });
     await expect.poll(() => page.getByRole('status').filter({ hasText: 'Imagen' }).textContent()).toBe('Imagen guardada y publicada.');
     await expect.poll(() => page.getByRole('img', { name: 'Imagen actual: Foto' }).count()).toBe(1);
     expect(await page.getByLabel('Puesto').inputValue()).toBe('Jefa de sala');

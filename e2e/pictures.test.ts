@@ -32,7 +32,8 @@ describe('the data directory in the browser', () => {
     const photo = `${service.url}/userfiles/default/default.jpg`;
     const r = await tab.evaluate(([a, m]) => (window as unknown as { dataDirChecks(a: string, m: string): Promise<Record<string, unknown>> }).dataDirChecks(a, m),
       [photo, `${service.url}/userfiles/nadie/nadie.jpg`] as const);
-    const bytes = (await (await fetch(photo)).arrayBuffer()).byteLength;
+    // Chromium takes both modern formats, so the service sends the smaller of them.
+    const bytes = (await (await fetch(photo, { headers: { Accept: 'image/avif,image/webp,*/*' } })).arrayBuffer()).byteLength;
     expect(r).toEqual({
       first: 'stored', size: bytes, notFound: 'TransferError 404', bExists: false, before: ['a.jpg', 'old.jpg'],
       oldSize: 'left by an earlier version'.length, afterEraseListed: 0, afterErase: 'stored', listed: ['c.jpg'],

@@ -11,6 +11,18 @@ import { removeTempDir, tempDir } from './temp.ts';
 
 export const DOWNLOAD_MS = 90_000;
 
+/**
+ * Waits until the pictures a sign-in left for the background are all in (their plan is gone from
+ * the data cache), as tests that check pictures or go offline right after a sign-in need.
+ */
+export async function picturesIn(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async () => !(await caches.has('eventos-data')) || !(await (await caches.open('eventos-data')).match('https://plan.eventos.invalid/pictures')),
+    undefined,
+    { timeout: DOWNLOAD_MS, polling: 100 },
+  );
+}
+
 export interface World {
   service: RunningServer;
   web: StaticServer;
@@ -47,6 +59,7 @@ export async function startWorld(name: string, options: Omit<ServerOptions, 'dat
     await app.page.locator('page-intro ion-input[name="codigo"] input').fill(code);
     await app.page.locator('page-intro ion-button', { hasText: 'Ingresar' }).click();
     await app.page.locator('page-tabs page-home').waitFor({ state: 'visible', timeout: DOWNLOAD_MS });
+    await picturesIn(app.page);
     return app;
   }
 

@@ -17,7 +17,7 @@ export async function writeIcons(www: string): Promise<void> {
   for (const icon of APP_ICONS) {
     const file = join(www, icon.file);
     mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, drawIcon(icon));
+    writeFileSync(file, await drawIcon(icon));
   }
 }
 

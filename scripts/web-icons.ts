@@ -1,15 +1,12 @@
 // The app's install icons, drawn here so the repository holds no binary files: a white calendar
 // page on the theme colour. Chromium asks for 192 and 512 pixel icons; the maskable one keeps its
 // drawing inside the central circle that launchers may crop to.
-import { Raster, type Rgb } from '../server/images/raster.ts';
-import { encodePng } from '../server/images/png.ts';
+import sharp from 'sharp';
 
 export const THEME_COLOUR = '#1f5fa8';
-const THEME: Rgb = [0x1f, 0x5f, 0xa8];
-const HEADER: Rgb = [0xe2, 0x4b, 0x3b];
-const WHITE: Rgb = [255, 255, 255];
-const DOT: Rgb = [0x1f, 0x5f, 0xa8];
-const SUPER = 4;
+const HEADER = '#e24b3b';
+const WHITE = '#ffffff';
+const DOT = '#1f5fa8';
 
 export interface AppIcon {
   file: string;
@@ -23,62 +20,35 @@ export const APP_ICONS: AppIcon[] = [
   { file: 'icons/icon-maskable-512.png', size: 512, purpose: 'maskable' },
 ];
 
-function roundedRect(img: Raster, x: number, y: number, w: number, h: number, r: number, c: Rgb): void {
-  img.fillRect(x + r, y, w - 2 * r, h, c);
-  img.fillRect(x, y + r, w, h - 2 * r, c);
-  for (const [cx, cy] of [[x + r, y + r], [x + w - r, y + r], [x + r, y + h - r], [x + w - r, y + h - r]]) img.fillCircle(cx, cy, r, c);
-}
-
-/** The drawing on a canvas of side `s`, its page taking `page` of the side. */
-function draw(s: number, page: number): Raster {
-  const img = new Raster(s, s, THEME);
+/** The drawing as SVG on a canvas of side `s`, its page taking `page` of the side. */
+function draw(s: number, page: number): string {
   const w = s * page;
   const x = (s - w) / 2;
   const y = (s - w * 0.92) / 2;
   const h = w * 0.92;
-  roundedRect(img, x, y, w, h, w * 0.08, WHITE);
+  const r = w * 0.08;
+  let body = `<rect width="${s}" height="${s}" fill="${THEME_COLOUR}"/>`;
+  body += `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="${r}" fill="${WHITE}"/>`;
   // The red header band, rounded above like the page.
-  roundedRect(img, x, y, w, h * 0.3, w * 0.08, HEADER);
-  img.fillRect(x, y + h * 0.18, w, h * 0.12, HEADER);
+  body += `<rect x="${x}" y="${y}" width="${w}" height="${h * 0.3}" rx="${r}" fill="${HEADER}"/>`;
+  body += `<rect x="${x}" y="${y + h * 0.18}" width="${w}" height="${h * 0.12}" fill="${HEADER}"/>`;
   // Two binder rings over the band.
-  for (const rx of [x + w * 0.28, x + w * 0.72]) roundedRect(img, rx - w * 0.045, y - w * 0.07, w * 0.09, w * 0.2, w * 0.045, WHITE);
+  for (const rx of [x + w * 0.28, x + w * 0.72]) {
+    body += `<rect x="${rx - w * 0.045}" y="${y - w * 0.07}" width="${w * 0.09}" height="${w * 0.2}" rx="${w * 0.045}" fill="${WHITE}"/>`;
+  }
   // A grid of days, one of them marked.
-  const cols = 4;
-  const rows = 3;
-  const cell = w / (cols + 1);
-  for (let r = 0; r < rows; r++) {
-    for (let c = 0; c < cols; c++) {
-      const cx = x + cell * (c + 1);
-      const cy = y + h * 0.44 + r * h * 0.18;
-      img.fillCircle(cx, cy, w * (r === 1 && c === 2 ? 0.085 : 0.05), r === 1 && c === 2 ? HEADER : DOT);
+  const cell = w / 5;
+  for (let row = 0; row < 3; row++) {
+    for (let c = 0; c < 4; c++) {
+      const marked = row === 1 && c === 2;
+      body += `<circle cx="${x + cell * (c + 1)}" cy="${y + h * 0.44 + row * h * 0.18}" r="${w * (marked ? 0.085 : 0.05)}" fill="${marked ? HEADER : DOT}"/>`;
     }
   }
-  return img;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${s}" height="${s}" viewBox="0 0 ${s} ${s}">${body}</svg>`;
 }
 
-/** Averages SUPER×SUPER blocks: smooth edges from a drawing that has none. */
-function shrink(big: Raster, size: number): Raster {
-  const out = new Raster(size, size);
-  for (let y = 0; y < size; y++) {
-    for (let x = 0; x < size; x++) {
-      const sum = [0, 0, 0];
-      for (let dy = 0; dy < SUPER; dy++) {
-        for (let dx = 0; dx < SUPER; dx++) {
-          const i = ((y * SUPER + dy) * big.width + x * SUPER + dx) * 3;
-          sum[0] += big.data[i];
-          sum[1] += big.data[i + 1];
-          sum[2] += big.data[i + 2];
-        }
-      }
-      const n = SUPER * SUPER;
-      out.set(x, y, [Math.round(sum[0] / n), Math.round(sum[1] / n), Math.round(sum[2] / n)]);
-    }
-  }
-  return out;
-}
-
-export function drawIcon(icon: AppIcon): Uint8Array {
+export async function drawIcon(icon: AppIcon): Promise<Uint8Array> {
   // Maskable icons may be cropped to a circle of 80% of the side: the page stays well inside it.
   const page = icon.purpose === 'maskable' ? 0.5 : 0.66;
-  return encodePng(shrink(draw(icon.size * SUPER, page), icon.size));
+  return sharp(Buffer.from(draw(icon.size, page))).png({ compressionLevel: 9 }).toBuffer();
 }

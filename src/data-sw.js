@@ -18,6 +18,70 @@ const ROOT = 'data';
 // As src/platform/files/cache-data-dir.ts stores them.
 const DATA_CACHE = 'eventos-data';
 const dataKey = (parts) => `https://data.eventos.invalid/${parts.map(encodeURIComponent).join('/')}`;
+// As src/platform/files/data-cache.ts names them: the plan of the pictures still to come, and the
+// channel on which the fetch worker says which arrived.
+const PLAN_KEY = 'https://plan.eventos.invalid/pictures';
+const PICTURES_CHANNEL = 'eventos-pictures';
+// Below the browser's own limit on how long a fetch event may take.
+const HOLD_MS = 240_000;
+
+/**
+ * Requests for pictures still to come, held until the fetch worker stores them (or gives up, or
+ * stops): the page shows its placeholder meanwhile and the picture appears without a reload.
+ */
+const held = new Map();
+/** The keys of the kept plan, read once per plan: a picture not in it is not coming. */
+let planned = null;
+// Absent only where a test runs this file without it.
+const pictures = typeof BroadcastChannel === 'function'
+  ? new BroadcastChannel(PICTURES_CHANNEL)
+  : { postMessage() {}, addEventListener() {} };
+pictures.addEventListener('message', (ev) => {
+  const m = ev.data || {};
+  if (m.idle) {
+    planned = null;
+    for (const waiters of held.values()) for (const w of waiters) w();
+    held.clear();
+    return;
+  }
+  const key = m.stored || m.failed;
+  if (!key) return;
+  for (const w of held.get(key) || []) w();
+  held.delete(key);
+});
+
+/** Whether the picture is one of the plan's still to come. */
+async function comes(key) {
+  const plan = await caches.match(PLAN_KEY, { cacheName: DATA_CACHE });
+  if (!plan) {
+    planned = null;
+    return false;
+  }
+  if (!planned) {
+    try {
+      planned = new Set(((await plan.json()).items || []).map((it) => it.key));
+    } catch {
+      return false;
+    }
+  }
+  return planned.has(key);
+}
+
+function arrival(key) {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, HOLD_MS);
+    function done() {
+      clearTimeout(timer);
+      resolve();
+    }
+    if (!held.has(key)) held.set(key, []);
+    held.get(key).push(done);
+    // What a page shows now goes first.
+    pictures.postMessage({ want: key });
+    // Stored between the caller's look and the wait: its message has passed already.
+    caches.match(key, { cacheName: DATA_CACHE }).then((r) => r && done(), done);
+  });
+}
 
 const TYPES_BY_EXTENSION = {
   jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp',
@@ -56,7 +120,12 @@ function pathSegments(rawPath) {
 async function serve(rawPath) {
   const parts = pathSegments(rawPath);
   if (!parts) return plain(400, 'Bad path');
-  const stored = await caches.match(dataKey(parts), { cacheName: DATA_CACHE });
+  const key = dataKey(parts);
+  let stored = await caches.match(key, { cacheName: DATA_CACHE });
+  if (!stored && (await comes(key))) {
+    await arrival(key);
+    stored = await caches.match(key, { cacheName: DATA_CACHE });
+  }
   const file = stored ? await stored.blob() : await fromFolder(parts);
   if (!file) return plain(404, 'Not found');
   const head = new Uint8Array(await file.slice(0, 16).arrayBuffer());
@@ -92,6 +161,10 @@ function sniff(b) {
   if (b[0] === 0x47 && b[1] === 0x49 && b[2] === 0x46 && b[3] === 0x38) return 'image/gif';
   if (b[0] === 0x52 && b[1] === 0x49 && b[2] === 0x46 && b[3] === 0x46 && b[8] === 0x57 && b[9] === 0x45 && b[10] === 0x42 && b[11] === 0x50) {
     return 'image/webp';
+  }
+  // ISO base media: "ftyp" at 4, then the brand (a WebP-less browser is sent JPEG, an AVIF one may get AVIF).
+  if (b[4] === 0x66 && b[5] === 0x74 && b[6] === 0x79 && b[7] === 0x70 && b[8] === 0x61 && b[9] === 0x76 && b[10] === 0x69 && (b[11] === 0x66 || b[11] === 0x73)) {
+    return 'image/avif';
   }
   if (b[0] === 0x42 && b[1] === 0x4d) return 'image/bmp';
   if (b[0] === 0x25 && b[1] === 0x50 && b[2] === 0x44 && b[3] === 0x46) return 'application/pdf';

@@ -5,6 +5,7 @@ import { grupoOf, VISIBLE } from '../push/feed.ts';
 import { type ServiceContext, versionReader } from './context.ts';
 import { type CompressedTail, compressTail, splicedGzip } from './spliced-gzip.ts';
 import { marksOf } from './actions-personal.ts';
+import { type KeptBrotli, compressKept, splicedBrotli } from './spliced-brotli.ts';
 
 /** The columns of `personas` that the actions read about the caller. */
 export interface Persona {
@@ -138,6 +139,12 @@ export interface EventBody {
   /** The lists' JSON members and the reply's closing brace. */
   tail: Buffer;
   gzip: CompressedTail;
+  /**
+   * The lists opening the reply ("{" and the members, a comma after), brotli-compressed; set once
+   * built. Built after the gzip copy and not awaited: quality 11 takes seconds on a large event, and
+   * until then the gzip copy answers.
+   */
+  brotli?: KeptBrotli;
   tag: string;
 }
 
@@ -182,8 +189,15 @@ async function buildBody(ctx: ServiceContext, eid: number, sum: number, version:
   const parts: Buffer[] = [];
   for (const [, l] of lists) parts.push(parts.length ? Buffer.concat([COMMA, l.json]) : l.json);
   const tail = Buffer.concat([...parts, CLOSE]);
-  return { sum, lists, tail, gzip: await compressTail(tail), tag: createHash('sha256').update(tail).digest('base64url').slice(0, 22) };
+  const body: EventBody = { sum, lists, tail, gzip: await compressTail(tail), tag: createHash('sha256').update(tail).digest('base64url').slice(0, 22) };
+  compressKept(Buffer.concat([OPEN, ...parts, COMMA])).then(
+    (kept) => void (body.brotli = kept),
+    (e: unknown) => console.error('The brotli copy of an event was not built', e),
+  );
+  return body;
 }
+
+const OPEN = Buffer.from('{');
 
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from('}');
@@ -193,8 +207,10 @@ export interface EventReply {
   head: Buffer;
   body: EventBody;
   /** Strong tags, one per representation; the same content gives the same tag on every instance. */
-  etag(gzip: boolean): string;
+  etag(encoding: 'br' | 'gzip' | null): string;
   gzip(): { pieces: Buffer[]; length: number };
+  /** The brotli body, or null while its copy is being built. */
+  brotli(): { pieces: Buffer[]; length: number } | null;
 }
 
 /**
@@ -222,7 +238,9 @@ export async function fullEventReply(ctx: ServiceContext, p: Persona): Promise<E
   const tag = createHash('sha256').update(head).digest('base64url').slice(0, 16);
   return {
     head, body,
-    etag: (gzip) => `"${body.tag}.${tag}${gzip ? '.gz' : ''}"`,
+    etag: (encoding) => `"${body.tag}.${tag}${encoding === 'gzip' ? '.gz' : encoding === 'br' ? '.br' : ''}"`,
     gzip: () => splicedGzip(head, body.gzip),
+    // The caller's members after the lists: "{" is the kept part's, the head's trailing comma goes.
+    brotli: () => (body.brotli ? splicedBrotli(body.brotli, Buffer.concat([head.subarray(1, head.length - 1), CLOSE])) : null),
   };
 }

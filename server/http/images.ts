@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { bannerPicture, defaultPhoto, eventPicture, logoPicture, mapPicture, personPhoto } from '../images/pictures.ts';
+import { choose, variants, type Variants } from '../images/modern.ts';
 import { eventImagePath } from '../store/paths.ts';
 import type { ServiceContext } from './context.ts';
 import { imageKind } from './upload.ts';
@@ -15,6 +16,8 @@ const NAME = /^[A-Za-z0-9_-]{1,64}(\.[A-Za-z0-9_-]{1,16}){0,4}$/;
 interface Picture { bytes: Uint8Array; type: string }
 
 const CACHE_BYTES = 64 * 1024 * 1024;
+/** The largest box the app shows a person's photo in (the profile's, 150 px) at 3x density. */
+export const PERSON_MAX_SIDE = 450;
 
 /**
  * The image folders. Uploaded photos are files in the data folder; every other
@@ -22,21 +25,29 @@ const CACHE_BYTES = 64 * 1024 * 1024;
  * and kept in memory.
  */
 export function images(ctx: ServiceContext) {
-  const cache = new Map<string, Uint8Array>();
+  // Each picture's copies, drawn or converted once (the promise is kept, so requests at once share it).
+  const cache = new Map<string, { made: Promise<Variants>; size: number }>();
   let cached = 0;
 
-  const remember = (key: string, make: () => Uint8Array): Uint8Array => {
+  const remember = (key: string, make: () => Promise<Variants>): Promise<Variants> => {
     const hit = cache.get(key);
-    if (hit) return hit;
-    const bytes = make();
-    cache.set(key, bytes);
-    cached += bytes.length;
-    for (const [k, v] of cache) {
-      if (cached <= CACHE_BYTES) break;
-      cache.delete(k);
-      cached -= v.length;
-    }
-    return bytes;
+    if (hit) return hit.made;
+    const entry = { made: make(), size: 0 };
+    cache.set(key, entry);
+    entry.made.then(
+      (v) => {
+        if (cache.get(key) !== entry) return;
+        entry.size = v.original.bytes.length + v.webp.length + (v.avif?.length ?? 0);
+        cached += entry.size;
+        for (const [k, e] of cache) {
+          if (cached <= CACHE_BYTES) break;
+          cache.delete(k);
+          cached -= e.size;
+        }
+      },
+      () => cache.delete(key),
+    );
+    return entry.made;
   };
 
   // Drawn pictures are kept, so their tags are too.
@@ -47,26 +58,27 @@ export function images(ctx: ServiceContext) {
     return tag;
   };
 
-  const jpeg = (key: string, make: () => Uint8Array): Picture => ({ bytes: remember(key, make), type: 'image/jpeg' });
+  const drawn = (key: string, draw: () => Promise<Uint8Array>, type = 'image/jpeg'): Promise<Variants> =>
+    remember(key, async () => variants(await draw(), type));
 
   /** Looks the requested path up where the store names it, and draws that subject's picture. */
-  async function generated(path: string): Promise<Picture | null> {
-    if (path === '/userfiles/default/default.jpg') return jpeg('default', defaultPhoto);
+  async function generated(path: string): Promise<Variants | null> {
+    if (path === '/userfiles/default/default.jpg') return drawn('default', defaultPhoto);
     if (path.startsWith('/userfiles/')) {
       const p = await ctx.get<{ id: number; nombre: string; tipo: number }>('SELECT id, nombre, tipo FROM personas WHERE foto = ?', path);
-      return p ? jpeg(`${path}|${p.nombre}`, () => personPhoto(p.id, p.nombre, p.tipo === 1)) : null;
+      return p ? drawn(`${path}|${p.nombre}`, () => personPhoto(p.id, p.nombre, p.tipo === 1)) : null;
     }
     if (path.startsWith('/mapas/')) {
       const m = await ctx.get<{ id: number; nombre: string }>('SELECT id, nombre FROM mapas WHERE imagen = ?', path);
-      return m ? jpeg(`${path}|${m.nombre}`, () => mapPicture(m.id, m.nombre)) : null;
+      return m ? drawn(`${path}|${m.nombre}`, () => mapPicture(m.id, m.nombre)) : null;
     }
     const b = await ctx.get<{ id: number; nombre: string }>('SELECT id, nombre FROM banners WHERE imagen = ?', path);
-    if (b) return jpeg(`${path}|${b.nombre}`, () => bannerPicture(b.id, b.nombre));
+    if (b) return drawn(`${path}|${b.nombre}`, () => bannerPicture(b.id, b.nombre));
     const l = await ctx.get<{ id: number; nombre: string }>('SELECT id, nombre FROM banners WHERE logo = ?', path);
-    if (l) return { bytes: remember(`${path}|${l.nombre}`, () => logoPicture(l.id, l.nombre)), type: 'image/png' };
+    if (l) return drawn(`${path}|${l.nombre}`, () => logoPicture(l.id, l.nombre), 'image/png');
     const eid = Number(/^\/images\/banners\/evento(\d{1,9})\//.exec(path)?.[1] ?? NaN);
     const e = eventImagePath(eid) === path ? await ctx.get<{ nombre: string }>('SELECT nombre FROM eventos WHERE id = ?', eid) : undefined;
-    return e ? jpeg(`${path}|${e.nombre}`, () => eventPicture(eid, e.nombre)) : null;
+    return e ? drawn(`${path}|${e.nombre}`, () => eventPicture(eid, e.nombre)) : null;
   }
 
   /** Attendees' photos live in "userfiles"; logos, banners and maps the organiser uploaded in "imagenes". */
@@ -93,18 +105,31 @@ export function images(ctx: ServiceContext) {
     return !!p && (Number(p.listed) === 1 || (code !== '' && p.guid === code));
   }
 
+  const FOLDERS: Record<string, 'userfiles' | 'other'> = { '/userfiles': 'userfiles', '/images/banners': 'other', '/mapas': 'other' };
+
+  /** The picture at `prefix/stem/name` in the copy `accept` takes, or null where there is none (or it is not to be shown). */
+  async function lookup(prefix: string, stem: string, name: string, accept: string | undefined, code: string): Promise<Picture | null> {
+    const folder = FOLDERS[prefix];
+    // The stem of a name is its own folder; anything else is not one of ours.
+    if (!folder || !NAME.test(name) || name.split('.')[0] !== stem) return null;
+    if (folder === 'userfiles' && !(await photoVisible(stem, `${prefix}/${stem}/${name}`, code))) return null;
+    const file = await uploaded(folder === 'userfiles' ? 'userfiles' : 'imagenes', stem, name);
+    // An uploaded file's copies are keyed by its content, so a new upload under the name gets new ones.
+    const copies = file
+      ? await remember(`upload|${tagOf(file.bytes)}`, () => variants(file.bytes, file.type, folder === 'userfiles' ? PERSON_MAX_SIDE : undefined)).catch(() => null)
+      : await generated(`${prefix}/${stem}/${name}`);
+    // A file sharp cannot read is sent as it is.
+    return copies ? choose(copies, accept) : file;
+  }
+
   return async (app: FastifyInstance): Promise<void> => {
-    const route = (prefix: string, folder: 'userfiles' | 'other'): void => {
+    const route = (prefix: string): void => {
       app.get<{ Params: { stem: string; name: string } }>(`${prefix}/:stem/:name`, async (req, reply) => {
         const { stem, name } = req.params;
-        // The stem of a name is its own folder; anything else is not one of ours.
-        if (!NAME.test(name) || name.split('.')[0] !== stem) return reply.code(404).send({ success: 'error', error: 'not found' });
         const code = one((req.query as Record<string, unknown> | undefined)?.['uid']);
-        if (folder === 'userfiles' && !(await photoVisible(stem, `${prefix}/${stem}/${name}`, code))) {
-          return reply.code(404).send({ success: 'error', error: 'not found' });
-        }
-        const pic = (await uploaded(folder === 'userfiles' ? 'userfiles' : 'imagenes', stem, name)) ?? await generated(`${prefix}/${stem}/${name}`);
+        const pic = await lookup(prefix, stem, name, req.headers.accept, code);
         if (!pic) return reply.code(404).send({ success: 'error', error: 'not found' });
+        void reply.header('vary', 'Accept');
         // A device revalidates a picture it holds and gets a 304, never the same bytes twice.
         const tag = tagOf(pic.bytes);
         reply.header('etag', tag).header('cache-control', 'no-cache');
@@ -116,9 +141,25 @@ export function images(ctx: ServiceContext) {
           .send(Buffer.from(pic.bytes.buffer, pic.bytes.byteOffset, pic.bytes.byteLength));
       });
     };
-    route('/userfiles', 'userfiles');
-    route('/images/banners', 'other');
-    route('/mapas', 'other');
+    for (const prefix of Object.keys(FOLDERS)) route(prefix);
+
+    // Many pictures in one answer: on a network with a long round trip, a device's six connections
+    // otherwise spend most of the time waiting (2,279 pictures at 150 ms were a minute whatever the
+    // bandwidth). The body is plain text, so a browser sends it without a preflight.
+    app.post('/pictures', { bodyLimit: 64 * 1024 }, async (req, reply) => {
+      const paths = String(req.body ?? '').split('\n').map((p) => p.trim()).filter(Boolean);
+      if (paths.length === 0 || paths.length > BATCH_MAX) return reply.code(400).send({ success: 'error', error: `1 to ${BATCH_MAX} paths, one a line` });
+      const parts: Buffer[] = [];
+      // The same rule as one picture at a time: a person's photo only where the download lists them, or their own.
+      const code = one((req.query as Record<string, unknown> | undefined)?.['uid']);
+      for (const path of paths) {
+        const m = /^(\/userfiles|\/images\/banners|\/mapas)\/([^/]+)\/([^/]+)$/.exec(path.split('?')[0]);
+        const pic = m ? await lookup(m[1], decodeSegment(m[2]), decodeSegment(m[3]), req.headers.accept, code) : null;
+        parts.push(framePart(path, pic));
+      }
+      return reply.type('application/octet-stream').header('vary', 'Accept').header('cache-control', 'no-store')
+        .header('x-content-type-options', 'nosniff').send(Buffer.concat(parts));
+    });
   };
 }
 
@@ -134,5 +175,34 @@ export async function consolePhoto(ctx: ServiceContext, id: number): Promise<Pic
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
   return p.foto && p.foto.startsWith('/userfiles/') && !p.foto.includes('default')
-    ? { bytes: personPhoto(p.id, p.nombre, p.tipo === 1), type: 'image/jpeg' } : null;
+    ? { bytes: await personPhoto(p.id, p.nombre, p.tipo === 1), type: 'image/jpeg' } : null;
+}
+
+/** The most pictures one batch answers. */
+export const BATCH_MAX = 64;
+
+function decodeSegment(raw: string): string {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * One picture of a batch answer: its path as asked (u16 length, UTF-8), its status (u16: 200 or
+ * 404), its type (u8 length, ASCII) and its bytes (u32 length).
+ */
+function framePart(path: string, pic: Picture | null): Buffer {
+  const p = Buffer.from(path);
+  const type = Buffer.from(pic?.type ?? '');
+  const body = pic ? Buffer.from(pic.bytes.buffer, pic.bytes.byteOffset, pic.bytes.byteLength) : Buffer.alloc(0);
+  const head = Buffer.alloc(2 + p.length + 2 + 1 + type.length + 4);
+  let at = head.writeUInt16BE(p.length, 0);
+  at += p.copy(head, at);
+  at = head.writeUInt16BE(pic ? 200 : 404, at);
+  at = head.writeUInt8(type.length, at);
+  at += type.copy(head, at);
+  head.writeUInt32BE(body.length, at);
+  return Buffer.concat([head, body]);
 }

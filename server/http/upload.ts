@@ -19,7 +19,9 @@ const MAX_INPUT_PIXELS = 40_000_000;
  * is not in what is stored.
  */
 export async function reencodePhoto(bytes: Buffer, format: 'jpeg' | 'png' = 'jpeg', maxSide = PHOTO_MAX_SIDE): Promise<Buffer | null> {
-  if (!imageKind(bytes)) return null;
+  // A device sends back the copy it was given, WebP or AVIF under its .jpg name, when it publishes
+  // its profile without a new picture: stored as JPEG like any other.
+  if (!imageKind(bytes) && !modernKind(bytes)) return null;
   try {
     const picture = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'warning' })
       .rotate()
@@ -30,6 +32,13 @@ export async function reencodePhoto(bytes: Buffer, format: 'jpeg' | 'png' = 'jpe
     // sharp's decoder refused the bytes: not a picture, or a damaged one
     return null;
   }
+}
+
+function modernKind(b: Uint8Array): 'image/webp' | 'image/avif' | null {
+  const ascii = (from: number, to: number) => String.fromCharCode(...b.subarray(from, to));
+  if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'image/webp';
+  if (ascii(4, 8) === 'ftyp' && /^avi[fs]$/.test(ascii(8, 12))) return 'image/avif';
+  return null;
 }
 
 export function imageKind(bytes: Uint8Array): 'image/jpeg' | 'image/png' | null {

@@ -1,8 +1,9 @@
 import { get } from 'node:http';
-import { gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { crc32 } from 'node:zlib';
 import { compressTail, crc32Combine, splicedGzip } from '../http/spliced-gzip.ts';
+import { compressKept, splicedBrotli } from '../http/spliced-brotli.ts';
 import { type Harness, startHarness } from './harness.ts';
 
 let h: Harness;
@@ -27,7 +28,7 @@ const raw = (code: string, headers: Record<string, string> = {}) =>
 describe('the full download, kept compressed per event', () => {
   it('gives the same JSON gzipped and plain, each with its own tag, and 304 for a tag the client holds', async () => {
     const plain = await raw('DEMO2026');
-    const gz = await raw('DEMO2026', { 'Accept-Encoding': 'gzip, deflate, br' });
+    const gz = await raw('DEMO2026', { 'Accept-Encoding': 'gzip, deflate' });
     expect(gz.encoding).toBe('gzip');
     expect(plain.encoding).toBeUndefined();
     expect(gunzipSync(gz.body).equals(plain.body)).toBe(true);
@@ -36,6 +37,22 @@ describe('the full download, kept compressed per event', () => {
     expect(await raw('DEMO2026', { 'If-None-Match': plain.etag! })).toMatchObject({ status: 304, body: Buffer.alloc(0) });
     expect((await raw('DEMO2026', { 'Accept-Encoding': 'gzip', 'If-None-Match': `"x", ${gz.etag}` })).status).toBe(304);
     expect((await raw('DEMO2026', { 'Accept-Encoding': 'gzip;q=0' })).encoding).toBeUndefined();
+  });
+
+  it('gives the same event brotli-compressed once its copy is built, with a tag of its own', async () => {
+    const plain = await raw('DEMO2026');
+    const gz = await raw('DEMO2026', { 'Accept-Encoding': 'gzip' });
+    // Until the kept brotli copy is built the gzip one answers; the service's own header says which.
+    let br = await raw('DEMO2026', { 'Accept-Encoding': 'br, gzip' });
+    await vi.waitFor(async () => {
+      br = await raw('DEMO2026', { 'Accept-Encoding': 'br, gzip' });
+      expect(br.encoding).toBe('br');
+    }, { timeout: 60_000, interval: 100 });
+    expect(JSON.parse(brotliDecompressSync(br.body).toString())).toEqual(JSON.parse(plain.body.toString()));
+    expect(br.body.length).toBeLessThan(gz.body.length);
+    expect(new Set([plain.etag, gz.etag, br.etag]).size).toBe(3);
+    expect((await raw('DEMO2026', { 'Accept-Encoding': 'br', 'If-None-Match': br.etag! })).status).toBe(304);
+    expect((await raw('DEMO2026', { 'Accept-Encoding': 'br;q=0, gzip' })).encoding).toBe('gzip');
   });
 
   it('shares the lists between attendees but not their own members, and rebuilds them after a change', async () => {
@@ -71,6 +88,18 @@ describe('CRC-32 of two parts from their CRCs', () => {
   ])('%#', (a, b) => {
     const [x, y] = [Buffer.from(a), Buffer.from(b)];
     expect(crc32Combine(crc32(x), crc32(y), y.length)).toBe(crc32(Buffer.concat([x, y])));
+  });
+});
+
+describe('a brotli body spliced from a kept part and a per-request one', () => {
+  // A meta-block length takes 4, 5 or 6 nibbles; one holds at most 2^24 bytes.
+  it.each([1, 65_536, 65_537, 1_048_577, 16_777_217])('a per-request part of %i bytes', async (size) => {
+    const kept = Buffer.from(`{"lista":[${'{"nombre":"Asistente"},'.repeat(5_000)}{}],`);
+    const own = Buffer.from(Array.from({ length: size }, (_, i) => String.fromCharCode(32 + ((i * 7919) % 95))).join(''));
+    const { pieces, length } = splicedBrotli(await compressKept(kept, 5), own);
+    const whole = Buffer.concat(pieces);
+    expect(whole.length).toBe(length);
+    expect(brotliDecompressSync(whole).equals(Buffer.concat([kept, own]))).toBe(true);
   });
 });
 

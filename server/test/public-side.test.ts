@@ -56,7 +56,7 @@ describe('the public side', () => {
   });
 
   it('stores an upload only as a picture it encoded itself', async () => {
-    const photo = personPhoto(3, 'Ana', false);
+    const photo = await personPhoto(3, 'Ana', false);
     // A JPEG header followed by a page: refused, nothing stored.
     const header = photo.subarray(0, 20);
     const polyglot = Buffer.concat([header, Buffer.from(HTML)]);

@@ -100,7 +100,7 @@ describe('what attendees send is recorded', () => {
     expect(await h.server.store.get<Row>('SELECT registrado FROM personas WHERE id = ?', Number(target.id))).toEqual({ registrado: 0 });
   });
   it('the upload and publicaPerfil publish the profile with the photo as userfiles/<uid>/<uid>.jpg', async () => {
-    const photo = personPhoto(7, 'Laura Martínez', false);
+    const photo = await personPhoto(7, 'Laura Martínez', false);
     expect(await upload('DEMO2026', photo, { action: 'getImage', usuario: String(demoId) }, 'default.jpg')).toEqual({ status: 200, json: { success: 'ok' } });
     // Not published yet: served to its owner only.
     expect((await fetch(`${h.server.url}/userfiles/${demoId}/${demoId}.jpg?123`)).status).toBe(404);
@@ -127,7 +127,7 @@ describe('what attendees send is recorded', () => {
   });
 
   it('an upload is refused for another person, a file that is not a picture, or another action', async () => {
-    const photo = personPhoto(8, 'X', false);
+    const photo = await personPhoto(8, 'X', false);
     expect((await upload('DEMO2026', photo, { action: 'getImage', usuario: '1001' })).json).toEqual({ success: 'error' });
     expect((await upload('NO-EXISTE', photo, { action: 'getImage', usuario: '1' })).json).toEqual({ success: 'error' });
     expect((await upload('DEMO2026', new TextEncoder().encode('<?php echo 1; ?>'), { action: 'getImage', usuario: String(demoId) })).status).toBe(400);

@@ -1,6 +1,6 @@
 import { request } from 'node:http';
-import { gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type Harness, type Json, startHarness } from './harness.ts';
 
 let h: Harness;
@@ -28,11 +28,16 @@ function raw(path: string, headers: Record<string, string> = {}): Promise<Raw> {
 const EVENT = '/webservice.php?uid=DEMO2026&plat=android';
 
 describe('the full event on the wire', () => {
-  // The service keeps the event gzipped, so gzip is what it sends compressed; brotli alone gets it plain.
+  // The service keeps the event gzipped and brotli-compressed; the brotli copy is built after the
+  // first reply, and until then the gzip one answers: wait for it, by what the service sends.
+  beforeAll(async () => {
+    await vi.waitFor(async () => expect((await raw(EVENT, { 'accept-encoding': 'br' })).headers['content-encoding']).toBe('br'), { timeout: 60_000, interval: 100 });
+  });
   it.each([
     ['gzip', 'gzip', (b: Buffer) => gunzipSync(b)],
-    ['gzip, deflate, br', 'gzip', (b: Buffer) => gunzipSync(b)],
-    ['br', undefined, (b: Buffer) => b],
+    ['gzip, deflate, br', 'br', (b: Buffer) => brotliDecompressSync(b)],
+    ['br', 'br', (b: Buffer) => brotliDecompressSync(b)],
+    ['br;q=0, gzip', 'gzip', (b: Buffer) => gunzipSync(b)],
     ['identity', undefined, (b: Buffer) => b],
   ])('asked %s, is sent %s and decodes to the same event', async (accept, encoding, decode) => {
     const r = await raw(EVENT, { 'accept-encoding': accept });

@@ -33,7 +33,7 @@ describe.skipIf(!existsSync(APP))('the full download against the reference servi
 
   it('fills every table and every image folder, marks the record ready, and refreshes it', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { user, rows, dir, shared } = await serverLink(server.url.replace(/\/+$/, ''));
+    const { user, rows, dir, shared, images } = await serverLink(server.url.replace(/\/+$/, ''));
     expect(await user.checkEvento(server.codes.attendee)).toBe(0);
     expect(await user.getinfo(server.codes.attendee, 'token-integration', 'android')).toBe(0);
     const [done, total] = user.getProgress().split(' de ').map(Number);
@@ -52,9 +52,14 @@ describe.skipIf(!existsSync(APP))('the full download against the reference servi
       ...(await rows("SELECT 'logo/' || logo AS f FROM banners WHERE logo <> ''")),
       ...(await rows("SELECT 'mapas/' || imagen AS f FROM mapas")),
     ].map((r) => String(r['f']));
-    const missing = [];
-    for (const f of new Set(named)) if (!(await dir.exists(f))) missing.push(f);
-    expect(missing).toEqual([]);
+    // The sign-in waited for the first screens' pictures; the rest arrive in the background.
+    await vi.waitFor(async () => {
+      const missing = [];
+      for (const f of new Set(named)) if (!(await dir.exists(f))) missing.push(f);
+      expect(missing).toEqual([]);
+      expect(await dir.exists('plan')).toBe(false);
+      expect(images.later()).toBeNull();
+    }, { timeout: 60_000, interval: 100 });
     expect(await dir.exists('userfiles/default.jpg')).toBe(true);
     // Every statement and every picture went through: nothing failed quietly.
     expect(vi.mocked(console.error)).not.toHaveBeenCalled();

@@ -1,6 +1,6 @@
 import { addSecret, scrub } from '../shared/redact';
 import { fileName } from './image-names';
-import type { ImageRecord } from './image-provider';
+import type { LaterRecord } from './image-provider';
 import type { SqlStatement, SqlValue } from '../platform/sql/sql-driver';
 import { ZONE_KEY, knownZone } from '../shared/event-clock';
 import { BoundExceeded, LinkFailure, bounded, describe, records, sqlValue, type LinkContext, type Reply } from './server-link';
@@ -21,10 +21,16 @@ export const AMENIDADES_COLUMNS: readonly (readonly [string, string])[] = [
   ['emergencias', 'ev_emergencias'], ['acercade', 'ev_acerca_de'],
 ];
 
+/**
+ * How soon a picture is wanted. The sign-in waits for FIRST (what home and the attendee's own
+ * profile show); the rest come in the background in this order.
+ */
+export const RANK = { FIRST: 0, MAP: 1, SPONSOR: 2, SPEAKER: 3, PERSON: 4 } as const;
+
 /** The event's inserts, in the order they are stored, and the pictures the rows name. */
 export interface DownloadPlan {
   statements: SqlStatement[];
-  images: ImageRecord[];
+  images: LaterRecord[];
 }
 
 function pick(reply: Reply, columns: readonly (readonly [string, string])[]): (string | number | null)[] {
@@ -58,7 +64,7 @@ export async function storedZone(sql: { query(sql: string, params?: SqlValue[]):
 /** Every insert of the event, built from the reply without storing anything, and the pictures the rows name. */
 export function planDownload(serverUrl: string, reply: Reply): DownloadPlan {
   const statements: SqlStatement[] = [];
-  const images: ImageRecord[] = [{ name: 'default.jpg', type: 'user' }];
+  const images: LaterRecord[] = [{ name: 'default.jpg', type: 'user', rank: RANK.FIRST }];
   const insert = (sql: string, params: SqlValue[]): void => {
     statements.push({ sql, params });
   };
@@ -81,8 +87,8 @@ export function planDownload(serverUrl: string, reply: Reply): DownloadPlan {
     const hasLogo = b['imagenLogo'] !== undefined && b['imagenLogo'] !== null && b['imagenLogo'] !== '';
     const logo = logoName(b['imagenLogo']);
     const imagen = fileName(b['imagen']);
-    if (hasLogo) images.push({ name: String(logo), type: 'logo' });
-    images.push({ name: imagen, type: 'banner' });
+    if (hasLogo) images.push({ name: String(logo), type: 'logo', rank: RANK.FIRST });
+    images.push({ name: imagen, type: 'banner', rank: RANK.SPONSOR });
     insert(
       'INSERT INTO banners (id, nombre, descripcion, imagen, logo, contacto, link_web) VALUES (?, ?, ?, ?, ?, ?, ?)',
       [sqlValue(b['id']), sqlValue(b['nombre']), sqlValue(b['descripcion']), imagen, logo, sqlValue(b['contacto']), sqlValue(b['link_web'])],
@@ -95,13 +101,15 @@ export function planDownload(serverUrl: string, reply: Reply): DownloadPlan {
   }
   for (const m of records(reply['mapas'])) {
     const imagen = fileName(m['imagen']);
-    images.push({ name: imagen, type: 'mapas' });
+    images.push({ name: imagen, type: 'mapas', rank: RANK.MAP });
     insert('INSERT INTO mapas (id, nombre, imagen, descripcion) VALUES (?, ?, ?, ?)', [sqlValue(m['id']), sqlValue(m['nombre']), imagen, sqlValue(m['descripcion'])]);
   }
+  const self = String(reply['uid'] ?? '');
   for (const a of records(reply['asistentes'])) {
     const hasFoto = a['foto'] !== undefined && a['foto'] !== null && a['foto'] !== '';
     const foto = hasFoto ? fileName(a['foto']) : 'default.jpg';
-    if (hasFoto) images.push({ name: foto, type: 'user' });
+    const rank = self !== '' && String(a['usuario_id']) === self ? RANK.FIRST : String(a['tipo']) === '1' ? RANK.SPEAKER : RANK.PERSON;
+    if (hasFoto) images.push({ name: foto, type: 'user', rank });
     insert(
       `INSERT INTO usuario_detalles (id, nombre, puesto, compania, telefono, extension, movil, email, linkedin, facebook, twitter, foto, biografia, tipo)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -171,10 +179,15 @@ export async function storeEvent(ctx: LinkContext, holder: ProgressHolder, reply
   if (reply['status'] !== 'ok') throw new LinkFailure(3, `unexpected status ${JSON.stringify(scrub(String(reply['status'])))}`);
   addSecret(reply['codg']);
 
-  const { statements, images } = planDownload(ctx.settings.serverUrl, reply);
+  const { statements, images: pictures } = planDownload(ctx.settings.serverUrl, reply);
+  // The sign-in waits for the pictures the first screens show; the rest follow in the background.
+  const images = pictures.filter((p) => p.rank === RANK.FIRST);
+  const later = pictures.filter((p) => p.rank !== RANK.FIRST);
   // Set before any insert or picture can report, so every count has its total.
   holder.progressTotal = statements.length + images.length;
-  const downloads = images.map((img) => ctx.images.get(img).then(() => ctx.progress()));
+  let failed = false;
+  // A picture stopped by the failure is not a finished step.
+  const downloads = images.map((img) => ctx.images.get(img).then(() => failed || ctx.progress()));
   // The first pictures leave before the rows: handing the rows to the engine holds the page for a
   // while (0.3 s at 40,000 people), and the pictures are the longer step.
   await nextTask();
@@ -193,12 +206,20 @@ export async function storeEvent(ctx: LinkContext, holder: ProgressHolder, reply
     await bounded(Promise.all([rows, feed, ...downloads]), holder.downloadBoundMs);
   } catch (e) {
     // BoundExceeded, or the first statement that failed (a repeated id, a missing table).
+    failed = true;
     ctx.sql.abortTransactions();
+    // Nothing of a failed download may go on writing: the caller erases what it stored.
+    await ctx.images.stop();
     const why = e instanceof BoundExceeded ? e.message : `a statement failed: ${describe(e)}`;
     console.error(`The event download failed: ${scrub(why)}`);
     throw new LinkFailure(1, why);
   }
   // Not awaited: the store runs it before any later statement, so the caller's next query sees it.
   ctx.sql.query('UPDATE usuario SET appready = 1').catch((e: unknown) => console.error(`Marking the record ready failed: ${scrub(describe(e))}`));
+  // Counted against every picture, so the line on home says how many of all are in. Kept before the
+  // sign-in ends, so a restart from then on carries on; a plan that cannot be kept fails nothing.
+  if (later.length > 0) {
+    await ctx.images.fetchLater(later, images.length).catch((e: unknown) => console.error(`The pictures for later were not kept: ${scrub(describe(e))}`));
+  }
   return 0;
 }

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { SQL_DRIVER, type SqlOutcome, type SqlStatement, type SqlValue } from '../platform/sql/sql-driver';
 import { DATA_DIR } from '../platform/files/data-dir';
+import { DataWork } from './data-work';
 import { loggableParams, scrub } from '../shared/redact';
 import { CREATE_INDEXES, CREATE_TABLES, IMAGE_FOLDERS } from './schema';
 
@@ -47,6 +48,8 @@ const PIPELINE = 3;
 export class SqlProvider {
   private readonly driver = inject(SQL_DRIVER);
   private readonly dataDir = inject(DATA_DIR);
+  // Optional: hand-made injectors (tests, benchmarks) that do not list it get one of their own.
+  private readonly work = inject(DataWork, { optional: true }) ?? new DataWork();
 
   private state: State = 'closed';
   private opening?: Promise<void>;
@@ -154,6 +157,8 @@ export class SqlProvider {
   async dropDB(): Promise<void> {
     if (this.opening) await this.opening.catch(() => undefined);
     this.state = 'closing';
+    // Picture downloads write beside the queue: stopped first, so none lands after the erase.
+    await this.work.stopAll();
     await this.whenIdle();
     await this.driver.close().catch((e: unknown) => console.error('Closing the database failed', e));
     const removeDir = this.dataDir.rmdir('').catch((e: unknown) => console.error('Removing the data directory failed', e));

@@ -156,6 +156,7 @@ describe('getinfo', () => {
       asistentes: [
         { usuario_id: 3, nombre: 'Ana', foto: '/userfiles/3/3.jpg', c_biografia: 'Bio', tipo: 1 },
         { usuario_id: 4, nombre: 'Luis', foto: '' },
+        { usuario_id: 5, nombre: 'Yo', foto: '/userfiles/5/5.jpg' },
       ],
       comentarios: [{ unique_id: 1700000000000, programa_id: 1, texto: 'bien', usuario: 'Ana', usuario_id: 3 }],
       instrucciones: [{ tipo: 'ayuda', texto: 'Escríbenos' }],
@@ -168,10 +169,18 @@ describe('getinfo', () => {
       progress();
     });
     expect(await user.getinfo('G-2', 'tok', 'web')).toBe(0);
-    // 3 + 1 activity + 2 banners + 2 inbox items + 1 map + 2 people + 1 comment + 1 text = 13 rows;
-    // pictures: default, logo + banner, banner, map, Ana's photo = 6.
-    expect(user.getProgress()).toBe('19 de 19');
-    expect(new Set(totals)).toEqual(new Set([19]));
+    // 3 + 1 activity + 2 banners + 2 inbox items + 1 map + 3 people + 1 comment + 1 text = 14 rows;
+    // the sign-in waits for what home and the attendee's profile show: default, the logo, uid 5's photo.
+    expect(user.getProgress()).toBe('17 de 17');
+    expect(new Set(totals)).toEqual(new Set([17]));
+    const waited = (r: { url: string }) => r.url.split('?')[0];
+    const pictures = () => peer.requests.filter((r) => r.method === 'GET' && !r.url.startsWith('/webservice')).map(waited);
+    expect(pictures().sort()).toEqual(['/images/banners/logo/logo.final.png', '/userfiles/5/5.jpg', '/userfiles/default/default.jpg']);
+    // The rest follow in the background: the map first, then the sponsors, then the speaker Ana.
+    await vi.waitFor(async () => expect(await dir.exists('userfiles/3.jpg')).toBe(true), { timeout: 5000 });
+    expect(pictures().slice(3)).toEqual(['/mapas/m4/m4.jpg', '/images/banners/12/12.jpg', '/images/banners/13/13.jpg', '/userfiles/3/3.jpg']);
+    await vi.waitFor(() => expect(images.later()).toBeNull(), { timeout: 5000 });
+    expect(await dir.exists('plan')).toBe(false);
     expect(await rows('SELECT id, descrip, conferencista, sinopsis, miact FROM programas')).toEqual([
       { id: 1, descrip: '', conferencista: '3,4', sinopsis: 'S', miact: 0 },
     ]);
@@ -186,13 +195,10 @@ describe('getinfo', () => {
     expect(await rows('SELECT id, foto, biografia FROM usuario_detalles ORDER BY id')).toEqual([
       { id: 3, foto: '3.jpg', biografia: 'Bio' },
       { id: 4, foto: 'default.jpg', biografia: null },
+      { id: 5, foto: '5.jpg', biografia: null },
     ]);
     expect(await rows('SELECT imagen FROM mapas')).toEqual([{ imagen: 'm4.jpg' }]);
     expect(await rows('SELECT texto, usuario_id FROM comentarios')).toEqual([{ texto: 'bien', usuario_id: 3 }]);
-    const fetched = peer.requests.filter((r) => r.method === 'GET' && !r.url.startsWith('/webservice')).map((r) => r.url.split('?')[0]);
-    expect(fetched.sort()).toEqual(
-      ['/images/banners/12/12.jpg', '/images/banners/13/13.jpg', '/images/banners/logo/logo.final.png', '/mapas/m4/m4.jpg', '/userfiles/3/3.jpg', '/userfiles/default/default.jpg'].sort(),
-    );
     for (const f of ['banner/12.jpg', 'banner/13.jpg', 'logo/logo.final.png', 'mapas/m4.jpg', 'userfiles/3.jpg']) expect(await dir.exists(f)).toBe(true);
   });
 
@@ -237,15 +243,20 @@ describe('getinfo', () => {
     expect(await failureOf(second.user.getinfo('C', 't', 'web'))).toBe(1);
   });
 
-  it('fails with 1 at the bound when an image never answers, and does not mark the record ready', async () => {
-    peer.handler = eventServer({ status: 'ok', mapas: [{ id: 4, imagen: 'slow.jpg' }] }, (req) =>
-      req.url.startsWith('/mapas/') ? 'hang' : { type: 'image/jpeg', body: JPEG },
+  it('fails with 1 at the bound when a picture of the first screens never answers, stops it and leaves nothing for later', async () => {
+    peer.handler = eventServer({ status: 'ok', banners: [{ id: 1, imagen: 'b.jpg', imagenLogo: 'slow.png' }], mapas: [{ id: 4, imagen: 'm.jpg' }] }, (req) =>
+      req.url.startsWith('/images/banners/slow/') ? 'hang' : { type: 'image/jpeg', body: JPEG },
     );
-    const { user, rows } = await serverLink(peer.url);
+    const { user, rows, dir } = await serverLink(peer.url);
     user.downloadBoundMs = 300;
     expect(await failureOf(user.getinfo('C', 't', 'web'))).toBe(1);
-    expect(user.getProgress()).toBe('5 de 6');
+    // 3 rows + the banner and the map + the placeholder photo; the logo never came.
+    expect(user.getProgress()).toBe('6 de 7');
     expect(await rows('SELECT appready FROM usuario')).toEqual([{ appready: null }]);
+    // The hung transfer was aborted, and none of the background pictures was asked for.
+    await peer.requests.find((r) => r.url.startsWith('/images/banners/slow/'))!.closed;
+    expect(peer.requests.map((r) => r.url.split('?')[0]).filter((u) => !u.startsWith('/webservice')).sort()).toEqual(['/images/banners/slow/slow.png', '/userfiles/default/default.jpg']);
+    expect(await dir.exists('logo/slow.png')).toBe(false);
   });
 
   it('writes the rows of pictures with hostile names but downloads none of them', async () => {
@@ -253,7 +264,8 @@ describe('getinfo', () => {
     peer.handler = eventServer({ status: 'ok', asistentes: hostile.map((foto, i) => ({ usuario_id: i + 1, foto })) });
     const { user, rows, dir } = await serverLink(peer.url);
     expect(await user.getinfo('C', 't', 'web')).toBe(0);
-    expect(user.getProgress()).toBe(`${3 + 5 + 6} de ${3 + 5 + 6}`);
+    // The people's photos are left for later, and these are never fetched at all.
+    expect(user.getProgress()).toBe(`${3 + 5 + 1} de ${3 + 5 + 1}`);
     expect((await rows('SELECT foto FROM usuario_detalles ORDER BY id')).map((r) => r['foto'])).toEqual([
       '../../evil.jpg', '..', `${'a'.repeat(201)}.jpg`, 'a\u0000b.jpg', 'a\\b.jpg',
     ]);

@@ -10,6 +10,7 @@ import type { Subscription } from 'rxjs';
 import { SharedProvider } from '../../app/shared-provider';
 import { PushProvider, type NotificationData } from '../../providers/push-provider';
 import { SqlProvider } from '../../providers/sql-provider';
+import { ImageProvider } from '../../providers/image-provider';
 import { LIFECYCLE } from '../../platform/lifecycle/lifecycle';
 import { AppEvents } from '../../shared/app-events';
 import { MENU_BACK_PRIORITY, PAGE_BACK_PRIORITY } from '../../shared/back-button';
@@ -25,6 +26,13 @@ import { MODULES, SECTIONS, type HomeModule } from './modules';
 addIcons({ close, person });
 
 const MENU = 'info';
+const PICTURES_TEXT = 'Descargando imágenes: %1 de %2';
+
+/** The progress text with its numbers grouped in the language's way, also below 10,000 ("2.279"). */
+export function picturesText(template: string, done: number, total: number, lang: string): string {
+  const fmt = new Intl.NumberFormat(lang, { useGrouping: 'always' } as unknown as Intl.NumberFormatOptions);
+  return template.replace('%1', fmt.format(done)).replace('%2', fmt.format(total));
+}
 /** A banner update is read again this long after its rebuild, in case the autoplay stalled. */
 const BANNER_REFRESH_DELAY_MS = 1500;
 
@@ -52,6 +60,13 @@ export class HomePage {
   private readonly notices = inject(Notices);
   private readonly tabNav = inject(TabNav);
   private readonly frame = inject(TAB_FRAME);
+  private readonly images = inject(ImageProvider);
+  /** "Descargando imágenes: 312 de 2.279" while pictures are still coming in the background; empty after. */
+  protected readonly picturesLine = computed(() => {
+    const p = this.images.later();
+    if (!p || p.done >= p.total) return '';
+    return picturesText(this.shared.getTranslation(PICTURES_TEXT), p.done, p.total, document.documentElement.lang || 'es');
+  });
   private readonly slider = viewChild.required(HomeSlider);
   private readonly nowNext = viewChild(NowNext);
 

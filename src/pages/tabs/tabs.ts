@@ -8,6 +8,7 @@ import { LIFECYCLE } from '../../platform/lifecycle/lifecycle';
 import { AppEvents } from '../../shared/app-events';
 import { TAB_NAMES } from '../../shared/tab-nav';
 import { ChangeFeed } from '../../providers/change-feed';
+import { ImageProvider } from '../../providers/image-provider';
 import { MyAgenda } from '../programas/my-agenda';
 import { ItemNotice } from './item-notice';
 import { TAB_FRAME, type TabFrame } from './tab-frame';
@@ -85,6 +86,7 @@ export class TabsPage implements TabFrame {
   private readonly feed = inject(ChangeFeed);
   private readonly sql = inject(SqlProvider);
   private readonly outbox = inject(Outbox);
+  private readonly images = inject(ImageProvider);
 
   /** Unread messages: a positive number, or the empty text when none (no badge, never a zero). */
   protected readonly badge = signal<number | string>('');
@@ -103,6 +105,8 @@ export class TabsPage implements TabFrame {
       void storedZone(this.sql).then((zone) => this.shared.clock.setEventZone(zone));
       // Marks and ratings made offline go to the service.
       void this.outbox.start();
+      // The pictures a sign-in left for later, where some are still to come (after a restart).
+      this.images.resumeLater();
       // Then what the organiser changed or sent while the app was closed or offline.
       void this.myAgenda.start().then(() => this.feed.start());
       const badges = this.push.badge_counter.subscribe((n) => this.badge.set(n ? n : ''));

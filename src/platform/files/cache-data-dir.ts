@@ -1,4 +1,4 @@
-import { segments, type DataDir } from './data-dir';
+import { segments, type DataDir, type LaterPicture, type LaterProgress } from './data-dir';
 import { DATA_CACHE, dataKey, fetchIntoCache, FetchIntoError, type FetchReply, type FetchRequest } from './data-cache';
 
 export { DATA_CACHE, dataKey, FetchIntoError } from './data-cache';
@@ -133,6 +133,24 @@ export class CacheDataDir implements DataDir {
     const key = dataKey(segments(path));
     return this.fetcher ? this.fetcher.fetch(url, key, timeoutMs) : fetchIntoCache(this.storage, url, key, timeoutMs);
   }
+
+  fetchLater(items: LaterPicture[], base: number, progress: LaterProgress, batchUrl?: string): Promise<void> {
+    if (!this.fetcher) return Promise.reject(new Error('pictures are fetched for later only by the fetch worker'));
+    return this.fetcher.later(
+      items.map((p) => ({ url: p.url, key: dataKey(segments(p.path)), rank: p.rank })),
+      base,
+      progress,
+      batchUrl,
+    );
+  }
+
+  resumeLater(progress: LaterProgress): void {
+    this.fetcher?.resume(progress);
+  }
+
+  stopFetches(): Promise<void> {
+    return this.fetcher?.stop() ?? Promise.resolve();
+  }
 }
 
 /** Sends fetches to the worker; the reply settles each. */
@@ -140,8 +158,35 @@ class FetchWorker {
   private worker?: Worker;
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+  private progress?: LaterProgress;
 
   constructor(private readonly create: () => Worker) {}
+
+  /** Resolves once the worker has kept the plan. */
+  later(items: { url: string; key: string; rank: number }[], base: number, progress: LaterProgress, batchUrl?: string): Promise<void> {
+    this.progress = progress;
+    const worker = (this.worker ??= this.spawn());
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ op: 'later', id, items, base, batchUrl } satisfies FetchRequest);
+    });
+  }
+
+  resume(progress: LaterProgress): void {
+    this.progress = progress;
+    (this.worker ??= this.spawn()).postMessage({ op: 'resume' } satisfies FetchRequest);
+  }
+
+  /** Resolves once the worker has dropped its queue and every fetch it ran has ended. */
+  stop(): Promise<void> {
+    // A worker never started has nothing running.
+    if (!this.worker) return Promise.resolve();
+    const id = this.nextId++;
+    const done = new Promise<void>((resolve, reject) => this.pending.set(id, { resolve, reject }));
+    this.worker.postMessage({ op: 'stop', id } satisfies FetchRequest);
+    return done.finally(() => this.progress?.(null));
+  }
 
   fetch(url: string, key: string, timeoutMs: number): Promise<void> {
     const worker = (this.worker ??= this.spawn());
@@ -155,6 +200,10 @@ class FetchWorker {
   private spawn(): Worker {
     const worker = this.create();
     worker.addEventListener('message', (ev: MessageEvent<FetchReply>) => {
+      if ('op' in ev.data) {
+        this.progress?.(ev.data.op === 'progress' ? { done: ev.data.done, total: ev.data.total } : null);
+        return;
+      }
       const p = this.pending.get(ev.data.id);
       if (!p) return;
       this.pending.delete(ev.data.id);

@@ -18,7 +18,25 @@ export interface DataDir {
    * worker): that transfer; null or absent where the caller fetches and writes.
    */
   fetchInto?(url: string, path: string, timeoutMs: number): Promise<void> | null;
+  /**
+   * Where the directory runs the pictures left for later by itself (the web's, in its file worker):
+   * starts that plan, resolving once it is kept (so `resumeLater` carries on with it after a restart).
+   */
+  fetchLater?(items: LaterPicture[], base: number, progress: LaterProgress, batchUrl?: string): Promise<void>;
+  resumeLater?(progress: LaterProgress): void;
+  /** Stops every fetch of the directory; resolves once none of them can still write. */
+  stopFetches?(): Promise<void>;
 }
+
+/** A picture left for later: its address, its path in the directory, how soon it is wanted (lower first). */
+export interface LaterPicture {
+  url: string;
+  path: string;
+  rank: number;
+}
+
+/** Progress of the pictures left for later; null once none is left (or they were stopped). */
+export type LaterProgress = (state: { done: number; total: number } | null) => void;
 
 export const DATA_DIR = new InjectionToken<DataDir>('DataDir');
 

@@ -33,6 +33,8 @@ export class NativeFileTransfer implements FileTransferPort {
       path: this.dataDirUrl() + segments(path).join('/'),
       connectTimeout: TIMEOUT_MS,
       readTimeout: TIMEOUT_MS,
+      // Both phones' web views show WebP (Android's always, iOS's since 14); AVIF is left to the web.
+      headers: { Accept: 'image/webp,*/*' },
     });
   }
 

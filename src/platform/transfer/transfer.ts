@@ -19,8 +19,11 @@ export interface UploadRequest {
  * file was not moved (no reply, an error status, a storage failure).
  */
 export interface FileTransferPort {
-  /** Fetches `url` into the data-directory file `path` (relative, "/"-separated), replacing it; the folder must exist. */
-  download(url: string, path: string): Promise<void>;
+  /**
+   * Fetches `url` into the data-directory file `path` (relative, "/"-separated), replacing it; the
+   * folder must exist. An aborted `signal` ends the transfer where the platform can (not the phones').
+   */
+  download(url: string, path: string, signal?: AbortSignal): Promise<void>;
   /** One multipart POST, not chunked. */
   upload(request: UploadRequest): Promise<void>;
   /** Address of the data directory, ending in "/". Synchronous: pages build picture addresses while rendering. */

@@ -14,7 +14,7 @@ export class WebFileTransfer implements FileTransferPort {
     readonly timeoutMs = 300_000,
   ) {}
 
-  async download(url: string, path: string): Promise<void> {
+  async download(url: string, path: string, signal?: AbortSignal): Promise<void> {
     // The web's directory stores the body as it arrives, without the page holding the bytes.
     const direct = this.dir.fetchInto?.(url, path, this.timeoutMs);
     if (direct) {
@@ -28,12 +28,19 @@ export class WebFileTransfer implements FileTransferPort {
     // limit is longer than the download's own 240 s bound, which still decides the outcome.
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(new TransferError(`no answer within ${this.timeoutMs} ms`)), this.timeoutMs);
+    const stop = () => abort.abort(new DOMException('the download was stopped', 'AbortError'));
+    if (signal?.aborted) stop();
+    signal?.addEventListener('abort', stop);
     try {
       const res = await fetch(url, { credentials: 'omit', cache: 'no-store', signal: abort.signal });
       if (!res.ok) throw new TransferError(`HTTP ${res.status}`, res.status);
-      await this.dir.writeFile(path, await res.blob());
+      const body = await res.blob();
+      // Stopped while the body came in: nothing of it is written.
+      if (abort.signal.aborted) throw abort.signal.reason;
+      await this.dir.writeFile(path, body);
     } finally {
       clearTimeout(timer);
+      signal?.removeEventListener('abort', stop);
     }
   }
 

@@ -7,6 +7,8 @@ export interface RecordedRequest {
   url: string;
   headers: IncomingHttpHeaders;
   body: Buffer;
+  /** Settles when the exchange's connection closes (answered, or dropped by the client). */
+  closed?: Promise<void>;
 }
 
 export type PeerAnswer = { status?: number; type?: string; body: string | Buffer } | 'hang';
@@ -26,7 +28,8 @@ export async function startPeer(handler: PeerHandler = () => ({ status: 404, bod
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const recorded = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
+      const closed = new Promise<void>((r) => res.on('close', () => r()));
+      const recorded = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks), closed };
       peer.requests.push(recorded);
       void Promise.resolve(peer.handler(recorded)).then((answer) => {
         if (answer === 'hang') return;

@@ -16,6 +16,7 @@ import { FILE_TRANSFER, type FileTransferPort } from '../../platform/transfer/tr
 import { WebFileTransfer } from '../../platform/transfer/web-transfer';
 import { ImageProvider } from '../image-provider';
 import { SqlProvider } from '../sql-provider';
+import { DataWork } from '../data-work';
 import { UserProvider } from '../user-provider';
 import { WORKER_CONTROLS } from '../../app/worker-start';
 import { EventClock } from '../../shared/event-clock';
@@ -69,6 +70,7 @@ export async function serverLink(serverUrl: string, transfer?: (dir: MemoryDataD
   const injector = Injector.create({
     providers: [
       SqlProvider,
+      DataWork,
       ImageProvider,
       UserProvider,
       SharedProvider,
