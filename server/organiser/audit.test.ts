@@ -36,7 +36,7 @@ describe('the audit log', () => {
     })).json['id']);
     const picture = async () => {
       const body = new FormData();
-      body.append('file', new Blob([new Uint8Array(personPhoto(3, 'Logo', false))], { type: 'image/jpeg' }), 'logo.jpg');
+      body.append('file', new Blob([new Uint8Array(await personPhoto(3, 'Logo', false))], { type: 'image/jpeg' }), 'logo.jpg');
       const res = await fetch(`${h.server.url}/organiser/api/console/picture/logo/${banner.id}`, { method: 'POST', body, headers: { Cookie: boss.cookie, 'X-CSRF-Token': boss.csrf } });
       return res.status;
     };

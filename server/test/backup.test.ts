@@ -50,7 +50,7 @@ describe('backup and restore', () => {
     const body = new FormData();
     body.append('action', 'getImage');
     body.append('usuario', String(demo.id));
-    body.append('file', new Blob([new Uint8Array(personPhoto(4, 'Ana', false))], { type: 'image/jpeg' }), 'foto.jpg');
+    body.append('file', new Blob([new Uint8Array(await personPhoto(4, 'Ana', false))], { type: 'image/jpeg' }), 'foto.jpg');
     expect((await fetch(`${source.server.url}/webservice.php?uid=DEMO2026`, { method: 'POST', body })).status).toBe(200);
     const photoPath = `/userfiles/${demo.id}/${demo.id}.jpg`;
     const photo = Buffer.from(await (await fetch(`${source.server.url}${photoPath}?uid=DEMO2026`)).arrayBuffer());

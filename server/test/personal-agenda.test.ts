@@ -61,7 +61,7 @@ describe("the console's ratings", () => {
     expect(comments).toEqual([expect.objectContaining({ calificacion: 5, comentario: 'Excelente' })]);
     const csv = await fetch(`${h.server.url}/organiser/api/console/calificaciones.csv?eid=1`, { headers: { Cookie: org.cookie } });
     const lines = (await csv.text()).trim().split('\r\n');
-    expect(lines[0]).toBe('id,nombre,total,promedio,d1,d2,d3,d4,d5');
+    expect(lines[0]).toBe('Id,Nombre,Calificaciones,Promedio,1 estrella,2 estrellas,3 estrellas,4 estrellas,5 estrellas');
     expect(lines).toContain(`${other},<b>Charla doble</b>,2,4,0,0,1,0,1`);
     // Not for someone signed out.
     expect((await fetch(`${h.server.url}/organiser/api/console/calificaciones?eid=1`)).status).toBe(401);

@@ -51,7 +51,7 @@ describe('people\'s photos', () => {
     const staff = await personaByCode(h, 'STAFF2026');
     const speaker = (await h.server.store.get<{ id: number }>('SELECT id FROM personas WHERE eid = 1 AND tipo = 1 ORDER BY id'))!;
     // The organiser gives the unpublished attendee and the staff member a photo.
-    for (const p of [demo, staff]) expect(await consoleUpload('persona', p.id, personPhoto(Number(p.id), 'X', false))).toBe(200);
+    for (const p of [demo, staff]) expect(await consoleUpload('persona', p.id, await personPhoto(Number(p.id), 'X', false))).toBe(200);
     expect({ demo: await photoStatus(demo.id), staff: await photoStatus(staff.id), own: await photoStatus(demo.id, 'DEMO2026'),
       otherCode: await photoStatus(demo.id, 'STAFF2026'), speaker: await photoStatus(speaker.id), unknown: await photoStatus(999999) })
       .toEqual({ demo: 404, staff: 404, own: 200, otherCode: 404, speaker: 200, unknown: 404 });

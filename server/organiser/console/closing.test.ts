@@ -29,7 +29,7 @@ const uploadPhoto = async (code: string, id: number): Promise<void> => {
   const body = new FormData();
   body.append('action', 'getImage');
   body.append('usuario', String(id));
-  body.append('file', new Blob([new Uint8Array(personPhoto(id, 'X', false))], { type: 'image/jpeg' }), 'foto.jpg');
+  body.append('file', new Blob([new Uint8Array(await personPhoto(id, 'X', false))], { type: 'image/jpeg' }), 'foto.jpg');
   expect((await fetch(`${h.server.url}/webservice.php?uid=${code}`, { method: 'POST', body })).status).toBe(200);
 };
 
