@@ -209,6 +209,7 @@ export const T = {
     releaseTitle: '¿Liberar esta dirección de correo?',
     releaseText: 'La persona se queda sin correo y su dueño puede registrarse con esa dirección.',
     released: 'Correo liberado.',
+  },
   closing: {
     title: 'Cierre del evento',
     help: 'Al terminar el evento: descarga sus datos y elige cuándo se borran los datos personales de los asistentes. Los conteos (registros, comentarios, solicitudes de ayuda) se conservan.',
