@@ -14,6 +14,7 @@ import { FORM_BODY_LIMIT, webservice } from './http/webservice.ts';
 import { Accounts } from './organiser/accounts.ts';
 import { organiser } from './organiser/api.ts';
 import { organiserConsole } from './organiser/console/index.ts';
+import { audit } from './organiser/console/audit.ts';
 import { DEFAULT_MAIL_FROM } from './organiser/console/mail.ts';
 import { DEFAULT_LOGIN_LIMIT, type LoginLimit, consoleLogin } from './organiser/login.ts';
 import { PushChannel } from './push/channel.ts';
@@ -99,7 +100,8 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
   await app.register(multipart, { limits: UPLOAD_LIMITS });
   // Limits are declared per route (sign-in, the attendee actions); the in-memory count is per instance.
   await app.register(rateLimit, { global: false });
-  await consoleLogin(app, accounts, o.loginLimit ?? DEFAULT_LOGIN_LIMIT);
+  await consoleLogin(app, accounts, o.loginLimit ?? DEFAULT_LOGIN_LIMIT,
+    (who, accion, registro, detalle) => audit(ctx, who, accion, 'cuenta', registro, null, detalle));
   if (o.log) {
     app.addHook('onResponse', async (req, reply) => {
       log(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);

@@ -174,6 +174,13 @@ export const MIGRATIONS: readonly Migration[] = [
     id: 5, name: 'invitation mail', sql: `CREATE TABLE IF NOT EXISTS consola_codigos_enviados (
       persona_id INTEGER PRIMARY KEY, reclamado TEXT NOT NULL, enviado TEXT);`,
   },
+  {
+    // Teams: an account's role per event (over its own role), disabling, and the one-time code of a reset.
+    id: 80, name: 'console teams', sql: `CREATE TABLE IF NOT EXISTS organizador_eventos (
+      organizador_id INTEGER NOT NULL REFERENCES organizadores(id) ON DELETE CASCADE,
+      eid INTEGER NOT NULL, rol TEXT NOT NULL, PRIMARY KEY (organizador_id, eid));`,
+    columns: [['organizadores', 'desactivada', 'TEXT'], ['organizadores', 'codigo_hash', 'TEXT'], ['organizadores', 'codigo_expira', 'TEXT']],
+  },
 ];
 
 const SPELLING: Record<Engine, Record<string, string>> = {
@@ -217,6 +224,6 @@ export async function migrate(tx: Queryable, engine: Engine, appliedAt: string):
 
 /** Every table that holds event data, children first, for wiping a store before it is generated again. */
 export const TABLES = [
-  'consola_codigos_enviados', 'consola_anuncios', 'consola_auditoria', 'consola_ayuda_atendida', 'consola_eventos', 'sesiones', 'organizadores', 'cambios', 'cambios_contador', 'push_conexiones', 'push_salida', 'versiones', 'push_dispositivos', 'registros', 'ayuda', 'instrucciones', 'comentarios', 'mensajes', 'banners', 'programas', 'mapas',
+  'consola_codigos_enviados', 'consola_anuncios', 'consola_auditoria', 'consola_ayuda_atendida', 'consola_eventos', 'sesiones', 'organizador_eventos', 'organizadores', 'cambios', 'cambios_contador', 'push_conexiones', 'push_salida', 'versiones', 'push_dispositivos', 'registros', 'ayuda', 'instrucciones', 'comentarios', 'mensajes', 'banners', 'programas', 'mapas',
   'personas', 'eventos', 'meta',
 ] as const;

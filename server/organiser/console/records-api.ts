@@ -8,6 +8,7 @@ import { newCode, nowText } from '../../store/clock.ts';
 import { personPhotoPath } from '../../store/paths.ts';
 import { PRIVATE_EVENT_ID } from '../../store/store.ts';
 import { deleteRecords } from '../records.ts';
+import { namesOtherEvent } from '../roles.ts';
 import { actorOf } from './actor.ts';
 import { audit } from './audit.ts';
 import { CONSOLE_KINDS, EVENT_FIELDS, type ConsoleKindName, checkField, isConsoleKind, validZone } from './kinds.ts';
@@ -48,7 +49,7 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
   };
 
   return async (app: FastifyInstance): Promise<void> => {
-    app.get('/organiser/api/console/events', { config: STAFF }, async () => ({
+    app.get('/organiser/api/console/events', { config: { ...STAFF, ayuda: true } }, async () => ({
       success: 'ok',
       eventos: await Promise.all((await ctx.all<{ id: number; nombre: string; tipo_evento: number }>('SELECT id, nombre, tipo_evento FROM eventos ORDER BY id'))
         .map(async (e) => ({ ...e, zona_horaria: await eventZone(ctx, Number(e.id)) }))),
@@ -161,7 +162,7 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
       const f = b['fields'] && typeof b['fields'] === 'object' ? (b['fields'] as Body) : {};
       const id = typeof b['id'] === 'number' && Number.isInteger(b['id']) ? b['id'] : null;
       const existing = id === null ? undefined : (await readOne(kind, id));
-      if (id !== null && !existing) return reply.code(404).send({ success: 'error', error: 'no such record' });
+      if (id !== null && (!existing || namesOtherEvent([b], Number(existing['eid'])))) return reply.code(404).send({ success: 'error', error: 'no such record' });
       const eid = existing ? Number(existing['eid']) : eventIdOf(b, PRIVATE_EVENT_ID);
       if (!(await ctx.get('SELECT id FROM eventos WHERE id = ?', eid))) return reply.code(400).send({ success: 'error', error: 'no such event' });
       const errors: Record<string, string> = {};
@@ -235,7 +236,7 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
     const { kind, id } = req.params as Body;
     const n = typeof id === 'string' && /^\d{1,9}$/.test(id) ? Number(id) : null;
     const target = n === null ? null : await pictureTarget(String(kind), n);
-    if (!target) return reply.code(404).send({ success: 'error', error: 'no such record' });
+    if (!target || namesOtherEvent([req.query], target.eid)) return reply.code(404).send({ success: 'error', error: 'no such record' });
     let file: Buffer | null = null;
     for await (const part of req.parts()) {
       if (part.type === 'file') {
