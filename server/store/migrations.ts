@@ -181,6 +181,14 @@ export const MIGRATIONS: readonly Migration[] = [
       eid INTEGER NOT NULL, rol TEXT NOT NULL, PRIMARY KEY (organizador_id, eid));`,
     columns: [['organizadores', 'desactivada', 'TEXT'], ['organizadores', 'codigo_hash', 'TEXT'], ['organizadores', 'codigo_expira', 'TEXT']],
   },
+  {
+    // The helpdesk's answer (sent as a personal message) beside who handled the request and when.
+    id: 81, name: 'helpdesk answers', sql: 'SELECT 1', columns: [['consola_ayuda_atendida', 'respuesta', 'TEXT'], ['consola_ayuda_atendida', 'mensaje_id', 'INTEGER']],
+  },
+  {
+    // A comment hidden by the organiser: kept for the record, left out of every download (when and by whom).
+    id: 82, name: 'hidden comments', sql: 'SELECT 1', columns: [['comentarios', 'oculto', 'TEXT'], ['comentarios', 'oculto_por', 'TEXT']],
+  },
 ];
 
 const SPELLING: Record<Engine, Record<string, string>> = {

@@ -32,9 +32,9 @@ const LISTINGS: Record<string, Listing> = {
     staff: true, ayuda: true,
   },
   comentarios: {
-    columns: ['id', 'date_time', 'actividad', 'usuario', 'texto'],
+    columns: ['id', 'date_time', 'actividad', 'usuario', 'texto', 'oculto', 'oculto_por'],
     count: 'SELECT COUNT(*) AS n FROM comentarios WHERE eid = ?',
-    rows: `SELECT c.id, c.date_time, p.nombre AS actividad, c.usuario, c.texto FROM comentarios c
+    rows: `SELECT c.id, c.date_time, p.nombre AS actividad, c.usuario, c.texto, c.oculto, c.oculto_por FROM comentarios c
       LEFT JOIN programas p ON p.id = c.programa_id WHERE c.eid = ? ORDER BY c.id DESC`,
     staff: false,
   },

@@ -8,7 +8,7 @@ export interface EventSummary { id: number; nombre: string; tipo_evento: number;
 export class EventContext {
   private readonly api = inject(ConsoleApi);
   readonly events = signal<EventSummary[]>([]);
-  readonly eid = signal<number>(Number(localStorage.getItem('consola-evento')) || 1);
+  readonly eid = this.api.eid;
   readonly current = computed(() => this.events().find((e) => e.id === this.eid()) ?? null);
   readonly zone = computed(() => this.current()?.zona_horaria ?? 'UTC');
 
