@@ -138,12 +138,13 @@ export const T = {
   att: {
     title: 'Actividad de asistentes', help: 'Mesa de ayuda', comments: 'Comentarios', profiles: 'Perfiles publicados', devices: 'Dispositivos conectados',
     handled: 'Atendida', pending: 'Pendiente', markHandled: 'Marcar atendida', markedHandled: 'Marcada como atendida.',
+    hidden: 'Oculto', shown: 'Visible', hide: 'Ocultar', show: 'Mostrar',
   },
   act: {
     id: 'Id', date_time: 'Fecha', nombre: 'Nombre', asunto: 'Asunto', texto: 'Texto', atendida: 'Estado', atendida_por: 'Atendida por',
     actividad: 'Actividad', usuario: 'Autor', aeropuerto_check: 'Aeropuerto', aeropuerto_fecha: 'Llegada al aeropuerto',
     hotel_check: 'Hotel', hotel_fecha: 'Llegada al hotel', staff: 'Registró', respuesta: 'Respuesta', puesto: 'Puesto', compania: 'Empresa',
-    personId: 'Persona', sockets: 'Conexiones', yes: 'Sí', no: 'No',
+    personId: 'Persona', sockets: 'Conexiones', yes: 'Sí', no: 'No', oculto: 'En las apps',
   } as Record<string, string>,
   audit: {
     title: 'Auditoría', help: 'Registro inalterable de quién hizo qué, a qué registro y cuándo.', csv: 'Exportar CSV',

@@ -30,7 +30,7 @@ const USUARIO = /^[A-Za-z0-9._-]{3,40}$/;
       <p class="muted">{{ t.acc.help }}</p>
       @if (notice()) { <p role="status" class="notice">{{ notice() }}</p> }
       @if (actionError()) { <p role="alert" class="error-text">{{ actionError() }}</p> }
-      <div class="table-wrap">
+      <div class="table-wrap" tabindex="0" role="region" [attr.aria-label]="t.acc.title">
         <table mat-table [dataSource]="rows()" class="accounts">
           <ng-container matColumnDef="usuario"><th mat-header-cell *matHeaderCellDef scope="col">{{ t.acc.usuario }}</th><td mat-cell *matCellDef="let r">{{ r.usuario }}</td></ng-container>
           <ng-container matColumnDef="rol"><th mat-header-cell *matHeaderCellDef scope="col">{{ t.acc.rol }}</th>

@@ -17,7 +17,7 @@ type Row = Record<string, string | number | null>;
         <p class="muted">{{ t.audit['help'] }}</p>
         <a mat-stroked-button [href]="csv" download="auditoria.csv">{{ t.audit['csv'] }}</a>
       </div>
-      <div class="table-wrap">
+      <div class="table-wrap" tabindex="0" role="region" [attr.aria-label]="t.audit['title']">
         <table mat-table [dataSource]="rows()">
           @for (c of columns; track c) {
             <ng-container [matColumnDef]="c">

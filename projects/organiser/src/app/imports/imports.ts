@@ -29,7 +29,7 @@ interface RowResult { fila: number; accion: 'crear' | 'actualizar' | 'error'; er
       @if (results().length > 0) {
         <h2>{{ t.imp.preview }}</h2>
         <p class="summary" role="status">{{ t.imp.summary(count('crear'), count('actualizar'), count('error')) }}</p>
-        <div class="table-wrap">
+        <div class="table-wrap" tabindex="0" role="region" [attr.aria-label]="t.imp.preview">
           <table mat-table [dataSource]="results()">
             <ng-container matColumnDef="fila"><th mat-header-cell *matHeaderCellDef scope="col">{{ t.imp.line }}</th><td mat-cell *matCellDef="let r">{{ r.fila }}</td></ng-container>
             <ng-container matColumnDef="accion"><th mat-header-cell *matHeaderCellDef scope="col">{{ t.imp.action }}</th>

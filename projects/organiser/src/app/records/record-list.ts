@@ -39,7 +39,7 @@ type Row = Record<string, unknown> & { id: number };
         @if (api.canEdit()) { <a mat-flat-button [routerLink]="['nuevo']">{{ t.add }}</a> }
       </div>
       <p class="muted" role="status" aria-live="polite">{{ loading() ? t.loading : readFailed() ? t.readFailed : t.total(total()) }}</p>
-      <div class="table-wrap">
+      <div class="table-wrap" tabindex="0" role="region" [attr.aria-label]="title()">
         <table mat-table [dataSource]="rows()">
           @for (c of columns(); track c) {
             <ng-container [matColumnDef]="c">
