@@ -16,7 +16,7 @@ const PHONE = { width: 320, height: 640 };
 beforeAll(async () => {
   world = await startWorld('console-teams');
   const org = await world.organiser();
-  for (const [usuario, rol] of [['lector', 'lectura'], ['puerta', 'staff'], ['olvido', 'staff']]) {
+  for (const [usuario, rol] of [['lector', 'lectura'], ['puerta', 'staff'], ['olvido', 'staff'], ['mesa', 'ayuda']]) {
     expect((await org.post('accounts', { usuario, rol, password: `${usuario}-clave-2026` })).status).toBe(200);
   }
 });
@@ -182,14 +182,13 @@ describe('the console at every width, and its teams', () => {
     }).then((r) => r.json());
     expect(await post(me.guid, { asunto: 'Gafete perdido', texto: 'Perdí mi gafete', action: 'sendMsg' })).toMatchObject({ success: 'ok' });
 
-    // "olvido" is the helpdesk of this event now.
-    const desk = await signIn('olvido', 'olvido-nueva-clave', PHONE);
+    const desk = await signIn('mesa', 'mesa-clave-2026', PHONE);
     await desk.getByRole('heading', { level: 1, name: 'Mesa de ayuda' }).waitFor();
     const card = desk.getByRole('listitem').filter({ has: desk.getByRole('heading', { name: 'Gafete perdido' }) });
     await card.getByRole('button', { name: 'Responder: Gafete perdido' }).click();
     await card.getByLabel('Respuesta').fill('Pase al mostrador de registro.');
     await card.getByRole('button', { name: 'Enviar respuesta' }).click();
-    await expect.poll(() => card.locator('.state').textContent()).toMatch(/^\s*Respondida por olvido el \d{4}-\d\d-\d\d \d\d:\d\d\s*$/);
+    await expect.poll(() => card.locator('.state').textContent()).toMatch(/^\s*Respondida por mesa el \d{4}-\d\d-\d\d \d\d:\d\d\s*$/);
     expect(await seriousViolations(desk)).toEqual([]);
     expect(await overflow(desk)).toEqual({ page: 0, boxes: [] });
 
@@ -198,7 +197,8 @@ describe('the console at every width, and its teams', () => {
     await expect.poll(() => inbox.locator('ion-item.entry .titulo').allTextContents(), { timeout: 15_000 }).toContain('Mesa de ayuda: Gafete perdido');
 
     // Another attendee's comment, shown on the open activity; hidden from the console, it goes.
-    const pr = db().prepare('SELECT id FROM programas WHERE eid = ? ORDER BY id LIMIT 1').get(EID) as { id: number };
+    // A talk: the details of a talk show its comments.
+    const pr = db().prepare('SELECT id FROM programas WHERE eid = ? AND tipo = 0 ORDER BY id LIMIT 1').get(EID) as { id: number };
     // The app shows comments of people in its directory: a published attendee.
     const other = db().prepare('SELECT guid, nombre FROM personas WHERE eid = ? AND tipo = 0 AND publicar_detalles = 1 AND guid IS NOT NULL AND guid <> ? LIMIT 1')
       .get(EID, me.guid) as { guid: string; nombre: string };
