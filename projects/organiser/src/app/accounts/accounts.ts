@@ -34,9 +34,7 @@ const USUARIO = /^[A-Za-z0-9._-]{3,40}$/;
         <table mat-table [dataSource]="rows()" class="accounts">
           <ng-container matColumnDef="usuario"><th mat-header-cell *matHeaderCellDef scope="col">{{ t.acc.usuario }}</th><td mat-cell *matCellDef="let r">{{ r.usuario }}</td></ng-container>
           <ng-container matColumnDef="rol"><th mat-header-cell *matHeaderCellDef scope="col">{{ t.acc.rol }}</th>
-            <td mat-cell *matCellDef="let r">{{ t.roles[r.rol] ?? r.rol }}
-              @for (g of grants(r); track g.eid) { <div class="muted">{{ g.text }}</div> }
-            </td>
+            <td mat-cell *matCellDef="let r">{{ t.roles[r.rol] ?? r.rol }}@for (g of grants(r); track g.eid) {<div class="muted">{{ g.text }}</div>}</td>
           </ng-container>
           <ng-container matColumnDef="estado"><th mat-header-cell *matHeaderCellDef scope="col">{{ t.acc.state }}</th>
             <td mat-cell *matCellDef="let r"><span class="status">{{ r.desactivada ? t.acc.disabled : t.acc.active }}</span></td>
