@@ -4,6 +4,7 @@ import type { PushChannel } from '../../push/channel.ts';
 import { activityRoutes } from './attendee-activity.ts';
 import { announcementRoutes, startScheduler } from './announcements.ts';
 import { auditRoutes } from './audit.ts';
+import { bulkRoutes } from './bulk.ts';
 import { helpdeskRoutes } from './helpdesk.ts';
 import { importRoutes } from './imports.ts';
 import { CodeMailer, type MailSettings, mailRoutes } from './mail.ts';
@@ -32,6 +33,7 @@ export function organiserConsole(ctx: ServiceContext, channel: PushChannel, o: C
       await app.register(activityRoutes(ctx, channel));
       await app.register(auditRoutes(ctx));
       await app.register(helpdeskRoutes(ctx, channel));
+      await app.register(bulkRoutes(ctx, channel));
       await app.register(importRoutes(ctx, channel, mailer ? (eid, ids) => mailer.start(eid, ids) : undefined));
       await app.register(mailRoutes(ctx, mailer));
     },

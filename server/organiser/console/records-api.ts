@@ -38,6 +38,21 @@ export async function roomClashes(ctx: ServiceContext, eid: number, room: string
   eid, room.trim(), fechae, fechai, except ?? -1));
 }
 
+/** The records of a list's search (`q`) and person type (`tipo`), as a condition with its parameters. */
+export function listFilter(kind: ConsoleKindName, eid: number, q: Body): { cond: string; params: (string | number)[] } {
+  const k = CONSOLE_KINDS[kind];
+  const text = typeof q['q'] === 'string' ? q['q'].trim().slice(0, 100) : '';
+  const tipo = kind === 'persona' && typeof q['tipo'] === 'string' && /^[012]$/.test(q['tipo']) ? Number(q['tipo']) : null;
+  const where = ['eid = ?'];
+  const params: (string | number)[] = [eid];
+  if (text !== '') {
+    where.push(`(${k.search.map((c) => `LOWER(${c}) LIKE ? ESCAPE '\\'`).join(' OR ')})`);
+    for (const _ of k.search) params.push(likePattern(text));
+  }
+  if (tipo !== null) { where.push('tipo = ?'); params.push(tipo); }
+  return { cond: where.join(' AND '), params };
+}
+
 export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
   const publish = (eid: number, tipo: string, field: string, id: number | string): Promise<number> =>
     (channel.send({ eid }, { additionalData: field ? { tipo, [field]: String(id) } : { tipo } }));
@@ -118,16 +133,7 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
       const q = req.query as Body;
       const eid = eventIdOf(q, PRIVATE_EVENT_ID);
       const { offset, limit } = pageOf(q);
-      const text = typeof q['q'] === 'string' ? q['q'].trim().slice(0, 100) : '';
-      const tipo = kind === 'persona' && typeof q['tipo'] === 'string' && /^[012]$/.test(q['tipo']) ? Number(q['tipo']) : null;
-      const where = ['eid = ?'];
-      const params: (string | number)[] = [eid];
-      if (text !== '') {
-        where.push(`(${k.search.map((c) => `LOWER(${c}) LIKE ? ESCAPE '\\'`).join(' OR ')})`);
-        for (const _ of k.search) params.push(likePattern(text));
-      }
-      if (tipo !== null) { where.push('tipo = ?'); params.push(tipo); }
-      const cond = where.join(' AND ');
+      const { cond, params } = listFilter(kind, eid, q);
       const total = (await ctx.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${k.table} WHERE ${cond}`, ...params))!.n;
       const rows = (await ctx.all(`SELECT ${k.list.join(', ')} FROM ${k.table} WHERE ${cond} ORDER BY ${k.order} LIMIT ? OFFSET ?`, ...params, limit, offset));
       return { success: 'ok', total, rows };
