@@ -219,4 +219,42 @@ describe('the console at every width, and its teams', () => {
     await page.getByRole('button', { name: 'Mostrar: Texto que se ocultará' }).click();
     await expect.poll(() => comment.count(), { timeout: 15_000 }).toBe(1);
   });
+
+  it('a bulk delete of 47 activities matching a search reaches an open app as one change', async () => {
+    const org = await world.organiser();
+    for (let i = 0; i < 47; i++) {
+      const r = await org.post('console/save/programa', { eid: EID, fields: { nombre: `Bloque borrable ${i}`, fechai: '2026-03-10 15:00:00', fechae: '2026-03-10 16:00:00' } });
+      expect(r.status).toBe(200);
+    }
+    const { page: app } = await world.signedIn();
+    const removals: string[] = [];
+    app.on('websocket', (ws) => ws.on('framereceived', (f) => {
+      const text = typeof f.payload === 'string' ? f.payload : f.payload.toString();
+      if (text.includes('deleteActivity')) removals.push(text);
+    }));
+    // The app's push connection is open before the delete.
+    await app.reload();
+    await app.locator('page-tabs page-home').waitFor();
+    await expect.poll(() => world.service.push.connected().then((d) => d.length), { timeout: 15_000 }).toBeGreaterThan(0);
+
+    const page = await signIn('organizador', TEST_ORGANISER_PASSWORD, PHONE);
+    await go(page, 'actividades', 'Actividades');
+    await page.getByLabel('Buscar').fill('Bloque borrable');
+    await expect.poll(() => page.getByRole('status').first().textContent()).toBe('47 en total');
+    await page.getByRole('checkbox', { name: 'Seleccionar todas las filas de esta página' }).check();
+    await page.getByRole('button', { name: 'Seleccionar los 47 que coinciden' }).click();
+    const bar = page.getByRole('group', { name: 'Acciones con la selección' });
+    await expect.poll(() => bar.locator('.status').textContent()).toBe('47 seleccionados');
+    expect(await overflow(page)).toEqual({ page: 0, boxes: [] });
+    expect(await seriousViolations(page)).toEqual([]);
+    await bar.getByRole('button', { name: 'Borrar seleccionados' }).click();
+    const confirm = page.getByRole('alertdialog', { name: '¿Borrar 47 registros?' });
+    await confirm.getByRole('button', { name: 'Borrar 47' }).click();
+    await page.getByText('47 borrados y publicados en las apps en un cambio.').waitFor();
+    await expect.poll(() => page.getByRole('status').first().textContent()).toBe('0 en total');
+
+    await expect.poll(() => removals.length, { timeout: 15_000 }).toBe(1);
+    const ids = (JSON.parse(removals[0]) as { additionalData: { ids: string } }).additionalData.ids;
+    expect(String(ids).split(',')).toHaveLength(47);
+  });
 });

@@ -172,6 +172,16 @@ export const T = {
     roleHelp: 'Organizador: todo. Staff: mostrador y paneles en vivo, listas en lectura. Mesa de ayuda: solo la mesa de ayuda. Solo lectura: consulta sin cambiar nada.',
   },
   notFound: 'No existe.',
+  bulk: {
+    group: 'Acciones con la selección', selected: (n: number) => `${n} seleccionados`, delete: 'Borrar seleccionados',
+    field: 'Campo', value: 'Valor nuevo', apply: 'Aplicar a la selección', clear: 'Quitar selección',
+    pageAll: 'Seleccionar todas las filas de esta página', row: (name: unknown) => `Seleccionar: ${name}`,
+    matching: (n: number) => `Seleccionar los ${n} que coinciden`, matchingOn: (n: number) => `Seleccionados los ${n} que coinciden.`,
+    deleteTitle: (n: number) => `¿Borrar ${n} registros?`, deleteText: (n: number) => `Se borrarán ${n} registros y las apps los quitarán en un solo cambio.`,
+    deleteConfirm: (n: number) => `Borrar ${n}`, deleted: (n: number) => `${n} borrados y publicados en las apps en un cambio.`,
+    editTitle: (n: number) => `¿Cambiar ${n} registros?`, editText: (n: number, f: string) => `«${f}» tendrá el valor elegido en ${n} registros; las apps lo reciben en un solo cambio.`,
+    edited: (n: number) => `${n} cambiados y publicados en las apps en un cambio.`,
+  },
 } as const;
 
 /** The paginator's texts in Spanish. */
