@@ -56,7 +56,7 @@ describe('the console at every width, and its teams', () => {
       ['panel', 'Panel en vivo'], ['evento', 'Evento'], ['actividades', 'Actividades'], [`actividades/${first('programas')}`, /· Actividades$/],
       ['actividades/nuevo', 'Nuevo · Actividades'], ['personas', 'Personas'], [`personas/${first('personas')}`, /· Personas$/],
       ['patrocinadores', 'Patrocinadores'], [`patrocinadores/${first('banners')}`, /· Patrocinadores$/], ['mapas', 'Mapas y salas'],
-      [`mapas/${first('mapas')}`, /· Mapas y salas$/], ['anuncios', 'Anuncios'], ['importar', 'Importar CSV'], ['ayuda', 'Mesa de ayuda'],
+      [`mapas/${first('mapas')}`, /· Mapas y salas$/], ['anuncios', 'Anuncios'], ['importar', 'Importar CSV'], ['ayuda', 'Mesa de ayuda'], ['parrilla', 'Parrilla del programa'],
       ['asistentes', 'Actividad de asistentes'], ['auditoria', 'Auditoría'], ['cuentas', 'Cuentas de la consola'], ['contrasena', 'Cambiar mi contraseña'],
     ];
     for (const [path, heading] of pages) {

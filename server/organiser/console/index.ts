@@ -5,6 +5,7 @@ import { activityRoutes } from './attendee-activity.ts';
 import { announcementRoutes, startScheduler } from './announcements.ts';
 import { auditRoutes } from './audit.ts';
 import { bulkRoutes } from './bulk.ts';
+import { gridRoutes } from './grid.ts';
 import { helpdeskRoutes } from './helpdesk.ts';
 import { importRoutes } from './imports.ts';
 import { CodeMailer, type MailSettings, mailRoutes } from './mail.ts';
@@ -34,6 +35,7 @@ export function organiserConsole(ctx: ServiceContext, channel: PushChannel, o: C
       await app.register(auditRoutes(ctx));
       await app.register(helpdeskRoutes(ctx, channel));
       await app.register(bulkRoutes(ctx, channel));
+      await app.register(gridRoutes(ctx));
       await app.register(importRoutes(ctx, channel, mailer ? (eid, ids) => mailer.start(eid, ids) : undefined));
       await app.register(mailRoutes(ctx, mailer));
     },

@@ -32,6 +32,7 @@ export const routes: Routes = [
       { path: 'anuncios', canActivate: [organiserOnly], loadComponent: () => import('./announcements/announcements').then((m) => m.AnnouncementsPage), title: T.nav.announcements },
       { path: 'importar', canActivate: [organiserOnly], loadComponent: () => import('./imports/imports').then((m) => m.ImportsPage), title: T.nav.imports },
       { path: 'asistentes', canActivate: [organiserOnly], loadComponent: () => import('./activity/attendees').then((m) => m.AttendeesPage), title: T.nav.attendees },
+      { path: 'parrilla', canActivate: [organiserOnly], loadComponent: () => import('./schedule/schedule').then((m) => m.SchedulePage), title: T.grid.title },
       { path: 'ayuda', loadComponent: () => import('./helpdesk/helpdesk').then((m) => m.HelpdeskPage), title: T.help.title },
       { path: 'cuentas', canActivate: [accountsOnly], loadComponent: () => import('./accounts/accounts').then((m) => m.AccountsPage), title: T.nav.accounts },
       { path: 'contrasena', loadComponent: () => import('./accounts/password-form').then((m) => m.PasswordPage), title: T.acc.own },

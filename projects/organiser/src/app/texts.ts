@@ -44,7 +44,7 @@ export const T = {
   nav: {
     event: 'Evento', activities: 'Actividades', people: 'Personas', sponsors: 'Patrocinadores', maps: 'Mapas y salas',
     announcements: 'Anuncios', imports: 'Importar CSV', dashboard: 'Panel en vivo', attendees: 'Actividad de asistentes', audit: 'Auditoría',
-    accounts: 'Cuentas',
+    accounts: 'Cuentas', schedule: 'Parrilla',
   },
   search: 'Buscar',
   searchHint: 'Nombre, correo o empresa',
@@ -172,6 +172,14 @@ export const T = {
     roleHelp: 'Organizador: todo. Staff: mostrador y paneles en vivo, listas en lectura. Mesa de ayuda: solo la mesa de ayuda. Solo lectura: consulta sin cambiar nada.',
   },
   notFound: 'No existe.',
+  grid: {
+    title: 'Parrilla del programa', day: 'Día', undo: 'Deshacer', unscheduled: 'Sin sala', noneUnscheduled: 'Todas las actividades tienen sala.',
+    help: 'Arrastra una actividad a otra sala u hora, o su borde inferior para cambiar el fin. Con el teclado: flechas arriba y abajo la mueven 15 minutos, izquierda y derecha cambian de sala, Mayús con arriba o abajo cambia el fin; Ctrl+Z deshace.',
+    keys: 'Flechas: mover; Mayús+flechas: duración.', noRoom: 'Sin sala', clash: 'Cruce',
+    roomClash: (name: string) => `Cruce de sala con «${name}».`, speakerClash: (name: string) => `Ponente también en «${name}».`,
+    movedTo: (name: string, room: string, from: string, to: string) => `«${name}»: ${room}, ${from}–${to}.`,
+    undone: (name: string) => `Deshecho el último cambio de «${name}».`, dayList: (day: string) => `Programa del ${day}`,
+  },
   bulk: {
     group: 'Acciones con la selección', selected: (n: number) => `${n} seleccionados`, delete: 'Borrar seleccionados',
     field: 'Campo', value: 'Valor nuevo', apply: 'Aplicar a la selección', clear: 'Quitar selección',
