@@ -189,6 +189,10 @@ export const MIGRATIONS: readonly Migration[] = [
     // A comment hidden by the organiser: kept for the record, left out of every download (when and by whom).
     id: 82, name: 'hidden comments', sql: 'SELECT 1', columns: [['comentarios', 'oculto', 'TEXT'], ['comentarios', 'oculto_por', 'TEXT']],
   },
+  {
+    // An archived event leaves the console's picker (its data and codes stay as they were).
+    id: 83, name: 'archived events', sql: 'SELECT 1', columns: [['consola_eventos', 'archivado', 'TEXT']],
+  },
 ];
 
 const SPELLING: Record<Engine, Record<string, string>> = {

@@ -5,6 +5,7 @@ import { activityRoutes } from './attendee-activity.ts';
 import { announcementRoutes, startScheduler } from './announcements.ts';
 import { auditRoutes } from './audit.ts';
 import { bulkRoutes } from './bulk.ts';
+import { eventRoutes } from './events.ts';
 import { gridRoutes } from './grid.ts';
 import { helpdeskRoutes } from './helpdesk.ts';
 import { importRoutes } from './imports.ts';
@@ -36,6 +37,7 @@ export function organiserConsole(ctx: ServiceContext, channel: PushChannel, o: C
       await app.register(helpdeskRoutes(ctx, channel));
       await app.register(bulkRoutes(ctx, channel));
       await app.register(gridRoutes(ctx));
+      await app.register(eventRoutes(ctx));
       await app.register(importRoutes(ctx, channel, mailer ? (eid, ids) => mailer.start(eid, ids) : undefined));
       await app.register(mailRoutes(ctx, mailer));
     },
