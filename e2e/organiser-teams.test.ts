@@ -57,7 +57,7 @@ describe('the console at every width, and its teams', () => {
       ['actividades/nuevo', 'Nuevo · Actividades'], ['personas', 'Personas'], [`personas/${first('personas')}`, /· Personas$/],
       ['patrocinadores', 'Patrocinadores'], [`patrocinadores/${first('banners')}`, /· Patrocinadores$/], ['mapas', 'Mapas y salas'],
       [`mapas/${first('mapas')}`, /· Mapas y salas$/], ['anuncios', 'Anuncios'], ['importar', 'Importar CSV'], ['ayuda', 'Mesa de ayuda'], ['parrilla', 'Parrilla del programa'],
-      ['asistentes', 'Actividad de asistentes'], ['auditoria', 'Auditoría'], ['cuentas', 'Cuentas de la consola'], ['contrasena', 'Cambiar mi contraseña'],
+      ['asistentes', 'Actividad de asistentes'], ['auditoria', 'Auditoría'], ['cuentas', 'Cuentas de la consola'], ['eventos', 'Eventos'], ['contrasena', 'Cambiar mi contraseña'],
     ];
     for (const [path, heading] of pages) {
       await go(page, path, heading);
@@ -67,8 +67,8 @@ describe('the console at every width, and its teams', () => {
       expect([path, await seriousViolations(page)]).toEqual([path, []]);
     }
     // The picker works from a phone.
-    await page.getByRole('combobox', { name: 'Evento' }).click();
-    const names = (await page.getByRole('option').allTextContents()).map((s) => s.trim());
+    await page.getByRole('combobox', { name: 'Evento', exact: true }).click();
+    const names = (await page.getByRole('option').allTextContents()).map((s) => s.trim().replace(/ \(.*\)$/, ''));
     expect(names).toEqual((db().prepare('SELECT nombre FROM eventos ORDER BY id').all() as { nombre: string }[]).map((e) => e.nombre));
     await page.keyboard.press('Escape');
     // At 1920 px the top bar is one row again.
@@ -256,5 +256,36 @@ describe('the console at every width, and its teams', () => {
     await expect.poll(() => removals.length, { timeout: 15_000 }).toBe(1);
     const ids = (JSON.parse(removals[0]) as { additionalData: { ids: string } }).additionalData.ids;
     expect(String(ids).split(',')).toHaveLength(47);
+  });
+
+  it('copies an event with dates moved by a week; the picker lists the copy with its dates', async () => {
+    const page = await signIn('organizador', TEST_ORGANISER_PASSWORD);
+    await go(page, 'eventos', 'Eventos');
+    const form = page.getByRole('form', { name: 'Copiar evento' });
+    await form.getByLabel('Nombre de la copia').fill('Congreso, edición siguiente');
+    await form.getByLabel('Mover las fechas (días)').fill('7');
+    await form.getByRole('button', { name: 'Copiar evento' }).click();
+    await expect.poll(() => page.getByRole('status').first().textContent()).toBe('Copia «Congreso, edición siguiente» creada; la consola trabaja ahora en ella.');
+    const copy = db().prepare("SELECT id FROM eventos WHERE nombre = 'Congreso, edición siguiente'").get() as { id: number };
+    const span = (eid: number) => db().prepare('SELECT MIN(fechai) AS a, MAX(fechae) AS b FROM programas WHERE eid = ?').get(eid) as { a: string; b: string };
+    const day = (utc: string) => utc.slice(0, 10);
+    const plus7 = (d: string) => new Date(Date.parse(`${d}T00:00:00Z`) + 7 * 86_400_000).toISOString().slice(0, 10);
+    // The browser's zone is the event's here (UTC dates of these times fall on the same day).
+    expect(day(span(copy.id).a)).toBe(plus7(day(span(EID).a)));
+    const row = page.locator('table.events tr', { hasText: 'Congreso, edición siguiente' });
+    await expect.poll(() => row.locator('td').nth(1).textContent()).toMatch(/^\s*\d{4}-\d\d-\d\d( – \d{4}-\d\d-\d\d)?\s*$/);
+    await page.getByRole('combobox', { name: 'Evento', exact: true }).click();
+    const option = page.getByRole('option', { name: /^Congreso, edición siguiente \(\d{4}-\d\d-\d\d/ });
+    await option.waitFor();
+    await page.keyboard.press('Escape');
+    // Archived, it leaves the picker once another event is picked.
+    await row.getByRole('button', { name: 'Archivar: Congreso, edición siguiente' }).click();
+    await expect.poll(() => row.locator('td').nth(2).textContent()).toContain('Archivado');
+    await page.getByRole('combobox', { name: 'Evento', exact: true }).click();
+    await page.getByRole('option').first().click();
+    await page.getByRole('combobox', { name: 'Evento', exact: true }).click();
+    await expect.poll(() => page.getByRole('option', { name: /^Congreso, edición siguiente/ }).count()).toBe(0);
+    await page.keyboard.press('Escape');
+    expect(await seriousViolations(page)).toEqual([]);
   });
 });

@@ -34,6 +34,7 @@ export const routes: Routes = [
       { path: 'asistentes', canActivate: [organiserOnly], loadComponent: () => import('./activity/attendees').then((m) => m.AttendeesPage), title: T.nav.attendees },
       { path: 'parrilla', canActivate: [organiserOnly], loadComponent: () => import('./schedule/schedule').then((m) => m.SchedulePage), title: T.grid.title },
       { path: 'ayuda', loadComponent: () => import('./helpdesk/helpdesk').then((m) => m.HelpdeskPage), title: T.help.title },
+      { path: 'eventos', canActivate: [accountsOnly], loadComponent: () => import('./events/events-page').then((m) => m.EventsPage), title: T.nav.events },
       { path: 'cuentas', canActivate: [accountsOnly], loadComponent: () => import('./accounts/accounts').then((m) => m.AccountsPage), title: T.nav.accounts },
       { path: 'contrasena', loadComponent: () => import('./accounts/password-form').then((m) => m.PasswordPage), title: T.acc.own },
       { path: 'auditoria', canActivate: [organiserOnly], loadComponent: () => import('./audit/audit').then((m) => m.AuditPage), title: T.nav.audit },

@@ -44,7 +44,7 @@ export const T = {
   nav: {
     event: 'Evento', activities: 'Actividades', people: 'Personas', sponsors: 'Patrocinadores', maps: 'Mapas y salas',
     announcements: 'Anuncios', imports: 'Importar CSV', dashboard: 'Panel en vivo', attendees: 'Actividad de asistentes', audit: 'Auditoría',
-    accounts: 'Cuentas', schedule: 'Parrilla',
+    accounts: 'Cuentas', schedule: 'Parrilla', events: 'Eventos',
   },
   search: 'Buscar',
   searchHint: 'Nombre, correo o empresa',
@@ -179,6 +179,16 @@ export const T = {
     roomClash: (name: string) => `Cruce de sala con «${name}».`, speakerClash: (name: string) => `Ponente también en «${name}».`,
     movedTo: (name: string, room: string, from: string, to: string) => `«${name}»: ${room}, ${from}–${to}.`,
     undone: (name: string) => `Deshecho el último cambio de «${name}».`, dayList: (day: string) => `Programa del ${day}`,
+  },
+  evs: {
+    title: 'Eventos', help: 'Cada evento tiene su programa, personas, mapas y códigos. Uno archivado sale del selector; sus datos y códigos siguen igual.',
+    nombre: 'Nombre', fechas: 'Fechas', estado: 'Estado', active: 'Activo', archived: 'Archivado', actions: 'Acciones',
+    archive: 'Archivar', unarchive: 'Desarchivar', open: 'Trabajar en este', noDates: 'Sin actividades',
+    create: 'Nuevo evento', createButton: 'Crear evento', created: (n: string) => `Evento «${n}» creado; la consola trabaja ahora en él.`,
+    copy: 'Copiar evento', copyFrom: 'Evento de origen', copyName: 'Nombre de la copia', days: 'Mover las fechas (días)',
+    daysHint: 'Días que se suman a cada actividad, en la zona del evento (negativo para antes).', people: 'Copiar también las personas (con códigos nuevos)',
+    copyButton: 'Copiar evento', copied: (n: string) => `Copia «${n}» creada; la consola trabaja ahora en ella.`,
+    archivedDone: (n: string) => `«${n}» archivado.`, unarchivedDone: (n: string) => `«${n}» vuelve al selector.`,
   },
   bulk: {
     group: 'Acciones con la selección', selected: (n: number) => `${n} seleccionados`, delete: 'Borrar seleccionados',

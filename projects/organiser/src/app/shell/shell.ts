@@ -9,7 +9,8 @@ import { MatToolbarModule } from '@angular/material/toolbar';
 import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { map } from 'rxjs';
 import { ConsoleApi } from '../api';
-import { EventContext } from '../event-context';
+import { EventContext, type EventSummary } from '../event-context';
+import { utcToZoned } from '../../../../../src/shared/zone-time';
 import { T } from '../texts';
 
 /** `staff`: shown to staff and read-only accounts too; `ayuda`: to the helpdesk role. */
@@ -31,7 +32,7 @@ interface NavItem { path: string; label: string; staff: boolean; ayuda?: boolean
       <mat-form-field class="event-pick" subscriptSizing="dynamic">
         <mat-label>{{ t.event }}</mat-label>
         <mat-select [value]="events.eid()" (valueChange)="pickEvent($event)">
-          @for (e of events.events(); track e.id) { <mat-option [value]="e.id">{{ e.nombre }}</mat-option> }
+          @for (e of events.pickable(); track e.id) { <mat-option [value]="e.id">{{ e.nombre }}{{ dates(e) }}</mat-option> }
         </mat-select>
       </mat-form-field>
       <div class="account">
@@ -99,17 +100,25 @@ export class ShellPage implements OnInit {
     { path: '/ayuda', label: T.help.title, staff: true, ayuda: true },
     { path: '/asistentes', label: T.nav.attendees, staff: false },
     { path: '/auditoria', label: T.nav.audit, staff: false },
+    { path: '/eventos', label: T.nav.events, staff: false },
     { path: '/cuentas', label: T.nav.accounts, staff: false },
   ];
   protected readonly items = computed(() => {
     const rol = this.api.role();
     if (rol === 'ayuda') return this.all.filter((i) => i.ayuda);
     if (rol !== 'organizador') return this.all.filter((i) => i.staff);
-    return this.api.manages() ? this.all : this.all.filter((i) => i.path !== '/cuentas');
+    return this.api.manages() ? this.all : this.all.filter((i) => i.path !== '/cuentas' && i.path !== '/eventos');
   });
 
   async ngOnInit(): Promise<void> {
     await this.events.load();
+  }
+
+  /** " (2026-03-10 – 2026-03-12)" in the event's own zone; nothing without an agenda. */
+  protected dates(e: EventSummary): string {
+    const a = e.desde ? utcToZoned(e.desde, e.zona_horaria)?.day : null;
+    const b = e.hasta ? utcToZoned(e.hasta, e.zona_horaria)?.day : null;
+    return a && b ? (a === b ? ` (${a})` : ` (${a} – ${b})`) : '';
   }
 
   protected pickEvent(eid: number): void {
