@@ -193,6 +193,15 @@ export const MIGRATIONS: readonly Migration[] = [
     // An archived event leaves the console's picker (its data and codes stay as they were).
     id: 83, name: 'archived events', sql: 'SELECT 1', columns: [['consola_eventos', 'archivado', 'TEXT']],
   },
+  {
+    // Agenda releases: edits kept as drafts until published, and every published release with its change list.
+    id: 84, name: 'agenda releases', sql: `CREATE TABLE IF NOT EXISTS consola_borradores (
+      programa_id INTEGER PRIMARY KEY, eid INTEGER NOT NULL, nombre TEXT, fechai TEXT, fechae TEXT, ubicacion TEXT,
+      cancelada INTEGER NOT NULL DEFAULT 0, por TEXT NOT NULL, fecha TEXT NOT NULL);
+    CREATE TABLE IF NOT EXISTS consola_versiones (
+      {{id}}, eid INTEGER NOT NULL, numero INTEGER NOT NULL, publicada TEXT NOT NULL, por TEXT NOT NULL,
+      avisada INTEGER NOT NULL DEFAULT 0, cambios TEXT NOT NULL, UNIQUE (eid, numero));`,
+  },
 ];
 
 const SPELLING: Record<Engine, Record<string, string>> = {
@@ -236,6 +245,6 @@ export async function migrate(tx: Queryable, engine: Engine, appliedAt: string):
 
 /** Every table that holds event data, children first, for wiping a store before it is generated again. */
 export const TABLES = [
-  'consola_codigos_enviados', 'consola_anuncios', 'consola_auditoria', 'consola_ayuda_atendida', 'consola_eventos', 'sesiones', 'organizador_eventos', 'organizadores', 'cambios', 'cambios_contador', 'push_conexiones', 'push_salida', 'versiones', 'push_dispositivos', 'registros', 'ayuda', 'instrucciones', 'comentarios', 'mensajes', 'banners', 'programas', 'mapas',
+  'consola_versiones', 'consola_borradores', 'consola_codigos_enviados', 'consola_anuncios', 'consola_auditoria', 'consola_ayuda_atendida', 'consola_eventos', 'sesiones', 'organizador_eventos', 'organizadores', 'cambios', 'cambios_contador', 'push_conexiones', 'push_salida', 'versiones', 'push_dispositivos', 'registros', 'ayuda', 'instrucciones', 'comentarios', 'mensajes', 'banners', 'programas', 'mapas',
   'personas', 'eventos', 'meta',
 ] as const;

@@ -7,6 +7,7 @@ import { auditRoutes } from './audit.ts';
 import { bulkRoutes } from './bulk.ts';
 import { eventRoutes } from './events.ts';
 import { gridRoutes } from './grid.ts';
+import { releaseRoutes } from './releases.ts';
 import { helpdeskRoutes } from './helpdesk.ts';
 import { importRoutes } from './imports.ts';
 import { CodeMailer, type MailSettings, mailRoutes } from './mail.ts';
@@ -38,6 +39,7 @@ export function organiserConsole(ctx: ServiceContext, channel: PushChannel, o: C
       await app.register(bulkRoutes(ctx, channel));
       await app.register(gridRoutes(ctx));
       await app.register(eventRoutes(ctx));
+      await app.register(releaseRoutes(ctx, channel));
       await app.register(importRoutes(ctx, channel, mailer ? (eid, ids) => mailer.start(eid, ids) : undefined));
       await app.register(mailRoutes(ctx, mailer));
     },

@@ -9,6 +9,7 @@ import { personPhotoPath } from '../../store/paths.ts';
 import { PRIVATE_EVENT_ID } from '../../store/store.ts';
 import { deleteRecords } from '../records.ts';
 import { namesOtherEvent } from '../roles.ts';
+import { directRelease } from './releases.ts';
 import { actorOf } from './actor.ts';
 import { audit } from './audit.ts';
 import { CONSOLE_KINDS, EVENT_FIELDS, type ConsoleKindName, checkField, isConsoleKind, validZone } from './kinds.ts';
@@ -215,6 +216,7 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
       }
       (await ctx.touch(eid));
       (await audit(ctx, actorOf(req), existing ? 'editar' : 'crear', kind, recordId, eid, names.join(', ')));
+      if (kind === 'programa') await directRelease(ctx, actorOf(req), eid, recordId, existing ?? null, (await readOne(kind, recordId)) ?? null);
       const delivered = (await publish(eid, k.update, k.idField, recordId));
       return { success: 'ok', record: (await readOne(kind, recordId)), delivered };
     });
