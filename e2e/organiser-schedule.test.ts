@@ -68,6 +68,8 @@ describe('the schedule grid', () => {
     page = signed.page;
     await page.goto(`${world.service.url}/organiser/#/parrilla`);
     await page.getByRole('heading', { level: 1, name: 'Parrilla del programa' }).waitFor();
+    // Straight to the apps here; drafts and their release are tested beside the attendee's app.
+    await page.getByRole('checkbox', { name: /^Guardar como borrador/ }).uncheck();
     await page.getByRole('radio', { name: DAY1 }).click().catch(async () => page.getByRole('button', { name: DAY1 }).click());
     const side = page.locator('#sin-sala');
     await side.locator(`[data-activity="${ids['Taller A']}"]`).waitFor();

@@ -33,6 +33,7 @@ export const routes: Routes = [
       { path: 'importar', canActivate: [organiserOnly], loadComponent: () => import('./imports/imports').then((m) => m.ImportsPage), title: T.nav.imports },
       { path: 'asistentes', canActivate: [organiserOnly], loadComponent: () => import('./activity/attendees').then((m) => m.AttendeesPage), title: T.nav.attendees },
       { path: 'parrilla', canActivate: [organiserOnly], loadComponent: () => import('./schedule/schedule').then((m) => m.SchedulePage), title: T.grid.title },
+      { path: 'publicar', canActivate: [organiserOnly], loadComponent: () => import('./releases/releases').then((m) => m.ReleasesPage), title: T.rel.title },
       { path: 'ayuda', loadComponent: () => import('./helpdesk/helpdesk').then((m) => m.HelpdeskPage), title: T.help.title },
       { path: 'eventos', canActivate: [accountsOnly], loadComponent: () => import('./events/events-page').then((m) => m.EventsPage), title: T.nav.events },
       { path: 'cuentas', canActivate: [accountsOnly], loadComponent: () => import('./accounts/accounts').then((m) => m.AccountsPage), title: T.nav.accounts },

@@ -44,7 +44,7 @@ export const T = {
   nav: {
     event: 'Evento', activities: 'Actividades', people: 'Personas', sponsors: 'Patrocinadores', maps: 'Mapas y salas',
     announcements: 'Anuncios', imports: 'Importar CSV', dashboard: 'Panel en vivo', attendees: 'Actividad de asistentes', audit: 'Auditoría',
-    accounts: 'Cuentas', schedule: 'Parrilla', events: 'Eventos',
+    accounts: 'Cuentas', schedule: 'Parrilla', events: 'Eventos', releases: 'Publicar cambios',
   },
   search: 'Buscar',
   searchHint: 'Nombre, correo o empresa',
@@ -178,7 +178,17 @@ export const T = {
     keys: 'Flechas: mover; Mayús+flechas: duración.', noRoom: 'Sin sala', clash: 'Cruce',
     roomClash: (name: string) => `Cruce de sala con «${name}».`, speakerClash: (name: string) => `Ponente también en «${name}».`,
     movedTo: (name: string, room: string, from: string, to: string) => `«${name}»: ${room}, ${from}–${to}.`,
-    undone: (name: string) => `Deshecho el último cambio de «${name}».`, dayList: (day: string) => `Programa del ${day}`,
+    undone: (name: string) => `Deshecho el último cambio de «${name}».`,
+    asDraft: 'Guardar como borrador (llega a las apps con «Publicar cambios»)', drafts: (n: number) => `${n} cambios sin publicar`, dayList: (day: string) => `Programa del ${day}`,
+  },
+  rel: {
+    title: 'Publicar cambios', help: 'Los cambios de la parrilla guardados como borrador no llegan a las apps hasta publicarlos; al publicar, los asistentes reciben un aviso «Cambios en el programa» y la lista en «Novedades del programa».',
+    pending: (n: number) => `Cambios sin publicar (${n})`, none: 'No hay cambios sin publicar.', discard: 'Descartar',
+    publish: 'Publicar cambios', history: 'Versiones publicadas', noReleases: 'Aún no hay versiones publicadas.',
+    release: (n: number, when: string, who: string) => `Versión ${n} · ${when} · ${who}`, direct: 'edición directa',
+    confirmTitle: (n: number) => `¿Publicar ${n} cambios?`, confirmText: (n: number) => `Las apps recibirán los ${n} cambios de una vez y un aviso «Cambios en el programa».`,
+    published: (v: number, n: number) => `Versión ${v} publicada con ${n} cambios.`,
+    kinds: { horario: 'nuevo horario', sala: 'nueva sala', nombre: 'nuevo nombre', nueva: 'nueva actividad', cancelada: 'cancelada' } as Record<string, string>,
   },
   evs: {
     title: 'Eventos', help: 'Cada evento tiene su programa, personas, mapas y códigos. Uno archivado sale del selector; sus datos y códigos siguen igual.',

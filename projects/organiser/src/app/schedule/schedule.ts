@@ -4,6 +4,8 @@ import { Component, computed, effect, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { MatButtonModule } from '@angular/material/button';
 import { MatButtonToggleModule } from '@angular/material/button-toggle';
+import { MatCheckboxModule } from '@angular/material/checkbox';
+import { RouterLink } from '@angular/router';
 import { map } from 'rxjs';
 import { ApiError, ConsoleApi } from '../api';
 import { EventContext } from '../event-context';
@@ -14,6 +16,7 @@ import { type Activity, type Placed, type Room, STEP_MIN, clashesOf, place, snap
 const ROW = 20;
 const PX_PER_MIN = ROW / STEP_MIN;
 interface Move { id: number; fechai: string; fechae: string; ubicacion: string }
+interface Draft { id: number; despues: { nombre: string; fechai: string; fechae: string; ubicacion: string } | null }
 
 /**
  * The agenda as a grid: one day, rooms as columns, 15-minute rows in the event's zone. Blocks are
@@ -23,7 +26,7 @@ interface Move { id: number; fechai: string; fechae: string; ubicacion: string }
  */
 @Component({
   selector: 'schedule-page',
-  imports: [CdkDrag, CdkDropList, MatButtonModule, MatButtonToggleModule],
+  imports: [CdkDrag, CdkDropList, MatButtonModule, MatButtonToggleModule, MatCheckboxModule, RouterLink],
   templateUrl: './schedule.html',
   styleUrl: './schedule.scss',
 })
@@ -40,6 +43,9 @@ export class SchedulePage {
   protected readonly spoken = signal('');
   protected readonly dragNote = signal('');
   protected readonly failed = signal(false);
+  /** Moves kept as drafts (published with "Publicar cambios") rather than sent to the apps at once. */
+  protected readonly asDraft = signal(true);
+  protected readonly draftCount = signal(0);
   private readonly undo = signal<Move[]>([]);
   protected readonly canUndo = computed(() => this.undo().length > 0);
   private grab = 0;
@@ -68,10 +74,14 @@ export class SchedulePage {
   }
 
   private async read(eid: number): Promise<void> {
-    const [g, r] = await Promise.all([
+    const [g, r, d] = await Promise.all([
       this.api.get<{ rows: Activity[] }>('/grid', { eid }), this.api.get<{ rooms: Room[] }>('/rooms', { eid }),
+      this.api.get<{ cambios: Draft[] }>('/drafts', { eid }),
     ]);
-    this.activities.set(g.rows);
+    // The grid shows the agenda as it will be: drafts over what the apps have.
+    const drafted = new Map(d.cambios.filter((c) => c.despues).map((c) => [c.id, c.despues!]));
+    this.activities.set(g.rows.map((a) => ({ ...a, ...(drafted.get(a.id) ?? {}) })));
+    this.draftCount.set(d.cambios.length);
     this.rooms.set(r.rooms);
     if (!this.days().includes(this.day())) this.day.set(this.days()[0] ?? '');
     this.loaded.set(true);
@@ -202,8 +212,14 @@ export class SchedulePage {
     // Shown at once; the service's answer (the saved record) then stands.
     const previous = this.activities();
     this.activities.update((list) => list.map((a) => (a.id === m.id ? { ...a, fechai: m.fechai, fechae: m.fechae, ubicacion: m.ubicacion } : a)));
+    const fields = { fechai: m.fechai, fechae: m.fechae, ubicacion: m.ubicacion };
     try {
-      await this.api.post(`/save/programa`, { id: m.id, eid: this.events.eid(), fields: { fechai: m.fechai, fechae: m.fechae, ubicacion: m.ubicacion } });
+      if (this.asDraft()) {
+        const r = await this.api.post<{ cambios: unknown[] }>('/drafts', { id: m.id, eid: this.events.eid(), fields });
+        this.draftCount.set(r.cambios.length);
+      } else {
+        await this.api.post(`/save/programa`, { id: m.id, eid: this.events.eid(), fields });
+      }
       return true;
     } catch (e) {
       if (!(e instanceof ApiError) && !(e instanceof TypeError)) throw e;

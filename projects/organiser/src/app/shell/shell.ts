@@ -92,6 +92,7 @@ export class ShellPage implements OnInit {
     { path: '/evento', label: T.nav.event, staff: false },
     { path: '/actividades', label: T.nav.activities, staff: true },
     { path: '/parrilla', label: T.nav.schedule, staff: false },
+    { path: '/publicar', label: T.nav.releases, staff: false },
     { path: '/personas', label: T.nav.people, staff: true },
     { path: '/patrocinadores', label: T.nav.sponsors, staff: true },
     { path: '/mapas', label: T.nav.maps, staff: true },
