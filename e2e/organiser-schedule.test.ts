@@ -2,7 +2,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_ORGANISER_PASSWORD } from '../server/test/organiser-client.ts';
 import { zonedToUtc } from '../src/shared/zone-time.ts';
-import { seriousViolations } from './axe.ts';
+import { axeProblems, seriousViolations } from './axe.ts';
+import { launchProfile } from './browser.ts';
 import { signInConsole } from './console-sign-in.ts';
 import { startWorld, type World } from './world.ts';
 
@@ -121,5 +122,69 @@ describe('the schedule grid', () => {
     expect(items.findIndex((s) => s.includes('Taller A'))).toBeGreaterThan(-1);
     expect(await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)).toBe(0);
     expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  it('a published release: one notice, "Novedades del programa" and marks in the full programme, also in an app that was closed', async () => {
+    const shown = (p: Page, sel: string) => p.locator(`${sel}:not(.ion-page-hidden)`);
+    const openAgenda = async (p: Page) => {
+      await p.locator('page-home .module[data-module="programas"]').click();
+      await shown(p, 'page-programas').locator('agenda-row').first().waitFor();
+    };
+    const open = await world.signedIn();
+    contexts.push(open.context);
+    await openAgenda(open.page);
+    const id = Number(await shown(open.page, 'page-programas').locator('agenda-row .agenda-row').first().getAttribute('data-activity'));
+    // Another attendee: one person's pushes go to the device that signed in last.
+    const other = world.service.db.prepare('SELECT guid FROM personas WHERE eid = ? AND tipo = 0 AND guid IS NOT NULL AND guid <> ? ORDER BY id LIMIT 1')
+      .get(EID, world.service.codes.attendee) as { guid: string };
+    const closed = await world.signedIn(other.guid);
+    await closed.context.close();
+    // The open app's push connection is up before the release goes out.
+    await expect.poll(() => world.service.push.connected().then((d) => d.reduce((n, x) => n + x.sockets, 0)), { timeout: 15_000 }).toBeGreaterThan(0);
+
+    const org = await world.organiser();
+    const renamed = 'Sesión con título nuevo';
+    expect((await org.post('console/drafts', { eid: EID, id, fields: { nombre: renamed } })).status).toBe(200);
+    const signed = await signInConsole(world.service.url, 'organizador', TEST_ORGANISER_PASSWORD);
+    contexts.push(signed.context);
+    const page = signed.page;
+    await page.goto(`${world.service.url}/organiser/#/publicar`);
+    await page.getByRole('heading', { level: 1, name: 'Publicar cambios' }).waitFor();
+    await expect.poll(() => page.getByRole('list', { name: 'Cambios sin publicar (1)' }).textContent()).toContain(`${renamed}: nuevo nombre`);
+    expect(await seriousViolations(page)).toEqual([]);
+    // Earlier direct edits of this event were kept as one-change releases: this one comes after them.
+    const kept = (world.service.db.prepare('SELECT MAX(numero) AS n FROM consola_versiones WHERE eid = ?').get(EID) as { n: number }).n + 1;
+    await page.getByRole('button', { name: 'Publicar cambios' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Publicar cambios' }).click();
+    await expect.poll(() => page.getByRole('status').first().textContent()).toBe(`Versión ${kept} publicada con 1 cambios.`);
+    await page.getByRole('heading', { level: 3, name: new RegExp(`^Versión ${kept} · `) }).waitFor();
+
+    const row = (p: Page) => shown(p, 'page-programas').locator('agenda-row', { has: p.locator(`[data-activity="${id}"]`) });
+    await expect.poll(() => row(open.page).locator('.notice').allTextContents(), { timeout: 15_000 }).toContain('Cambió el nombre');
+    await expect.poll(() => row(open.page).locator('.name').textContent()).toContain(renamed);
+    await shown(open.page, 'page-programas').getByRole('button', { name: /Novedades del programa \(\d+ sin ver\)/ }).click();
+    const news = shown(open.page, 'page-novedades');
+    await news.locator(`.change[data-activity="${id}"]`).waitFor();
+    expect(await news.locator('h2').first().textContent()).toMatch(new RegExp(`^Versión ${kept} · `));
+    expect(await news.locator(`.change[data-activity="${id}"]`).textContent()).toContain(`${renamed} — Cambió el nombre`);
+    expect(await axeProblems(open.page, 'page-novedades')).toEqual([]);
+    await news.locator(`.change[data-activity="${id}"]`).click();
+    await shown(open.page, 'page-programas-detalles').getByText(renamed).first().waitFor();
+
+    // The notice, in the inbox of the open app and of the one that was closed; the closed one catches up on the rest.
+    const inbox = async (p: Page) => {
+      await p.locator('ion-tab-button[tab="mensajes"]').click();
+      await expect.poll(() => shown(p, 'page-mensajes').locator('ion-item.entry .titulo').allTextContents(), { timeout: 15_000 }).toContain('Cambios en el programa');
+    };
+    await inbox(open.page);
+    const { context } = await launchProfile({ userDataDir: closed.userDataDir });
+    contexts.push(context);
+    const again = context.pages()[0] ?? (await context.newPage());
+    await again.goto(`${world.web.url}/`);
+    await again.locator('page-tabs page-home').waitFor();
+    await openAgenda(again);
+    await expect.poll(() => row(again).locator('.notice').allTextContents(), { timeout: 15_000 }).toContain('Cambió el nombre');
+    await expect.poll(() => row(again).locator('.name').textContent(), { timeout: 15_000 }).toContain(renamed);
+    await inbox(again);
   });
 });

@@ -11,6 +11,7 @@ import { LIFECYCLE } from '../../platform/lifecycle/lifecycle';
 import { LoadingCover } from '../../shared/loading-cover';
 import { injectMeasuredList } from '../../shared/measured-list';
 import { TabNav } from '../../shared/tab-nav';
+import { ProgramNews } from '../novedades/program-news';
 import { AgendaRow } from './agenda-row';
 import { MyAgenda, REMINDER_CHOICES } from './my-agenda';
 import { UserProvider } from '../../providers/user-provider';
@@ -51,6 +52,7 @@ export class ProgramasPage {
   private readonly sql = inject(SqlProvider);
   private readonly lifecycle = inject(LIFECYCLE);
   private readonly tabNav = inject(TabNav);
+  protected readonly news = inject(ProgramNews);
   private readonly scroller = viewChild<ElementRef<HTMLElement>>('scroller');
   private readonly drawnRows = viewChildren('drawnRow', { read: ElementRef });
   /** The day's list as a measured virtual list over the scrolling area. */
@@ -116,10 +118,13 @@ export class ProgramasPage {
         this.user.programasChanged.subscribe(() => {
           this.forgetAhead();
           void this.reloadShown();
+          // A published release arrives as a refresh: its list and marks come with it.
+          void this.news.refresh();
         }),
       ];
       destroyRef.onDestroy(() => subs.forEach((s) => s.unsubscribe()));
       void this.firstLoad();
+      void this.news.refresh();
     });
   }
 
@@ -394,6 +399,10 @@ export class ProgramasPage {
   goPrograma(id: number): void {
     this.mine.seen(id);
     void this.tabNav.push('programas-detalles', id);
+  }
+
+  protected openNews(): void {
+    void this.tabNav.push('novedades');
   }
 
   goMapa(mapaid: string): void {
