@@ -40,6 +40,9 @@ describe('bulk actions', () => {
     expect(await h.server.store.get('SELECT nombre FROM programas WHERE id = ?', elsewhere[0])).toEqual({ nombre: 'Sesión borrable 0' });
     expect(await h.server.store.all("SELECT accion, detalle FROM consola_auditoria WHERE accion = 'borrar' AND tipo = 'programa'"))
       .toEqual([{ accion: 'borrar', detalle: '47 en un cambio' }]);
+    // The change log keeps them as one release of 47 cancellations.
+    const [release] = (await boss.get('console/releases?eid=1')).json['versiones'] as { avisada: boolean; cambios: { id: number; tipos: string[] }[] }[];
+    expect([release.avisada, release.cambios.length, new Set(release.cambios.flatMap((c) => c.tipos))]).toEqual([false, 47, new Set(['cancelada'])]);
   });
 
   it('moves chosen activities to one room in one change; refuses a field or room it must not set', async () => {
@@ -60,6 +63,8 @@ describe('bulk actions', () => {
     // The apps' refetch of that list brings all three.
     const fetched = (await h.action(code(), 'getPrograma', { id: ids.join(',') }))['pr'] as Json[];
     expect(fetched.map((p) => Number(p['ubicacion']))).toEqual([room, room, room]);
+    const [release] = (await boss.get('console/releases?eid=1')).json['versiones'] as { cambios: { id: number; tipos: string[] }[] }[];
+    expect(release.cambios.map((c) => [c.id, c.tipos])).toEqual(ids.map((id) => [id, ['sala']]));
     const untouched = (await h.server.store.get<{ ubicacion: unknown }>('SELECT ubicacion FROM programas WHERE id = ?', other))!;
     expect(String(untouched.ubicacion ?? '')).not.toBe(String(room));
   });

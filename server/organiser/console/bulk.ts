@@ -7,6 +7,7 @@ import { actorOf } from './actor.ts';
 import { audit } from './audit.ts';
 import { CONSOLE_KINDS, type ConsoleKindName, checkField, isConsoleKind } from './kinds.ts';
 import { eventIdOf } from './paging.ts';
+import { directChanges } from './releases.ts';
 import { listFilter } from './records-api.ts';
 
 type Body = Record<string, unknown>;
@@ -44,8 +45,14 @@ export function bulkRoutes(ctx: ServiceContext, channel: PushChannel) {
         return reply.code(400).send({ success: 'error', error: 'ids (up to 10000) or filtro are needed' });
       }
       const who = actorOf(req);
+      // Activities as they were, for the change log (kept as a release of these changes).
+      const slots = async (list: number[]) => (kind !== 'programa' || list.length === 0 ? new Map<number, Body>()
+        : new Map((await ctx.all<Body>(`SELECT id, nombre, fechai, fechae, ubicacion FROM programas WHERE id IN (${list.map(() => '?').join(', ')})`, ...list))
+          .map((r) => [Number(r['id']), r])));
+      const before = await slots(ids);
       if (accion === 'borrar') {
         const deleted = await deleteRecords(ctx, kind, eid, ids.join(','));
+        if (kind === 'programa') await directChanges(ctx, who, eid, deleted.map((id) => ({ id, before: before.get(id) ?? null, after: null })));
         const delivered = deleted.length > 0 ? await publishMany(channel, eid, k.remove, 'ids', deleted) : 0;
         if (deleted.length > 0) await audit(ctx, who, 'borrar', kind, deleted.join(','), eid, `${deleted.length} en un cambio`);
         return { success: 'ok', count: deleted.length, delivered };
@@ -64,6 +71,10 @@ export function bulkRoutes(ctx: ServiceContext, channel: PushChannel) {
         await ctx.run(`UPDATE ${k.table} SET ${campo} = ? WHERE eid = ? AND id IN (${ids.map(() => '?').join(', ')})`, c.value, eid, ...ids);
         await ctx.touch(eid);
         await audit(ctx, who, 'editar', kind, ids.join(','), eid, `${campo} = ${c.value} en ${ids.length}`);
+        if (kind === 'programa') {
+          const after = await slots(ids);
+          await directChanges(ctx, who, eid, ids.map((id) => ({ id, before: before.get(id) ?? null, after: after.get(id) ?? null })));
+        }
         const delivered = await publishMany(channel, eid, k.update, k.idField, ids);
         return { success: 'ok', count: ids.length, delivered };
       }

@@ -52,16 +52,25 @@ async function keepRelease(db: Queryable, eid: number, who: Actor, cambios: Chan
 }
 
 /**
- * A direct edit of one activity outside a release (the last-minute room change): kept as a release of
- * that one change, so the change log stays whole. Nothing is kept when nothing attendees see changed.
+ * Direct edits outside a release (the last-minute room change, a bulk change): kept as a release of
+ * those changes, so the change log stays whole. Nothing is kept when nothing attendees see changed.
  */
-export async function directRelease(ctx: ServiceContext, who: Actor, eid: number, id: number, before: Record<string, unknown> | null, after: Record<string, unknown> | null): Promise<void> {
-  const b = before ? slotOf(before) : null, a = after ? slotOf(after) : null;
-  const tipos = changeTypes(b, a);
-  if (tipos.length === 0) return;
-  await keepRelease(ctx.db, eid, who, [{ id, nombre: (a ?? b)!.nombre, tipos, antes: await withRoom(ctx.db, b), despues: await withRoom(ctx.db, a) }], false);
-  // A draft of an activity now gone, or edited directly, no longer says what to publish.
-  if (!a) await ctx.run('DELETE FROM consola_borradores WHERE programa_id = ?', id);
+export async function directChanges(ctx: ServiceContext, who: Actor, eid: number,
+  edits: readonly { id: number; before: Record<string, unknown> | null; after: Record<string, unknown> | null }[]): Promise<void> {
+  const cambios: Change[] = [];
+  for (const e of edits) {
+    const b = e.before ? slotOf(e.before) : null, a = e.after ? slotOf(e.after) : null;
+    const tipos = changeTypes(b, a);
+    if (tipos.length > 0) cambios.push({ id: e.id, nombre: (a ?? b)!.nombre, tipos, antes: await withRoom(ctx.db, b), despues: await withRoom(ctx.db, a) });
+  }
+  if (cambios.length === 0) return;
+  await keepRelease(ctx.db, eid, who, cambios, false);
+  // A draft of an activity now gone no longer says what to publish.
+  for (const e of edits) if (!e.after) await ctx.run('DELETE FROM consola_borradores WHERE programa_id = ?', e.id);
+}
+
+export function directRelease(ctx: ServiceContext, who: Actor, eid: number, id: number, before: Record<string, unknown> | null, after: Record<string, unknown> | null): Promise<void> {
+  return directChanges(ctx, who, eid, [{ id, before, after }]);
 }
 
 /** The notice attendees read: the release's changes, one line each, in the event's clocks. */
