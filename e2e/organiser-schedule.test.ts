@@ -57,6 +57,7 @@ async function dragTo(page: Page, source: string, room: number, hhmm: string, ch
   await page.mouse.down();
   await page.mouse.move(from.x + 20, from.y + 15, { steps: 3 });
   await page.mouse.move(lane.x + lane.width / 2, y, { steps: 12 });
+  await page.mouse.move(lane.x + lane.width / 2 + 1, y, { steps: 2 });
   await check?.();
   await page.mouse.up();
 }
@@ -77,12 +78,15 @@ describe('the schedule grid', () => {
 
     await dragTo(page, '#sin-sala [data-activity="' + ids['Taller A'] + '"]', rooms[1].id, '10:00');
     await expect.poll(() => stored('Taller A')).toEqual({ fechai: at(DAY1, '10:00'), fechae: at(DAY1, '11:00'), ubicacion: String(rooms[1].id) });
+    // The side list closes up before the next drag is aimed at it.
+    await expect.poll(() => side.locator(`[data-activity="${ids['Taller A']}"]`).count()).toBe(0);
 
     // Into the room "Charla fija" holds at that hour, with the same speaker: said before the drop.
     await dragTo(page, '#sin-sala [data-activity="' + ids['Taller B'] + '"]', rooms[0].id, '10:30', async () => {
       await expect.poll(() => page.locator('.drag-note').textContent()).toContain('Cruce de sala con «Charla fija».');
     });
     await expect.poll(() => stored('Taller B').ubicacion).toBe(String(rooms[0].id));
+    await expect.poll(() => side.locator(`[data-activity="${ids['Taller B']}"]`).count()).toBe(0);
     const clashed = page.locator(`.block:has([data-activity="${ids['Taller B']}"])`);
     await expect.poll(() => clashed.getAttribute('class')).toContain('clash');
     expect(await clashed.textContent()).toContain('Cruce');
@@ -91,7 +95,7 @@ describe('the schedule grid', () => {
     await page.getByRole('radio', { name: DAY2 }).click().catch(async () => page.getByRole('button', { name: DAY2 }).click());
     await dragTo(page, '#sin-sala [data-activity="' + ids['Taller C'] + '"]', rooms[2].id, '12:00');
     await expect.poll(() => stored('Taller C')).toEqual({ fechai: at(DAY2, '12:00'), fechae: at(DAY2, '13:00'), ubicacion: String(rooms[2].id) });
-    for (const t of ['Taller A', 'Taller B', 'Taller C']) expect([t, await side.locator(`[data-activity="${ids[t]}"]`).count()]).toEqual([t, 0]);
+    for (const t of ['Taller A', 'Taller B', 'Taller C']) await expect.poll(() => side.locator(`[data-activity="${ids[t]}"]`).count()).toBe(0);
     expect(await seriousViolations(page)).toEqual([]);
   });
 

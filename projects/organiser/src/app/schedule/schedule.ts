@@ -147,7 +147,8 @@ export class SchedulePage {
   protected dropped(e: CdkDragDrop<string, string, Placed>): void {
     this.dragNote.set('');
     const fromSide = e.previousContainer.id === 'sin-sala';
-    if (e.container.id === 'sin-sala') return;
+    // Placed by where the pointer let go, over whichever lane that is: the list the CDK names may be
+    // the one the drag began in when the pointer crossed into a lane between two of its samples.
     const target = this.slotAt(e.dropPoint.x, e.dropPoint.y - (fromSide ? 0 : this.grab), e.item.data);
     if (target) void this.apply(e.item.data, target);
   }
