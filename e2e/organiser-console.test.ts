@@ -301,13 +301,14 @@ describe('the organiser console', () => {
     expect(await seriousViolations(page)).toEqual([]);
     await page.getByRole('button', { name: 'Menú' }).click();
     const nav = await page.getByRole('navigation').getByRole('link').allTextContents();
-    expect(nav.map((s) => s.trim())).toEqual(['Panel en vivo', 'Llegadas al mostrador', 'Actividades', 'Personas', 'Patrocinadores', 'Mapas y salas']);
+    expect(nav.map((s) => s.trim())).toEqual(['Panel en vivo', 'Llegadas al mostrador', 'Actividades', 'Personas', 'Patrocinadores', 'Mapas y salas', 'Mesa de ayuda']);
     await page.getByRole('navigation').getByRole('link', { name: 'Actividades' }).click();
     await page.getByRole('heading', { level: 1, name: 'Actividades' }).waitFor();
     expect(await page.getByRole('link', { name: 'Nuevo' }).count()).toBe(0);
     await page.locator('table a').first().click();
     await page.getByRole('heading', { level: 1, name: /· Actividades$/ }).waitFor();
-    expect(await page.getByLabel('Nombre', { exact: true }).isDisabled()).toBe(true);
+    // Read as text: no field to type in.
+    expect(await page.locator('main').getByRole('textbox').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Guardar' }).count()).toBe(0);
     // Addresses of organiser pages lead back to the panel.
     await page.goto(`${world.service.url}/organiser/#/anuncios`);
@@ -345,7 +346,7 @@ describe('the organiser console', () => {
     await page.getByRole('button', { name: 'Entrar' }).click();
     await page.getByRole('heading', { level: 1, name: 'Panel en vivo' }).waitFor();
     const nav = (await page.getByRole('navigation').getByRole('link').allTextContents()).map((s) => s.trim());
-    expect(nav).toEqual(['Panel en vivo', 'Llegadas al mostrador', 'Actividades', 'Personas', 'Patrocinadores', 'Mapas y salas']);
+    expect(nav).toEqual(['Panel en vivo', 'Llegadas al mostrador', 'Actividades', 'Personas', 'Patrocinadores', 'Mapas y salas', 'Mesa de ayuda']);
     await page.goto(`${world.service.url}/organiser/#/cuentas`);
     await page.getByRole('heading', { level: 1, name: 'Panel en vivo' }).waitFor();
     await page.getByRole('navigation').getByRole('link', { name: 'Personas' }).click();
@@ -354,7 +355,8 @@ describe('the organiser console', () => {
     expect(await page.getByRole('link', { name: 'Nuevo' }).count()).toBe(0);
     await page.locator('table a').first().click();
     await page.getByRole('heading', { level: 1, name: /· Personas$/ }).waitFor();
-    expect(await page.getByLabel('Nombre', { exact: true }).isDisabled()).toBe(true);
+    // Read as text: no field to type in.
+    expect(await page.locator('main').getByRole('textbox').count()).toBe(0);
     expect(await page.getByRole('button', { name: /^(Guardar|Borrar)$/ }).count()).toBe(0);
     // What the page does not offer, the service refuses too.
     const refused = await page.evaluate(async () => (await fetch('/organiser/api/accounts')).status);

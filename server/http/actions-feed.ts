@@ -1,3 +1,4 @@
+import { releasesForApp } from '../organiser/console/releases.ts';
 import { changesFor, grupoOf, lastSeq, VISIBLE } from '../push/feed.ts';
 import type { Action } from './actions-read.ts';
 import { MENSAJE_SELECT } from './event-record.ts';
@@ -32,4 +33,12 @@ const getMessage: Action = {
   },
 };
 
-export const FEED_ACTIONS = { getCambios, getMessage } satisfies Record<string, Action>;
+/** "Novedades del programa": the event's agenda releases with their change lists, newest first. */
+const getNovedades: Action = {
+  needsAttendee: true,
+  async run({ ctx, who }) {
+    return { success: 'ok', versiones: await releasesForApp(ctx, who.eid) };
+  },
+};
+
+export const FEED_ACTIONS = { getCambios, getMessage, getNovedades } satisfies Record<string, Action>;

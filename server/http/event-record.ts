@@ -66,7 +66,7 @@ const LISTS: readonly (readonly [ListName, Record<Engine, string>])[] = [
   ['banners', jsonArray(BANNER, 'banners', 'eid = ?', 'id')],
   ['mapas', jsonArray(MAPA, 'mapas', 'eid = ?', 'id')],
   ['asistentes', jsonArray(PERSON, 'personas', `eid = ? AND ${LISTED}`, 'id')],
-  ['comentarios', jsonArray(COMENTARIO, 'comentarios', 'eid = ?', 'id')],
+  ['comentarios', jsonArray(COMENTARIO, 'comentarios', 'eid = ? AND oculto IS NULL', 'id')],
   ['instrucciones', jsonArray(same('tipo', 'texto'), 'instrucciones', 'eid = ?', 'id')],
 ];
 

@@ -3,7 +3,8 @@ import type { Db } from '../store/db.ts';
 import { nowText, utcText } from '../store/clock.ts';
 
 /** Console accounts and their sessions, kept in the store (tables made by a migration) so that several instances share them. */
-export const ROLES = ['organizador', 'staff'] as const;
+/** organizador: everything; staff: desk and live panels, lists read; ayuda: the helpdesk only; lectura: reads, changes nothing. */
+export const ROLES = ['organizador', 'staff', 'ayuda', 'lectura'] as const;
 export type Rol = (typeof ROLES)[number];
 export const FIRST_ACCOUNT = 'organizador';
 export const SESSION_HOURS = 12;
@@ -11,7 +12,11 @@ export const MIN_PASSWORD = 10;
 const USUARIO = /^[A-Za-z0-9._-]{3,40}$/;
 
 export interface Account { id: number; usuario: string; rol: Rol }
-export interface Session extends Account { tokenHash: string; csrf: string }
+/** `eventos`: the account's role in an event where it differs from its own. */
+export interface Session extends Account { tokenHash: string; csrf: string; eventos: Record<number, Rol> }
+export interface AccountRow { id: number; usuario: string; rol: string; creado: string; desactivada: string | null; eventos: Record<number, string> }
+/** How long a reset code can be used. */
+export const CODE_HOURS = 24;
 
 // N = 2^15 with r = 8 takes about 32 MB and tens of milliseconds: costly to guess, cheap to sign in.
 const N = 32768, R = 8, P = 1, KEYLEN = 32, MAXMEM = 64 * 1024 * 1024;
@@ -76,16 +81,85 @@ export class Accounts {
     return row ? { id: Number(row.id), usuario, rol } : 'taken';
   }
 
-  async list(): Promise<{ id: number; usuario: string; rol: string; creado: string }[]> {
-    const rows = await this.db.all<{ id: number; usuario: string; rol: string; creado: string }>('SELECT id, usuario, rol, creado FROM organizadores ORDER BY id');
-    return rows.map((r) => ({ ...r, id: Number(r.id) }));
+  async list(): Promise<AccountRow[]> {
+    const rows = await this.db.all<Omit<AccountRow, 'eventos'>>('SELECT id, usuario, rol, creado, desactivada FROM organizadores ORDER BY id');
+    const grants = await this.db.all<{ organizador_id: number; eid: number; rol: string }>('SELECT organizador_id, eid, rol FROM organizador_eventos ORDER BY eid');
+    return rows.map((r) => ({
+      ...r, id: Number(r.id), desactivada: r.desactivada ?? null,
+      eventos: Object.fromEntries(grants.filter((g) => Number(g.organizador_id) === Number(r.id)).map((g) => [Number(g.eid), g.rol])),
+    }));
   }
 
-  /** The account when the password is right; a wrong name and a wrong password look the same. */
-  async check(usuario: string, password: string): Promise<Account | null> {
-    const row = await this.db.get<Account & { hash: string }>('SELECT id, usuario, rol, hash FROM organizadores WHERE usuario = ?', usuario);
+  async byId(id: number): Promise<(Account & { desactivada: string | null }) | undefined> {
+    const row = await this.db.get<Account & { desactivada: string | null }>('SELECT id, usuario, rol, desactivada FROM organizadores WHERE id = ?', id);
+    return row ? { ...row, id: Number(row.id), desactivada: row.desactivada ?? null } : undefined;
+  }
+
+  /**
+   * The account when the password is right; a wrong name and a wrong password look the same.
+   * A disabled account with the right password is 'disabled' (only someone who knows it learns that).
+   */
+  async check(usuario: string, password: string): Promise<Account | 'disabled' | null> {
+    const row = await this.db.get<Account & { hash: string; desactivada: string | null }>(
+      'SELECT id, usuario, rol, hash, desactivada FROM organizadores WHERE usuario = ?', usuario);
     const ok = await verifyPassword(password, row?.hash ?? (await DUMMY_HASH));
-    return row && ok ? { id: Number(row.id), usuario: row.usuario, rol: row.rol } : null;
+    if (!row || !ok) return null;
+    return row.desactivada ? 'disabled' : { id: Number(row.id), usuario: row.usuario, rol: row.rol };
+  }
+
+  /** Disabling ends the account's sessions at once; enabling lets it sign in again with its password. */
+  async setDisabled(id: number, disabled: boolean, now = new Date()): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.run('UPDATE organizadores SET desactivada = ? WHERE id = ?', disabled ? utcText(now) : null, id);
+      if (disabled) await tx.run('DELETE FROM sesiones WHERE organizador_id = ?', id);
+    });
+  }
+
+  async remove(id: number): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.run('DELETE FROM sesiones WHERE organizador_id = ?', id);
+      await tx.run('DELETE FROM organizador_eventos WHERE organizador_id = ?', id);
+      await tx.run('DELETE FROM organizadores WHERE id = ?', id);
+    });
+  }
+
+  /** The account's own role (`eid` null) or its role in one event; its own role in an event drops the grant. */
+  async setRole(id: number, rol: Rol, eid: number | null): Promise<void> {
+    if (eid === null) {
+      await this.db.run('UPDATE organizadores SET rol = ? WHERE id = ?', rol, id);
+      return;
+    }
+    const own = await this.byId(id);
+    await this.db.transaction(async (tx) => {
+      await tx.run('DELETE FROM organizador_eventos WHERE organizador_id = ? AND eid = ?', id, eid);
+      if (own && own.rol !== rol) await tx.run('INSERT INTO organizador_eventos (organizador_id, eid, rol) VALUES (?, ?, ?)', id, eid, rol);
+    });
+  }
+
+  /**
+   * A reset: the password stops working and its sessions end; the returned code, shown once, sets a
+   * new one once. Only its hash is kept (it is random and long, so a plain hash is enough).
+   */
+  async issueCode(id: number, now = new Date()): Promise<string> {
+    const code = randomBytes(12).toString('base64url');
+    const unusable = await hashPassword(randomBytes(32).toString('base64'));
+    await this.db.transaction(async (tx) => {
+      await tx.run('UPDATE organizadores SET hash = ?, codigo_hash = ?, codigo_expira = ? WHERE id = ?',
+        unusable, sha256(code), utcText(new Date(now.getTime() + CODE_HOURS * 3_600_000)), id);
+      await tx.run('DELETE FROM sesiones WHERE organizador_id = ?', id);
+    });
+    return code;
+  }
+
+  /** Sets the password with a reset code; the code is spent by the same statement, so it works once. */
+  async redeemCode(usuario: string, code: string, password: string, now = new Date()): Promise<boolean> {
+    if (code.length < 8 || code.length > 200) return false;
+    const hash = await hashPassword(password);
+    const changed = await this.db.run(
+      `UPDATE organizadores SET hash = ?, codigo_hash = NULL, codigo_expira = NULL
+       WHERE usuario = ? AND codigo_hash = ? AND codigo_expira > ? AND desactivada IS NULL`,
+      hash, usuario, sha256(code), utcText(now));
+    return changed === 1;
   }
 
   /** A new session: the token for the cookie and its CSRF token. */
@@ -103,8 +177,11 @@ export class Accounts {
     const tokenHash = sha256(token);
     const row = await this.db.get<Account>(
       `SELECT o.id, o.usuario, o.rol FROM sesiones s JOIN organizadores o ON o.id = s.organizador_id
-       WHERE s.token_hash = ? AND s.expira > ?`, tokenHash, utcText(now));
-    return row ? { ...row, id: Number(row.id), tokenHash, csrf: csrfOf(token) } : null;
+       WHERE s.token_hash = ? AND s.expira > ? AND o.desactivada IS NULL`, tokenHash, utcText(now));
+    if (!row) return null;
+    const grants = await this.db.all<{ eid: number; rol: Rol }>('SELECT eid, rol FROM organizador_eventos WHERE organizador_id = ?', row.id);
+    const eventos = Object.fromEntries(grants.map((g) => [Number(g.eid), g.rol]));
+    return { ...row, id: Number(row.id), tokenHash, csrf: csrfOf(token), eventos };
   }
 
   async close(session: Session): Promise<void> {

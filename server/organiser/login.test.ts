@@ -42,7 +42,9 @@ const concrete = (url: string): string => url.replace(/:kind/, 'persona').replac
 
 describe('the console behind a sign-in', () => {
   it('answers 401 to every API route without a session, from loopback and from a network address', async () => {
-    const api = h.server.routes.filter((r) => r.url.startsWith('/organiser/api/') && r.url !== '/organiser/api/login' && r.method !== 'OPTIONS');
+    // Only the sign-in and the reset by one-time code are open.
+    const open = ['/organiser/api/login', '/organiser/api/reset'];
+    const api = h.server.routes.filter((r) => r.url.startsWith('/organiser/api/') && !open.includes(r.url) && r.method !== 'OPTIONS');
     expect(api.length).toBeGreaterThan(10);
     for (const host of [new URL(h.server.url).host, '192.168.1.20:8100', 'eventos.example.org']) {
       const spelt = [
@@ -80,7 +82,7 @@ describe('the console behind a sign-in', () => {
     expect(stored).not.toContain(token);
     expect(stored).not.toContain(String(json['csrf']));
     const session = await fetch(`${h.server.url}/organiser/api/session`, { headers: { Cookie: setCookie.split(';')[0] } });
-    expect(await session.json()).toEqual({ success: 'ok', usuario: 'organizador', rol: 'organizador', csrf: json['csrf'] });
+    expect(await session.json()).toEqual({ success: 'ok', usuario: 'organizador', rol: 'organizador', eventos: {}, csrf: json['csrf'] });
   });
 
   it('refuses a wrong password or an unknown name alike, and after repeated failures answers 429', async () => {

@@ -7,6 +7,7 @@ import { clientKey, FailureLimit } from '../http/client-key.ts';
 import type { ServiceContext } from '../http/context.ts';
 import { actorOf } from './console/actor.ts';
 import { audit } from './console/audit.ts';
+import { type RouteAccess, namedEvents, sessionMay, sessionMayAny } from './roles.ts';
 
 export const SESSION_COOKIE = 'eventos_sesion';
 export const CSRF_HEADER = 'x-csrf-token';
@@ -27,8 +28,13 @@ export const ACCOUNT_FAILURES = { max: 50, timeWindow: 15 * 60_000 };
 
 declare module 'fastify' {
   interface FastifyRequest { organiser: Session | null }
-  interface FastifyContextConfig { rol?: 'staff' }
+  interface FastifyContextConfig extends RouteAccess {}
 }
+
+/** Writes one line of the audit log for a change to the accounts. */
+
+/** The routes a signed-out browser may call. */
+const OPEN = new Set(['/organiser/api/login', '/organiser/api/reset']);
 
 type Body = Record<string, unknown>;
 const body = (req: FastifyRequest): Body => {
@@ -61,6 +67,9 @@ export function routePath(req: FastifyRequest): string {
  * `rol: 'staff'`; every request that is not a GET or HEAD carries the session's CSRF token.
  */
 export async function consoleLogin(app: FastifyInstance, accounts: Accounts, limit: LoginLimit, ctx: Pick<ServiceContext, 'run'>, metrics?: ServiceMetrics): Promise<void> {
+  // Every change to an account goes to the audit log, with who made it and from where.
+  const record = (req: FastifyRequest, accion: string, registro: number | null, detalle: string): Promise<void> =>
+    audit(ctx, actorOf(req), accion, 'cuenta', registro, null, detalle);
   await app.register(cookie);
   app.decorateRequest('organiser', null);
   app.decorateRequest('audited', false);
@@ -102,14 +111,24 @@ export async function consoleLogin(app: FastifyInstance, accounts: Accounts, lim
     if (path !== '/organiser' && !path.startsWith('/organiser/')) return;
     req.organiser = await accounts.session(req.cookies[SESSION_COOKIE]);
     // Pages decide for themselves what someone signed out sees (the sign-in form).
-    if (!path.startsWith('/organiser/api/') || path === '/organiser/api/login') return;
+    if (!path.startsWith('/organiser/api/') || OPEN.has(path)) return;
     const s = req.organiser;
     if (!s) return refuse(reply, 401, 'sign in first');
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       const sent = req.headers[CSRF_HEADER];
       if (typeof sent !== 'string' || !sameText(sent, s.csrf)) return refuse(reply, 403, 'missing or wrong X-CSRF-Token');
     }
-    if (s.rol !== 'organizador' && req.routeOptions.config?.rol !== 'staff') return refuse(reply, 403, 'not allowed for this role');
+    // Before the body is read: refused when no role the account holds allows the route. Once it is
+    // read, judged by the role in the events the request names.
+    if (!sessionMayAny(s, req.routeOptions.config ?? {}, req.method)) return refuse(reply, 403, 'not allowed for this role');
+  });
+  app.addHook('preHandler', async (req, reply) => {
+    const s = req.organiser;
+    const path = routePath(req);
+    if (!s || !path.startsWith('/organiser/api/') || OPEN.has(path)) return;
+    if (!sessionMay(s, req.routeOptions.config ?? {}, req.method, namedEvents([req.params, req.query, req.body]))) {
+      return refuse(reply, 403, 'not allowed for this role');
+    }
   });
 
   const setCookie = (req: FastifyRequest, reply: FastifyReply, token: string, maxAge: number): void => {
@@ -133,6 +152,7 @@ export async function consoleLogin(app: FastifyInstance, accounts: Accounts, lim
     const name = text(b, 'usuario').toLowerCase();
     if (accountFailures.blocked(name)) return refuse(reply.header('retry-after', Math.ceil(ACCOUNT_FAILURES.timeWindow / 1000)), 429, 'too many failed sign-ins for this account');
     const account = await accounts.check(text(b, 'usuario'), text(b, 'password'));
+    if (account === 'disabled') return refuse(reply, 403, 'account disabled');
     if (!account) {
       accountFailures.fail(name);
       metrics?.countSignIn('console', 'refused');
@@ -141,17 +161,36 @@ export async function consoleLogin(app: FastifyInstance, accounts: Accounts, lim
     metrics?.countSignIn('console', 'ok');
     const s = await accounts.open(account);
     // The audit row of this sign-in names the account's role.
-    req.organiser = { ...account, tokenHash: '', csrf: s.csrf };
+    const session = await accounts.session(s.token);
+    req.organiser = { ...account, eventos: session?.eventos ?? {}, tokenHash: '', csrf: s.csrf };
     setCookie(req, reply, s.token, s.maxAge);
-    return { success: 'ok', csrf: s.csrf, rol: account.rol, usuario: account.usuario };
+    return { success: 'ok', csrf: s.csrf, rol: account.rol, usuario: account.usuario, eventos: session?.eventos ?? {} };
   });
 
-  app.get('/organiser/api/session', { config: { rol: 'staff' } }, async (req) => {
+  /** A new password with the one-time code an organizador gave out ("Restablecer contraseña"). */
+  app.post('/organiser/api/reset', {
+    config: {
+      rateLimit: {
+        max: limit.max, timeWindow: limit.timeWindow, hook: 'preHandler',
+        keyGenerator: (req: FastifyRequest) => `reset|${clientKey(req)}|${text(body(req), 'usuario').toLowerCase()}`,
+      },
+    },
+  }, async (req, reply) => {
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== requestOrigin(req)) return refuse(reply, 403, 'foreign origin');
+    const b = body(req);
+    const nueva = text(b, 'nueva');
+    if (nueva.length < MIN_PASSWORD) return refuse(reply, 400, `the new password needs at least ${MIN_PASSWORD} characters`);
+    if (!(await accounts.redeemCode(text(b, 'usuario'), text(b, 'codigo').trim(), nueva))) return refuse(reply, 401, 'wrong, used or expired code');
+    return { success: 'ok' };
+  });
+
+  app.get('/organiser/api/session', { config: { propia: true } }, async (req) => {
     const s = req.organiser!;
-    return { success: 'ok', usuario: s.usuario, rol: s.rol, csrf: s.csrf };
+    return { success: 'ok', usuario: s.usuario, rol: s.rol, eventos: s.eventos, csrf: s.csrf };
   });
 
-  app.post('/organiser/api/logout', { config: { rol: 'staff' } }, async (req, reply) => {
+  app.post('/organiser/api/logout', { config: { propia: true } }, async (req, reply) => {
     await accounts.close(req.organiser!);
     void reply.clearCookie(SESSION_COOKIE, { path: '/organiser' });
     return { success: 'ok' };
@@ -160,7 +199,7 @@ export async function consoleLogin(app: FastifyInstance, accounts: Accounts, lim
   // Guessing the current password through a stolen session is held to the sign-in's pace.
   app.post('/organiser/api/password', {
     config: {
-      rol: 'staff',
+      propia: true,
       rateLimit: { max: limit.max, timeWindow: limit.timeWindow, hook: 'preHandler', keyGenerator: (req: FastifyRequest) => `clave|${req.organiser?.id ?? clientKey(req)}` },
     },
   }, async (req, reply) => {
@@ -168,7 +207,8 @@ export async function consoleLogin(app: FastifyInstance, accounts: Accounts, lim
     const s = req.organiser!;
     const nueva = text(b, 'nueva');
     if (nueva.length < MIN_PASSWORD) return refuse(reply, 400, `the new password needs at least ${MIN_PASSWORD} characters`);
-    if (!(await accounts.check(s.usuario, text(b, 'actual')))) return refuse(reply, 401, 'wrong current password');
+    const ok = await accounts.check(s.usuario, text(b, 'actual'));
+    if (!ok || ok === 'disabled') return refuse(reply, 401, 'wrong current password');
     await accounts.changePassword(s, nueva);
     return { success: 'ok' };
   });
@@ -185,5 +225,57 @@ export async function consoleLogin(app: FastifyInstance, accounts: Accounts, lim
     if (made === 'taken') return refuse(reply, 409, 'that usuario exists');
     await audit(ctx, actorOf(req), 'crear', 'cuenta', made.id, null, `${made.usuario} (${made.rol})`);
     return { success: 'ok', cuenta: made };
+  });
+
+  /**
+   * The account a change names, never one's own: so the organizador making it stays, and the console
+   * always keeps an organizador who can undo it.
+   */
+  const target = async (req: FastifyRequest, reply: FastifyReply) => {
+    const id = Number((req.params as Body)['id']);
+    const a = Number.isInteger(id) ? await accounts.byId(id) : undefined;
+    if (!a) return void refuse(reply, 404, 'no such account');
+    if (a.id === req.organiser!.id) return void refuse(reply, 409, 'not on your own account');
+    return a;
+  };
+
+  app.post('/organiser/api/accounts/:id/disable', async (req, reply) => {
+    const off = body(req)['desactivada'] !== false;
+    const a = await target(req, reply);
+    if (!a) return reply;
+    await accounts.setDisabled(a.id, off);
+    await record(req, off ? 'desactivar' : 'activar', a.id, a.usuario);
+    return { success: 'ok' };
+  });
+
+  app.post('/organiser/api/accounts/:id/remove', async (req, reply) => {
+    const a = await target(req, reply);
+    if (!a) return reply;
+    await accounts.remove(a.id);
+    await record(req, 'eliminar', a.id, a.usuario);
+    return { success: 'ok' };
+  });
+
+  app.post('/organiser/api/accounts/:id/reset', async (req, reply) => {
+    const a = await target(req, reply);
+    if (!a) return reply;
+    const codigo = await accounts.issueCode(a.id);
+    // The code is in this reply only; the log says that a reset happened, never the code.
+    await record(req, 'restablecer', a.id, a.usuario);
+    return { success: 'ok', codigo };
+  });
+
+  app.post('/organiser/api/accounts/:id/role', async (req, reply) => {
+    const b = body(req);
+    const rol = b['rol'];
+    if (!isRol(rol)) return refuse(reply, 400, `rol: one of organizador, staff, ayuda, lectura`);
+    const evento = b['evento'];
+    const eid = evento === undefined || evento === null || evento === '' ? null : Number(evento);
+    if (eid !== null && (!Number.isInteger(eid) || eid <= 0)) return refuse(reply, 400, 'evento: an event id');
+    const a = await target(req, reply);
+    if (!a) return reply;
+    await accounts.setRole(a.id, rol, eid);
+    await record(req, 'cambiar rol', a.id, `${a.usuario}: ${rol}${eid === null ? '' : ` en el evento ${eid}`}`);
+    return { success: 'ok' };
   });
 }

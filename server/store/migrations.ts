@@ -263,6 +263,34 @@ export const MIGRATIONS: readonly Migration[] = [
       eid INTEGER PRIMARY KEY, exportes TEXT NOT NULL DEFAULT '[]', borrar TEXT, borrado TEXT, autor TEXT);`,
   },
   { id: 70, name: 'ratings, marks kept by the service, calendar feeds', sql: PERSONAL_AGENDA },
+  {
+    // Teams: an account's role per event (over its own role), disabling, and the one-time code of a reset.
+    id: 80, name: 'console teams', sql: `CREATE TABLE IF NOT EXISTS organizador_eventos (
+      organizador_id INTEGER NOT NULL REFERENCES organizadores(id) ON DELETE CASCADE,
+      eid INTEGER NOT NULL, rol TEXT NOT NULL, PRIMARY KEY (organizador_id, eid));`,
+    columns: [['organizadores', 'desactivada', 'TEXT'], ['organizadores', 'codigo_hash', 'TEXT'], ['organizadores', 'codigo_expira', 'TEXT']],
+  },
+  {
+    // The helpdesk's answer (sent as a personal message) beside who handled the request and when.
+    id: 81, name: 'helpdesk answers', sql: 'SELECT 1', columns: [['consola_ayuda_atendida', 'respuesta', 'TEXT'], ['consola_ayuda_atendida', 'mensaje_id', 'INTEGER']],
+  },
+  {
+    // A comment hidden by the organiser: kept for the record, left out of every download (when and by whom).
+    id: 82, name: 'hidden comments', sql: 'SELECT 1', columns: [['comentarios', 'oculto', 'TEXT'], ['comentarios', 'oculto_por', 'TEXT']],
+  },
+  {
+    // An archived event leaves the console's picker (its data and codes stay as they were).
+    id: 83, name: 'archived events', sql: 'SELECT 1', columns: [['consola_eventos', 'archivado', 'TEXT']],
+  },
+  {
+    // Agenda releases: edits kept as drafts until published, and every published release with its change list.
+    id: 84, name: 'agenda releases', sql: `CREATE TABLE IF NOT EXISTS consola_borradores (
+      programa_id INTEGER PRIMARY KEY, eid INTEGER NOT NULL, nombre TEXT, fechai TEXT, fechae TEXT, ubicacion TEXT,
+      cancelada INTEGER NOT NULL DEFAULT 0, por TEXT NOT NULL, fecha TEXT NOT NULL);
+    CREATE TABLE IF NOT EXISTS consola_versiones (
+      {{id}}, eid INTEGER NOT NULL, numero INTEGER NOT NULL, publicada TEXT NOT NULL, por TEXT NOT NULL,
+      avisada INTEGER NOT NULL DEFAULT 0, cambios TEXT NOT NULL, UNIQUE (eid, numero));`,
+  },
 ];
 
 const SPELLING: Record<Engine, Record<string, string>> = {
@@ -306,6 +334,7 @@ export async function migrate(tx: Queryable, engine: Engine, appliedAt: string):
 
 /** Every table that holds event data, children first, for wiping a store before it is generated again. */
 export const TABLES = [
+  'consola_versiones', 'consola_borradores', 'organizador_eventos',
   'calificaciones', 'mi_agenda', 'calendario_claves', 'calendario_versiones',
   'consola_cierres', 'consola_idempotencia', 'push_avisos_cuenta', 'push_envios', 'push_avisos', 'push_web', 'consola_codigos_enviados', 'consola_anuncios', 'consola_auditoria', 'consola_ayuda_atendida', 'consola_eventos', 'sesiones', 'organizadores', 'cambios', 'cambios_contador', 'push_conexiones', 'push_salida', 'versiones', 'push_dispositivos', 'registros', 'ayuda', 'instrucciones', 'comentarios', 'mensajes', 'banners', 'programas', 'mapas',
   'personas', 'eventos', 'meta',

@@ -15,6 +15,7 @@ function stackPages(): Routes {
     { path: 'adminqr', loadComponent: () => import('../pages/adminqr/adminqr').then((m) => m.AdminqrPage) },
     { path: 'mapas', loadComponent: () => import('../pages/mapas/mapas').then((m) => m.MapasPage) },
     { path: 'ayuda', loadComponent: () => import('../pages/ayuda/ayuda').then((m) => m.AyudaPage) },
+    { path: 'novedades', loadComponent: () => import('../pages/novedades/novedades').then((m) => m.NovedadesPage) },
     { path: 'encuestas', loadComponent: () => import('../pages/encuestas/encuestas').then((m) => m.EncuestasPage) },
     { path: 'patrocinadores', loadComponent: () => import('../pages/patrocinadores/patrocinadores').then((m) => m.PatrocinadoresPage) },
     {

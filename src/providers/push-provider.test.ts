@@ -258,6 +258,11 @@ describe('commands', () => {
     ]);
     expect((await rows('SELECT date_time FROM comentarios'))[0]['date_time']).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     expect(seen.cmt).toEqual(['12', '12', '13']);
+    // Hidden by the organiser: only that activity's copy goes, and its open pages are told.
+    fake.deliver({ tipo: 'hideComment', unique_id: '1700000000123', pid: '13' });
+    await settled();
+    expect(await rows('SELECT programa_id FROM comentarios')).toEqual([{ programa_id: 12 }]);
+    expect(seen.cmt).toEqual(['12', '12', '13', '13']);
   });
 });
 

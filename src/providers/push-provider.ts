@@ -243,6 +243,8 @@ export class PushProvider {
     switch (tipo) {
       case 'pubComment':
         return this.storeComment(data);
+      case 'hideComment':
+        return this.dropComment(data);
       case 'pubPerfil':
         return quietly(tipo, () => this.user.updateUser(data['uid']));
       case 'updateBanner':
@@ -284,6 +286,16 @@ export class PushProvider {
       .then(
         () => this.shared.setUserCmt(data['pid']),
         (e: unknown) => console.error(`Storing a pushed comment failed: ${scrub(describe(e))}`),
+      );
+  }
+
+  /** A comment the organiser hid: removed here too, and open pages of its activity read their comments again. */
+  private dropComment(data: NotificationData): Promise<void> {
+    return this.sql
+      .query('DELETE FROM comentarios WHERE unique_id = ? AND programa_id = ?', [sqlValue(data['unique_id']), sqlValue(data['pid'])])
+      .then(
+        () => this.shared.setUserCmt(data['pid']),
+        (e: unknown) => console.error(`Removing a hidden comment failed: ${scrub(describe(e))}`),
       );
   }
 

@@ -4,6 +4,7 @@ import type { PushChannel } from '../../push/channel.ts';
 import { nowText } from '../../store/clock.ts';
 import { PRIVATE_EVENT_ID } from '../../store/store.ts';
 import { actorOf } from './actor.ts';
+import { namesOtherEvent } from '../roles.ts';
 import { audit } from './audit.ts';
 import { sendCsv, separatorOf, toCsv } from './csv.ts';
 import { eventZone } from './records-api.ts';
@@ -16,6 +17,8 @@ interface Listing {
   count: string;
   rows: string;
   staff: boolean;
+  /** Open to the helpdesk role too. */
+  ayuda?: boolean;
 }
 
 /** What attendees did, one listing each: its columns (also the CSV's), how to count it and read a page of it, newest first. */
@@ -26,12 +29,13 @@ const LISTINGS: Record<string, Listing> = {
     rows: `SELECT a.id, a.date_time, p.nombre, a.asunto, a.texto, CASE WHEN h.ayuda_id IS NULL THEN 0 ELSE 1 END AS atendida,
       h.por AS atendida_por FROM ayuda a LEFT JOIN personas p ON p.id = a.persona_id
       LEFT JOIN consola_ayuda_atendida h ON h.ayuda_id = a.id WHERE a.eid = ? ORDER BY a.id DESC`,
-    staff: false,
+    // Staff read the helpdesk; the helpdesk role answers it.
+    staff: true, ayuda: true,
   },
   comentarios: {
-    columns: ['id', 'date_time', 'actividad', 'usuario', 'texto'],
+    columns: ['id', 'date_time', 'actividad', 'usuario', 'texto', 'oculto', 'oculto_por'],
     count: 'SELECT COUNT(*) AS n FROM comentarios WHERE eid = ?',
-    rows: `SELECT c.id, c.date_time, p.nombre AS actividad, c.usuario, c.texto FROM comentarios c
+    rows: `SELECT c.id, c.date_time, p.nombre AS actividad, c.usuario, c.texto, c.oculto, c.oculto_por FROM comentarios c
       LEFT JOIN programas p ON p.id = c.programa_id WHERE c.eid = ? ORDER BY c.id DESC`,
     staff: false,
   },
@@ -85,7 +89,7 @@ export function activityRoutes(ctx: ServiceContext, channel: PushChannel) {
     });
 
     for (const [name, l] of Object.entries(LISTINGS)) {
-      const config: { rol?: 'staff' } = l.staff ? { rol: 'staff' } : {};
+      const config: { rol?: 'staff'; ayuda?: boolean } = { ...(l.staff ? { rol: 'staff' as const } : {}), ...(l.ayuda ? { ayuda: true } : {}) };
       app.get(`/organiser/api/console/activity/${name}`, { config }, async (req) => {
         const q = req.query as Body;
         const eid = eventIdOf(q, PRIVATE_EVENT_ID);
@@ -108,10 +112,10 @@ export function activityRoutes(ctx: ServiceContext, channel: PushChannel) {
     app.get('/organiser/api/console/activity/dispositivos.csv', async (req, reply) =>
       sendCsv(reply, 'dispositivos', toCsv(deviceColumns, (await devices(eventIdOf(req.query as Body, PRIVATE_EVENT_ID))), { sep: separatorOf(req) })));
 
-    app.post('/organiser/api/console/ayuda/:id/atendida', async (req, reply) => {
+    app.post('/organiser/api/console/ayuda/:id/atendida', { config: { ayuda: true } }, async (req, reply) => {
       const id = Number((req.params as Body)['id']);
       const row = Number.isInteger(id) ? (await ctx.get<{ eid: number }>('SELECT eid FROM ayuda WHERE id = ?', id)) : undefined;
-      if (!row) return reply.code(404).send({ success: 'error', error: 'no such request' });
+      if (!row || namesOtherEvent([req.body], Number(row.eid))) return reply.code(404).send({ success: 'error', error: 'no such request' });
       const who = actorOf(req);
       (await ctx.run(`INSERT INTO consola_ayuda_atendida (ayuda_id, por, fecha) VALUES (?, ?, ?) ON CONFLICT (ayuda_id) DO NOTHING`, id, who.usuario, nowText()));
       (await audit(ctx, who, 'atender', 'ayuda', id, Number(row.eid)));

@@ -12,6 +12,8 @@ import { newCode, nowText } from '../../store/clock.ts';
 import { personPhotoPath } from '../../store/paths.ts';
 import { PRIVATE_EVENT_ID } from '../../store/store.ts';
 import { deleteRecords } from '../records.ts';
+import { namesOtherEvent } from '../roles.ts';
+import { directRelease } from './releases.ts';
 import { actorOf } from './actor.ts';
 import { audit } from './audit.ts';
 import { CONSOLE_KINDS, EVENT_FIELDS, type ConsoleKindName, checkField, isConsoleKind, validZone } from './kinds.ts';
@@ -89,6 +91,21 @@ export function activitySpanError(fechai: string, fechae: string): string | null
   return fechae < fechai ? 'termina antes de empezar' : fechae === fechai ? 'dura cero minutos' : null;
 }
 
+/** The records of a list's search (`q`) and person type (`tipo`), as a condition with its parameters. */
+export function listFilter(kind: ConsoleKindName, eid: number, q: Body): { cond: string; params: (string | number)[] } {
+  const k = CONSOLE_KINDS[kind];
+  const text = typeof q['q'] === 'string' ? q['q'].trim().slice(0, 100) : '';
+  const tipo = kind === 'persona' && typeof q['tipo'] === 'string' && /^[012]$/.test(q['tipo']) ? Number(q['tipo']) : null;
+  const where = ['eid = ?'];
+  const params: (string | number)[] = [eid];
+  if (text !== '') {
+    where.push(`(${k.search.map((c) => `LOWER(${c}) LIKE ? ESCAPE '\\'`).join(' OR ')})`);
+    for (const _ of k.search) params.push(likePattern(text));
+  }
+  if (tipo !== null) { where.push('tipo = ?'); params.push(tipo); }
+  return { cond: where.join(' AND '), params };
+}
+
 export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
   const publish = (eid: number, tipo: string, field: string, id: number | string): Promise<number> =>
     (channel.send({ eid }, { additionalData: field ? { tipo, [field]: String(id) } : { tipo } }));
@@ -100,7 +117,7 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
   };
 
   return async (app: FastifyInstance): Promise<void> => {
-    app.get('/organiser/api/console/events', { config: STAFF }, async () => ({
+    app.get('/organiser/api/console/events', { config: { ...STAFF, ayuda: true } }, async () => ({
       success: 'ok',
       eventos: await Promise.all((await ctx.all<{ id: number; nombre: string; tipo_evento: number }>('SELECT id, nombre, tipo_evento FROM eventos ORDER BY id'))
         .map(async (e) => ({ ...e, zona_horaria: await eventZone(ctx, Number(e.id)) }))),
@@ -220,16 +237,7 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
       const q = req.query as Body;
       const eid = eventIdOf(q, PRIVATE_EVENT_ID);
       const { offset, limit } = pageOf(q);
-      const text = typeof q['q'] === 'string' ? q['q'].trim().slice(0, 100) : '';
-      const tipo = kind === 'persona' && typeof q['tipo'] === 'string' && /^[012]$/.test(q['tipo']) ? Number(q['tipo']) : null;
-      const where = ['eid = ?'];
-      const params: (string | number)[] = [eid];
-      if (text !== '') {
-        where.push(`(${k.search.map((c) => `LOWER(${c}) LIKE ? ESCAPE '\\'`).join(' OR ')})`);
-        for (const _ of k.search) params.push(likePattern(text));
-      }
-      if (tipo !== null) { where.push('tipo = ?'); params.push(tipo); }
-      const cond = where.join(' AND ');
+      const { cond, params } = listFilter(kind, eid, q);
       const total = (await ctx.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${k.table} WHERE ${cond}`, ...params))!.n;
       const rows = (await ctx.all<Body>(`SELECT ${k.list.join(', ')} FROM ${k.table} WHERE ${cond} ORDER BY ${k.order} LIMIT ? OFFSET ?`, ...params, limit, offset));
       if (kind === 'programa') for (const r of rows) r['cruces'] = await clashesOf(ctx, eid, r);
@@ -265,7 +273,7 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
       const f = b['fields'] && typeof b['fields'] === 'object' ? (b['fields'] as Body) : {};
       const id = typeof b['id'] === 'number' && Number.isInteger(b['id']) ? b['id'] : null;
       const existing = id === null ? undefined : (await readOne(kind, id));
-      if (id !== null && !existing) return reply.code(404).send({ success: 'error', error: 'no such record' });
+      if (id !== null && (!existing || namesOtherEvent([b], Number(existing['eid'])))) return reply.code(404).send({ success: 'error', error: 'no such record' });
       const eid = existing ? Number(existing['eid']) : eventIdOf(b, PRIVATE_EVENT_ID);
       if (!(await ctx.get('SELECT id FROM eventos WHERE id = ?', eid))) return reply.code(400).send({ success: 'error', error: 'no such event' });
       const errors: Record<string, string> = {};
@@ -326,6 +334,7 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
       }
       (await ctx.touch(eid));
       (await audit(ctx, actorOf(req), existing ? 'editar' : 'crear', kind, recordId, eid, names.join(', ')));
+      if (kind === 'programa') await directRelease(ctx, actorOf(req), eid, recordId, existing ?? null, (await readOne(kind, recordId)) ?? null);
       const delivered = (await publish(eid, k.update, k.idField, recordId));
       return { success: 'ok', record: (await readOne(kind, recordId)), delivered };
     });
@@ -355,7 +364,7 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
     const { kind, id } = req.params as Body;
     const n = typeof id === 'string' && /^\d{1,9}$/.test(id) ? Number(id) : null;
     const target = n === null ? null : await pictureTarget(String(kind), n);
-    if (!target) return reply.code(404).send({ success: 'error', error: 'no such record' });
+    if (!target || namesOtherEvent([req.query], target.eid)) return reply.code(404).send({ success: 'error', error: 'no such record' });
     let file: Buffer | null = null;
     for await (const part of req.parts()) {
       if (part.type === 'file') {

@@ -1,3 +1,4 @@
+import { NEWS_TEXT, ProgramNews } from '../novedades/program-news';
 import { Component, computed, effect, inject, input, output } from '@angular/core';
 import { IonButton, IonIcon } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -100,12 +101,16 @@ export class AgendaRow {
   readonly mapped = output<string>();
 
   private readonly mine = inject(MyAgenda);
+  private readonly news = inject(ProgramNews);
 
   protected readonly status = computed(() => STATUS_LABEL[this.row().estado] ?? '');
   /** The organiser's changes to this marked activity, as texts. */
-  protected readonly notices = computed(() =>
-    this.row().miact === 1 ? (this.mine.changes()[this.row().id] ?? []).map((c) => CAMBIO_TEXT[c]) : [],
-  );
+  protected readonly notices = computed(() => {
+    const mine = this.row().miact === 1 ? (this.mine.changes()[this.row().id] ?? []).map((c) => CAMBIO_TEXT[c]) : [];
+    // The organiser's published releases mark every activity they changed, marked or not.
+    const released = (this.news.marks()[this.row().id] ?? []).map((k) => NEWS_TEXT[k]);
+    return [...new Set([...mine, ...released])];
+  });
   /** In "Mi Programa", the names of the marked activities this one overlaps. */
   protected readonly clashNames = computed(() => {
     if (this.mode() !== 1 || this.row().miact !== 1) return '';

@@ -10,6 +10,7 @@ import { LIFECYCLE } from '../../platform/lifecycle/lifecycle';
 import { LoadingCover } from '../../shared/loading-cover';
 import { injectMeasuredList } from '../../shared/measured-list';
 import { TabNav } from '../../shared/tab-nav';
+import { ProgramNews } from '../novedades/program-news';
 import { AgendaRow } from './agenda-row';
 import { MyAgenda, REMINDER_CHOICES } from './my-agenda';
 import { NO_FILTER, isFiltering, readAgendaIndex, type AgendaFilter, type AgendaIndex } from './agenda-filter';
@@ -50,6 +51,7 @@ export class ProgramasPage {
   private readonly sql = inject(SqlProvider);
   private readonly lifecycle = inject(LIFECYCLE);
   private readonly tabNav = inject(TabNav);
+  protected readonly news = inject(ProgramNews);
   private readonly scroller = viewChild<ElementRef<HTMLElement>>('scroller');
   private readonly drawnRows = viewChildren('drawnRow', { read: ElementRef });
   /** The day's list as a measured virtual list over the scrolling area. */
@@ -139,10 +141,13 @@ export class ProgramasPage {
           this.forgetAhead();
           void this.reloadShown();
           void this.readIndex();
+          // A published release arrives as a refresh: its list and marks come with it.
+          void this.news.refresh();
         }),
       ];
       destroyRef.onDestroy(() => subs.forEach((s) => s.unsubscribe()));
       void this.firstLoad();
+      void this.news.refresh();
     });
     // Another clock moves day boundaries and every time shown: the day holding the first row shown is read again.
     let firstRun = true;
@@ -572,6 +577,10 @@ export class ProgramasPage {
   goPrograma(id: number): void {
     this.mine.seen(id);
     void this.tabNav.push('programas-detalles', id);
+  }
+
+  protected openNews(): void {
+    void this.tabNav.push('novedades');
   }
 
   goMapa(mapaid: string): void {

@@ -1,9 +1,11 @@
 import { Injectable, computed, signal } from '@angular/core';
 import { T } from './texts';
 
-export type Rol = 'organizador' | 'staff';
-export interface Session { usuario: string; rol: Rol; csrf: string }
-export interface Account { id: number; usuario: string; rol: Rol; creado?: string }
+export type Rol = 'organizador' | 'staff' | 'ayuda' | 'lectura';
+export const ROLES: readonly Rol[] = ['organizador', 'staff', 'ayuda', 'lectura'];
+/** `eventos`: the account's role in the events where it differs from its own. */
+export interface Session { usuario: string; rol: Rol; csrf: string; eventos: Record<number, Rol> }
+export interface Account { id: number; usuario: string; rol: Rol; creado?: string; desactivada?: string | null; eventos?: Record<number, Rol> }
 
 /** A reply that was not "ok": its status and the service's error text, with per-field errors when a form was refused. */
 export class ApiError extends Error {
@@ -44,14 +46,25 @@ function newKey(): string {
 @Injectable({ providedIn: 'root' })
 export class ConsoleApi {
   readonly session = signal<Session | null>(null);
-  readonly canEdit = computed(() => this.session()?.rol === 'organizador');
+  /** The event the console works on (EventContext keeps it); roles are per event. */
+  readonly eid = signal<number>(Number(localStorage.getItem('consola-evento')) || 1);
+  readonly role = computed<Rol | null>(() => {
+    const s = this.session();
+    return s ? (s.eventos[this.eid()] ?? s.rol) : null;
+  });
+  readonly canEdit = computed(() => this.role() === 'organizador');
+  /** Accounts are for organizadores of every event they hold a role in. */
+  readonly manages = computed(() => {
+    const s = this.session();
+    return !!s && s.rol === 'organizador' && Object.values(s.eventos).every((r) => r === 'organizador');
+  });
   /** Requests out for longer than SLOW_MS; the shell says the service is slow while there are any. */
   readonly slow = signal(0);
 
   async restore(): Promise<Session | null> {
     try {
-      const s = await this.request<{ usuario?: string; rol?: Rol; csrf?: string }>('GET', '/session');
-      const session = s.rol ? { usuario: s.usuario ?? '', rol: s.rol, csrf: s.csrf ?? '' } : null;
+      const s = await this.request<{ usuario?: string; rol?: Rol; csrf?: string; eventos?: Record<number, Rol> }>('GET', '/session');
+      const session = s.rol ? { usuario: s.usuario ?? '', rol: s.rol, csrf: s.csrf ?? '', eventos: s.eventos ?? {} } : null;
       this.session.set(session);
       return session;
     } catch (e) {
@@ -62,8 +75,8 @@ export class ConsoleApi {
   }
 
   async login(usuario: string, password: string): Promise<Session> {
-    const r = await this.request<{ csrf: string; rol: Rol }>('POST', '/login', { usuario, password });
-    const s = { usuario, rol: r.rol, csrf: r.csrf };
+    const r = await this.request<{ csrf: string; rol: Rol; eventos?: Record<number, Rol> }>('POST', '/login', { usuario, password });
+    const s = { usuario, rol: r.rol, csrf: r.csrf, eventos: r.eventos ?? {} };
     this.session.set(s);
     return s;
   }
@@ -112,6 +125,30 @@ export class ConsoleApi {
 
   createAccount(usuario: string, rol: Rol, password: string): Promise<{ cuenta: Account }> {
     return this.request('POST', '/accounts', { usuario, rol, password });
+  }
+
+  /** Disables (or enables again) an account; a disabled one cannot sign in. */
+  disableAccount(id: number, desactivada: boolean): Promise<unknown> {
+    return this.request('POST', `/accounts/${id}/disable`, { desactivada });
+  }
+
+  removeAccount(id: number): Promise<unknown> {
+    return this.request('POST', `/accounts/${id}/remove`, {});
+  }
+
+  /** Ends the account's password and returns the one-time code that sets a new one. */
+  resetAccount(id: number): Promise<{ codigo: string }> {
+    return this.request('POST', `/accounts/${id}/reset`, {});
+  }
+
+  /** The account's own role (`evento` null) or its role in one event. */
+  setRole(id: number, rol: Rol, evento: number | null): Promise<unknown> {
+    return this.request('POST', `/accounts/${id}/role`, { rol, evento });
+  }
+
+  /** A new password with a one-time reset code, signed out. */
+  redeemCode(usuario: string, codigo: string, nueva: string): Promise<unknown> {
+    return this.request('POST', '/reset', { usuario, codigo, nueva });
   }
 
   /** The signed-in account's own password; the service ends its other sessions. */
@@ -166,7 +203,7 @@ export class ConsoleApi {
       if (!(e instanceof SyntaxError)) throw e; // an empty or non-JSON reply: judged by its status alone
     }
     // A 401 means the session is gone, except from the sign-in and from a wrong current password.
-    if (res.status === 401 && path !== '/login' && path !== '/password') this.session.set(null);
+    if (res.status === 401 && path !== '/login' && path !== '/password' && path !== '/reset') this.session.set(null);
     if (!res.ok || (json['success'] !== undefined && json['success'] !== 'ok')) {
       const wait = Number(res.headers.get('retry-after'));
       throw new ApiError(res.status, typeof json['error'] === 'string' ? json['error'] : `HTTP ${res.status}`,

@@ -11,10 +11,23 @@ export const signedIn: CanActivateFn = async () => {
   return s ? true : router.createUrlTree(['/entrar']);
 };
 
-/** Pages that change records: organisers only; staff land on the live panel. */
+/** Pages that change records: organisers (of the event worked on) only; staff land on the live panel. */
 export const organiserOnly: CanActivateFn = () => {
   const api = inject(ConsoleApi);
-  return api.session()?.rol === 'organizador' ? true : inject(Router).createUrlTree(['/panel']);
+  return api.canEdit() ? true : inject(Router).createUrlTree(['/panel']);
+};
+
+/** The accounts: organizadores of every event they hold a role in. */
+export const accountsOnly: CanActivateFn = () => {
+  const api = inject(ConsoleApi);
+  return api.manages() ? true : inject(Router).createUrlTree(['/panel']);
+};
+
+/** A helpdesk account works on the helpdesk and its own password; every other address leads there. */
+export const helpdeskStays: CanActivateFn = (route) => {
+  const api = inject(ConsoleApi);
+  const path = route.routeConfig?.path ?? '';
+  return api.role() !== 'ayuda' || path === 'ayuda' || path === 'contrasena' ? true : inject(Router).createUrlTree(['/ayuda']);
 };
 
 /** A form with changes not saved (a record's, the event's) asks before the organiser leaves it. */

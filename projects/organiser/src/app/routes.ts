@@ -1,5 +1,5 @@
 import type { Routes } from '@angular/router';
-import { organiserOnly, savedOrAgreed, signedIn } from './guards';
+import { accountsOnly, helpdeskStays, organiserOnly, savedOrAgreed, signedIn } from './guards';
 import { T } from './texts';
 
 const list = (kind: string, title: string, columns: string[]) => ({ kind, title, columns });
@@ -10,6 +10,7 @@ export const routes: Routes = [
     path: '',
     canActivate: [signedIn],
     loadComponent: () => import('./shell/shell').then((m) => m.ShellPage),
+    canActivateChild: [helpdeskStays],
     children: [
       { path: '', pathMatch: 'full', redirectTo: 'panel' },
       { path: 'panel', loadComponent: () => import('./activity/dashboard').then((m) => m.DashboardPage), title: T.nav.dashboard },
@@ -32,7 +33,11 @@ export const routes: Routes = [
       { path: 'anuncios', canActivate: [organiserOnly], canDeactivate: [savedOrAgreed], loadComponent: () => import('./announcements/announcements').then((m) => m.AnnouncementsPage), title: T.nav.announcements },
       { path: 'importar', canActivate: [organiserOnly], loadComponent: () => import('./imports/imports').then((m) => m.ImportsPage), title: T.nav.imports },
       { path: 'asistentes', canActivate: [organiserOnly], loadComponent: () => import('./activity/attendees').then((m) => m.AttendeesPage), title: T.nav.attendees },
-      { path: 'cuentas', canActivate: [organiserOnly], loadComponent: () => import('./accounts/accounts').then((m) => m.AccountsPage), title: T.nav.accounts },
+      { path: 'parrilla', canActivate: [organiserOnly], loadComponent: () => import('./schedule/schedule').then((m) => m.SchedulePage), title: T.grid.title },
+      { path: 'publicar', canActivate: [organiserOnly], loadComponent: () => import('./releases/releases').then((m) => m.ReleasesPage), title: T.rel.title },
+      { path: 'ayuda', loadComponent: () => import('./helpdesk/helpdesk').then((m) => m.HelpdeskPage), title: T.help.title },
+      { path: 'eventos', canActivate: [accountsOnly], loadComponent: () => import('./events/events-page').then((m) => m.EventsPage), title: T.nav.events },
+      { path: 'cuentas', canActivate: [accountsOnly], loadComponent: () => import('./accounts/accounts').then((m) => m.AccountsPage), title: T.nav.accounts },
       { path: 'contrasena', loadComponent: () => import('./accounts/password-form').then((m) => m.PasswordPage), title: T.acc.own },
       { path: 'cierre', canActivate: [organiserOnly], loadComponent: () => import('./closing/closing').then((m) => m.ClosingPage), title: T.nav.closing },
       { path: 'calificaciones', canActivate: [organiserOnly], loadComponent: () => import('./ratings/ratings').then((m) => m.RatingsPage), title: T.nav.ratings },

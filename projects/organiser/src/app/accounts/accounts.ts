@@ -5,25 +5,55 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatRadioModule } from '@angular/material/radio';
 import { MatTableModule } from '@angular/material/table';
-import { type Account, ApiError, ConsoleApi, problemText, type Rol } from '../api';
+import { MatDialog } from '@angular/material/dialog';
+import { MatMenuModule } from '@angular/material/menu';
+import { firstValueFrom } from 'rxjs';
+import { type Account, ApiError, ConsoleApi, problemText, ROLES, type Rol } from '../api';
+import { EventContext } from '../event-context';
+import { confirmAction } from '../shared/confirm';
 import { T } from '../texts';
+import { ResetCodeDialog, RoleDialog, type RoleChoice } from './account-dialogs';
 import { PasswordForm } from './password-form';
 
 const USUARIO = /^[A-Za-z0-9._-]{3,40}$/;
 
-/** Who may enter the console: the list, a new staff or organiser account, and one's own password. */
+/**
+ * Who may enter the console: the list with each account's actions (disable, reset, role, remove),
+ * a new account, and one's own password.
+ */
 @Component({
   selector: 'accounts-page',
-  imports: [FormsModule, MatButtonModule, MatFormFieldModule, MatInputModule, MatRadioModule, MatTableModule, PasswordForm],
+  imports: [FormsModule, MatButtonModule, MatFormFieldModule, MatInputModule, MatMenuModule, MatRadioModule, MatTableModule, PasswordForm],
   template: `
     <section class="page">
       <h1>{{ t.acc.title }}</h1>
       <p class="muted">{{ t.acc.help }}</p>
-      <div class="table-wrap">
+      @if (notice()) { <p role="status" class="notice">{{ notice() }}</p> }
+      @if (actionError()) { <p role="alert" class="error-text">{{ actionError() }}</p> }
+      <div class="table-wrap" tabindex="0" role="region" [attr.aria-label]="t.acc.title">
         <table mat-table [dataSource]="rows()" class="accounts">
           <ng-container matColumnDef="usuario"><th mat-header-cell *matHeaderCellDef scope="col">{{ t.acc.usuario }}</th><td mat-cell *matCellDef="let r">{{ r.usuario }}</td></ng-container>
-          <ng-container matColumnDef="rol"><th mat-header-cell *matHeaderCellDef scope="col">{{ t.acc.rol }}</th><td mat-cell *matCellDef="let r">{{ r.rol === 'staff' ? t.roleStaff : t.roleOrganiser }}</td></ng-container>
+          <ng-container matColumnDef="rol"><th mat-header-cell *matHeaderCellDef scope="col">{{ t.acc.rol }}</th>
+            <td mat-cell *matCellDef="let r">{{ t.roles[r.rol] ?? r.rol }}@for (g of grants(r); track g.eid) {<div class="muted">{{ g.text }}</div>}</td>
+          </ng-container>
+          <ng-container matColumnDef="estado"><th mat-header-cell *matHeaderCellDef scope="col">{{ t.acc.state }}</th>
+            <td mat-cell *matCellDef="let r"><span class="status">{{ r.desactivada ? t.acc.disabled : t.acc.active }}</span></td>
+          </ng-container>
           <ng-container matColumnDef="creado"><th mat-header-cell *matHeaderCellDef scope="col">{{ t.acc.creado }}</th><td mat-cell *matCellDef="let r">{{ r.creado }}</td></ng-container>
+          <ng-container matColumnDef="acciones"><th mat-header-cell *matHeaderCellDef scope="col">{{ t.acc.actions }}</th>
+            <td mat-cell *matCellDef="let r">
+              @if (r.usuario === api.session()?.usuario) { <span class="muted">{{ t.acc.you }}</span> }
+              @else {
+                <button mat-stroked-button type="button" [matMenuTriggerFor]="menu" [attr.aria-label]="t.forItem(t.acc.actions, r.usuario)">{{ t.acc.actions }}</button>
+                <mat-menu #menu="matMenu">
+                  <button mat-menu-item type="button" (click)="toggle(r)">{{ r.desactivada ? t.acc.enable : t.acc.disable }}</button>
+                  <button mat-menu-item type="button" (click)="reset(r)">{{ t.acc.reset }}</button>
+                  <button mat-menu-item type="button" (click)="changeRole(r)">{{ t.acc.changeRole }}</button>
+                  <button mat-menu-item type="button" (click)="remove(r)">{{ t.acc.remove }}</button>
+                </mat-menu>
+              }
+            </td>
+          </ng-container>
           <tr mat-header-row *matHeaderRowDef="columns"></tr>
           <tr mat-row *matRowDef="let r; columns: columns"></tr>
           <tr class="mat-row" *matNoDataRow><td class="mat-cell" [attr.colspan]="columns.length">{{ loaded() ? t.noRows : t.loading }}</td></tr>
@@ -40,8 +70,7 @@ const USUARIO = /^[A-Za-z0-9._-]{3,40}$/;
         <fieldset>
           <legend>{{ t.acc.rol }}</legend>
           <mat-radio-group name="rol" [(ngModel)]="rol" class="radios">
-            <mat-radio-button value="staff">{{ t.roleStaff }}</mat-radio-button>
-            <mat-radio-button value="organizador">{{ t.roleOrganiser }}</mat-radio-button>
+            @for (r of roles; track r) { <mat-radio-button [value]="r">{{ t.roles[r] }}</mat-radio-button> }
           </mat-radio-group>
         </fieldset>
         <mat-form-field class="full">
@@ -62,13 +91,19 @@ const USUARIO = /^[A-Za-z0-9._-]{3,40}$/;
     .narrow { max-width: 420px; display: grid; gap: 8px; }
     fieldset { border: 0; padding: 0; margin: 0; }
     legend { font: var(--mat-sys-body-medium); padding: 0; }
-    .radios { display: flex; gap: 16px; }
+    .radios { display: flex; flex-wrap: wrap; gap: 4px 16px; }
+    .notice { margin: 8px 0; }
   `,
 })
 export class AccountsPage {
   protected readonly t = T;
-  private readonly api = inject(ConsoleApi);
-  protected readonly columns = ['usuario', 'rol', 'creado'];
+  protected readonly api = inject(ConsoleApi);
+  private readonly events = inject(EventContext);
+  private readonly dialog = inject(MatDialog);
+  protected readonly roles = ROLES;
+  protected readonly columns = ['usuario', 'rol', 'estado', 'creado', 'acciones'];
+  protected readonly notice = signal('');
+  protected readonly actionError = signal('');
   protected readonly rows = signal<Account[]>([]);
   protected readonly loaded = signal(false);
   protected readonly error = signal('');
@@ -85,6 +120,54 @@ export class AccountsPage {
   private async read(): Promise<void> {
     this.rows.set((await this.api.accounts()).cuentas);
     this.loaded.set(true);
+  }
+
+  /** The account's roles in single events, by event name. */
+  protected grants(r: Account): { eid: number; text: string }[] {
+    return Object.entries(r.eventos ?? {}).map(([eid, rol]) => {
+      const name = this.events.events().find((e) => e.id === Number(eid))?.nombre ?? `#${eid}`;
+      return { eid: Number(eid), text: `${name}: ${T.roles[rol] ?? rol}` };
+    });
+  }
+
+  /** Runs one row action, then says what happened and reads the list again. */
+  private async act(work: () => Promise<string>): Promise<void> {
+    this.notice.set('');
+    this.actionError.set('');
+    try {
+      this.notice.set(await work());
+    } catch (e) {
+      if (!(e instanceof ApiError) && !(e instanceof TypeError)) throw e;
+      this.actionError.set(T.failed);
+    }
+    await this.read();
+  }
+
+  protected async toggle(r: Account): Promise<void> {
+    if (r.desactivada) return this.act(async () => (await this.api.disableAccount(r.id, false), T.acc.enabledDone(r.usuario)));
+    if (!(await confirmAction(this.dialog, `${T.acc.disable}: ${r.usuario}`, T.acc.disabledDone(r.usuario), T.acc.disable))) return;
+    return this.act(async () => (await this.api.disableAccount(r.id, true), T.acc.disabledDone(r.usuario)));
+  }
+
+  protected async remove(r: Account): Promise<void> {
+    if (!(await confirmAction(this.dialog, T.acc.removeTitle, T.acc.removeText(r.usuario), T.acc.remove))) return;
+    return this.act(async () => (await this.api.removeAccount(r.id), T.acc.removedDone(r.usuario)));
+  }
+
+  protected async reset(r: Account): Promise<void> {
+    if (!(await confirmAction(this.dialog, T.acc.resetTitle, T.acc.resetText(r.usuario), T.acc.reset))) return;
+    return this.act(async () => {
+      const { codigo } = await this.api.resetAccount(r.id);
+      this.dialog.open(ResetCodeDialog, { data: { usuario: r.usuario, codigo } });
+      return T.acc.codeTitle;
+    });
+  }
+
+  protected async changeRole(r: Account): Promise<void> {
+    const ref = this.dialog.open(RoleDialog, { data: { usuario: r.usuario, rol: r.rol, events: this.events.events() } });
+    const choice = (await firstValueFrom(ref.afterClosed())) as RoleChoice | null | undefined;
+    if (!choice) return;
+    return this.act(async () => (await this.api.setRole(r.id, choice.rol, choice.evento), T.acc.roleDone(r.usuario)));
   }
 
   protected async create(f: NgForm): Promise<void> {

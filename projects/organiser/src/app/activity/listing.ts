@@ -19,7 +19,7 @@ type Row = Record<string, unknown> & { id?: number };
       <h2 [id]="'h-' + name()">{{ title() }} <span class="muted">({{ total() }})</span></h2>
       <a mat-stroked-button [href]="csvHref()" [download]="name() + '.csv'" [attr.aria-label]="t.forItem(t.dash.csv, title())">{{ t.dash.csv }}</a>
     </div>
-    <div class="table-wrap">
+    <div class="table-wrap" tabindex="0" role="region" [attr.aria-label]="title()">
       <table mat-table [dataSource]="rows()" [attr.aria-labelledby]="'h-' + name()">
         @for (c of columns(); track c) {
           <ng-container [matColumnDef]="c">
@@ -30,6 +30,12 @@ type Row = Record<string, unknown> & { id?: number };
                 @else {
                   <span class="status">{{ t.att.pending }}</span>
                   @if (api.canEdit()) { <button mat-button type="button" (click)="handle(r)" [attr.aria-label]="t.forItem(t.att.markHandled, r.asunto)">{{ t.att.markHandled }}</button> }
+                }
+              }
+              @else if (c === 'oculto') {
+                <span class="status">{{ r.oculto ? t.att.hidden : t.att.shown }}</span>
+                @if (api.canEdit()) {
+                  <button mat-button type="button" (click)="hide(r, !r.oculto)" [attr.aria-label]="t.forItem(r.oculto ? t.att.show : t.att.hide, r.texto)">{{ r.oculto ? t.att.show : t.att.hide }}</button>
                 }
               }
               @else if (c.endsWith('_check')) { {{ r[c] ? t.act['yes'] : t.act['no'] }} }
@@ -78,7 +84,20 @@ export class ActivityListing extends PagedList<Row> {
     this.handling.add(r.id);
     this.handleFailed.set(false);
     try {
-      await this.api.post(`/ayuda/${r.id}/atendida`, {});
+      await this.api.post(`/ayuda/${r.id}/atendida`, { eid: this.events.eid() });
+    } catch (e) {
+      if (!(e instanceof ApiError) && !(e instanceof TypeError)) throw e;
+      this.handleFailed.set(true);
+      return;
+    }
+    await this.read();
+  }
+
+  /** Hides a comment from every app, or shows it again. */
+  protected async hide(r: Row, oculto: boolean): Promise<void> {
+    this.handleFailed.set(false);
+    try {
+      await this.api.post(`/comentarios/${r.id}/ocultar`, { eid: this.events.eid(), oculto });
     } catch (e) {
       if (!(e instanceof ApiError) && !(e instanceof TypeError)) throw e;
       this.handleFailed.set(true);

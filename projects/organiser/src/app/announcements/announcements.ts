@@ -112,7 +112,7 @@ const pad = (n: number): string => String(n).padStart(2, '0');
       </div>
 
       <h2>{{ t.ann.drafts }}</h2>
-      <div class="table-wrap">
+      <div class="table-wrap" tabindex="0" role="region" [attr.aria-label]="t.ann.drafts">
         <table mat-table [dataSource]="pending()">
           <ng-container matColumnDef="titulo"><th mat-header-cell *matHeaderCellDef scope="col">{{ t.ann.columns['titulo'] }}</th><td mat-cell *matCellDef="let r">{{ r.titulo }}</td></ng-container>
           <ng-container matColumnDef="audiencia"><th mat-header-cell *matHeaderCellDef scope="col">{{ t.ann.columns['audiencia'] }}</th><td mat-cell *matCellDef="let r">{{ audienceName(r) }}</td></ng-container>
@@ -132,7 +132,7 @@ const pad = (n: number): string => String(n).padStart(2, '0');
         <h2>{{ t.ann.history }}</h2>
         <button mat-stroked-button type="button" (click)="read(events.eid())">{{ t.ann.refresh }}</button>
       </div>
-      <div class="table-wrap">
+      <div class="table-wrap" tabindex="0" role="region" [attr.aria-label]="t.ann.history">
         <table mat-table [dataSource]="sent()" class="history">
           <ng-container matColumnDef="fecha"><th mat-header-cell *matHeaderCellDef scope="col">{{ t.ann.columns['fecha'] }}</th><td mat-cell *matCellDef="let r">{{ r.enviado | zoned: events.zone() }}</td></ng-container>
           <ng-container matColumnDef="tipo"><th mat-header-cell *matHeaderCellDef scope="col">{{ t.ann.columns['tipo'] }}</th><td mat-cell *matCellDef="let r">{{ r.tipo === 'encuesta' ? t.ann.survey : t.ann.message }}</td></ng-container>

@@ -44,7 +44,7 @@ interface Column { columna: string; campo: string | null }
           </ul>
         }
         <p class="summary" role="status">{{ t.imp.summary(count('crear'), count('actualizar'), count('igual'), count('error')) }}</p>
-        <div class="table-wrap">
+        <div class="table-wrap" tabindex="0" role="region" [attr.aria-label]="t.imp.preview">
           <table mat-table [dataSource]="results()">
             <ng-container matColumnDef="fila"><th mat-header-cell *matHeaderCellDef scope="col">{{ t.imp.line }}</th><td mat-cell *matCellDef="let r">{{ r.fila }}</td></ng-container>
             <ng-container matColumnDef="accion"><th mat-header-cell *matHeaderCellDef scope="col">{{ t.imp.action }}</th>

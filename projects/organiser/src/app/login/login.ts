@@ -7,10 +7,11 @@ import { MatInputModule } from '@angular/material/input';
 import { Router } from '@angular/router';
 import { ApiError, ConsoleApi, problemText } from '../api';
 import { T } from '../texts';
+import { ResetForm } from './reset-form';
 
 @Component({
   selector: 'console-login',
-  imports: [FormsModule, MatButtonModule, MatCardModule, MatFormFieldModule, MatInputModule],
+  imports: [FormsModule, MatButtonModule, MatCardModule, MatFormFieldModule, MatInputModule, ResetForm],
   template: `
     <main class="login">
       <mat-card appearance="outlined">
@@ -26,8 +27,13 @@ import { T } from '../texts';
               <input matInput name="password" type="password" autocomplete="current-password" required [(ngModel)]="password" />
             </mat-form-field>
             @if (error()) { <p class="error-text" role="alert">{{ error() }}</p> }
+            @if (note()) { <p role="status">{{ note() }}</p> }
             <button mat-flat-button type="submit" [disabled]="busy()">{{ t.enter }}</button>
           </form>
+          <button mat-button type="button" class="toggle" [attr.aria-expanded]="resetting()" aria-controls="reset-box" (click)="resetting.set(!resetting())">{{ t.reset.open }}</button>
+          <div id="reset-box">
+            @if (resetting()) { <reset-form (done)="resetDone($event)" /> }
+          </div>
         </mat-card-content>
       </mat-card>
     </main>
@@ -37,6 +43,7 @@ import { T } from '../texts';
     mat-card { width: min(420px, 100%); }
     h1 { font: var(--mat-sys-headline-small); }
     form { display: grid; gap: 12px; margin-top: 8px; }
+    .toggle { margin: 16px 0 8px; }
   `,
 })
 export class LoginPage {
@@ -47,6 +54,15 @@ export class LoginPage {
   protected password = '';
   protected readonly error = signal('');
   protected readonly busy = signal(false);
+  protected readonly resetting = signal(false);
+  protected readonly note = signal('');
+
+  protected resetDone(usuario: string): void {
+    this.resetting.set(false);
+    this.usuario = usuario;
+    this.password = '';
+    this.note.set(T.reset.done);
+  }
 
   protected async submit(): Promise<void> {
     if (this.usuario === '' || this.password === '') return;
@@ -55,10 +71,11 @@ export class LoginPage {
     try {
       const s = await this.api.login(this.usuario, this.password);
       this.password = '';
-      await this.router.navigateByUrl(s.rol === 'organizador' ? '/actividades' : '/panel');
+      const rol = s.eventos[this.api.eid()] ?? s.rol;
+      await this.router.navigateByUrl(rol === 'organizador' ? '/actividades' : rol === 'ayuda' ? '/ayuda' : '/panel');
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
-      this.error.set(e.status === 401 || e.status === 400 ? T.badLogin : problemText(e));
+      this.error.set(e.status === 401 || e.status === 400 ? T.badLogin : e.status === 403 ? T.disabledLogin : problemText(e));
     } finally {
       this.busy.set(false);
     }

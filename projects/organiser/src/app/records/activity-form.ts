@@ -11,7 +11,8 @@ import { utcToZoned, zonedToUtc } from '../../../../../src/shared/zone-time';
 import { RichTextEditor } from '../shared/rich-text-editor';
 import { ZonedPipe } from '../shared/zoned';
 import { RecordFormShell } from './form-shell';
-import { type Fields, RecordForm } from './record-form';
+import { type Fields, type ReadItem, RecordForm } from './record-form';
+import { T } from '../texts';
 
 interface Person { id: number; nombre: string; email: string }
 interface Clash { id: number; nombre: string; fechai: string; fechae: string }
@@ -168,6 +169,18 @@ export class ActivityForm extends RecordForm {
     this.endDay.set(b && b.day !== a?.day ? dateFor(b.day) : null);
     void this.readSpeakers(this.text('c_id'));
     this.check();
+  }
+
+  override readView(types?: readonly string[]): ReadItem[] {
+    const zone = this.events.zone();
+    const a = utcToZoned(this.text('fechai'), zone), b = utcToZoned(this.text('fechae'), zone);
+    const room = this.rooms().find((r) => String(r.id) === this.text('ubicacion'))?.nombre ?? '';
+    return [
+      this.readItem('nombre'), this.readItem('tipo', types),
+      { label: T.fields['fecha'], value: a?.day ?? '' }, { label: T.fields['inicio'], value: a?.time ?? '' }, { label: T.fields['fin'], value: b?.time ?? '' },
+      { label: T.fields['ubicacion'], value: room || T.noRoom }, { label: T.fields['c_id'], value: this.speakers().map((p) => p.nombre).join(', ') },
+      this.readItem('sinopsis'), this.readItem('clink'), this.readItem('id_externo'),
+    ];
   }
 
   protected override fieldsToSave(): Fields {

@@ -35,6 +35,18 @@ import type { RecordForm } from './record-form';
       <a mat-button [routerLink]="form().listPath">← {{ t.back }}</a>
       <h1>{{ form().recordId() === null ? t.add : form().text('nombre') }} · {{ title() }}</h1>
       @if (form().missing()) { <p role="alert">{{ t.notFound }}</p> }
+      @else if (form().loaded() && !api.canEdit()) {
+        <!-- An account that may not change the record reads it as text: nothing on the page looks editable. -->
+        <dl class="read-view">
+          @for (item of form().readView(types()); track item.label) {
+            <div class="item" [class.wide]="item.html">
+              <dt>{{ item.label }}</dt>
+              @if (item.html) { <dd class="rich" [innerHTML]="item.value || '—'"></dd> } @else { <dd>{{ item.value || '—' }}</dd> }
+            </div>
+          }
+        </dl>
+        <ng-container [ngTemplateOutlet]="after() ?? null" />
+      }
       @else if (form().loaded()) {
         <form novalidate ngNoForm (submit)="submit($event)">
           <fieldset [disabled]="!api.canEdit()">
@@ -65,7 +77,14 @@ import type { RecordForm } from './record-form';
       }
     </section>
   `,
-  styles: `fieldset { border: 0; padding: 0; margin: 0; }`,
+  styles: `
+    fieldset { border: 0; padding: 0; margin: 0; }
+    .read-view { display: grid; grid-template-columns: repeat(auto-fill, minmax(min(260px, 100%), 1fr)); gap: 12px 24px; margin: 0 0 16px; }
+    .read-view .item { min-width: 0; overflow-wrap: anywhere; }
+    .read-view dt { font: var(--mat-sys-label-medium); color: var(--mat-sys-on-surface-variant); }
+    .read-view dd { margin: 2px 0 0; font: var(--mat-sys-body-large); }
+    .read-view .wide { grid-column: 1 / -1; }
+  `,
 })
 export class RecordFormShell {
   protected readonly t = T;

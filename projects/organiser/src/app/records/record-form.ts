@@ -5,9 +5,15 @@ import { ApiError, ConsoleApi, problemText } from '../api';
 import { EventContext } from '../event-context';
 import { confirmDelete } from '../shared/confirm';
 import { UnsavedChanges } from '../shared/unsaved-changes';
+import { cleanRichText } from '../../../../../src/shared/rich-text-clean';
 import { T } from '../texts';
 
 export type Fields = Record<string, string | number | null>;
+/** One field as a read-only account sees it: its label and its value as text (or cleaned rich text). */
+export interface ReadItem { label: string; value: string; html?: boolean }
+
+const RICH = new Set(['biografia', 'sinopsis', 'descripcion']);
+const FLAGS = new Set(['publicar_detalles']);
 
 /**
  * What every record form shares: reading the record named by the address ("nuevo" for a new one),
@@ -69,6 +75,20 @@ export abstract class RecordForm extends UnsavedChanges {
   set(name: string, value: string | number | null): void {
     this.f.update((f) => ({ ...f, [name]: value }));
     this.edited.set(true);
+  }
+
+  /** The record's fields as text, for accounts that may only read it; forms with derived fields add them. */
+  readView(types?: readonly string[]): ReadItem[] {
+    return Object.keys(this.blank).map((k) => this.readItem(k, types));
+  }
+
+  protected readItem(k: string, types?: readonly string[]): ReadItem {
+    const label = T.fields[k] ?? k;
+    const v = this.text(k);
+    if (k === 'tipo' && types) return { label, value: types[Number(v) || 0] ?? v };
+    if (FLAGS.has(k)) return { label, value: v === '1' ? T.act['yes'] : T.act['no'] };
+    if (RICH.has(k)) return { label, value: cleanRichText(v), html: true };
+    return { label, value: v };
   }
 
   text(name: string): string {

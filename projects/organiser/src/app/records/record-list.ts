@@ -1,7 +1,8 @@
-import { Component, computed, effect, inject, input, signal } from '@angular/core';
+import { Component, computed, effect, inject, input, signal, untracked } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatButtonToggleModule } from '@angular/material/button-toggle';
+import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatPaginatorModule } from '@angular/material/paginator';
@@ -11,6 +12,7 @@ import { EventContext } from '../event-context';
 import { T } from '../texts';
 import { PagedList } from '../shared/paged-list';
 import { ZonedPipe } from '../shared/zoned';
+import { BulkBar, type Selection } from './bulk-bar';
 
 type Row = Record<string, unknown> & { id: number };
 
@@ -20,7 +22,7 @@ type Row = Record<string, unknown> & { id: number };
  */
 @Component({
   selector: 'record-list',
-  imports: [FormsModule, MatButtonModule, MatButtonToggleModule, MatFormFieldModule, MatInputModule, MatPaginatorModule, MatTableModule, RouterLink, ZonedPipe],
+  imports: [BulkBar, FormsModule, MatButtonModule, MatButtonToggleModule, MatCheckboxModule, MatFormFieldModule, MatInputModule, MatPaginatorModule, MatTableModule, RouterLink, ZonedPipe],
   template: `
     <section class="page">
       <h1>{{ title() }}</h1>
@@ -40,8 +42,25 @@ type Row = Record<string, unknown> & { id: number };
       </div>
       <p class="muted" role="status" aria-live="polite">{{ loading() ? t.loading : readFailed() ? t.readFailed : t.total(total()) }}</p>
       @if (kind() === 'programa') { <p class="muted">{{ t.timesInZone(events.zone()) }}</p> }
-      <div class="table-wrap">
+      @if (api.canEdit() && pageSelected() && !allMatching() && total() > rows().length) {
+        <button mat-button type="button" (click)="allMatching.set(true)">{{ t.bulk.matching(total()) }}</button>
+      }
+      @if (bulkDone()) { <p role="status">{{ bulkDone() }}</p> }
+      @if (api.canEdit() && selectedCount() > 0) {
+        <bulk-bar [kind]="kind()" [eid]="events.eid()" [selection]="selection()" [count]="selectedCount()" [rooms]="roomList()"
+          (done)="afterBulk($event)" (cleared)="clearSelection()" />
+      }
+      <div class="table-wrap" tabindex="0" role="region" [attr.aria-label]="title()">
         <table mat-table [dataSource]="rows()">
+          <ng-container matColumnDef="sel">
+            <th mat-header-cell *matHeaderCellDef scope="col">
+              <mat-checkbox [checked]="pageSelected()" [indeterminate]="!pageSelected() && pageSome()" (change)="selectPage($event.checked)"
+                [aria-label]="t.bulk.pageAll" />
+            </th>
+            <td mat-cell *matCellDef="let r">
+              <mat-checkbox [checked]="allMatching() || selected().has(r.id)" (change)="selectRow(r.id, $event.checked)" [aria-label]="t.bulk.row(r.nombre || r.id)" />
+            </td>
+          </ng-container>
           @for (c of columns(); track c) {
             <ng-container [matColumnDef]="c">
               <th mat-header-cell *matHeaderCellDef scope="col">{{ t.columns[c] ?? c }}</th>
@@ -57,9 +76,9 @@ type Row = Record<string, unknown> & { id: number };
               </td>
             </ng-container>
           }
-          <tr mat-header-row *matHeaderRowDef="columns()"></tr>
-          <tr mat-row *matRowDef="let r; columns: columns()"></tr>
-          <tr class="mat-row" *matNoDataRow><td class="mat-cell empty" [attr.colspan]="columns().length">{{ t.noRows }}</td></tr>
+          <tr mat-header-row *matHeaderRowDef="shownColumns()"></tr>
+          <tr mat-row *matRowDef="let r; columns: shownColumns()"></tr>
+          <tr class="mat-row" *matNoDataRow><td class="mat-cell empty" [attr.colspan]="shownColumns().length">{{ t.noRows }}</td></tr>
         </table>
       </div>
       <mat-paginator [length]="total()" [pageIndex]="pageIndex()" [pageSize]="pageSize()" [pageSizeOptions]="[25, 50, 100]" (page)="page($event)" />
@@ -77,6 +96,17 @@ export class RecordList extends PagedList<Row> {
   protected readonly tipo = signal('');
   protected readonly pageSize = signal(25);
   private readonly rooms = signal<Map<string, string>>(new Map());
+  protected readonly roomList = computed(() => [...this.rooms()].map(([id, nombre]) => ({ id: Number(id), nombre })));
+  /** Chosen rows by id (kept across pages), or every record the search matches. */
+  protected readonly selected = signal<Set<number>>(new Set());
+  protected readonly allMatching = signal(false);
+  protected readonly bulkDone = signal('');
+  protected readonly shownColumns = computed(() => (this.api.canEdit() ? ['sel', ...this.columns()] : this.columns()));
+  protected readonly pageSelected = computed(() => this.allMatching() || (this.rows().length > 0 && this.rows().every((r) => this.selected().has(r.id))));
+  protected readonly pageSome = computed(() => this.rows().some((r) => this.selected().has(r.id)));
+  protected readonly selectedCount = computed(() => (this.allMatching() ? this.total() : this.selected().size));
+  protected readonly selection = computed<Selection>(() =>
+    this.allMatching() ? { filtro: { q: this.query(), tipo: this.tipo() } } : { ids: [...this.selected()] });
   private debounce: ReturnType<typeof setTimeout> | undefined;
   private readonly request = computed(() => ({
     kind: this.kind(), eid: this.events.eid(), q: this.query(), tipo: this.tipo(), offset: this.offset(), limit: this.pageSize(),
@@ -91,18 +121,62 @@ export class RecordList extends PagedList<Row> {
     effect(() => {
       if (this.kind() === 'programa') void this.readRooms(this.events.eid());
     });
+    // Another event or list: nothing of the old selection applies.
+    effect(() => {
+      this.events.eid();
+      this.kind();
+      untracked(() => this.clearSelection());
+    });
+  }
+
+  protected selectRow(id: number, on: boolean): void {
+    if (this.allMatching()) {
+      // Unticking one row of "all that match" leaves the rows shown, less that one.
+      this.allMatching.set(false);
+      this.selected.set(new Set(this.rows().map((r) => r.id)));
+    }
+    this.selected.update((s) => {
+      const next = new Set(s);
+      if (on) next.add(id);
+      else next.delete(id);
+      return next;
+    });
+  }
+
+  protected selectPage(on: boolean): void {
+    this.allMatching.set(false);
+    this.selected.update((s) => {
+      const next = new Set(s);
+      for (const r of this.rows()) if (on) next.add(r.id);
+      else next.delete(r.id);
+      return next;
+    });
+  }
+
+  protected clearSelection(): void {
+    this.allMatching.set(false);
+    this.selected.set(new Set());
+  }
+
+  protected afterBulk(said: string): void {
+    this.clearSelection();
+    this.bulkDone.set(said);
+    const { kind, ...query } = this.request();
+    void this.readPage(`/list/${kind}`, query);
   }
 
   protected search(text: string): void {
     clearTimeout(this.debounce);
     this.debounce = setTimeout(() => {
       this.pageIndex.set(0);
+      this.clearSelection();
       this.query.set(text.trim());
     }, 250);
   }
 
   protected setTipo(v: string): void {
     this.pageIndex.set(0);
+    this.clearSelection();
     this.tipo.set(v);
   }
 

@@ -39,6 +39,11 @@ export function confirmDelete(dialog: MatDialog, name: string): Promise<boolean>
   return confirm(dialog, { title: T.confirmDelete, text: T.confirmDeleteText(name), confirm: T.delete });
 }
 
+/** Asks before another change that cannot be undone ("Desactivar", "Restablecer contraseña"); true when confirmed. */
+export function confirmAction(dialog: MatDialog, title: string, text: string, action: string): Promise<boolean> {
+  return confirm(dialog, { title, text, confirm: action });
+}
+
 /** Asks before leaving a form whose changes are not saved; true to leave. */
 export function confirmLeave(dialog: MatDialog): Promise<boolean> {
   return confirm(dialog, { title: T.leaveTitle, text: T.leaveText, confirm: T.leave });

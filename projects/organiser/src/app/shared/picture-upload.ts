@@ -25,9 +25,10 @@ let nextId = 0;
     </figure>
   `,
   styles: `
-    .pic { display: flex; gap: 12px; align-items: center; margin: 8px 0; }
+    .pic { display: flex; flex-wrap: wrap; gap: 12px; align-items: center; margin: 8px 0; }
     img { width: 96px; height: 96px; object-fit: contain; border: 1px solid var(--mat-sys-outline-variant); border-radius: 8px; background: #fff; }
-    figcaption { display: grid; gap: 4px; }
+    figcaption { display: grid; gap: 4px; min-width: 0; max-width: 100%; }
+    input[type='file'] { max-width: 100%; }
     .upload { font: var(--mat-sys-body-small); }
   `,
 })

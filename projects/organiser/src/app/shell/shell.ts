@@ -9,31 +9,37 @@ import { MatToolbarModule } from '@angular/material/toolbar';
 import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { map } from 'rxjs';
 import { ConsoleApi } from '../api';
-import { EventContext } from '../event-context';
+import { EventContext, type EventSummary } from '../event-context';
+import { utcToZoned } from '../../../../../src/shared/zone-time';
 import { T } from '../texts';
 
-interface NavItem { path: string; label: string; staff: boolean }
+/** `staff`: shown to staff and read-only accounts too; `ayuda`: to the helpdesk role. */
+interface NavItem { path: string; label: string; staff: boolean; ayuda?: boolean }
 
 @Component({
   selector: 'console-shell',
   imports: [MatButtonModule, MatListModule, MatSelectModule, MatSidenavModule, MatToolbarModule, RouterLink, RouterLinkActive, RouterOutlet],
   template: `
     <a class="skip" href="#" (click)="skip($event)">{{ t.skip }}</a>
+    <!-- One row when wide; narrower, the event picker and the account's links wrap onto rows of their own. -->
     <mat-toolbar class="top">
-      @if (!wide()) {
-        <button mat-button type="button" (click)="nav.toggle()" [attr.aria-expanded]="nav.opened" aria-controls="console-nav">{{ t.menu }}</button>
-      }
-      <span class="title">{{ t.appName }}</span>
-      <span class="spacer"></span>
+      <div class="lead">
+        @if (!wide()) {
+          <button mat-button type="button" (click)="nav.toggle()" [attr.aria-expanded]="nav.opened" aria-controls="console-nav">{{ t.menu }}</button>
+        }
+        <span class="title">{{ t.appName }}</span>
+      </div>
       <mat-form-field class="event-pick" subscriptSizing="dynamic">
         <mat-label>{{ t.event }}</mat-label>
         <mat-select [value]="events.eid()" (valueChange)="pickEvent($event)">
-          @for (e of events.events(); track e.id) { <mat-option [value]="e.id">{{ e.nombre }}</mat-option> }
+          @for (e of events.pickable(); track e.id) { <mat-option [value]="e.id">{{ e.nombre }}{{ dates(e) }}</mat-option> }
         </mat-select>
       </mat-form-field>
-      <span class="who">{{ t.signedInAs }} {{ api.session()?.usuario }} ({{ api.session()?.rol === 'staff' ? t.roleStaff : t.roleOrganiser }})</span>
-      <a mat-button routerLink="/contrasena">{{ t.acc.ownLink }}</a>
-      <button mat-stroked-button type="button" (click)="signOut()">{{ t.signOut }}</button>
+      <div class="account">
+        <span class="who">{{ t.signedInAs }} {{ api.session()?.usuario }} ({{ t.roles[api.role() ?? 'lectura'] }})</span>
+        <a mat-button routerLink="/contrasena">{{ t.acc.ownLink }}</a>
+        <button mat-stroked-button type="button" (click)="signOut()">{{ t.signOut }}</button>
+      </div>
     </mat-toolbar>
     <mat-sidenav-container class="frame">
       <mat-sidenav #nav id="console-nav" [mode]="wide() ? 'side' : 'over'" [opened]="wide()" role="navigation" [attr.aria-label]="t.menu">
@@ -46,7 +52,7 @@ interface NavItem { path: string; label: string; staff: boolean }
       </mat-sidenav>
       <mat-sidenav-content>
         <main id="contenido" tabindex="-1">
-          @if (!api.canEdit()) { <p class="readonly" role="status">{{ t.readOnly }}</p> }
+          @if (!api.canEdit() && api.role() !== 'ayuda') { <p class="readonly" role="status">{{ api.role() === 'staff' ? t.readOnly : t.readOnlyAccount }}</p> }
           <p class="slow" role="status">@if (api.slow() > 0) { {{ t.problem.slow }} }</p>
           <router-outlet />
         </main>
@@ -55,13 +61,14 @@ interface NavItem { path: string; label: string; staff: boolean }
   `,
   styles: `
     :host { display: flex; flex-direction: column; height: 100vh; }
-    .top { gap: 12px; flex-wrap: nowrap; border-bottom: 1px solid var(--mat-sys-outline-variant); }
-    .title { font: var(--mat-sys-title-medium); white-space: nowrap; }
-    .spacer { flex: 1; }
+    .top { gap: 8px 12px; flex-wrap: wrap; height: auto; min-height: 64px; padding-block: 8px; border-bottom: 1px solid var(--mat-sys-outline-variant); }
+    .lead { display: flex; align-items: center; gap: 8px; flex: 1 1 auto; min-width: 0; }
+    .title { font: var(--mat-sys-title-medium); white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+    .account { display: flex; align-items: center; gap: 8px; flex-wrap: wrap; min-width: 0; }
     .slow:empty { display: none; }
     .slow { margin: 0; padding: 8px 16px; background: var(--mat-sys-tertiary-container); color: var(--mat-sys-on-tertiary-container); }
     .who { font: var(--mat-sys-body-medium); white-space: nowrap; overflow: hidden; text-overflow: ellipsis; max-width: 260px; }
-    .event-pick { width: 300px; font-size: 14px; --mat-form-field-container-vertical-padding: 8px; --mat-form-field-container-height: 40px; }
+    .event-pick { width: 300px; max-width: 100%; font-size: 14px; --mat-form-field-container-vertical-padding: 8px; --mat-form-field-container-height: 40px; }
     .frame { flex: 1; }
     mat-sidenav { width: 240px; }
     main:focus { outline: none; }
@@ -69,6 +76,11 @@ interface NavItem { path: string; label: string; staff: boolean }
     .skip { position: absolute; left: -9999px; top: 0; z-index: 10; background: #fff; padding: 8px; }
     .skip:focus { left: 8px; }
     @media (max-width: 1100px) { .who { display: none; } .event-pick { width: 220px; } }
+    @media (max-width: 700px) {
+      .lead { flex-basis: 100%; }
+      .event-pick { flex: 1 1 100%; width: auto; }
+      .account { flex: 1 1 100%; justify-content: flex-end; }
+    }
   `,
 })
 export class ShellPage implements OnInit {
@@ -83,21 +95,37 @@ export class ShellPage implements OnInit {
     { path: '/llegadas', label: T.nav.arrivals, staff: true },
     { path: '/evento', label: T.nav.event, staff: false },
     { path: '/actividades', label: T.nav.activities, staff: true },
+    { path: '/parrilla', label: T.nav.schedule, staff: false },
+    { path: '/publicar', label: T.nav.releases, staff: false },
     { path: '/personas', label: T.nav.people, staff: true },
     { path: '/patrocinadores', label: T.nav.sponsors, staff: true },
     { path: '/mapas', label: T.nav.maps, staff: true },
     { path: '/anuncios', label: T.nav.announcements, staff: false },
     { path: '/importar', label: T.nav.imports, staff: false },
+    { path: '/ayuda', label: T.help.title, staff: true, ayuda: true },
     { path: '/asistentes', label: T.nav.attendees, staff: false },
     { path: '/calificaciones', label: T.nav.ratings, staff: false },
     { path: '/auditoria', label: T.nav.audit, staff: false },
     { path: '/cierre', label: T.nav.closing, staff: false },
+    { path: '/eventos', label: T.nav.events, staff: false },
     { path: '/cuentas', label: T.nav.accounts, staff: false },
   ];
-  protected readonly items = computed(() => (this.api.canEdit() ? this.all : this.all.filter((i) => i.staff)));
+  protected readonly items = computed(() => {
+    const rol = this.api.role();
+    if (rol === 'ayuda') return this.all.filter((i) => i.ayuda);
+    if (rol !== 'organizador') return this.all.filter((i) => i.staff);
+    return this.api.manages() ? this.all : this.all.filter((i) => i.path !== '/cuentas' && i.path !== '/eventos');
+  });
 
   async ngOnInit(): Promise<void> {
     await this.events.load();
+  }
+
+  /** " (2026-03-10 – 2026-03-12)" in the event's own zone; nothing without an agenda. */
+  protected dates(e: EventSummary): string {
+    const a = e.desde ? utcToZoned(e.desde, e.zona_horaria)?.day : null;
+    const b = e.hasta ? utcToZoned(e.hasta, e.zona_horaria)?.day : null;
+    return a && b ? (a === b ? ` (${a})` : ` (${a} – ${b})`) : '';
   }
 
   protected pickEvent(eid: number): void {

@@ -1,0 +1,98 @@
+import { Component, inject, input, output, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatDialog } from '@angular/material/dialog';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatSelectModule } from '@angular/material/select';
+import { ApiError, ConsoleApi } from '../api';
+import { confirmAction } from '../shared/confirm';
+import { T } from '../texts';
+
+/** What the selection is: chosen ids, or every record the list's search matches. */
+export type Selection = { ids: number[] } | { filtro: { q: string; tipo: string } };
+
+/**
+ * The actions on a list's selection: delete, or (activities) a room or a type for all of them, each
+ * after a confirmation that says how many; the service sends the apps one change for the lot.
+ */
+@Component({
+  selector: 'bulk-bar',
+  imports: [FormsModule, MatButtonModule, MatFormFieldModule, MatSelectModule],
+  template: `
+    <div class="bulk" role="group" [attr.aria-label]="t.bulk.group">
+      <span class="status">{{ t.bulk.selected(count()) }}</span>
+      <button mat-stroked-button type="button" (click)="remove()" [disabled]="busy()">{{ t.bulk.delete }}</button>
+      @if (kind() === 'programa') {
+        <mat-form-field subscriptSizing="dynamic" class="pick">
+          <mat-label>{{ t.bulk.field }}</mat-label>
+          <mat-select [(ngModel)]="campo" name="campo">
+            <mat-option value="ubicacion">{{ t.fields['ubicacion'] }}</mat-option>
+            <mat-option value="tipo">{{ t.fields['tipo'] }}</mat-option>
+          </mat-select>
+        </mat-form-field>
+        <mat-form-field subscriptSizing="dynamic" class="pick">
+          <mat-label>{{ t.bulk.value }}</mat-label>
+          <mat-select [(ngModel)]="valor" name="valor">
+            @if (campo === 'ubicacion') {
+              <mat-option value="">{{ t.noRoom }}</mat-option>
+              @for (r of rooms(); track r.id) { <mat-option [value]="'' + r.id">{{ r.nombre }}</mat-option> }
+            } @else {
+              @for (n of t.activityTypes; track $index) { <mat-option [value]="'' + $index">{{ n }}</mat-option> }
+            }
+          </mat-select>
+        </mat-form-field>
+        <button mat-stroked-button type="button" (click)="edit()" [disabled]="busy() || valor === null">{{ t.bulk.apply }}</button>
+      }
+      <button mat-button type="button" (click)="cleared.emit()">{{ t.bulk.clear }}</button>
+    </div>
+    @if (error()) { <p class="error-text" role="alert">{{ error() }}</p> }
+  `,
+  styles: `
+    .bulk { display: flex; flex-wrap: wrap; gap: 8px 12px; align-items: center; padding: 8px 12px; margin: 8px 0;
+      border: 1px solid var(--mat-sys-primary); border-radius: 8px; }
+    .pick { width: 180px; max-width: 100%; --mat-form-field-container-vertical-padding: 8px; --mat-form-field-container-height: 40px; }
+  `,
+})
+export class BulkBar {
+  protected readonly t = T;
+  private readonly api = inject(ConsoleApi);
+  private readonly dialog = inject(MatDialog);
+  readonly kind = input.required<string>();
+  readonly eid = input.required<number>();
+  readonly selection = input.required<Selection>();
+  readonly count = input.required<number>();
+  readonly rooms = input<{ id: number; nombre: string }[]>([]);
+  /** After a change: what to say, for the list to read again. */
+  readonly done = output<string>();
+  readonly cleared = output<void>();
+  protected readonly busy = signal(false);
+  protected readonly error = signal('');
+  protected campo: 'ubicacion' | 'tipo' = 'ubicacion';
+  protected valor: string | null = null;
+
+  protected async remove(): Promise<void> {
+    const n = this.count();
+    if (!(await confirmAction(this.dialog, T.bulk.deleteTitle(n), T.bulk.deleteText(n), T.bulk.deleteConfirm(n)))) return;
+    await this.run({ accion: 'borrar' }, T.bulk.deleted);
+  }
+
+  protected async edit(): Promise<void> {
+    const n = this.count();
+    if (!(await confirmAction(this.dialog, T.bulk.editTitle(n), T.bulk.editText(n, T.fields[this.campo]), T.bulk.apply))) return;
+    await this.run({ accion: 'editar', campo: this.campo, valor: this.valor }, T.bulk.edited);
+  }
+
+  private async run(action: Record<string, unknown>, said: (n: number) => string): Promise<void> {
+    this.busy.set(true);
+    this.error.set('');
+    try {
+      const r = await this.api.post<{ count: number }>(`/bulk/${this.kind()}`, { eid: this.eid(), ...this.selection(), ...action });
+      this.done.emit(said(r.count));
+    } catch (e) {
+      if (!(e instanceof ApiError) && !(e instanceof TypeError)) throw e;
+      this.error.set(T.failed);
+    } finally {
+      this.busy.set(false);
+    }
+  }
+}

@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Harness, type Json, startHarness } from '../../test/harness.ts';
+import { organiserClient, type OrganiserClient } from '../../test/organiser-client.ts';
+import { changeTypes } from './releases.ts';
+
+let h: Harness;
+let boss: OrganiserClient;
+const code = () => h.server.codes.attendee;
+beforeAll(async () => {
+  h = await startHarness();
+  boss = await organiserClient(h.server.url);
+});
+afterAll(async () => h.stop());
+
+const feedSince = async (desde: number) =>
+  ((await h.action(code(), 'getCambios', { desde: String(desde) })) as Json & { cambios: { additionalData: Record<string, string> }[] }).cambios
+    .map((c) => c.additionalData);
+const last = async () => Number((await h.event(code()))['ultimo_cambio']);
+type Pr = { id: number; nombre: string; fechai: string; fechae: string; ubicacion: string };
+const inDownload = async (id: number) => ((await h.event(code()))['pr'] as Json[]).find((p) => Number(p['id']) === id);
+
+describe('agenda releases', () => {
+  it('tells moved, re-roomed, renamed, added and cancelled apart', () => {
+    const s = { nombre: 'A', fechai: '2026-03-10 15:00:00', fechae: '2026-03-10 16:00:00', ubicacion: '3' };
+    expect([
+      changeTypes(s, s), changeTypes(s, { ...s, fechae: '2026-03-10 16:30:00' }), changeTypes(s, { ...s, ubicacion: '4', nombre: 'B' }),
+      changeTypes(null, s), changeTypes(s, null),
+    ]).toEqual([[], ['horario'], ['sala', 'nombre'], ['nueva'], ['cancelada']]);
+  });
+
+  it('keeps drafts from the apps until "Publicar cambios", then one change record, one notice and release 1', async () => {
+    const [a, b, c] = await h.server.store.all<Pr>('SELECT id, nombre, fechai, fechae, ubicacion FROM programas WHERE eid = 1 ORDER BY id LIMIT 3');
+    const room = (await h.server.store.get<{ id: number }>('SELECT id FROM mapas WHERE eid = 1 AND id <> ? ORDER BY id LIMIT 1', Number(a.ubicacion) || -1))!.id;
+    const before = await last();
+    expect((await boss.post('console/drafts', { eid: 1, id: a.id, fields: { fechai: '2026-04-01 15:00:00', fechae: '2026-04-01 16:00:00', ubicacion: String(room) } })).status).toBe(200);
+    expect((await boss.post('console/drafts', { eid: 1, id: b.id, fields: { nombre: `${b.nombre} (nuevo título)` } })).status).toBe(200);
+    expect((await boss.post('console/drafts', { eid: 1, id: c.id, cancelada: true })).status).toBe(200);
+    // A draft back to what is published is no draft.
+    await boss.post('console/drafts', { eid: 1, id: b.id, fields: { nombre: b.nombre } });
+    await boss.post('console/drafts', { eid: 1, id: b.id, fields: { nombre: `${b.nombre} (nuevo título)` } });
+    expect((await boss.post('console/drafts', { eid: 2, id: a.id, fields: { nombre: 'x' } })).status).toBe(404);
+
+    const list = (await boss.get('console/drafts?eid=1')).json['cambios'] as { id: number; tipos: string[] }[];
+    expect(Object.fromEntries(list.map((x) => [x.id, x.tipos]))).toEqual({ [a.id]: ['horario', 'sala'], [b.id]: ['nombre'], [c.id]: ['cancelada'] });
+    // The apps see none of it yet.
+    expect(await feedSince(before)).toEqual([]);
+    expect((await inDownload(a.id))!['fechai']).toBe(a.fechai);
+
+    const r = await boss.post('console/releases/publish', { eid: 1 });
+    expect(r.json).toMatchObject({ success: 'ok', numero: 1, cambios: 3 });
+    const feed = await feedSince(before);
+    expect(feed.map((x) => x['tipo'])).toEqual(['updatePrograma', 'deleteActivity', '0']);
+    expect(feed[0]['programaID'].split(',').map(Number).sort()).toEqual([a.id, b.id].sort());
+    expect(feed[1]['ids']).toBe(String(c.id));
+    expect(feed[2]).toMatchObject({ titulo: 'Cambios en el programa' });
+    expect(feed[2]['mensaje']).toContain('cancelada');
+    expect((await inDownload(a.id))!['fechai']).toBe('2026-04-01 15:00:00');
+    expect(await inDownload(c.id)).toBeUndefined();
+    expect((await boss.post('console/releases/publish', { eid: 1 })).status).toBe(409);
+
+    // The apps' list of releases, with each change's place before and after.
+    const nov = (await h.action(code(), 'getNovedades', {}))['versiones'] as { numero: number; cambios: { id: number; tipos: string[]; antes: Json; despues: Json | null }[] }[];
+    expect(nov.map((v) => v.numero)).toEqual([1]);
+    const moved = nov[0].cambios.find((x) => x.id === a.id)!;
+    expect(moved).toMatchObject({ tipos: ['horario', 'sala'], antes: { fechai: a.fechai }, despues: { fechai: '2026-04-01 15:00:00', ubicacion: String(room) } });
+    expect(typeof moved.despues!['sala']).toBe('string');
+  });
+
+  it('a direct edit is a one-change release without a notice; an edit attendees do not see is none', async () => {
+    const d = (await h.server.store.get<Pr>('SELECT id, nombre, fechai, fechae, ubicacion FROM programas WHERE eid = 1 ORDER BY id DESC LIMIT 1'))!;
+    const before = await last();
+    expect((await boss.post('console/save/programa', { id: d.id, eid: 1, fields: { sinopsis: 'Otra sinopsis' } })).status).toBe(200);
+    expect((await boss.post('console/save/programa', { id: d.id, eid: 1, fields: { nombre: 'Cambio de último minuto' } })).status).toBe(200);
+    const versions = (await boss.get('console/releases?eid=1')).json['versiones'] as { numero: number; avisada: boolean; cambios: { id: number; tipos: string[] }[] }[];
+    expect(versions.map((v) => [v.numero, v.avisada, v.cambios.map((c) => [c.id, c.tipos])])).toEqual([
+      [2, false, [[d.id, ['nombre']]]], [1, true, expect.any(Array)],
+    ]);
+    expect((await feedSince(before)).map((x) => x['tipo'])).toEqual(['updatePrograma', 'updatePrograma']);
+  });
+});

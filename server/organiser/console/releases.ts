@@ -1,0 +1,204 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { utcToZoned } from '../../../src/shared/zone-time.ts';
+import type { ServiceContext } from '../../http/context.ts';
+import type { PushChannel } from '../../push/channel.ts';
+import type { Queryable } from '../../store/db.ts';
+import { nowText } from '../../store/clock.ts';
+import { PRIVATE_EVENT_ID } from '../../store/store.ts';
+import { namesOtherEvent } from '../roles.ts';
+import { type Actor, actorOf } from './actor.ts';
+import { audit } from './audit.ts';
+import { publishMany } from './bulk.ts';
+import { checkField } from './kinds.ts';
+import { eventIdOf } from './paging.ts';
+import { eventZone } from './records-api.ts';
+
+type Body = Record<string, unknown>;
+/** What changed for attendees: moved, re-roomed, renamed, added, cancelled. */
+export type Tipo = 'horario' | 'sala' | 'nombre' | 'nueva' | 'cancelada';
+interface Slot { nombre: string; fechai: string; fechae: string; ubicacion: string }
+/** One change of a release as the apps list it: the activity, what changed, and its place before and after. */
+export interface Change { id: number; nombre: string; tipos: Tipo[]; antes: (Slot & { sala: string }) | null; despues: (Slot & { sala: string }) | null }
+
+const MAX_RELEASES_TO_APPS = 50;
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+
+/** What differs between an activity's place before and after (null: it did not exist, or no longer does). */
+export function changeTypes(before: Slot | null, after: Slot | null): Tipo[] {
+  if (!before) return after ? ['nueva'] : [];
+  if (!after) return ['cancelada'];
+  const out: Tipo[] = [];
+  if (before.fechai !== after.fechai || before.fechae !== after.fechae) out.push('horario');
+  if (text(before.ubicacion) !== text(after.ubicacion)) out.push('sala');
+  if (before.nombre !== after.nombre) out.push('nombre');
+  return out;
+}
+
+const slotOf = (r: Record<string, unknown>): Slot => ({ nombre: text(r['nombre']), fechai: text(r['fechai']), fechae: text(r['fechae']), ubicacion: text(r['ubicacion']) });
+
+async function withRoom(db: Queryable, s: Slot | null): Promise<(Slot & { sala: string }) | null> {
+  if (!s) return null;
+  const m = s.ubicacion === '' ? undefined : await db.get<{ nombre: string }>('SELECT nombre FROM mapas WHERE id = ?', Number(s.ubicacion) || -1);
+  return { ...s, sala: m?.nombre ?? '' };
+}
+
+/** Keeps a release: numbered after the event's last, with who published it and its change list. */
+async function keepRelease(db: Queryable, eid: number, who: Actor, cambios: Change[], avisada: boolean): Promise<number> {
+  const last = await db.get<{ n: number | null }>('SELECT MAX(numero) AS n FROM consola_versiones WHERE eid = ?', eid);
+  const numero = Number(last?.n ?? 0) + 1;
+  await db.run('INSERT INTO consola_versiones (eid, numero, publicada, por, avisada, cambios) VALUES (?, ?, ?, ?, ?, ?)',
+    eid, numero, nowText(), who.usuario, avisada ? 1 : 0, JSON.stringify(cambios));
+  return numero;
+}
+
+/**
+ * Direct edits outside a release (the last-minute room change, a bulk change): kept as a release of
+ * those changes, so the change log stays whole. Nothing is kept when nothing attendees see changed.
+ */
+export async function directChanges(ctx: ServiceContext, who: Actor, eid: number,
+  edits: readonly { id: number; before: Record<string, unknown> | null; after: Record<string, unknown> | null }[]): Promise<void> {
+  const cambios: Change[] = [];
+  for (const e of edits) {
+    const b = e.before ? slotOf(e.before) : null, a = e.after ? slotOf(e.after) : null;
+    const tipos = changeTypes(b, a);
+    if (tipos.length > 0) cambios.push({ id: e.id, nombre: (a ?? b)!.nombre, tipos, antes: await withRoom(ctx.db, b), despues: await withRoom(ctx.db, a) });
+  }
+  if (cambios.length === 0) return;
+  await keepRelease(ctx.db, eid, who, cambios, false);
+  // A draft of an activity now gone no longer says what to publish.
+  for (const e of edits) if (!e.after) await ctx.run('DELETE FROM consola_borradores WHERE programa_id = ?', e.id);
+}
+
+export function directRelease(ctx: ServiceContext, who: Actor, eid: number, id: number, before: Record<string, unknown> | null, after: Record<string, unknown> | null): Promise<void> {
+  return directChanges(ctx, who, eid, [{ id, before, after }]);
+}
+
+/** The notice attendees read: the release's changes, one line each, in the event's clocks. */
+function noticeOf(cambios: Change[], zone: string): string {
+  const when = (s: { fechai: string; fechae: string; sala: string } | null) => {
+    if (!s) return '';
+    const a = utcToZoned(s.fechai, zone), b = utcToZoned(s.fechae, zone);
+    return `${a ? `${a.day} ${a.time}` : ''}${b ? `–${b.time}` : ''}${s.sala ? `, ${s.sala}` : ''}`;
+  };
+  const esc = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  const what: Record<Tipo, string> = { horario: 'nuevo horario', sala: 'nueva sala', nombre: 'nuevo nombre', nueva: 'nueva actividad', cancelada: 'cancelada' };
+  const lines = cambios.map((c) => `<li><b>${esc(c.nombre)}</b>: ${c.tipos.map((t) => what[t]).join(', ')}${c.despues ? ` (${esc(when(c.despues))})` : ''}</li>`);
+  return `<p>El programa cambió. Consulte «Novedades del programa» en la agenda.</p><ul>${lines.join('')}</ul>`;
+}
+
+export function releaseRoutes(ctx: ServiceContext, channel: PushChannel) {
+  const bodyOf = (req: FastifyRequest): Body => (req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Body) : {});
+
+  /** The drafts of an event with the change each would make. */
+  const drafts = async (eid: number): Promise<Change[]> => {
+    const rows = await ctx.all<Record<string, unknown>>(`SELECT b.programa_id, b.nombre, b.fechai, b.fechae, b.ubicacion, b.cancelada,
+        p.nombre AS p_nombre, p.fechai AS p_fechai, p.fechae AS p_fechae, p.ubicacion AS p_ubicacion
+      FROM consola_borradores b JOIN programas p ON p.id = b.programa_id WHERE b.eid = ? ORDER BY p.fechai, p.id`, eid);
+    const out: Change[] = [];
+    for (const r of rows) {
+      const before = { nombre: text(r['p_nombre']), fechai: text(r['p_fechai']), fechae: text(r['p_fechae']), ubicacion: text(r['p_ubicacion']) };
+      const after = Number(r['cancelada']) === 1 ? null : slotOf(r);
+      const tipos = changeTypes(before, after);
+      if (tipos.length > 0) out.push({ id: Number(r['programa_id']), nombre: after?.nombre ?? before.nombre, tipos, antes: await withRoom(ctx.db, before), despues: await withRoom(ctx.db, after) });
+    }
+    return out;
+  };
+
+  return async (app: FastifyInstance): Promise<void> => {
+    app.get('/organiser/api/console/drafts', async (req) => ({ success: 'ok', cambios: await drafts(eventIdOf(req.query as Body, PRIVATE_EVENT_ID)) }));
+
+    /** A draft of one activity: new times, room or name, or its cancellation; the apps see nothing yet. */
+    app.post('/organiser/api/console/drafts', async (req, reply) => {
+      const b = bodyOf(req);
+      const id = typeof b['id'] === 'number' && Number.isInteger(b['id']) ? b['id'] : null;
+      const row = id === null ? undefined : await ctx.get<Record<string, unknown>>('SELECT id, eid, nombre, fechai, fechae, ubicacion FROM programas WHERE id = ?', id);
+      if (!row || namesOtherEvent([b], Number(row['eid']))) return reply.code(404).send({ success: 'error', error: 'no such activity' });
+      const eid = Number(row['eid']);
+      const current = (await ctx.get<Record<string, unknown>>('SELECT * FROM consola_borradores WHERE programa_id = ?', id)) ?? row;
+      const next: Record<string, string> = { ...slotOf(current) };
+      const f = b['fields'] && typeof b['fields'] === 'object' ? (b['fields'] as Body) : {};
+      for (const [name, rule] of [['nombre', 'text'], ['fechai', 'utc'], ['fechae', 'utc'], ['ubicacion', 'room']] as const) {
+        if (!Object.hasOwn(f, name)) continue;
+        const c = checkField(rule, f[name]);
+        if ('error' in c) return reply.code(400).send({ success: 'error', error: 'invalid fields', errors: { [name]: c.error } });
+        next[name] = String(c.value);
+      }
+      if (next['fechae'] < next['fechai']) return reply.code(400).send({ success: 'error', error: 'invalid fields', errors: { fechae: 'termina antes de empezar' } });
+      const cancelada = b['cancelada'] === true ? 1 : 0;
+      if (cancelada === 0 && changeTypes(slotOf(row), next as unknown as Slot).length === 0) {
+        await ctx.run('DELETE FROM consola_borradores WHERE programa_id = ?', id);
+      } else {
+        await ctx.run(`INSERT INTO consola_borradores (programa_id, eid, nombre, fechai, fechae, ubicacion, cancelada, por, fecha) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+          ON CONFLICT (programa_id) DO UPDATE SET nombre = excluded.nombre, fechai = excluded.fechai, fechae = excluded.fechae,
+          ubicacion = excluded.ubicacion, cancelada = excluded.cancelada, por = excluded.por, fecha = excluded.fecha`,
+        id, eid, next['nombre'], next['fechai'], next['fechae'], next['ubicacion'], cancelada, actorOf(req).usuario, nowText());
+      }
+      return { success: 'ok', cambios: await drafts(eid) };
+    });
+
+    app.post('/organiser/api/console/drafts/discard', async (req) => {
+      const b = bodyOf(req);
+      const eid = eventIdOf(b, PRIVATE_EVENT_ID);
+      if (typeof b['id'] === 'number') await ctx.run('DELETE FROM consola_borradores WHERE eid = ? AND programa_id = ?', eid, b['id']);
+      else await ctx.run('DELETE FROM consola_borradores WHERE eid = ?', eid);
+      return { success: 'ok', cambios: await drafts(eid) };
+    });
+
+    /**
+     * "Publicar cambios": the drafts applied in one transaction and kept as the next release; the apps get
+     * one change record (a second one only when activities were cancelled) and everyone one notice.
+     */
+    app.post('/organiser/api/console/releases/publish', async (req, reply) => {
+      const eid = eventIdOf(bodyOf(req), PRIVATE_EVENT_ID);
+      const who = actorOf(req);
+      // Read before the transaction (its reads go through the store, not the transaction's connection).
+      const list = await drafts(eid);
+      const result = list.length === 0 ? null : await ctx.db.transaction(async (tx) => {
+        for (const c of list) {
+          if (c.despues) {
+            await tx.run('UPDATE programas SET nombre = ?, fechai = ?, fechae = ?, ubicacion = ? WHERE id = ? AND eid = ?',
+              c.despues.nombre, c.despues.fechai, c.despues.fechae, c.despues.ubicacion, c.id, eid);
+          } else {
+            await tx.run('DELETE FROM programas WHERE id = ? AND eid = ?', c.id, eid);
+          }
+        }
+        // Only the drafts published: one made meanwhile waits for the next release.
+        for (const c of list) await tx.run('DELETE FROM consola_borradores WHERE programa_id = ?', c.id);
+        return { list, numero: await keepRelease(tx, eid, who, list, true) };
+      });
+      if (!result) return reply.code(409).send({ success: 'error', error: 'no drafts to publish' });
+      await ctx.touch(eid);
+      const changed = result.list.filter((c) => c.despues).map((c) => c.id);
+      const cancelled = result.list.filter((c) => !c.despues).map((c) => c.id);
+      let delivered = 0;
+      if (changed.length > 0) delivered = await publishMany(channel, eid, 'updatePrograma', 'programaID', changed);
+      if (cancelled.length > 0) delivered = await publishMany(channel, eid, 'deleteActivity', 'ids', cancelled);
+      const titulo = 'Cambios en el programa';
+      const mensaje = noticeOf(result.list, await eventZone(ctx, eid));
+      const dateTime = nowText();
+      const msg = (await ctx.get<{ id: number }>(
+        'INSERT INTO mensajes (eid, tipo, titulo, mensaje, date_time, persona_id, grupo) VALUES (?, 0, ?, ?, ?, NULL, NULL) RETURNING id',
+        eid, titulo, mensaje, dateTime))!;
+      await channel.send({ eid }, {
+        title: titulo, body: `${result.list.length} cambios`,
+        additionalData: { tipo: '0', uniqueid: String(msg.id), titulo, mensaje, date_time: dateTime },
+      });
+      await audit(ctx, who, 'publicar', 'version', result.numero, eid, `${result.list.length} cambios`);
+      return { success: 'ok', numero: result.numero, cambios: result.list.length, delivered };
+    });
+
+    app.get('/organiser/api/console/releases', async (req) => {
+      const eid = eventIdOf(req.query as Body, PRIVATE_EVENT_ID);
+      const rows = await ctx.all<{ numero: number; publicada: string; por: string; avisada: number; cambios: string }>(
+        'SELECT numero, publicada, por, avisada, cambios FROM consola_versiones WHERE eid = ? ORDER BY numero DESC', eid);
+      return { success: 'ok', versiones: rows.map((r) => ({ ...r, numero: Number(r.numero), avisada: Number(r.avisada) === 1, cambios: JSON.parse(r.cambios) as Change[] })) };
+    });
+  };
+}
+
+/** The apps' "Novedades del programa": the event's releases, newest first. */
+export async function releasesForApp(ctx: ServiceContext, eid: number): Promise<unknown[]> {
+  const rows = await ctx.all<{ numero: number; publicada: string; cambios: string }>(
+    'SELECT numero, publicada, cambios FROM consola_versiones WHERE eid = ? ORDER BY numero DESC LIMIT ?', eid, MAX_RELEASES_TO_APPS);
+  return rows.map((r) => ({ numero: Number(r.numero), publicada: r.publicada, cambios: JSON.parse(r.cambios) as Change[] }));
+}
