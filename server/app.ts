@@ -110,7 +110,8 @@ export interface RunningServer {
   /** The first console account's generated password, only on the start that created it. */
   firstPassword?: string;
   /** Every route the service declares, so that tests can hold each one to its rules. */
-  routes: { method: string; url: string; rol?: string }[];
+  /** Every declared route with who it is for besides organizadores (`rol`, `propia`: every signed-in account). */
+  routes: { method: string; url: string; rol?: string; propia?: boolean }[];
   /** The CORS origins in force; a test that serves the web build after starting the service adds its origin. */
   corsOrigins: Set<string>;
   close(): Promise<void>;
@@ -142,7 +143,8 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
   let closing = false;
   const routes: RunningServer['routes'] = [];
   app.addHook('onRoute', (r) => {
-    for (const method of [r.method].flat()) routes.push({ method, url: r.url, rol: (r.config as { rol?: string } | undefined)?.rol });
+    const access = r.config as { rol?: string; propia?: boolean } | undefined;
+    for (const method of [r.method].flat()) routes.push({ method, url: r.url, rol: access?.rol, propia: access?.propia });
   });
   const corsOrigins = new Set(o.corsOrigins ?? DEFAULT_CORS_ORIGINS);
   sharedRules(app);

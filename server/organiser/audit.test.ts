@@ -29,6 +29,10 @@ describe('the audit log', () => {
     const banner = await one<{ id: number }>('SELECT id FROM banners WHERE eid = 1 ORDER BY id');
     await h.server.store.run("INSERT INTO ayuda (eid, persona_id, asunto, texto, date_time) VALUES (1, ?, 'Wifi', 'No conecta', '2026-01-01 00:00:00')", person.id);
     const ayuda = await one<{ id: number }>('SELECT MAX(id) AS id FROM ayuda');
+    const comment = await one<{ id: number }>('SELECT id FROM comentarios WHERE eid = 1 ORDER BY id');
+    const gone2 = await one<{ id: number }>('SELECT id FROM personas WHERE eid = 1 AND tipo = 0 AND id > ? ORDER BY id', gone.id);
+    await boss.post('accounts', { usuario: 'otra-cuenta', rol: 'staff', password: 'otra-cuenta-2026' });
+    const other = Number((await one<{ id: number }>("SELECT id FROM organizadores WHERE usuario = 'otra-cuenta'")).id);
     await boss.post('accounts', { usuario: 'cambia-clave', rol: 'staff', password: 'primera-clave-2026' });
     const changer = await organiserClient(h.server.url, 'cambia-clave', 'primera-clave-2026');
     const draft = async () => Number((await boss.post('console/announcements', {
@@ -62,10 +66,31 @@ describe('the audit log', () => {
       'POST /organiser/api/console/import/:what': async () => (await boss.post('console/import/personas', {
         eid: 1, rows: [{ nombre: 'Nueva Persona', tipo: 'asistente', email: 'nueva@correo.example' }], aplicar: true,
       })).status,
+      'POST /organiser/api/accounts/:id/role': async () => (await boss.post(`accounts/${other}/role`, { rol: 'lectura' })).status,
+      'POST /organiser/api/accounts/:id/reset': async () => (await boss.post(`accounts/${other}/reset`)).status,
+      'POST /organiser/api/accounts/:id/disable': async () => (await boss.post(`accounts/${other}/disable`, { desactivada: true })).status,
+      'POST /organiser/api/accounts/:id/remove': async () => (await boss.post(`accounts/${other}/remove`)).status,
+      'POST /organiser/api/console/arrivals/:id': async () => (await boss.post(`console/arrivals/${person.id}`, { eid: 1 })).status,
+      'POST /organiser/api/console/ayuda/:id/responder': async () => (await boss.post(`console/ayuda/${ayuda.id}/responder`, { eid: 1, texto: 'Ya está' })).status,
+      'POST /organiser/api/console/comentarios/:id/ocultar': async () => (await boss.post(`console/comentarios/${comment.id}/ocultar`, { eid: 1, oculto: true })).status,
+      'POST /organiser/api/console/bulk/:kind': async () => (await boss.post('console/bulk/programa', { eid: 1, ids: [pr.id], accion: 'editar', campo: 'tipo', valor: 1 })).status,
+      'POST /organiser/api/console/drafts': async () => (await boss.post('console/drafts', { eid: 1, id: pr.id, fields: { nombre: 'En borrador' } })).status,
+      'POST /organiser/api/console/releases/publish': async () => (await boss.post('console/releases/publish', { eid: 1 })).status,
+      'POST /organiser/api/console/drafts/discard': async () => (await boss.post('console/drafts/discard', { eid: 1 })).status,
+      'POST /organiser/api/console/events/new': async () => (await boss.post('console/events/new', { nombre: 'Otro evento' })).status,
+      'POST /organiser/api/console/event/:eid/archive': async () => (await boss.post('console/event/1/archive', { archivado: false })).status,
+      'POST /organiser/api/console/person/:id/erase': async () => (await boss.post(`console/person/${gone2.id}/erase`, { eid: 1 })).status,
+      'POST /organiser/api/console/closing': async () => {
+        for (const name of ['personas', 'registros', 'comentarios', 'ayuda', 'encuestas']) await boss.get(`console/export/${name}.csv?eid=1`);
+        return (await boss.post('console/closing', { eid: 1, borrar: '2099-01-01 00:00:00' })).status;
+      },
+      'POST /organiser/api/console/closing/cancel': async () => (await boss.post('console/closing/cancel', { eid: 1 })).status,
     };
     const declared = h.server.routes.filter((r) => r.url.startsWith('/organiser/api/') && !['GET', 'HEAD', 'OPTIONS'].includes(r.method)
-      && !r.url.endsWith('*') && r.url !== '/organiser/api/login' && r.url !== '/organiser/api/console/codes/mail');
-    // Mailing codes needs an SMTP setting; its audit row is in the mail tests.
+      && !r.url.endsWith('*') && !['/organiser/api/login', '/organiser/api/reset'].includes(r.url)
+      && !r.url.startsWith('/organiser/api/console/codes/mail'));
+    // Mailing codes needs an SMTP setting; its audit row is in the mail tests. The sign-in and the
+    // one-time code's are walked apart.
     expect(declared.map((r) => `${r.method} ${r.url}`).sort()).toEqual(Object.keys(changes).sort());
     for (const [route, change] of Object.entries(changes)) {
       const before = await lastId();

@@ -147,7 +147,7 @@ describe('the console behind a sign-in', () => {
     await boss.post('accounts', { usuario: 'mesa-ronda', rol: 'staff', password: 'mesa-ronda-2026' });
     const staff = await organiserClient(h.server.url, 'mesa-ronda', 'mesa-ronda-2026');
     const api = h.server.routes.filter((r) => r.url.startsWith('/organiser/api/') && !r.url.endsWith('*')
-      && !['/organiser/api/login', '/organiser/api/logout'].includes(r.url) && r.method !== 'OPTIONS' && r.method !== 'HEAD');
+      && !['/organiser/api/login', '/organiser/api/logout', '/organiser/api/reset'].includes(r.url) && r.method !== 'OPTIONS' && r.method !== 'HEAD');
     const judged: string[] = [];
     for (const r of api) {
       const path = concrete(r.url).slice('/organiser/api/'.length);
@@ -155,10 +155,10 @@ describe('the console behind a sign-in', () => {
       // Refused by role, or let through to the route itself (which may still find the body wrong).
       judged.push(`${r.method} ${r.url} ${res.status === 403 && res.json['error'] === 'not allowed for this role' ? 'refused' : 'let through'}`);
     }
-    expect(judged).toEqual(api.map((r) => `${r.method} ${r.url} ${r.rol === 'staff' ? 'let through' : 'refused'}`));
+    expect(judged).toEqual(api.map((r) => `${r.method} ${r.url} ${r.rol === 'staff' || r.propia ? 'let through' : 'refused'}`));
     // What only organizadores read: helpdesk texts, comments, profiles, devices, accounts, the audit log.
     for (const route of ['GET /organiser/api/received', 'GET /organiser/api/devices', 'GET /organiser/api/accounts',
-      'GET /organiser/api/console/activity/ayuda', 'GET /organiser/api/console/activity/comentarios',
+      'GET /organiser/api/console/activity/comentarios',
       'GET /organiser/api/console/activity/perfiles', 'GET /organiser/api/console/activity/dispositivos', 'GET /organiser/api/console/audit']) {
       expect(judged).toContain(`${route} refused`);
     }

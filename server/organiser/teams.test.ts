@@ -120,6 +120,6 @@ describe('teams', () => {
     expect((await boss.post(`accounts/${lectorId}/role`, { rol: 'lectura', evento: 2 })).status).toBe(200);
     expect(await h.server.store.all('SELECT * FROM organizador_eventos WHERE organizador_id = ?', lectorId)).toEqual([]);
     expect((await boss.post(`accounts/${ayudaId}/role`, { rol: 'jefe' })).status).toBe(400);
-    expect((await auditOf(lectorId)).map((a) => a.detalle)).toEqual(['lector: lectura', 'lector: organizador en el evento 2', 'lector: lectura en el evento 2']);
+    expect((await auditOf(lectorId)).map((a) => a.detalle)).toEqual(['lector (lectura)', 'lector: organizador en el evento 2', 'lector: lectura en el evento 2']);
   });
 });

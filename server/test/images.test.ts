@@ -17,7 +17,7 @@ afterAll(async () => h.stop());
 
 type Row = Record<string, unknown>;
 const bytes = async (path: string, accept?: string): Promise<{ status: number; type: string | null; body: Uint8Array }> => {
-  const res = await fetch(`${h.server.url}${path}?${Date.now()}`, { headers: accept ? { Accept: accept } : {} });
+  const res = await fetch(`${h.server.url}${path}${path.includes('?') ? '&' : '?'}${Date.now()}`, { headers: accept ? { Accept: accept } : {} });
   return { status: res.status, type: res.headers.get('content-type'), body: new Uint8Array(await res.arrayBuffer()) };
 };
 
@@ -148,20 +148,20 @@ describe('hostile input', () => {
     body.append('file', new Blob([new Uint8Array(large)], { type: 'image/jpeg' }), `${me.id}.jpg`);
     expect(await (await fetch(`${h.server.url}/webservice.php?uid=DEMO2026`, { method: 'POST', body })).json()).toEqual({ success: 'ok' });
     for (const accept of ['image/jpeg', 'image/webp', 'image/avif,image/webp']) {
-      const r = await bytes(`/userfiles/${me.id}/${me.id}.jpg`, accept);
+      const r = await bytes(`/userfiles/${me.id}/${me.id}.jpg?uid=DEMO2026`, accept);
       const { width, height } = await sharp(r.body).metadata();
       expect([width, height], accept).toEqual([PERSON_MAX_SIDE, Math.round(PERSON_MAX_SIDE * 0.75)]);
     }
     // Publishing again without a new picture sends back the copy the device holds (here AVIF, or WebP):
     // taken and stored as JPEG.
     for (const accept of ['image/avif,image/webp', 'image/webp']) {
-      const held = await bytes(`/userfiles/${me.id}/${me.id}.jpg`, accept);
+      const held = await bytes(`/userfiles/${me.id}/${me.id}.jpg?uid=DEMO2026`, accept);
       const again = new FormData();
       again.append('action', 'getImage');
       again.append('usuario', String(me.id));
       again.append('file', new Blob([held.body], { type: 'image/jpeg' }), `${me.id}.jpg`);
       expect(await (await fetch(`${h.server.url}/webservice.php?uid=DEMO2026`, { method: 'POST', body: again })).json(), accept).toEqual({ success: 'ok' });
-      expect((await bytes(`/userfiles/${me.id}/${me.id}.jpg`, 'image/jpeg')).type).toBe('image/jpeg');
+      expect((await bytes(`/userfiles/${me.id}/${me.id}.jpg?uid=DEMO2026`, 'image/jpeg')).type).toBe('image/jpeg');
     }
   });
 
