@@ -29,7 +29,7 @@ async function confirm(dialog: MatDialog, data: ConfirmData): Promise<boolean> {
   return (await firstValueFrom(ref.afterClosed())) === true;
 }
 
-/** Asks before an action with its own title, text and button; true when confirmed. */
+/** Asks before an action with its own title, text and button ("Desactivar", "Nuevo código", …); true when confirmed. */
 export function confirmAction(dialog: MatDialog, title: string, text: string, button: string): Promise<boolean> {
   return confirm(dialog, { title, text, confirm: button });
 }
@@ -37,11 +37,6 @@ export function confirmAction(dialog: MatDialog, title: string, text: string, bu
 /** Asks before something that cannot be undone; true when confirmed. */
 export function confirmDelete(dialog: MatDialog, name: string): Promise<boolean> {
   return confirm(dialog, { title: T.confirmDelete, text: T.confirmDeleteText(name), confirm: T.delete });
-}
-
-/** Asks before another change that cannot be undone ("Desactivar", "Restablecer contraseña"); true when confirmed. */
-export function confirmAction(dialog: MatDialog, title: string, text: string, action: string): Promise<boolean> {
-  return confirm(dialog, { title, text, confirm: action });
 }
 
 /** Asks before leaving a form whose changes are not saved; true to leave. */
