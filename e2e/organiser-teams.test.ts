@@ -97,7 +97,7 @@ describe('the console at every width, and its teams', () => {
     // The helpdesk too: read, not answered.
     await page.getByRole('button', { name: 'Menú' }).click();
     const nav = (await page.getByRole('navigation').getByRole('link').allTextContents()).map((s) => s.trim());
-    expect(nav).toEqual(['Panel en vivo', 'Actividades', 'Personas', 'Patrocinadores', 'Mapas y salas', 'Mesa de ayuda']);
+    expect(nav).toEqual(['Panel en vivo', 'Llegadas al mostrador', 'Actividades', 'Personas', 'Patrocinadores', 'Mapas y salas', 'Mesa de ayuda']);
     await page.getByRole('navigation').getByRole('link', { name: 'Mesa de ayuda' }).click();
     await page.getByRole('heading', { level: 1, name: 'Mesa de ayuda' }).waitFor();
     await page.getByText('Cargando…').waitFor({ state: 'detached' });
@@ -188,7 +188,7 @@ describe('the console at every width, and its teams', () => {
     await card.getByRole('button', { name: 'Responder: Gafete perdido' }).click();
     await card.getByLabel('Respuesta').fill('Pase al mostrador de registro.');
     await card.getByRole('button', { name: 'Enviar respuesta' }).click();
-    await expect.poll(() => card.locator('.state').textContent()).toMatch(/^\s*Respondida por mesa el \d{4}-\d\d-\d\d \d\d:\d\d\s*$/);
+    await expect.poll(() => card.locator('.state').textContent()).toMatch(/^\s*Respondida por mesa el \d\d\/\d\d\/\d{4} \d\d:\d\d\s*$/);
     expect(await seriousViolations(desk)).toEqual([]);
     expect(await overflow(desk)).toEqual({ page: 0, boxes: [] });
 
