@@ -89,6 +89,9 @@ export class ActivityListing extends PagedList<Row> {
       if (!(e instanceof ApiError) && !(e instanceof TypeError)) throw e;
       this.handleFailed.set(true);
       return;
+    } finally {
+      // Busy only while its request is out: a failed mark can be tried again.
+      this.handling.delete(r.id);
     }
     await this.read();
   }
@@ -102,8 +105,6 @@ export class ActivityListing extends PagedList<Row> {
       if (!(e instanceof ApiError) && !(e instanceof TypeError)) throw e;
       this.handleFailed.set(true);
       return;
-    } finally {
-      this.handling.delete(r.id);
     }
     await this.read();
   }
