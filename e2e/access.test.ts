@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './axe.ts';
-import { checksOn, largeTextProfile, largeTextSession } from './access-checks.ts';
+import { checksOn, largeTextProfile, largeTextSession, RING_SEEN, ringShown } from './access-checks.ts';
 import { goHome } from './go-home.ts';
 import type { World } from './world.ts';
 
@@ -60,6 +60,9 @@ describe('keyboard, screen reader, large text and dark scheme', () => {
 
   it('home: title, modules and the tab bar by keyboard; the side menu gives focus back when Escape closes it', async () => {
     await checkPage('page-home', 'Inicio', { tabBar: true, stops: ['Perfil', 'Programa'] });
+    // The first tile sits at the screen's left edge under the slider: its ring still shows.
+    await shown('page-home').locator('.module[data-module="programas"]').focus();
+    expect(await ringShown(page)).toBeGreaterThan(RING_SEEN);
     const info = shown('page-home').locator('.module').filter({ hasText: 'Información' });
     await info.focus();
     await page.keyboard.press('Enter');

@@ -5,10 +5,11 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
-import AxeBuilder from '@axe-core/playwright';
 import { encodePng } from '../server/images/png.ts';
 import { Raster } from '../server/images/raster.ts';
 import { SPONSORS } from '../server/seed/sample-texts.ts';
+import { settled } from './access-checks.ts';
+import { axeProblems } from './axe.ts';
 import { back, noteEntries } from './back-key.ts';
 import { runInStore } from './web-build.ts';
 import { startWorld, type World } from './world.ts';
@@ -97,13 +98,10 @@ async function backTo(selector: string, leaving: string): Promise<void> {
 
 /** axe-core on the page that is showing: nothing serious or critical. */
 async function expectAccessible(selector: string): Promise<void> {
-  // Colours read mid-transition are not the colours shown: wait for entry animations to end.
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
-  );
-  const result = await new AxeBuilder({ page }).include(`${selector}:not(.ion-page-hidden)`).analyze();
-  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  // Colours read while the page is still invisible before its entry, or mid-transition, are not the
+  // colours shown: the page has entered and every overlay is in place first.
+  await settled(page);
+  expect(await axeProblems(page, selector)).toEqual([]);
 }
 
 async function received(): Promise<{ ayuda: { asunto: string; texto: string }[]; llegadas: { nombre: string; aeropuerto_check: number; hotel_check: number }[] }> {
