@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { seriousViolations } from './axe.ts';
 import { checksOn, largeTextProfile, largeTextSession, RING_SEEN, ringShown } from './access-checks.ts';
 import { goHome } from './go-home.ts';
@@ -16,6 +16,18 @@ beforeAll(async () => {
 afterAll(async () => world?.close());
 
 const { shown, focused, settled, checkPage } = checksOn(() => page);
+
+/** Space, then Enter, on a toggle (an Ionic button): each press flips its text and the focus stays on it. */
+async function toggleKeepsFocus(button: Locator, [off, on]: [string, string]): Promise<void> {
+  // The button inside Ionic's shadow root is what Tab reaches.
+  await button.getByRole('button').focus();
+  await expect.poll(focused).toMatchObject({ tag: 'ion-button', name: off });
+  for (const [key, name] of [['Space', on], ['Enter', off]] as const) {
+    await page.keyboard.press(key);
+    await expect.poll(() => button.textContent().then((t) => t?.trim())).toBe(name);
+    await expect.poll(focused).toMatchObject({ tag: 'ion-button', name });
+  }
+}
 
 describe('keyboard, screen reader, large text and dark scheme', () => {
   // Each walk starts on home, so one that fails half-way leaves the next its own start.
@@ -79,6 +91,10 @@ describe('keyboard, screen reader, large text and dark scheme', () => {
     await checkPage('page-programas', 'Programa', { stops: ['Programa Completo', 'Mi Programa', 'Día'] });
     const tree = await shown('page-programas .mode-switch').ariaSnapshot();
     expect(tree).toMatch(/button "Programa Completo" \[pressed\]/);
+    // A row's mark, pressed by keyboard, keeps the focus through both states and says its state.
+    const first = await shown('page-programas agenda-row .agenda-row').first().getAttribute('data-activity');
+    const mark = shown('page-programas').locator(`.agenda-row[data-activity="${first}"] ion-button.mark`);
+    await toggleKeepsFocus(mark, ['Mi Programa', 'Agregado']);
     // Nothing inside a row is cut off: each row is as tall as what it holds.
     const clipped = await shown('page-programas').locator('agenda-row').evaluateAll((rows) =>
       rows.filter((r) => r.scrollHeight > r.clientHeight + 1).map((r) => r.textContent?.trim().slice(0, 40)),
@@ -92,6 +108,8 @@ describe('keyboard, screen reader, large text and dark scheme', () => {
       await shown('page-programas agenda-row').filter({ hasText: activity }).locator('.name').click();
       await shown('page-programas-detalles').waitFor();
       await checkPage('page-programas-detalles', 'Detalles');
+      const detailsMark = shown('page-programas-detalles ion-button.mark');
+      await toggleKeepsFocus(detailsMark, ['Agregar a Mi Programa', 'Remover de Mi Programa']);
       await expect.poll(() => shown('page-programas-detalles .activity-name').textContent()).toBe(activity);
       // The back arrow sits on the event's colour like the title, so it takes the title's text colour.
       const toolbar = shown('page-programas-detalles').locator('ion-toolbar').first();
