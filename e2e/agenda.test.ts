@@ -353,7 +353,12 @@ describe('an attendee on the agenda', () => {
     await expect.poll(() => profile.locator('.talks ion-item').count()).toBeGreaterThan(0);
     expect(await profile.locator('.heading').allTextContents()).toEqual(['Conferencias', 'Semblanza']);
     expect(await profile.locator('.biografia').textContent()).toContain('Javier Montes');
-    await axe(page, 'page-pgeneral');
+    // At the normal text size the e-mail line is small text, which needs 4.5:1 in both schemes.
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      await axe(page, 'page-pgeneral');
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
 
     // Add with a note, then remove.
     await profile.locator('ion-button.contact').click();
