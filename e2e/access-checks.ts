@@ -151,8 +151,8 @@ export async function checkPage(page: Page, selector: string, title: string, opt
     expect(f.visible, `${f.tag} "${f.name}" is visible`).toBe(true);
     expect(f.name, `${f.tag} has a name`).not.toBe('');
     // An outline a control draws must be seen, not painted over by its neighbours or left off screen.
-    const ring = await ringShown(page);
-    if (ring !== null) expect(ring, `the focus ring of ${f.tag} "${f.name}" is seen`).toBeGreaterThan(RING_SEEN);
+    // A list that follows the focus draws its rows again a frame later: the ring is looked at until then.
+    await expect.poll(async () => (await ringShown(page)) ?? 1, { message: `the focus ring of ${f.tag} "${f.name}" is seen` }).toBeGreaterThan(RING_SEEN);
     if (names.includes(`${f.tag}:${f.name}`) && f.tag === 'ion-title') break;
     names.push(`${f.tag}:${f.name}`);
     if (f.tag === 'ion-tab-button' && f.name.includes('Networking')) break;

@@ -89,6 +89,15 @@ describe('keyboard, screen reader, large text and dark scheme', () => {
     await shown('page-home').locator('.module[data-module="programas"]').click();
     await shown('page-programas agenda-row').first().waitFor();
     await checkPage('page-programas', 'Programa', { stops: ['Programa Completo', 'Mi Programa', 'Día'] });
+    // Both mode buttons lie on the screen, and each shows its whole label.
+    const modes = await shown('page-programas .mode-switch ion-button').evaluateAll((buttons) =>
+      buttons.map((b) => {
+        const box = b.getBoundingClientRect();
+        const inner = b.shadowRoot!.querySelector<HTMLElement>('.button-native')!;
+        return { label: b.textContent!.trim(), fits: box.left >= 0 && box.right <= innerWidth && inner.scrollWidth <= inner.clientWidth && inner.scrollHeight <= inner.clientHeight + 1 };
+      }),
+    );
+    expect(modes).toEqual([{ label: 'Programa Completo', fits: true }, { label: 'Mi Programa', fits: true }]);
     const tree = await shown('page-programas .mode-switch').ariaSnapshot();
     expect(tree).toMatch(/button "Programa Completo" \[pressed\]/);
     // A row's mark, pressed by keyboard, keeps the focus through both states and says its state.
