@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { encodePng } from '../server/images/png.ts';
 import { Raster } from '../server/images/raster.ts';
 import { SPONSORS } from '../server/seed/sample-texts.ts';
@@ -155,6 +156,16 @@ describe('the venue page without WebGL', () => {
     expect(await sede.locator('.venue-marker-label').isVisible()).toBe(true);
     expect(await sede.locator('.venue-name').textContent()).toBe('Hotel Aurora Centro de Convenciones');
     expect(await sede.locator('rich-text').textContent()).toContain('Av. Paseo de la Reforma 500');
+    // The name is drawn in another colour than the page under it, in both schemes: axe cannot tell,
+    // since Ionic paints the content's background inside its shadow root.
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await app.page.emulateMedia({ colorScheme });
+      const { data, info } = await sharp(await sede.locator('.venue-name').screenshot()).raw().toBuffer({ resolveWithObject: true });
+      const colours = new Set<number>();
+      for (let i = 0; i < data.length; i += info.channels) colours.add((data[i] << 16) | (data[i + 1] << 8) | data[i + 2]);
+      expect(colours.size, colorScheme).toBeGreaterThan(1);
+    }
+    await app.page.emulateMedia({ colorScheme: 'light' });
   });
 });
 
