@@ -55,10 +55,11 @@ export const RING_SEEN = 0.2;
 
 /**
  * How much of the focused element's outline is seen: the share of the ring's pixels that show its
- * colour on screen (0 when it is covered by what paints over it, under a bar or off screen), or
- * null when the element draws no outline (Ionic's controls mark focus inside their shadow roots).
+ * colour on screen (0 when it is covered by what paints over it, under a bar or off screen), with
+ * where the ring is; null when the element draws no outline (Ionic's controls mark focus inside
+ * their shadow roots).
  */
-export async function ringShown(page: Page): Promise<number | null> {
+export async function ringShown(page: Page): Promise<{ seen: number; at: string } | null> {
   const ring = await page.evaluate(() => {
     let el = document.activeElement;
     while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
@@ -68,7 +69,7 @@ export async function ringShown(page: Page): Promise<number | null> {
     if (style.outlineStyle === 'none' || !(width > 0)) return null;
     const b = el.getBoundingClientRect();
     const offset = parseFloat(style.outlineOffset) || 0;
-    return { left: b.left, top: b.top, right: b.right, bottom: b.bottom, width, offset, colour: style.outlineColor, vw: innerWidth, vh: innerHeight };
+    return { left: b.left, top: b.top, right: b.right, bottom: b.bottom, width, offset, colour: style.outlineColor };
   });
   if (!ring) return null;
   const rgb = ring.colour.match(/\d+(\.\d+)?/g)!.slice(0, 3).map(Number);
@@ -76,24 +77,24 @@ export async function ringShown(page: Page): Promise<number | null> {
   const out = ring.offset + ring.width;
   const outer = { l: ring.left - out, t: ring.top - out, r: ring.right + out, b: ring.bottom + out };
   const inner = { l: ring.left - ring.offset, t: ring.top - ring.offset, r: ring.right + ring.offset, b: ring.bottom + ring.offset };
+  const at = `${Math.round(outer.l)},${Math.round(outer.t)} to ${Math.round(outer.r)},${Math.round(outer.b)}`;
   const area = (outer.r - outer.l) * (outer.b - outer.t) - Math.max(0, inner.r - inner.l) * Math.max(0, inner.b - inner.t);
-  const clip = { x: Math.max(0, Math.floor(outer.l)), y: Math.max(0, Math.floor(outer.t)) };
-  const w = Math.min(ring.vw, Math.ceil(outer.r)) - clip.x;
-  const h = Math.min(ring.vh, Math.ceil(outer.b)) - clip.y;
-  if (w <= 0 || h <= 0 || area <= 0) return 0;
-  const { data, info } = await sharp(await page.screenshot({ clip: { ...clip, width: w, height: h } })).raw().toBuffer({ resolveWithObject: true });
-  const scale = info.width / w;
+  if (area <= 0) return { seen: 0, at };
+  // What the screen shows, in the same coordinates as the element's box.
+  const { data, info } = await sharp(await page.screenshot()).raw().toBuffer({ resolveWithObject: true });
+  const scale = info.width / page.viewportSize()!.width;
   let seen = 0;
-  for (let y = 0; y < info.height; y++) {
-    for (let x = 0; x < info.width; x++) {
-      const px = clip.x + (x + 0.5) / scale;
-      const py = clip.y + (y + 0.5) / scale;
+  for (let y = Math.max(0, Math.floor(outer.t * scale)); y < Math.min(info.height, Math.ceil(outer.b * scale)); y++) {
+    for (let x = Math.max(0, Math.floor(outer.l * scale)); x < Math.min(info.width, Math.ceil(outer.r * scale)); x++) {
+      const px = (x + 0.5) / scale;
+      const py = (y + 0.5) / scale;
+      if (px < outer.l || px > outer.r || py < outer.t || py > outer.b) continue;
       if (px > inner.l && px < inner.r && py > inner.t && py < inner.b) continue;
       const i = (y * info.width + x) * info.channels;
       if (Math.abs(data[i] - rgb[0]) + Math.abs(data[i + 1] - rgb[1]) + Math.abs(data[i + 2] - rgb[2]) < 60) seen++;
     }
   }
-  return seen / (scale * scale) / area;
+  return { seen: seen / (scale * scale) / area, at };
 }
 
 /**
@@ -152,7 +153,11 @@ export async function checkPage(page: Page, selector: string, title: string, opt
     expect(f.name, `${f.tag} has a name`).not.toBe('');
     // An outline a control draws must be seen, not painted over by its neighbours or left off screen.
     // A list that follows the focus draws its rows again a frame later: the ring is looked at until then.
-    await expect.poll(async () => (await ringShown(page)) ?? 1, { message: `the focus ring of ${f.tag} "${f.name}" is seen` }).toBeGreaterThan(RING_SEEN);
+    let last: Awaited<ReturnType<typeof ringShown>> = null;
+    const seen = async () => (last = await ringShown(page))?.seen ?? 1;
+    await expect.poll(seen).toBeGreaterThan(RING_SEEN).catch((e: unknown) => {
+      throw new Error(`the focus ring of ${f.tag} "${f.name}" at ${last?.at} is seen for ${last?.seen}`, { cause: e });
+    });
     if (names.includes(`${f.tag}:${f.name}`) && f.tag === 'ion-title') break;
     names.push(`${f.tag}:${f.name}`);
     if (f.tag === 'ion-tab-button' && f.name.includes('Networking')) break;

@@ -74,7 +74,7 @@ describe('keyboard, screen reader, large text and dark scheme', () => {
     await checkPage('page-home', 'Inicio', { tabBar: true, stops: ['Perfil', 'Programa'] });
     // The first tile sits at the screen's left edge under the slider: its ring still shows.
     await shown('page-home').locator('.module[data-module="programas"]').focus();
-    expect(await ringShown(page)).toBeGreaterThan(RING_SEEN);
+    expect((await ringShown(page))?.seen).toBeGreaterThan(RING_SEEN);
     const info = shown('page-home').locator('.module').filter({ hasText: 'Información' });
     await info.focus();
     await page.keyboard.press('Enter');
