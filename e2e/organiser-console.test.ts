@@ -36,7 +36,8 @@ async function signIn(usuario: string, password: string, size = { width: 1280, h
 const db = () => world.service.db;
 const go = async (page: Page, path: string, heading: string | RegExp) => {
   await page.goto(`${world.service.url}/organiser/#/${path}`);
-  await page.getByRole('heading', { level: 1, name: heading }).waitFor();
+  // Exact: moving between pages of one kind, the page left may still show a heading holding the same word.
+  await page.getByRole('heading', { level: 1, name: heading, exact: true }).waitFor();
 };
 /** Picks a time in an open Material time picker ("9:00" or "09:00", as the locale writes it). */
 const pickTime = async (page: Page, field: string, hhmm: string) => {
@@ -158,7 +159,8 @@ describe('the organiser console', () => {
     expect(db().prepare('SELECT count(*) AS n FROM programas WHERE id = ?').get(saved['id'])).toEqual({ n: 1 });
     await page.getByRole('button', { name: 'Borrar' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Borrar' }).click();
-    await page.getByRole('heading', { level: 1, name: 'Actividades' }).waitFor();
+    // The list's own heading: the form's ("Taller de la consola · Actividades") holds the same word.
+    await page.getByRole('heading', { level: 1, name: 'Actividades', exact: true }).waitFor();
     expect(db().prepare('SELECT count(*) AS n FROM programas WHERE id = ?').get(saved['id'])).toEqual({ n: 0 });
     await expect.poll(() => agendaNames(app.page)).not.toContain('Taller de la consola');
   });
