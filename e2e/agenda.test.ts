@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
+import { axeProblems } from './axe.ts';
 import { startWorld, type World } from './world.ts';
 import { runInStore } from './web-build.ts';
 
@@ -356,7 +357,8 @@ describe('an attendee on the agenda', () => {
     // At the normal text size the e-mail line is small text, which needs 4.5:1 in both schemes.
     for (const colorScheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme });
-      await axe(page, 'page-pgeneral');
+      // Once the buttons' colour transitions into the scheme have ended.
+      expect(await axeProblems(page, 'page-pgeneral'), colorScheme).toEqual([]);
     }
     await page.emulateMedia({ colorScheme: 'light' });
 
