@@ -2,6 +2,7 @@ import { expect } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { seriousViolations } from './axe.ts';
 import { tempDir } from './temp.ts';
 import { startWorld, type World } from './world.ts';
@@ -49,6 +50,53 @@ export const focused = (page: Page) => () =>
     return { tag: host.tagName.toLowerCase(), name: name.replace(/\s+/g, ' ').trim(), visible: box.width > 0 && box.height > 0 };
   });
 
+/** A ring seen for less than this share is lost: the home tiles' was 0.2 % of it, covered on every side. */
+export const RING_SEEN = 0.2;
+
+/**
+ * How much of the focused element's outline is seen: the share of the ring's pixels that show its
+ * colour on screen (0 when it is covered by what paints over it, under a bar or off screen), with
+ * where the ring is; null when the element draws no outline (Ionic's controls mark focus inside
+ * their shadow roots).
+ */
+export async function ringShown(page: Page): Promise<{ seen: number; at: string } | null> {
+  const ring = await page.evaluate(() => {
+    let el = document.activeElement;
+    while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+    if (!el || el === document.body) return null;
+    const style = getComputedStyle(el);
+    const width = parseFloat(style.outlineWidth);
+    if (style.outlineStyle === 'none' || !(width > 0)) return null;
+    const b = el.getBoundingClientRect();
+    const offset = parseFloat(style.outlineOffset) || 0;
+    return { left: b.left, top: b.top, right: b.right, bottom: b.bottom, width, offset, colour: style.outlineColor };
+  });
+  if (!ring) return null;
+  const rgb = ring.colour.match(/\d+(\.\d+)?/g)!.slice(0, 3).map(Number);
+  // The ring lies between the box grown by the offset and the box grown by offset and width.
+  const out = ring.offset + ring.width;
+  const outer = { l: ring.left - out, t: ring.top - out, r: ring.right + out, b: ring.bottom + out };
+  const inner = { l: ring.left - ring.offset, t: ring.top - ring.offset, r: ring.right + ring.offset, b: ring.bottom + ring.offset };
+  const at = `${Math.round(outer.l)},${Math.round(outer.t)} to ${Math.round(outer.r)},${Math.round(outer.b)}`;
+  const area = (outer.r - outer.l) * (outer.b - outer.t) - Math.max(0, inner.r - inner.l) * Math.max(0, inner.b - inner.t);
+  if (area <= 0) return { seen: 0, at };
+  // What the screen shows, in the same coordinates as the element's box.
+  const { data, info } = await sharp(await page.screenshot()).raw().toBuffer({ resolveWithObject: true });
+  const scale = info.width / page.viewportSize()!.width;
+  let seen = 0;
+  for (let y = Math.max(0, Math.floor(outer.t * scale)); y < Math.min(info.height, Math.ceil(outer.b * scale)); y++) {
+    for (let x = Math.max(0, Math.floor(outer.l * scale)); x < Math.min(info.width, Math.ceil(outer.r * scale)); x++) {
+      const px = (x + 0.5) / scale;
+      const py = (y + 0.5) / scale;
+      if (px < outer.l || px > outer.r || py < outer.t || py > outer.b) continue;
+      if (px > inner.l && px < inner.r && py > inner.t && py < inner.b) continue;
+      const i = (y * info.width + x) * info.channels;
+      if (Math.abs(data[i] - rgb[0]) + Math.abs(data[i + 1] - rgb[1]) + Math.abs(data[i + 2] - rgb[2]) < 60) seen++;
+    }
+  }
+  return { seen: seen / (scale * scale) / area, at };
+}
+
 /**
  * Text that does not fit its box and is clipped there (an ellipsis or hidden overflow), in the page
  * and in the shadow roots of its controls (Ionic's buttons draw their label inside one).
@@ -88,6 +136,8 @@ export const cutText = (page: Page, selector: string) =>
 export async function checkPage(page: Page, selector: string, title: string, opts: { tabBar?: boolean; stops?: string[] } = {}): Promise<void> {
   const shown = (sel: string) => page.locator(`${sel}:not(.ion-page-hidden)`);
   await settled(page);
+  // The white cover stays a moment after the page's data has come; what is under it is not seen yet.
+  await expect.poll(() => shown(selector).locator('loading-cover.covering').count()).toBe(0);
   await expect.poll(focused(page)).toMatchObject({ tag: 'ion-title', name: title });
   const tree = await shown(selector).ariaSnapshot();
   expect(tree).toContain(`heading "${title}" [level=1]`);
@@ -101,6 +151,13 @@ export async function checkPage(page: Page, selector: string, title: string, opt
     if (!f) break;
     expect(f.visible, `${f.tag} "${f.name}" is visible`).toBe(true);
     expect(f.name, `${f.tag} has a name`).not.toBe('');
+    // An outline a control draws must be seen, not painted over by its neighbours or left off screen.
+    // A list that follows the focus draws its rows again a frame later: the ring is looked at until then.
+    let last: Awaited<ReturnType<typeof ringShown>> = null;
+    const seen = async () => (last = await ringShown(page))?.seen ?? 1;
+    await expect.poll(seen).toBeGreaterThan(RING_SEEN).catch((e: unknown) => {
+      throw new Error(`the focus ring of ${f.tag} "${f.name}" at ${last?.at} is seen for ${last?.seen}`, { cause: e });
+    });
     if (names.includes(`${f.tag}:${f.name}`) && f.tag === 'ion-title') break;
     names.push(`${f.tag}:${f.name}`);
     if (f.tag === 'ion-tab-button' && f.name.includes('Networking')) break;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { seriousViolations } from './axe.ts';
-import { checksOn, largeTextProfile, largeTextSession } from './access-checks.ts';
+import { checksOn, largeTextProfile, largeTextSession, RING_SEEN, ringShown } from './access-checks.ts';
 import { goHome } from './go-home.ts';
 import type { World } from './world.ts';
 
@@ -16,6 +16,18 @@ beforeAll(async () => {
 afterAll(async () => world?.close());
 
 const { shown, focused, settled, checkPage } = checksOn(() => page);
+
+/** Space, then Enter, on a toggle (an Ionic button): each press flips its text and the focus stays on it. */
+async function toggleKeepsFocus(button: Locator, [off, on]: [string, string]): Promise<void> {
+  // The button inside Ionic's shadow root is what Tab reaches.
+  await button.getByRole('button').focus();
+  await expect.poll(focused).toMatchObject({ tag: 'ion-button', name: off });
+  for (const [key, name] of [['Space', on], ['Enter', off]] as const) {
+    await page.keyboard.press(key);
+    await expect.poll(() => button.textContent().then((t) => t?.trim())).toBe(name);
+    await expect.poll(focused).toMatchObject({ tag: 'ion-button', name });
+  }
+}
 
 describe('keyboard, screen reader, large text and dark scheme', () => {
   // Each walk starts on home, so one that fails half-way leaves the next its own start.
@@ -60,6 +72,9 @@ describe('keyboard, screen reader, large text and dark scheme', () => {
 
   it('home: title, modules and the tab bar by keyboard; the side menu gives focus back when Escape closes it', async () => {
     await checkPage('page-home', 'Inicio', { tabBar: true, stops: ['Perfil', 'Programa'] });
+    // The first tile sits at the screen's left edge under the slider: its ring still shows.
+    await shown('page-home').locator('.module[data-module="programas"]').focus();
+    expect((await ringShown(page))?.seen).toBeGreaterThan(RING_SEEN);
     const info = shown('page-home').locator('.module').filter({ hasText: 'Información' });
     await info.focus();
     await page.keyboard.press('Enter');
@@ -74,8 +89,21 @@ describe('keyboard, screen reader, large text and dark scheme', () => {
     await shown('page-home').locator('.module[data-module="programas"]').click();
     await shown('page-programas agenda-row').first().waitFor();
     await checkPage('page-programas', 'Programa', { stops: ['Programa Completo', 'Mi Programa', 'Día'] });
+    // Both mode buttons lie on the screen, and each shows its whole label.
+    const modes = await shown('page-programas .mode-switch ion-button').evaluateAll((buttons) =>
+      buttons.map((b) => {
+        const box = b.getBoundingClientRect();
+        const inner = b.shadowRoot!.querySelector<HTMLElement>('.button-native')!;
+        return { label: b.textContent!.trim(), fits: box.left >= 0 && box.right <= innerWidth && inner.scrollWidth <= inner.clientWidth && inner.scrollHeight <= inner.clientHeight + 1 };
+      }),
+    );
+    expect(modes).toEqual([{ label: 'Programa Completo', fits: true }, { label: 'Mi Programa', fits: true }]);
     const tree = await shown('page-programas .mode-switch').ariaSnapshot();
     expect(tree).toMatch(/button "Programa Completo" \[pressed\]/);
+    // A row's mark, pressed by keyboard, keeps the focus through both states and says its state.
+    const first = await shown('page-programas agenda-row .agenda-row').first().getAttribute('data-activity');
+    const mark = shown('page-programas').locator(`.agenda-row[data-activity="${first}"] ion-button.mark`);
+    await toggleKeepsFocus(mark, ['Mi Programa', 'Agregado']);
     // Nothing inside a row is cut off: each row is as tall as what it holds.
     const clipped = await shown('page-programas').locator('agenda-row').evaluateAll((rows) =>
       rows.filter((r) => r.scrollHeight > r.clientHeight + 1).map((r) => r.textContent?.trim().slice(0, 40)),
@@ -89,6 +117,8 @@ describe('keyboard, screen reader, large text and dark scheme', () => {
       await shown('page-programas agenda-row').filter({ hasText: activity }).locator('.name').click();
       await shown('page-programas-detalles').waitFor();
       await checkPage('page-programas-detalles', 'Detalles');
+      const detailsMark = shown('page-programas-detalles ion-button.mark');
+      await toggleKeepsFocus(detailsMark, ['Agregar a Mi Programa', 'Remover de Mi Programa']);
       await expect.poll(() => shown('page-programas-detalles .activity-name').textContent()).toBe(activity);
       // The back arrow sits on the event's colour like the title, so it takes the title's text colour.
       const toolbar = shown('page-programas-detalles').locator('ion-toolbar').first();

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
+import { axeProblems } from './axe.ts';
 import { startWorld, type World } from './world.ts';
 import { runInStore } from './web-build.ts';
 
@@ -353,7 +354,13 @@ describe('an attendee on the agenda', () => {
     await expect.poll(() => profile.locator('.talks ion-item').count()).toBeGreaterThan(0);
     expect(await profile.locator('.heading').allTextContents()).toEqual(['Conferencias', 'Semblanza']);
     expect(await profile.locator('.biografia').textContent()).toContain('Javier Montes');
-    await axe(page, 'page-pgeneral');
+    // At the normal text size the e-mail line is small text, which needs 4.5:1 in both schemes.
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      // Once the buttons' colour transitions into the scheme have ended.
+      expect(await axeProblems(page, 'page-pgeneral'), colorScheme).toEqual([]);
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
 
     // Add with a note, then remove.
     await profile.locator('ion-button.contact').click();

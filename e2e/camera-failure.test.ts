@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { seriousViolations } from './axe.ts';
+import { back, noteEntries } from './back-key.ts';
 import { launchProfile } from './browser.ts';
 import { newFakeCamera } from './fake-camera.ts';
 import { runInStore } from './web-build.ts';
@@ -56,7 +57,54 @@ async function typeCode(page: Page, pageSelector: string, code: string): Promise
   await field.press('Enter');
 }
 
+type Held = { entered?: EventTarget; releaseCamera?: () => void };
+
 describe('scanning without a camera', () => {
+  it('the camera\'s message takes the focus whether it shows before or after the page has entered', async () => {
+    await noteEntries(attendee);
+    const hub = shown(attendee, 'page-networking ion-item').filter({ hasText: 'Escanear Contacto' });
+    const heading = () => fallback(attendee, 'page-escanear').evaluate((el) => el.contains(document.activeElement) && document.activeElement?.tagName);
+    const entered = () => attendee.waitForFunction(() => (window as Held).entered === document.querySelector('page-escanear'));
+    await attendee.locator('ion-tab-button[tab="networking"]').click();
+    await hub.waitFor();
+
+    // The message first: the page's transition is held (its animations stand still) until the message is there.
+    const cdp = await attendee.context().newCDPSession(attendee);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
+    try {
+      await hub.click();
+      await fallback(attendee, 'page-escanear').locator('h2').waitFor({ state: 'attached' });
+      expect(await attendee.evaluate(() => (window as Held).entered === document.querySelector('page-escanear'))).toBe(false);
+    } finally {
+      await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+      await cdp.detach();
+    }
+    await entered();
+    await expect.poll(heading).toBe('H2');
+    await back(attendee);
+    await attendee.locator('page-escanear').waitFor({ state: 'detached' });
+
+    // The page first: the camera's refusal is held until the page has entered.
+    await attendee.evaluate(() => {
+      const devices = navigator.mediaDevices;
+      const real = devices.getUserMedia.bind(devices);
+      devices.getUserMedia = (c) =>
+        new Promise<void>((release) => ((window as Held).releaseCamera = release)).then(() => {
+          devices.getUserMedia = real;
+          return real(c);
+        });
+    });
+    await hub.click();
+    await entered();
+    await attendee.waitForFunction(() => !!(window as Held).releaseCamera);
+    expect(await attendee.locator('page-escanear scan-fallback').count()).toBe(0);
+    await attendee.evaluate(() => (window as Held).releaseCamera!());
+    await expect.poll(heading).toBe('H2');
+    await back(attendee);
+    await attendee.locator('page-escanear').waitFor({ state: 'detached' });
+  }, 120_000);
+
   it('the contact scanner says the camera was refused, keeps typed codes to the scanned rules and adds a typed contact', async () => {
     await attendee.locator('ion-tab-button[tab="networking"]').click();
     await shown(attendee, 'page-networking ion-item').filter({ hasText: 'Escanear Contacto' }).click();

@@ -5,9 +5,10 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
-import AxeBuilder from '@axe-core/playwright';
 import sharp from 'sharp';
 import { SPONSORS } from '../server/seed/sample-texts.ts';
+import { settled } from './access-checks.ts';
+import { axeProblems } from './axe.ts';
 import { back, noteEntries } from './back-key.ts';
 import { runInStore } from './web-build.ts';
 import { startWorld, type World } from './world.ts';
@@ -94,13 +95,10 @@ async function backTo(selector: string, leaving: string): Promise<void> {
 
 /** axe-core on the page that is showing: nothing serious or critical. */
 async function expectAccessible(selector: string): Promise<void> {
-  // Colours read mid-transition are not the colours shown: wait for entry animations to end.
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
-  );
-  const result = await new AxeBuilder({ page }).include(`${selector}:not(.ion-page-hidden)`).analyze();
-  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  // Colours read while the page is still invisible before its entry, or mid-transition, are not the
+  // colours shown: the page has entered and every overlay is in place first.
+  await settled(page);
+  expect(await axeProblems(page, selector)).toEqual([]);
 }
 
 async function received(): Promise<{ ayuda: { asunto: string; texto: string }[]; llegadas: { nombre: string; aeropuerto_check: number; hotel_check: number }[] }> {
@@ -154,6 +152,16 @@ describe('the venue page without WebGL', () => {
     expect(await sede.locator('.venue-marker-label').isVisible()).toBe(true);
     expect(await sede.locator('.venue-name').textContent()).toBe('Hotel Aurora Centro de Convenciones');
     expect(await sede.locator('rich-text').textContent()).toContain('Av. Paseo de la Reforma 500');
+    // The name is drawn in another colour than the page under it, in both schemes: axe cannot tell,
+    // since Ionic paints the content's background inside its shadow root.
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await app.page.emulateMedia({ colorScheme });
+      const { data, info } = await sharp(await sede.locator('.venue-name').screenshot()).raw().toBuffer({ resolveWithObject: true });
+      const colours = new Set<number>();
+      for (let i = 0; i < data.length; i += info.channels) colours.add((data[i] << 16) | (data[i + 1] << 8) | data[i + 2]);
+      expect(colours.size, colorScheme).toBeGreaterThan(1);
+    }
+    await app.page.emulateMedia({ colorScheme: 'light' });
   });
 });
 

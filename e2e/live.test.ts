@@ -78,7 +78,7 @@ describe('the organiser and a signed-in attendee', () => {
     await page.goto(`${web.url}/`);
     await page.locator('page-encuestas').waitFor({ state: 'visible', timeout: 20_000 });
     expect(await page.locator('page-encuestas ion-title').textContent()).toBe('Encuestas');
-    // It opened over the home tab, whose stack it joined.
-    expect(await page.locator('ion-tab-button[tab="home"]').getAttribute('class')).toContain('tab-selected');
+    // It opened over the home tab, whose stack it joined (the tab bar marks it once the tabs say so).
+    await expect.poll(() => page.locator('ion-tab-button[tab="home"]').getAttribute('class')).toContain('tab-selected');
   });
 });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { startWorld, type World } from './world.ts';
 import { runInStore } from './web-build.ts';
 
@@ -66,7 +67,19 @@ describe('the notes of a signed-in attendee', () => {
     await openNotes(page);
     await list(page).locator('.empty').waitFor();
     expect(await list(page).locator('.empty').textContent()).toBe('Libreta de notas vacía');
-    expect(await axeProblems(page, 'page-notas')).toEqual([]);
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      // At the normal text size the grey line is small text, which needs 4.5:1 in both schemes.
+      expect(await axeProblems(page, 'page-notas'), colorScheme).toEqual([]);
+      // The round "+" has nothing square behind it: its box's corner shows the page, as beside it.
+      const box = (await list(page).locator('ion-fab-button').boundingBox())!;
+      const { data, info } = await sharp(await page.screenshot({ clip: { x: Math.round(box.x) - 4, y: Math.round(box.y), width: 6, height: 1 } }))
+        .raw().toBuffer({ resolveWithObject: true });
+      const at = (x: number) => [...data.subarray(x * info.channels, x * info.channels + 3)];
+      const [beside, corner] = [at(0), at(info.width - 1)];
+      expect(corner.reduce((d, c, i) => d + Math.abs(c - beside[i]), 0), `${colorScheme}: corner ${corner} beside ${beside}`).toBeLessThan(30);
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
     // Nothing to mail: a toast, no composer.
     await list(page).locator('ion-header ion-button').click();
     await expect.poll(() => toastTexts(page)).toContain('No tiene notas guardadas');

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setClock, utcText } from '../server/store/clock.ts';
+import { now, nowText, setClock, utcText } from '../server/store/clock.ts';
 import { utcToZoned, zonedToUtc } from '../src/shared/zone-time.ts';
 import { TEST_ORGANISER_PASSWORD } from '../server/test/organiser-client.ts';
 import { seriousViolations } from './axe.ts';
@@ -37,7 +37,8 @@ async function signIn(usuario: string, password: string, size = { width: 1280, h
 const db = () => world.service.db;
 const go = async (page: Page, path: string, heading: string | RegExp) => {
   await page.goto(`${world.service.url}/organiser/#/${path}`);
-  await page.getByRole('heading', { level: 1, name: heading }).waitFor();
+  // Exact: moving between pages of one kind, the page left may still show a heading holding the same word.
+  await page.getByRole('heading', { level: 1, name: heading, exact: true }).waitFor();
 };
 /** Picks a time in an open Material time picker ("9:00" or "09:00", as the locale writes it). */
 const pickTime = async (page: Page, field: string, hhmm: string) => {
@@ -110,18 +111,15 @@ describe('the organiser console', () => {
     const app = await world.signedIn();
     contexts.push(app.context);
     const page = await signIn('organizador', TEST_ORGANISER_PASSWORD);
-    // An activity of today (in the event's zone) in a room, to clash with.
-    const today = utcToZoned(utcText(new Date()), ZONE)!.day;
-    const rows = db().prepare("SELECT p.nombre, p.fechai, p.fechae, m.nombre AS sala FROM programas p JOIN mapas m ON m.id = p.ubicacion WHERE p.eid = ? ORDER BY p.fechai").all(EID) as
-      { nombre: string; fechai: string; fechae: string; sala: string }[];
-    const minutes = (utc: string) => new Date(`${utc.replace(' ', 'T')}Z`).getTime() / 60_000;
-    const other = rows.find((r) => {
-      const z = utcToZoned(r.fechai, ZONE)!;
-      return z.day === today && z.time.endsWith(':00') && z.time >= '01:00' && minutes(r.fechae) - minutes(r.fechai) >= 30;
-    })!;
-    expect(other, `an activity of ${today} on the hour`).toBeTruthy();
-    const start = utcToZoned(other.fechai, ZONE)!.time;
-    const end = `${start.slice(0, 3)}30`;
+    // A room of its own holding one activity of today (in the event's zone) to clash with: the sample's
+    // own rooms hold other activities at hours that depend on "now".
+    const today = utcToZoned(nowText(), ZONE)!.day;
+    const room = Number(db().prepare("INSERT INTO mapas (eid, nombre, descripcion, imagen) VALUES (?, 'Sala del ensayo', '', '') RETURNING id").get(EID)!['id']);
+    const other = { nombre: 'Ensayo general de la consola', sala: 'Sala del ensayo' };
+    db().prepare('INSERT INTO programas (eid, nombre, fechai, fechae, ubicacion, tipo, c_id) VALUES (?, ?, ?, ?, ?, 1, ?)')
+      .run(EID, other.nombre, zonedToUtc(today, '10:00', ZONE), zonedToUtc(today, '11:00', ZONE), String(room), '');
+    const start = '10:00';
+    const end = '10:30';
 
     await go(page, 'actividades', 'Actividades');
     await page.getByRole('link', { name: 'Nuevo' }).click();
@@ -133,7 +131,7 @@ describe('the organiser console', () => {
     await page.getByRole('combobox', { name: 'Sala' }).click();
     await page.getByRole('option', { name: other.sala, exact: true }).click();
     const warning = page.getByRole('alert').filter({ hasText: 'Cruce de sala' });
-    await expect.poll(() => warning.textContent()).toContain(other.nombre);
+    await expect.poll(() => warning.locator('li').allTextContents()).toEqual([`${other.nombre} (${today} 10:00 – ${today} 11:00)`]);
 
     const speaker = db().prepare('SELECT id, nombre FROM personas WHERE eid = ? AND tipo = 1 ORDER BY id LIMIT 1').get(EID) as { id: number; nombre: string };
     await page.getByPlaceholder('Escribe para buscar entre las personas').fill(speaker.nombre.split(' ')[0]);
@@ -162,7 +160,8 @@ describe('the organiser console', () => {
     expect(db().prepare('SELECT count(*) AS n FROM programas WHERE id = ?').get(saved['id'])).toEqual({ n: 1 });
     await page.getByRole('button', { name: 'Borrar' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Borrar' }).click();
-    await page.getByRole('heading', { level: 1, name: 'Actividades' }).waitFor();
+    // The list's own heading: the form's ("Taller de la consola · Actividades") holds the same word.
+    await page.getByRole('heading', { level: 1, name: 'Actividades', exact: true }).waitFor();
     expect(db().prepare('SELECT count(*) AS n FROM programas WHERE id = ?').get(saved['id'])).toEqual({ n: 0 });
     await expect.poll(() => agendaNames(app.page)).not.toContain('Taller de la consola');
   });
@@ -221,7 +220,7 @@ describe('the organiser console', () => {
     const app = await world.signedIn();
     contexts.push(app.context);
     // A minute that ends in 4 by the event's clocks; the message goes at the next one.
-    const t0 = new Date();
+    const t0 = now();
     t0.setUTCMinutes(4, 0, 0);
     const at = utcToZoned(utcText(new Date(t0.getTime() + 60_000)), ZONE)!;
     expect(at.time.endsWith(':05')).toBe(true);

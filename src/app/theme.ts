@@ -43,10 +43,13 @@ export function paintTheme(root: ParentNode, color: string): void {
     el.style.setProperty('--background', solid(color));
   });
   each('.b-theme', (el) => {
-    el.style.background = solid(color);
     el.style.setProperty('--background', solid(color));
-    el.style.color = text;
     el.style.setProperty('--color', text);
+    // Ionic's buttons draw their own shape from the variables; a background on their square host
+    // would show around a round or rounded button.
+    if (el.tagName.startsWith('ION-')) return;
+    el.style.background = solid(color);
+    el.style.color = text;
   });
   const header = root.querySelector<HTMLElement>('.b-g-gradient');
   if (header) header.style.background = `linear-gradient(to bottom, ${color} 0%, #f5f5f5 100%)`;

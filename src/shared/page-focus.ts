@@ -45,14 +45,27 @@ function overlayHoldsFocus(doc: Document): boolean {
   return !!active?.closest('ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-loading, .pswp, .camera-view');
 }
 
-/** Focuses the entered page's title unless an overlay holds focus; pages without a title keep focus as is. */
+/**
+ * True when something in the page's own content already took focus while the page was entering (the
+ * camera's failure message, say): that is where the person is meant to be, whichever came first.
+ * A page nested in this one (a tab frame's pages) is not this page's content.
+ */
+function contentHoldsFocus(page: Element, doc: Document): boolean {
+  const active = doc.activeElement;
+  return !!active && !!active.closest('ion-content') && active.closest('.ion-page') === page;
+}
+
+/**
+ * Focuses the entered page's title unless an overlay or the page's own content holds focus; pages
+ * without a title keep focus as is.
+ */
 export function focusEnteredPage(page: Element, doc: Document = document): void {
   // Once entered, every title of the page (a day's toolbar too) has drawn its shadow root.
   for (const t of page.querySelectorAll<HTMLElement>('ion-title')) letTitleWrap(t);
   const title = pageTitle(page);
   if (!title) return;
   markTitle(title);
-  if (overlayHoldsFocus(doc)) return;
+  if (overlayHoldsFocus(doc) || contentHoldsFocus(page, doc)) return;
   title.focus({ preventScroll: true });
 }
 

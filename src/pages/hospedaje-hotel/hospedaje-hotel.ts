@@ -37,7 +37,7 @@ const TILT = 30;
     </ion-content>
   `,
   styles: `
-    .mb-white { --background: #fff; }
+    .mb-white { --background: var(--app-surface); }
     .venue-map { height: 50%; min-height: 180px; width: 100%; position: relative; background: #e9eef2; }
     .no-position { position: absolute; inset: 0; margin: 0; display: flex; align-items: center; justify-content: center; color: #444; }
     .venue-text { padding: 8px 16px 16px; }

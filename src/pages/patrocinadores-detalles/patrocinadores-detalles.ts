@@ -65,7 +65,7 @@ addIcons({ link, mail });
     .nombre { font-weight: 600; }
     .descripcion { display: block; text-align: justify; color: var(--app-text); }
     /* The theme's primary blue is too light to read as small text on white. */
-    .mas, .contacto { --color: #1d5ac4; }
+    .mas, .contacto { --color: var(--app-link); }
   `,
 })
 export class PatrocinadoresDetallesPage {

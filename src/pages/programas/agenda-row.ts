@@ -52,15 +52,11 @@ export const STATUS_LABEL: Record<string, string> = { past: 'CONCLUIDO', present
       }
       <div class="actions">
         @if (!staff()) {
-          @if (r.miact === 1) {
-            <ion-button size="small" color="danger" class="mark" [attr.aria-pressed]="mode() === 1 ? null : true" (click)="$event.stopPropagation(); toggled.emit(r.id)">
-              <ion-icon slot="start" name="remove" aria-hidden="true"></ion-icon>{{ (mode() === 1 ? 'Remover' : 'Agregado') | translate }}
-            </ion-button>
-          } @else {
-            <ion-button size="small" color="tertiary" class="mark" [attr.aria-pressed]="mode() === 1 ? null : false" (click)="$event.stopPropagation(); toggled.emit(r.id)">
-              <ion-icon slot="start" name="add" aria-hidden="true"></ion-icon>{{ 'Mi Programa' | translate }}
-            </ion-button>
-          }
+          <!-- One button in both states, so the focus it holds survives the toggle. -->
+          <ion-button size="small" class="mark" [color]="r.miact === 1 ? 'danger' : 'tertiary'" [attr.aria-pressed]="mode() === 1 ? null : r.miact === 1"
+            (click)="$event.stopPropagation(); toggled.emit(r.id)">
+            <ion-icon slot="start" [name]="r.miact === 1 ? 'remove' : 'add'" aria-hidden="true"></ion-icon>{{ markText() | translate }}
+          </ion-button>
         }
         @if (r.mapaid) {
           <ion-button size="small" fill="clear" class="map" [attr.aria-label]="r.ubicacion || ('Mapas' | translate)"
@@ -104,6 +100,7 @@ export class AgendaRow {
   private readonly news = inject(ProgramNews);
 
   protected readonly status = computed(() => STATUS_LABEL[this.row().estado] ?? '');
+  protected readonly markText = computed(() => (this.row().miact !== 1 ? 'Mi Programa' : this.mode() === 1 ? 'Remover' : 'Agregado'));
   /** The organiser's changes to this marked activity, as texts. */
   protected readonly notices = computed(() => {
     const mine = this.row().miact === 1 ? (this.mine.changes()[this.row().id] ?? []).map((c) => CAMBIO_TEXT[c]) : [];

@@ -509,8 +509,12 @@ export class ProgramasPage {
     const from = area.scrollTop;
     const target = () => Math.min(this.rows.getOffsetForIndex(index, 'start')?.[0] ?? 0, area.scrollHeight - area.clientHeight);
     const start = performance.now();
+    // Someone who has already moved the focus into the list keeps their place: the browser scrolled
+    // to the focused row, and scrolling on would carry it off the screen.
+    const focusInList = () => area.contains(document.activeElement);
+    if (focusInList()) return;
     const frame = (now: number) => {
-      if (this.destroyed) return;
+      if (this.destroyed || focusInList()) return;
       const t = Math.min(1, (now - start) / SCROLL_ANIMATION_MS);
       const eased = t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2;
       // Rows measured on the way can move the target, so it is read again each frame.
