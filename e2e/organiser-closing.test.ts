@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/app.ts';
 import { now, pinnedNow } from '../server/store/clock.ts';
 import { sharedOrganiserClient, TEST_ORGANISER_PASSWORD } from '../server/test/organiser-client.ts';
+import { showDay } from '../src/shared/day-text.ts';
 import { utcToZoned, zonedToUtc } from '../src/shared/zone-time.ts';
 import { seriousViolations } from './axe.ts';
 import { signInConsole } from './console-sign-in.ts';
@@ -68,7 +69,8 @@ describe('closing an event in the console', () => {
     await page.getByRole('status').filter({ hasText: 'Los datos personales se borrarán el' }).waitFor();
     const stored = await service.store.get<{ borrar: string }>('SELECT borrar FROM consola_cierres WHERE eid = 1');
     expect(stored?.borrar).toBe(zonedToUtc(day, '09:30', zone));
-    expect(await page.getByRole('status').filter({ hasText: `${day} 09:30` }).count()).toBe(1);
+    // Shown day first, as every console date is.
+    expect(await page.getByRole('status').filter({ hasText: `${showDay(day)} 09:30` }).count()).toBe(1);
 
     const person = (await service.store.get<{ id: number }>("SELECT id FROM personas WHERE eid = 1 AND tipo = 0 AND guid <> 'DEMO2026' ORDER BY id"))!;
     // From the person's record, which leads here with the person already named.

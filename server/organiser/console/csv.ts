@@ -11,7 +11,7 @@ const HEADERS: Record<string, string> = {
   pila: 'Nombre de pila', ap_pat: 'Apellido paterno', ap_mat: 'Apellido materno', telefono: 'Teléfono', movil: 'Móvil',
   registrado: 'Registrado', registrado_fecha: 'Fecha de registro', creado: 'Creado', persona_id: 'Persona',
   programa_id: 'Actividad (id)', usuario_id: 'Autor (id)', titulo: 'Título', mensaje: 'Mensaje', grupo: 'Destinatarios',
-  total: 'Calificaciones', promedio: 'Promedio', d1: '1 estrella', d2: '2 estrellas', d3: '3 estrellas', d4: '4 estrellas', d5: '5 estrellas',
+  origen: 'Origen', total: 'Calificaciones', promedio: 'Promedio', d1: '1 estrella', d2: '2 estrellas', d3: '3 estrellas', d4: '4 estrellas', d5: '5 estrellas',
 };
 
 /** A column's name as the files' first row says it. */
