@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { now, nowText, setClock, utcText } from '../server/store/clock.ts';
+import { showDay } from '../src/shared/day-text.ts';
 import { utcToZoned, zonedToUtc } from '../src/shared/zone-time.ts';
 import { TEST_ORGANISER_PASSWORD } from '../server/test/organiser-client.ts';
 import { seriousViolations } from './axe.ts';
@@ -131,7 +132,7 @@ describe('the organiser console', () => {
     await page.getByRole('combobox', { name: 'Sala' }).click();
     await page.getByRole('option', { name: other.sala, exact: true }).click();
     const warning = page.getByRole('alert').filter({ hasText: 'Cruce de sala' });
-    await expect.poll(() => warning.locator('li').allTextContents()).toEqual([`${other.nombre} (${today} 10:00 – ${today} 11:00)`]);
+    await expect.poll(() => warning.locator('li').allTextContents()).toEqual([`${other.nombre} (${showDay(today)} 10:00 – ${showDay(today)} 11:00)`]);
 
     const speaker = db().prepare('SELECT id, nombre FROM personas WHERE eid = ? AND tipo = 1 ORDER BY id LIMIT 1').get(EID) as { id: number; nombre: string };
     await page.getByPlaceholder('Escribe para buscar entre las personas').fill(speaker.nombre.split(' ')[0]);
