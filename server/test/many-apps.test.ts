@@ -82,7 +82,8 @@ describe('a bulk import reaching many apps', () => {
     const r = await org.post('console/import/agenda', { eid: 1, rows, aplicar: true });
     expect(r.status).toBe(200);
     const chunks = Math.ceil(ROWS / CHUNK);
-    await expect.poll(() => open.every((a) => a.actions.filter((x) => x === 'getPrograma').length === chunks), { timeout: 120_000 }).toBe(true);
+    // About 12 s on a quiet machine; the bound leaves room for a run that shares the machine with others.
+    await expect.poll(() => open.every((a) => a.actions.filter((x) => x === 'getPrograma').length === chunks), { timeout: 480_000 }).toBe(true);
     await Promise.all(work);
     await Promise.all(apps.slice(OPEN_APPS).map(catchUp));
     const seconds = (performance.now() - started) / 1000;
@@ -99,5 +100,5 @@ describe('a bulk import reaching many apps', () => {
       expect(a.actions.length).toBeLessThanOrEqual(2 * chunks + 1);
     }
     for (const a of open) a.ws?.close();
-  }, 180_000);
+  }, 600_000);
 });
