@@ -74,8 +74,8 @@ describe('at a glance', () => {
     await agenda().locator('agenda-row', { hasText: 'Cierre del día' }).locator('.mark').click();
     await agenda().locator('agenda-row', { hasText: 'Cierre del día' }).locator('.mark[color="danger"]').waitFor();
     await agenda().locator('ion-back-button').click();
-    await expect.poll(() => cardNames('now')).toEqual([]);
-    expect(await cardNames('next')).toEqual(['Cierre del día']);
+    // The card reads the marks again after the page shows: both halves are waited for together.
+    await expect.poll(async () => [await cardNames('now'), await cardNames('next')]).toEqual([[], ['Cierre del día']]);
     await card().locator('.next-item').click();
     await expect.poll(() => shown('page-programas-detalles').locator('.activity-name').textContent()).toBe('Cierre del día');
     await shown('page-programas-detalles').locator('ion-back-button').click();
