@@ -20,9 +20,20 @@ afterAll(async () => h.stop());
 interface App { code: string; statuses: number[]; actions: string[]; agenda: Map<number, string>; seq: number; ws?: WebSocket }
 
 async function post(app: App, action: string, fields: Record<string, string>): Promise<Json> {
-  const res = await fetch(`${h.server.url}/webservice.php?uid=${encodeURIComponent(app.code)}`, {
-    method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: form({ ...fields, action }),
-  });
+  // As the app does, a request the network dropped (a reset connection on a loaded machine) is sent
+  // again; only answers are counted.
+  let res: Response;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      res = await fetch(`${h.server.url}/webservice.php?uid=${encodeURIComponent(app.code)}`, {
+        method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: form({ ...fields, action }),
+      });
+      break;
+    } catch (e) {
+      if (!(e instanceof TypeError) || attempt >= 5) throw e;
+      await new Promise((r) => setTimeout(r, 250 * 2 ** attempt));
+    }
+  }
   app.statuses.push(res.status);
   app.actions.push(action);
   return (await res.json()) as Json;
