@@ -315,8 +315,12 @@ export class AnnouncementsPage extends UnsavedChanges {
     }
   }
 
+  private reads = 0;
+
   protected async read(eid: number): Promise<void> {
+    // Only the latest read is shown: the page's first read may answer after the one that follows a send.
+    const n = ++this.reads;
     const r = await this.api.get<{ rows: Row[] }>('/announcements', { eid });
-    this.rows.set(r.rows);
+    if (n === this.reads) this.rows.set(r.rows);
   }
 }
