@@ -67,3 +67,14 @@ export async function startHarness(o: ServerOptions = {}): Promise<Harness> {
 export async function personaByCode(h: Harness, code: string): Promise<Record<string, unknown>> {
   return (await h.server.store.get<Record<string, unknown>>('SELECT * FROM personas WHERE guid = ?', code))!;
 }
+
+/** What the change feed has carried for `code` since `desde`: each record's `additionalData`. */
+export async function feedSince(h: Harness, code: string, desde: number): Promise<Record<string, string>[]> {
+  const r = (await h.action(code, 'getCambios', { desde: String(desde) })) as Json & { cambios: { additionalData: Record<string, string> }[] };
+  return r.cambios.map((c) => c.additionalData);
+}
+
+/** The last change-feed number the download gives `code`. */
+export async function lastChange(h: Harness, code: string): Promise<number> {
+  return Number((await h.event(code))['ultimo_cambio']);
+}

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Harness, type Json, startHarness } from '../../test/harness.ts';
+import { feedSince as sharedFeedSince, type Harness, type Json, lastChange, startHarness } from '../../test/harness.ts';
 import { organiserClient, type OrganiserClient } from '../../test/organiser-client.ts';
 
 let h: Harness;
@@ -11,10 +11,8 @@ beforeAll(async () => {
 });
 afterAll(async () => h.stop());
 
-const feedSince = async (desde: number) =>
-  ((await h.action(code(), 'getCambios', { desde: String(desde) })) as Json & { cambios: { additionalData: Record<string, string> }[] }).cambios
-    .map((c) => c.additionalData);
-const last = async () => Number((await h.event(code()))['ultimo_cambio']);
+const feedSince = (desde: number) => sharedFeedSince(h, code(), desde);
+const last = () => lastChange(h, code());
 const names = async () => ((await h.event(code()))['pr'] as Json[]).map((p) => String(p['nombre']));
 
 async function activities(prefix: string, n: number, eid = 1): Promise<number[]> {
