@@ -280,7 +280,7 @@ describe('the console at every width, and its teams', () => {
     await page.keyboard.press('Escape');
     // Archived, it leaves the picker once another event is picked.
     await row.getByRole('button', { name: 'Archivar: Congreso, edición siguiente' }).click();
-    await expect.poll(() => row.locator('td').nth(2).textContent()).toContain('Archivado');
+    await expect.poll(() => row.locator('td').nth(3).textContent()).toContain('Archivado');
     await page.getByRole('combobox', { name: 'Evento', exact: true }).click();
     await page.getByRole('option').first().click();
     await page.getByRole('combobox', { name: 'Evento', exact: true }).click();

@@ -295,6 +295,8 @@ export const T = {
     copy: 'Copiar evento', copyFrom: 'Evento de origen', copyName: 'Nombre de la copia', days: 'Mover las fechas (días)',
     daysHint: 'Días que se suman a cada actividad, en la zona del evento (negativo para antes).', people: 'Copiar también las personas (con códigos nuevos)',
     copyButton: 'Copiar evento', copied: (n: string) => `Copia «${n}» creada; la consola trabaja ahora en ella.`,
+    copiedPublic: (n: string, code: string) => `Copia «${n}» creada; la consola trabaja ahora en ella. Es pública: los asistentes se registran con el código ${code}.`,
+    access: 'Acceso', publicCode: (code: string) => `Público, registro con el código ${code}`, private: 'Privado, con invitación',
     archivedDone: (n: string) => `«${n}» archivado.`, unarchivedDone: (n: string) => `«${n}» vuelve al selector.`,
   },
   bulk: {
