@@ -258,6 +258,62 @@ describe('the console at every width, and its teams', () => {
     expect(String(ids).split(',')).toHaveLength(47);
   });
 
+  it('a bulk edit of 50 people reaches an open app as one change, refetched with one request', async () => {
+    const org = await world.organiser();
+    for (let i = 0; i < 50; i++) {
+      const r = await org.post('console/save/persona', { eid: EID, fields: { nombre: `Grupo visitante ${String(i).padStart(2, '0')}`, tipo: '0', publicar_detalles: '1', compania: 'Antes SA' } });
+      expect(r.status).toBe(200);
+    }
+    const { page: app } = await world.signedIn();
+    await expect.poll(() => world.service.push.connected().then((d) => d.length), { timeout: 15_000 }).toBeGreaterThan(0);
+    await app.evaluate(() => (location.hash = '#/tabs/home/asistentes'));
+    const list = app.locator('page-asistentes:not(.ion-page-hidden)');
+    await list.locator('.person').first().waitFor();
+    await list.getByRole('button', { name: 'Buscar' }).click();
+    // A refresh shows everyone again, so the search is typed anew on each look.
+    const companies = async () => {
+      await list.locator('ion-searchbar input').fill('Grupo visitante');
+      return [...new Set((await list.locator('.person .compania').allTextContents()).map((x) => x.trim()))];
+    };
+    await expect.poll(companies).toEqual(['Antes SA']);
+    const changes: string[] = [];
+    app.on('websocket', (ws) => ws.on('framereceived', (f) => {
+      const text = typeof f.payload === 'string' ? f.payload : f.payload.toString();
+      if (text.includes('pubPerfil')) changes.push(text);
+    }));
+    const actions: string[] = [];
+    app.on('request', (r) => {
+      if (r.url().includes('webservice.php') && r.method() === 'POST') actions.push(new URLSearchParams(r.postData() ?? '').get('action') ?? '?');
+    });
+
+    const page = await signIn('organizador', TEST_ORGANISER_PASSWORD);
+    await go(page, 'personas', 'Personas');
+    await page.getByLabel('Buscar').fill('Grupo visitante');
+    await expect.poll(() => page.getByRole('status').first().textContent()).toBe('50 en total');
+    await page.getByRole('checkbox', { name: 'Seleccionar todas las filas de esta página' }).check();
+    await page.getByRole('button', { name: 'Seleccionar los 50 que coinciden' }).click();
+    const bar = page.getByRole('group', { name: 'Acciones con la selección' });
+    await expect.poll(() => bar.locator('.status').textContent()).toBe('50 seleccionados');
+    await bar.getByRole('combobox', { name: 'Campo' }).click();
+    await page.getByRole('option', { name: 'Empresa' }).click();
+    await bar.getByRole('textbox', { name: 'Valor nuevo' }).fill('Visitantes SA');
+    expect(await seriousViolations(page)).toEqual([]);
+    await bar.getByRole('button', { name: 'Aplicar a la selección' }).click();
+    const confirm = page.getByRole('alertdialog', { name: '¿Cambiar 50 registros?' });
+    await confirm.getByText('«Empresa» tendrá el valor elegido en 50 registros; las apps lo reciben en un solo cambio.').waitFor();
+    await confirm.getByRole('button', { name: 'Aplicar a la selección' }).click();
+    await page.getByText('50 cambiados y publicados en las apps en un cambio.').waitFor();
+
+    // The open directory shows the new company once the one refresh is stored.
+    await expect.poll(companies, { timeout: 15_000 }).toEqual(['Visitantes SA']);
+    expect(changes).toHaveLength(1);
+    const uid = (JSON.parse(changes[0]) as { additionalData: { uid: string } }).additionalData.uid;
+    expect(String(uid).split(',')).toHaveLength(50);
+    expect(actions.filter((a) => a === 'getPerfil')).toHaveLength(1);
+    expect(actions.length).toBeLessThanOrEqual(3);
+    expect(db().prepare("SELECT COUNT(*) AS n FROM personas WHERE nombre LIKE 'Grupo visitante %' AND compania = 'Visitantes SA'").get()).toEqual({ n: 50 });
+  });
+
   it('copies an event with dates moved by a week; the picker lists the copy with its dates', async () => {
     const page = await signIn('organizador', TEST_ORGANISER_PASSWORD);
     await go(page, 'eventos', 'Eventos');

@@ -3,6 +3,7 @@ import { utcToZoned, zonedToUtc } from '../../../src/shared/zone-time.ts';
 import type { ServiceContext } from '../../http/context.ts';
 import type { Queryable } from '../../store/db.ts';
 import { newCode, nowText } from '../../store/clock.ts';
+import { holdsRoleIn } from '../roles.ts';
 import { actorOf } from './actor.ts';
 import { audit } from './audit.ts';
 import { CONSOLE_KINDS, EVENT_FIELDS } from './kinds.ts';
@@ -82,12 +83,14 @@ async function copyEvent(tx: Queryable, from: number, nombre: string, days: numb
 /** Events: made new, copied (with or without people, dates moved), archived; the picker's list with each event's dates. */
 export function eventRoutes(ctx: ServiceContext) {
   return async (app: FastifyInstance): Promise<void> => {
-    app.get('/organiser/api/console/events/summary', { config: { rol: 'staff', ayuda: true } }, async () => ({
+    // Every account lists the events it holds a role in (one of an event's team, that event only).
+    app.get('/organiser/api/console/events/summary', { config: { propia: true } }, async (req) => ({
       success: 'ok',
       eventos: await Promise.all((await ctx.all<{ id: number; nombre: string; tipo_evento: number; codigo: string | null; archivado: string | null; desde: string | null; hasta: string | null }>(
         `SELECT e.id, e.nombre, e.tipo_evento, e.codigo, c.archivado, MIN(p.fechai) AS desde, MAX(p.fechae) AS hasta FROM eventos e
          LEFT JOIN consola_eventos c ON c.eid = e.id LEFT JOIN programas p ON p.eid = e.id
          GROUP BY e.id, e.nombre, e.tipo_evento, e.codigo, c.archivado ORDER BY e.id`))
+        .filter((e) => holdsRoleIn(req.organiser!, Number(e.id)))
         .map(async (e) => ({ ...e, id: Number(e.id), tipo_evento: Number(e.tipo_evento), codigo: e.codigo ?? null, archivado: e.archivado ?? null, zona_horaria: await eventZone(ctx, Number(e.id)) }))),
     }));
 
