@@ -265,6 +265,14 @@ describe('the console at every width, and its teams', () => {
       expect(r.status).toBe(200);
     }
     const { page: app } = await world.signedIn();
+    const changes: string[] = [];
+    app.on('websocket', (ws) => ws.on('framereceived', (f) => {
+      const text = typeof f.payload === 'string' ? f.payload : f.payload.toString();
+      if (text.includes('pubPerfil')) changes.push(text);
+    }));
+    // The app's push connection, watched from its start, is open before the edit.
+    await app.reload();
+    await app.locator('page-tabs page-home').waitFor();
     await expect.poll(() => world.service.push.connected().then((d) => d.length), { timeout: 15_000 }).toBeGreaterThan(0);
     await app.evaluate(() => (location.hash = '#/tabs/home/asistentes'));
     const list = app.locator('page-asistentes:not(.ion-page-hidden)');
@@ -276,11 +284,6 @@ describe('the console at every width, and its teams', () => {
       return [...new Set((await list.locator('.person .compania').allTextContents()).map((x) => x.trim()))];
     };
     await expect.poll(companies).toEqual(['Antes SA']);
-    const changes: string[] = [];
-    app.on('websocket', (ws) => ws.on('framereceived', (f) => {
-      const text = typeof f.payload === 'string' ? f.payload : f.payload.toString();
-      if (text.includes('pubPerfil')) changes.push(text);
-    }));
     const actions: string[] = [];
     app.on('request', (r) => {
       if (r.url().includes('webservice.php') && r.method() === 'POST') actions.push(new URLSearchParams(r.postData() ?? '').get('action') ?? '?');
