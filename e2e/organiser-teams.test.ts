@@ -174,6 +174,55 @@ describe('the console at every width, and its teams', () => {
       .toEqual([{ accion: 'crear' }, { accion: 'restablecer' }, { accion: 'cambiar rol' }]);
   });
 
+  it('an organizador of one event manages its team: only the actions it may take are offered', async () => {
+    const org = await world.organiser();
+    expect((await org.post('accounts', { usuario: 'jefa-uno', rol: 'organizador', password: 'jefa-uno-clave-2026', evento: EID })).status).toBe(200);
+    const page = await signIn('jefa-uno', 'jefa-uno-clave-2026');
+    await page.getByRole('heading', { level: 1, name: 'Panel en vivo' }).waitFor();
+    // Its one event in the picker, and Cuentas without Eventos in the menu.
+    await page.getByRole('combobox', { name: 'Evento', exact: true }).click();
+    const eventName = (db().prepare('SELECT nombre FROM eventos WHERE id = ?').get(EID) as { nombre: string }).nombre;
+    expect((await page.getByRole('option').allTextContents()).map((x) => x.trim().replace(/ \(.*\)$/, ''))).toEqual([eventName]);
+    await page.keyboard.press('Escape');
+    const nav = (await page.getByRole('navigation').getByRole('link').allTextContents()).map((x) => x.trim());
+    expect([nav.includes('Cuentas'), nav.includes('Eventos')]).toEqual([true, false]);
+
+    await go(page, 'cuentas', 'Cuentas de la consola');
+    const form = page.getByRole('form', { name: 'Nueva cuenta' });
+    await form.getByLabel('Usuario').fill('taquilla-uno');
+    await form.getByRole('radio', { name: 'staff' }).check();
+    await form.getByLabel('Contraseña').fill('taquilla-uno-clave-2026');
+    await form.getByRole('button', { name: 'Crear cuenta' }).click();
+    await form.getByText('Cuenta «taquilla-uno» creada.').waitFor();
+    const row = (u: string) => page.locator('table.accounts tr', { has: page.getByRole('cell', { name: u, exact: true }) });
+    await expect.poll(() => row('taquilla-uno').locator('td').nth(1).textContent()).toContain(`${eventName}: staff`);
+    expect(await seriousViolations(page)).toEqual([]);
+    const menu = async (u: string) => {
+      await page.getByRole('button', { name: `Acciones: ${u}` }).click();
+      const items = (await page.getByRole('menuitem').allTextContents()).map((x) => x.trim());
+      await page.keyboard.press('Escape');
+      await page.getByRole('menu').waitFor({ state: 'detached' });
+      return items;
+    };
+    // Its own team's account: everything. One with a role in every event: only its role here.
+    expect(await menu('taquilla-uno')).toEqual(['Desactivar', 'Restablecer contraseña', 'Cambiar rol', 'Eliminar']);
+    expect(await menu('lector')).toEqual(['Cambiar rol']);
+    // An organizador of every event: nothing.
+    expect(await row('organizador').locator('td').nth(4).textContent()).toContain('Sin acciones para ti');
+    await page.getByRole('button', { name: 'Acciones: lector' }).click();
+    await page.getByRole('menuitem', { name: 'Cambiar rol' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Cambiar el rol de «lector»' });
+    await dialog.getByRole('combobox', { name: 'Dónde' }).click();
+    expect((await page.getByRole('option').allTextContents()).map((x) => x.trim())).toEqual([`Solo en «${eventName}»`]);
+    await page.keyboard.press('Escape');
+    await dialog.getByRole('radio', { name: 'staff' }).check();
+    expect(await seriousViolations(page)).toEqual([]);
+    await dialog.getByRole('button', { name: 'Cambiar rol' }).click();
+    await expect.poll(() => row('lector').locator('td').nth(1).textContent()).toContain(`${eventName}: staff`);
+    expect(db().prepare("SELECT usuario, accion, eid FROM consola_auditoria WHERE tipo = 'cuenta' AND usuario = 'jefa-uno' ORDER BY id").all())
+      .toEqual([{ usuario: 'jefa-uno', accion: 'crear', eid: EID }, { usuario: 'jefa-uno', accion: 'cambiar rol', eid: EID }]);
+  });
+
   it('a helpdesk answer reaches the attendee, and a hidden comment leaves an open app', async () => {
     const { page: app } = await world.signedIn();
     const me = db().prepare('SELECT id, guid FROM personas WHERE guid = ?').get(world.service.codes.attendee) as { id: number; guid: string };
