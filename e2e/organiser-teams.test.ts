@@ -178,7 +178,7 @@ describe('the console at every width, and its teams', () => {
     const org = await world.organiser();
     expect((await org.post('accounts', { usuario: 'jefa-uno', rol: 'organizador', password: 'jefa-uno-clave-2026', evento: EID })).status).toBe(200);
     const page = await signIn('jefa-uno', 'jefa-uno-clave-2026');
-    await page.getByRole('heading', { level: 1, name: 'Panel en vivo' }).waitFor();
+    await go(page, 'panel', 'Panel en vivo');
     // Its one event in the picker, and Cuentas without Eventos in the menu.
     await page.getByRole('combobox', { name: 'Evento', exact: true }).click();
     const eventName = (db().prepare('SELECT nombre FROM eventos WHERE id = ?').get(EID) as { nombre: string }).nombre;
