@@ -174,6 +174,55 @@ describe('the console at every width, and its teams', () => {
       .toEqual([{ accion: 'crear' }, { accion: 'restablecer' }, { accion: 'cambiar rol' }]);
   });
 
+  it('an organizador of one event manages its team: only the actions it may take are offered', async () => {
+    const org = await world.organiser();
+    expect((await org.post('accounts', { usuario: 'jefa-uno', rol: 'organizador', password: 'jefa-uno-clave-2026', evento: EID })).status).toBe(200);
+    const page = await signIn('jefa-uno', 'jefa-uno-clave-2026');
+    await go(page, 'panel', 'Panel en vivo');
+    // Its one event in the picker, and Cuentas without Eventos in the menu.
+    await page.getByRole('combobox', { name: 'Evento', exact: true }).click();
+    const eventName = (db().prepare('SELECT nombre FROM eventos WHERE id = ?').get(EID) as { nombre: string }).nombre;
+    expect((await page.getByRole('option').allTextContents()).map((x) => x.trim().replace(/ \(.*\)$/, ''))).toEqual([eventName]);
+    await page.keyboard.press('Escape');
+    const nav = (await page.getByRole('navigation').getByRole('link').allTextContents()).map((x) => x.trim());
+    expect([nav.includes('Cuentas'), nav.includes('Eventos')]).toEqual([true, false]);
+
+    await go(page, 'cuentas', 'Cuentas de la consola');
+    const form = page.getByRole('form', { name: 'Nueva cuenta' });
+    await form.getByLabel('Usuario').fill('taquilla-uno');
+    await form.getByRole('radio', { name: 'staff' }).check();
+    await form.getByLabel('Contraseña').fill('taquilla-uno-clave-2026');
+    await form.getByRole('button', { name: 'Crear cuenta' }).click();
+    await form.getByText('Cuenta «taquilla-uno» creada.').waitFor();
+    const row = (u: string) => page.locator('table.accounts tr', { has: page.getByRole('cell', { name: u, exact: true }) });
+    await expect.poll(() => row('taquilla-uno').locator('td').nth(1).textContent()).toContain(`${eventName}: staff`);
+    expect(await seriousViolations(page)).toEqual([]);
+    const menu = async (u: string) => {
+      await page.getByRole('button', { name: `Acciones: ${u}` }).click();
+      const items = (await page.getByRole('menuitem').allTextContents()).map((x) => x.trim());
+      await page.keyboard.press('Escape');
+      await page.getByRole('menu').waitFor({ state: 'detached' });
+      return items;
+    };
+    // Its own team's account: everything. One with a role in every event: only its role here.
+    expect(await menu('taquilla-uno')).toEqual(['Desactivar', 'Restablecer contraseña', 'Cambiar rol', 'Eliminar']);
+    expect(await menu('lector')).toEqual(['Cambiar rol']);
+    // An organizador of every event: nothing.
+    expect(await row('organizador').locator('td').nth(4).textContent()).toContain('Sin acciones para ti');
+    await page.getByRole('button', { name: 'Acciones: lector' }).click();
+    await page.getByRole('menuitem', { name: 'Cambiar rol' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Cambiar el rol de «lector»' });
+    await dialog.getByRole('combobox', { name: 'Dónde' }).click();
+    expect((await page.getByRole('option').allTextContents()).map((x) => x.trim())).toEqual([`Solo en «${eventName}»`]);
+    await page.keyboard.press('Escape');
+    await dialog.getByRole('radio', { name: 'staff' }).check();
+    expect(await seriousViolations(page)).toEqual([]);
+    await dialog.getByRole('button', { name: 'Cambiar rol' }).click();
+    await expect.poll(() => row('lector').locator('td').nth(1).textContent()).toContain(`${eventName}: staff`);
+    expect(db().prepare("SELECT usuario, accion, eid FROM consola_auditoria WHERE tipo = 'cuenta' AND usuario = 'jefa-uno' ORDER BY id").all())
+      .toEqual([{ usuario: 'jefa-uno', accion: 'crear', eid: EID }, { usuario: 'jefa-uno', accion: 'cambiar rol', eid: EID }]);
+  });
+
   it('a helpdesk answer reaches the attendee, and a hidden comment leaves an open app', async () => {
     const { page: app } = await world.signedIn();
     const me = db().prepare('SELECT id, guid FROM personas WHERE guid = ?').get(world.service.codes.attendee) as { id: number; guid: string };
@@ -258,6 +307,65 @@ describe('the console at every width, and its teams', () => {
     expect(String(ids).split(',')).toHaveLength(47);
   });
 
+  it('a bulk edit of 50 people reaches an open app as one change, refetched with one request', async () => {
+    const org = await world.organiser();
+    for (let i = 0; i < 50; i++) {
+      const r = await org.post('console/save/persona', { eid: EID, fields: { nombre: `Grupo visitante ${String(i).padStart(2, '0')}`, tipo: '0', publicar_detalles: '1', compania: 'Antes SA' } });
+      expect(r.status).toBe(200);
+    }
+    const { page: app } = await world.signedIn();
+    const changes: string[] = [];
+    app.on('websocket', (ws) => ws.on('framereceived', (f) => {
+      const text = typeof f.payload === 'string' ? f.payload : f.payload.toString();
+      if (text.includes('pubPerfil')) changes.push(text);
+    }));
+    // The app's push connection, watched from its start, is open before the edit.
+    await app.reload();
+    await app.locator('page-tabs page-home').waitFor();
+    await expect.poll(() => world.service.push.connected().then((d) => d.length), { timeout: 15_000 }).toBeGreaterThan(0);
+    await app.evaluate(() => (location.hash = '#/tabs/home/asistentes'));
+    const list = app.locator('page-asistentes:not(.ion-page-hidden)');
+    await list.locator('.person').first().waitFor();
+    await list.getByRole('button', { name: 'Buscar' }).click();
+    // A refresh shows everyone again, so the search is typed anew on each look.
+    const companies = async () => {
+      await list.locator('ion-searchbar input').fill('Grupo visitante');
+      return [...new Set((await list.locator('.person .compania').allTextContents()).map((x) => x.trim()))];
+    };
+    await expect.poll(companies).toEqual(['Antes SA']);
+    const actions: string[] = [];
+    app.on('request', (r) => {
+      if (r.url().includes('webservice.php') && r.method() === 'POST') actions.push(new URLSearchParams(r.postData() ?? '').get('action') ?? '?');
+    });
+
+    const page = await signIn('organizador', TEST_ORGANISER_PASSWORD);
+    await go(page, 'personas', 'Personas');
+    await page.getByLabel('Buscar').fill('Grupo visitante');
+    await expect.poll(() => page.getByRole('status').first().textContent()).toBe('50 en total');
+    await page.getByRole('checkbox', { name: 'Seleccionar todas las filas de esta página' }).check();
+    await page.getByRole('button', { name: 'Seleccionar los 50 que coinciden' }).click();
+    const bar = page.getByRole('group', { name: 'Acciones con la selección' });
+    await expect.poll(() => bar.locator('.status').textContent()).toBe('50 seleccionados');
+    await bar.getByRole('combobox', { name: 'Campo' }).click();
+    await page.getByRole('option', { name: 'Empresa' }).click();
+    await bar.getByRole('textbox', { name: 'Valor nuevo' }).fill('Visitantes SA');
+    expect(await seriousViolations(page)).toEqual([]);
+    await bar.getByRole('button', { name: 'Aplicar a la selección' }).click();
+    const confirm = page.getByRole('alertdialog', { name: '¿Cambiar 50 registros?' });
+    await confirm.getByText('«Empresa» tendrá el valor elegido en 50 registros; las apps lo reciben en un solo cambio.').waitFor();
+    await confirm.getByRole('button', { name: 'Aplicar a la selección' }).click();
+    await page.getByText('50 cambiados y publicados en las apps en un cambio.').waitFor();
+
+    // The open directory shows the new company once the one refresh is stored.
+    await expect.poll(companies, { timeout: 15_000 }).toEqual(['Visitantes SA']);
+    expect(changes).toHaveLength(1);
+    const uid = (JSON.parse(changes[0]) as { additionalData: { uid: string } }).additionalData.uid;
+    expect(String(uid).split(',')).toHaveLength(50);
+    expect(actions.filter((a) => a === 'getPerfil')).toHaveLength(1);
+    expect(actions.length).toBeLessThanOrEqual(3);
+    expect(db().prepare("SELECT COUNT(*) AS n FROM personas WHERE nombre LIKE 'Grupo visitante %' AND compania = 'Visitantes SA'").get()).toEqual({ n: 50 });
+  });
+
   it('copies an event with dates moved by a week; the picker lists the copy with its dates', async () => {
     const page = await signIn('organizador', TEST_ORGANISER_PASSWORD);
     await go(page, 'eventos', 'Eventos');
@@ -280,7 +388,7 @@ describe('the console at every width, and its teams', () => {
     await page.keyboard.press('Escape');
     // Archived, it leaves the picker once another event is picked.
     await row.getByRole('button', { name: 'Archivar: Congreso, edición siguiente' }).click();
-    await expect.poll(() => row.locator('td').nth(2).textContent()).toContain('Archivado');
+    await expect.poll(() => row.locator('td').nth(3).textContent()).toContain('Archivado');
     await page.getByRole('combobox', { name: 'Evento', exact: true }).click();
     await page.getByRole('option').first().click();
     await page.getByRole('combobox', { name: 'Evento', exact: true }).click();

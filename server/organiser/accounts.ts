@@ -5,7 +5,12 @@ import { nowText, utcText } from '../store/clock.ts';
 /** Console accounts and their sessions, kept in the store (tables made by a migration) so that several instances share them. */
 /** organizador: everything; staff: desk and live panels, lists read; ayuda: the helpdesk only; lectura: reads, changes nothing. */
 export const ROLES = ['organizador', 'staff', 'ayuda', 'lectura'] as const;
-export type Rol = (typeof ROLES)[number];
+/**
+ * As an account's own role: none outside the events it has a grant in (an account made for one
+ * event's team). As a grant: no role in that event.
+ */
+export const NO_ROLE = 'ninguno';
+export type Rol = (typeof ROLES)[number] | typeof NO_ROLE;
 export const FIRST_ACCOUNT = 'organizador';
 export const SESSION_HOURS = 12;
 export const MIN_PASSWORD = 10;
@@ -73,12 +78,26 @@ export class Accounts {
     return made !== 'taken' && password === undefined ? chosen : undefined;
   }
 
-  async create(usuario: string, rol: Rol, password: string): Promise<Account | 'taken'> {
+  /** A new account; with `evento`, one of that event's team: no role of its own, `rol` in that event. */
+  async create(usuario: string, rol: Rol, password: string, evento: number | null = null): Promise<Account | 'taken'> {
     const hash = await hashPassword(password);
-    const row = await this.db.get<{ id: number }>(
-      'INSERT INTO organizadores (usuario, rol, hash, creado) VALUES (?, ?, ?, ?) ON CONFLICT (usuario) DO NOTHING RETURNING id',
-      usuario, rol, hash, nowText());
-    return row ? { id: Number(row.id), usuario, rol } : 'taken';
+    const own = evento === null ? rol : NO_ROLE;
+    return this.db.transaction(async (tx) => {
+      const row = await tx.get<{ id: number }>(
+        'INSERT INTO organizadores (usuario, rol, hash, creado) VALUES (?, ?, ?, ?) ON CONFLICT (usuario) DO NOTHING RETURNING id',
+        usuario, own, hash, nowText());
+      if (!row) return 'taken' as const;
+      if (evento !== null) await tx.run('INSERT INTO organizador_eventos (organizador_id, eid, rol) VALUES (?, ?, ?)', row.id, evento, rol);
+      return { id: Number(row.id), usuario, rol: own };
+    });
+  }
+
+  /** One account with its grants, as a session sees them. */
+  async holder(id: number): Promise<(Account & { desactivada: string | null; eventos: Record<number, Rol> }) | undefined> {
+    const a = await this.byId(id);
+    if (!a) return undefined;
+    const grants = await this.db.all<{ eid: number; rol: Rol }>('SELECT eid, rol FROM organizador_eventos WHERE organizador_id = ?', id);
+    return { ...a, eventos: Object.fromEntries(grants.map((g) => [Number(g.eid), g.rol])) };
   }
 
   async list(): Promise<AccountRow[]> {
@@ -202,6 +221,7 @@ export function validUsuario(v: unknown): v is string {
   return typeof v === 'string' && USUARIO.test(v);
 }
 
-export function isRol(v: unknown): v is Rol {
+/** One of the roles that can be given (not "none"). */
+export function isRol(v: unknown): v is (typeof ROLES)[number] {
   return typeof v === 'string' && (ROLES as readonly string[]).includes(v);
 }

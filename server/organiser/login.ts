@@ -2,12 +2,12 @@ import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceMetrics } from '../http/metrics.ts';
 import { clientAddress, requestOrigin, requestScheme } from '../http/proxy.ts';
-import { type Accounts, MIN_PASSWORD, type Session, isRol, sameText, validUsuario } from './accounts.ts';
+import { type Accounts, MIN_PASSWORD, NO_ROLE, type Session, isRol, sameText, validUsuario } from './accounts.ts';
 import { clientKey, FailureLimit } from '../http/client-key.ts';
 import type { ServiceContext } from '../http/context.ts';
 import { actorOf } from './console/actor.ts';
 import { audit } from './console/audit.ts';
-import { type RouteAccess, namedEvents, sessionMay, sessionMayAny } from './roles.ts';
+import { type RouteAccess, namedEvents, organizes, organizesAll, sessionMay, sessionMayAny, teamPowers } from './roles.ts';
 
 export const SESSION_COOKIE = 'eventos_sesion';
 export const CSRF_HEADER = 'x-csrf-token';
@@ -42,6 +42,12 @@ const body = (req: FastifyRequest): Body => {
   return b && typeof b === 'object' && !Array.isArray(b) ? (b as Body) : {};
 };
 const text = (b: Body, name: string): string => (typeof b[name] === 'string' ? (b[name] as string).slice(0, 1000) : '');
+/** An optional event id: null when absent, 'bad' when it is not one. */
+const eventOf = (v: unknown): number | null | 'bad' => {
+  if (v === undefined || v === null || v === '') return null;
+  const n = Number(v);
+  return Number.isInteger(n) && n > 0 ? n : 'bad';
+};
 const refuse = (reply: FastifyReply, code: number, error: string) => reply.code(code).send({ success: 'error', error });
 
 /**
@@ -66,7 +72,7 @@ export function routePath(req: FastifyRequest): string {
  * module declares it, is behind it. A route is for organizadores only unless its config says
  * `rol: 'staff'`; every request that is not a GET or HEAD carries the session's CSRF token.
  */
-export async function consoleLogin(app: FastifyInstance, accounts: Accounts, limit: LoginLimit, ctx: Pick<ServiceContext, 'run'>, metrics?: ServiceMetrics): Promise<void> {
+export async function consoleLogin(app: FastifyInstance, accounts: Accounts, limit: LoginLimit, ctx: Pick<ServiceContext, 'run' | 'all' | 'get'>, metrics?: ServiceMetrics): Promise<void> {
   // Every change to an account goes to the audit log, with who made it and from where.
   const record = (req: FastifyRequest, accion: string, registro: number | null, detalle: string): Promise<void> =>
     audit(ctx, actorOf(req), accion, 'cuenta', registro, null, detalle);
@@ -213,33 +219,60 @@ export async function consoleLogin(app: FastifyInstance, accounts: Accounts, lim
     return { success: 'ok' };
   });
 
-  app.get('/organiser/api/accounts', async () => ({ success: 'ok', cuentas: await accounts.list() }));
+  const TEAM = { config: { equipo: true } } as const;
+  const allEvents = async (): Promise<number[]> => (await ctx.all<{ id: number }>('SELECT id FROM eventos ORDER BY id')).map((e) => Number(e.id));
 
-  app.post('/organiser/api/accounts', async (req, reply) => {
+  // An organizador of every event sees every account; one of some events, the accounts that hold a
+  // role in them (their roles in other events left out), each with what the caller may do to it.
+  app.get('/organiser/api/accounts', TEAM, async (req) => {
+    const me = req.organiser!;
+    const events = await allEvents();
+    const all = organizesAll(me);
+    const cuentas = [];
+    for (const a of await accounts.list()) {
+      const puede = teamPowers(me, a, events);
+      if (!puede.ve) continue;
+      const eventos = all ? a.eventos : Object.fromEntries(Object.entries(a.eventos).filter(([e]) => organizes(me, Number(e))));
+      cuentas.push({ ...a, eventos, puede: { cuenta: puede.cuenta, eventos: puede.eventos } });
+    }
+    return { success: 'ok', cuentas };
+  });
+
+  app.post('/organiser/api/accounts', TEAM, async (req, reply) => {
     const b = body(req);
     const usuario = b['usuario'], rol = b['rol'], password = text(b, 'password');
+    const evento = eventOf(b['evento']);
     if (!validUsuario(usuario)) return refuse(reply, 400, 'usuario: 3 to 40 letters, digits, ".", "_" or "-"');
-    if (!isRol(rol)) return refuse(reply, 400, 'rol: "organizador" or "staff"');
+    if (!isRol(rol)) return refuse(reply, 400, 'rol: one of organizador, staff, ayuda, lectura');
+    if (evento === 'bad') return refuse(reply, 400, 'evento: an event id');
     if (password.length < MIN_PASSWORD) return refuse(reply, 400, `password: at least ${MIN_PASSWORD} characters`);
-    const made = await accounts.create(usuario, rol, password);
+    // An account of every event is for organizadores of every event; one of an event's team, for that event's.
+    const me = req.organiser!;
+    if (evento === null ? !organizesAll(me) : !organizes(me, evento)) return refuse(reply, 403, 'not allowed for this role');
+    if (evento !== null && !(await ctx.get('SELECT id FROM eventos WHERE id = ?', evento))) return refuse(reply, 404, 'no such event');
+    const made = await accounts.create(usuario, rol, password, evento);
     if (made === 'taken') return refuse(reply, 409, 'that usuario exists');
-    await audit(ctx, actorOf(req), 'crear', 'cuenta', made.id, null, `${made.usuario} (${made.rol})`);
+    await audit(ctx, actorOf(req), 'crear', 'cuenta', made.id, evento, `${made.usuario} (${rol}${evento === null ? '' : ` en el evento ${evento}`})`);
     return { success: 'ok', cuenta: made };
   });
 
   /**
    * The account a change names, never one's own: so the organizador making it stays, and the console
-   * always keeps an organizador who can undo it.
+   * always keeps an organizador who can undo it. An account outside the caller's team is not found;
+   * one it may not act on as a whole (`cuenta`) is refused unless `eventWide` says the action only
+   * needs the caller's say in one event.
    */
-  const target = async (req: FastifyRequest, reply: FastifyReply) => {
+  const target = async (req: FastifyRequest, reply: FastifyReply, evento: number | null = null) => {
     const id = Number((req.params as Body)['id']);
-    const a = Number.isInteger(id) ? await accounts.byId(id) : undefined;
-    if (!a) return void refuse(reply, 404, 'no such account');
+    const a = Number.isInteger(id) ? await accounts.holder(id) : undefined;
+    const puede = a ? teamPowers(req.organiser!, a, await allEvents()) : undefined;
+    if (!a || !puede?.ve) return void refuse(reply, 404, 'no such account');
     if (a.id === req.organiser!.id) return void refuse(reply, 409, 'not on your own account');
+    if (evento === null ? !puede.cuenta : !puede.eventos.includes(evento)) return void refuse(reply, 403, 'not allowed for this role');
     return a;
   };
 
-  app.post('/organiser/api/accounts/:id/disable', async (req, reply) => {
+  app.post('/organiser/api/accounts/:id/disable', TEAM, async (req, reply) => {
     const off = body(req)['desactivada'] !== false;
     const a = await target(req, reply);
     if (!a) return reply;
@@ -248,7 +281,7 @@ export async function consoleLogin(app: FastifyInstance, accounts: Accounts, lim
     return { success: 'ok' };
   });
 
-  app.post('/organiser/api/accounts/:id/remove', async (req, reply) => {
+  app.post('/organiser/api/accounts/:id/remove', TEAM, async (req, reply) => {
     const a = await target(req, reply);
     if (!a) return reply;
     await accounts.remove(a.id);
@@ -256,7 +289,7 @@ export async function consoleLogin(app: FastifyInstance, accounts: Accounts, lim
     return { success: 'ok' };
   });
 
-  app.post('/organiser/api/accounts/:id/reset', async (req, reply) => {
+  app.post('/organiser/api/accounts/:id/reset', TEAM, async (req, reply) => {
     const a = await target(req, reply);
     if (!a) return reply;
     const codigo = await accounts.issueCode(a.id);
@@ -265,17 +298,19 @@ export async function consoleLogin(app: FastifyInstance, accounts: Accounts, lim
     return { success: 'ok', codigo };
   });
 
-  app.post('/organiser/api/accounts/:id/role', async (req, reply) => {
+  app.post('/organiser/api/accounts/:id/role', TEAM, async (req, reply) => {
     const b = body(req);
     const rol = b['rol'];
-    if (!isRol(rol)) return refuse(reply, 400, `rol: one of organizador, staff, ayuda, lectura`);
-    const evento = b['evento'];
-    const eid = evento === undefined || evento === null || evento === '' ? null : Number(evento);
-    if (eid !== null && (!Number.isInteger(eid) || eid <= 0)) return refuse(reply, 400, 'evento: an event id');
-    const a = await target(req, reply);
+    const eid = eventOf(b['evento']);
+    // "ninguno" in an event takes the account out of that event's team; as its own role, out of every event without a grant.
+    if (!isRol(rol) && rol !== NO_ROLE) return refuse(reply, 400, `rol: one of organizador, staff, ayuda, lectura, ninguno`);
+    if (eid === 'bad') return refuse(reply, 400, 'evento: an event id');
+    // Its own role reaches every event.
+    if (eid === null && !organizesAll(req.organiser!)) return refuse(reply, 403, 'not allowed for this role');
+    const a = await target(req, reply, eid);
     if (!a) return reply;
     await accounts.setRole(a.id, rol, eid);
-    await record(req, 'cambiar rol', a.id, `${a.usuario}: ${rol}${eid === null ? '' : ` en el evento ${eid}`}`);
+    await audit(ctx, actorOf(req), 'cambiar rol', 'cuenta', a.id, eid, `${a.usuario}: ${rol}${eid === null ? '' : ` en el evento ${eid}`}`);
     return { success: 'ok' };
   });
 }

@@ -1,11 +1,12 @@
-import type { Rol, Session } from './accounts.ts';
+import { NO_ROLE, type Rol, type Session } from './accounts.ts';
 
 /**
  * What a route lets in besides organizadores: `rol: 'staff'` opens it to staff (and its GETs to
  * read-only accounts), `ayuda` to the helpdesk, `propia` (the account's own session and password) to
- * every signed-in account.
+ * every signed-in account. `equipo` (the accounts) lets in an organizador of any one event: the
+ * route itself judges each account it reaches (`teamPowers`).
  */
-export interface RouteAccess { rol?: 'staff'; ayuda?: boolean; propia?: boolean }
+export interface RouteAccess { rol?: 'staff'; ayuda?: boolean; propia?: boolean; equipo?: boolean }
 
 const READS = new Set(['GET', 'HEAD']);
 
@@ -37,6 +38,7 @@ export function namedEvents(parts: unknown[]): number[] {
  * allow it.
  */
 export function sessionMay(s: Session, access: RouteAccess, method: string, events: number[]): boolean {
+  if (access.equipo) return sessionMayAny(s, access, method);
   const roles = events.length > 0
     ? events.map((e) => s.eventos[e] ?? s.rol)
     : [s.rol, ...Object.values(s.eventos)];
@@ -54,4 +56,39 @@ export function sessionMayAny(s: Session, access: RouteAccess, method: string): 
  */
 export function namesOtherEvent(parts: unknown[], eid: number): boolean {
   return namedEvents(parts).some((e) => e !== eid);
+}
+
+/** An account's roles: its own (every event without a grant) and its grants. */
+export interface Holder { rol: Rol | string; eventos: Record<number, Rol | string> }
+
+/** Whether the account holds any role in the event. */
+export const holdsRoleIn = (a: Holder, eid: number): boolean => (a.eventos[eid] ?? a.rol) !== NO_ROLE;
+
+export const organizes = (a: Holder, eid: number): boolean => (a.eventos[eid] ?? a.rol) === 'organizador';
+
+/** Organizador of every event: its own role, and no event where it holds another. */
+export const organizesAll = (a: Holder): boolean => a.rol === 'organizador' && Object.values(a.eventos).every((r) => r === 'organizador');
+
+/** The events an account holds a role in; null for every event (it has a role of its own). */
+export function eventsHeld(a: Holder): number[] | null {
+  if (a.rol !== NO_ROLE) return null;
+  return Object.entries(a.eventos).filter(([, r]) => r !== NO_ROLE).map(([e]) => Number(e));
+}
+
+/**
+ * What `actor` may do to `target`'s account. `ve`: it is in the actor's team (it holds a role in an
+ * event the actor organises). `cuenta`: disable, remove, reset, or set its own role: all of these
+ * reach every event it holds a role in, so the actor must organise each of them, and an account with
+ * a role of its own (in every event) is for organizadores of every event. `eventos`: where the actor
+ * may set or remove its role. An organizador of every event is managed only by another one.
+ */
+export function teamPowers(actor: Holder, target: Holder, allEvents: readonly number[]): { ve: boolean; cuenta: boolean; eventos: number[] } {
+  if (organizesAll(actor)) return { ve: true, cuenta: true, eventos: [...allEvents] };
+  const held = eventsHeld(target);
+  const ve = held === null || held.some((e) => organizes(actor, e));
+  if (!ve || organizesAll(target)) return { ve, cuenta: false, eventos: [] };
+  return {
+    ve, cuenta: held !== null && held.length > 0 && held.every((e) => organizes(actor, e)),
+    eventos: allEvents.filter((e) => organizes(actor, e)),
+  };
 }

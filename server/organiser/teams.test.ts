@@ -112,7 +112,6 @@ describe('teams', () => {
     expect(await call('lector', ['POST', 'console/save/programa', { id: pr1.id, eid: 1, fields: { nombre: 'x' } }])).toBe(403);
     expect(await call('lector', ['POST', 'console/save/programa', { id: pr1.id, eid: 2, fields: { nombre: 'x' } }])).toBe(404);
     // A request that names no event may reach any, so it needs every role the account holds to allow it.
-    expect(await call('lector', ['GET', 'accounts'])).toBe(403);
     expect(await call('lector', ['POST', `console/ayuda/1/atendida`, {}])).toBe(403);
     expect((await lector.get('session')).json).toMatchObject({ rol: 'lectura', eventos: { 2: 'organizador' } });
     expect((await h.server.store.get('SELECT nombre FROM programas WHERE id = ?', pr1.id))).not.toEqual({ nombre: 'x' });
@@ -121,5 +120,78 @@ describe('teams', () => {
     expect(await h.server.store.all('SELECT * FROM organizador_eventos WHERE organizador_id = ?', lectorId)).toEqual([]);
     expect((await boss.post(`accounts/${ayudaId}/role`, { rol: 'jefe' })).status).toBe(400);
     expect((await auditOf(lectorId)).map((a) => a.detalle)).toEqual(['lector (lectura)', 'lector: organizador en el evento 2', 'lector: lectura en el evento 2']);
+  });
+
+  it('an organizador of one event manages that event\u2019s team, and nothing that reaches beyond it', async () => {
+    const make = async (by: OrganiserClient, usuario: string, rol: string, evento?: number) => {
+      const r = await by.post('accounts', { usuario, rol, password: `${usuario}-clave-2026`, ...(evento === undefined ? {} : { evento }) });
+      return { status: r.status, id: Number((r.json['cuenta'] as { id?: number } | undefined)?.id) };
+    };
+    const jefa = (await make(boss, 'jefa-dos', 'organizador', 2)).id;
+    const globalStaff = (await make(boss, 'staff-global', 'staff')).id;
+    const both = (await make(boss, 'dos-eventos', 'staff', 1)).id;
+    expect((await boss.post(`accounts/${both}/role`, { rol: 'lectura', evento: 2 })).status).toBe(200);
+    const elsewhere = (await make(boss, 'solo-uno', 'staff', 1)).id;
+    const chief = (await make(boss, 'jefe-global', 'organizador')).id;
+    expect(await h.server.store.get('SELECT rol FROM organizadores WHERE id = ?', jefa)).toEqual({ rol: 'ninguno' });
+
+    const j = await organiserClient(h.server.url, 'jefa-dos', 'jefa-dos-clave-2026');
+    // Accounts of its event only, and only accounts made for it.
+    expect([(await make(j, 'fuera-uno', 'staff', 1)).status, (await make(j, 'sin-evento', 'staff')).status]).toEqual([403, 403]);
+    const { status, id: desk } = await make(j, 'taquilla-dos', 'staff', 2);
+    expect(status).toBe(200);
+    const t = await organiserClient(h.server.url, 'taquilla-dos', 'taquilla-dos-clave-2026');
+    expect(((await t.get('console/events')).json['eventos'] as { id: number }[]).map((e) => Number(e.id))).toEqual([2]);
+    expect([(await t.get('console/list/programa?eid=2')).status, (await t.get('console/list/programa?eid=1')).status]).toEqual([200, 403]);
+
+    type Listed = { id: number; usuario: string; eventos: Record<string, string>; puede: { cuenta: boolean; eventos: number[] } };
+    const listed = (await j.get('accounts')).json['cuentas'] as Listed[];
+    const seen = (id: number) => listed.find((a) => a.id === id);
+    expect(seen(elsewhere)).toBeUndefined();
+    expect([seen(desk)?.puede, seen(globalStaff)?.puede, seen(both)?.puede, seen(both)?.eventos, seen(chief)?.puede]).toEqual([
+      { cuenta: true, eventos: [2] }, { cuenta: false, eventos: [2] }, { cuenta: false, eventos: [2] }, { 2: 'lectura' }, { cuenta: false, eventos: [] },
+    ]);
+
+    const cases: [number, string, object, number][] = [
+      [desk, 'role', { rol: 'lectura', evento: 2 }, 200],
+      [desk, 'role', { rol: 'staff' }, 403],
+      [desk, 'role', { rol: 'staff', evento: 1 }, 403],
+      [desk, 'reset', {}, 200],
+      [desk, 'disable', {}, 200],
+      [globalStaff, 'disable', {}, 403],
+      [globalStaff, 'reset', {}, 403],
+      [globalStaff, 'remove', {}, 403],
+      [globalStaff, 'role', { rol: 'staff', evento: 1 }, 403],
+      [globalStaff, 'role', { rol: 'ninguno', evento: 2 }, 200],
+      [both, 'disable', {}, 403],
+      [both, 'role', { rol: 'organizador', evento: 1 }, 403],
+      [both, 'role', { rol: 'organizador', evento: 2 }, 200],
+      [elsewhere, 'disable', {}, 404],
+      [elsewhere, 'role', { rol: 'staff', evento: 2 }, 404],
+      [chief, 'role', { rol: 'lectura', evento: 2 }, 403],
+      [chief, 'disable', {}, 403],
+      [jefa, 'role', { rol: 'staff', evento: 2 }, 409],
+      [desk, 'remove', {}, 200],
+    ];
+    for (const [id, action, body, want] of cases) {
+      expect([id, action, body, (await j.post(`accounts/${id}/${action}`, body)).status]).toEqual([id, action, body, want]);
+    }
+    // Taken out of event 2, the global staff account no longer reaches it; its other events stay.
+    const g = await organiserClient(h.server.url, 'staff-global', 'staff-global-clave-2026');
+    expect([(await g.get('console/list/programa?eid=2')).status, (await g.get('console/list/programa?eid=1')).status]).toEqual([403, 200]);
+    expect(((await g.get('console/events')).json['eventos'] as { id: number }[]).map((e) => Number(e.id))).not.toContain(2);
+    expect(await h.server.store.get('SELECT id FROM organizadores WHERE id = ?', desk)).toBeUndefined();
+    // An organizador of every event still does all of it.
+    expect((await boss.post(`accounts/${elsewhere}/role`, { rol: 'lectura', evento: 2 })).status).toBe(200);
+    expect((await boss.post(`accounts/${both}/disable`, {})).status).toBe(200);
+    expect(await h.server.store.all("SELECT accion, eid, detalle FROM consola_auditoria WHERE tipo = 'cuenta' AND usuario = 'jefa-dos' ORDER BY id")).toEqual([
+      { accion: 'crear', eid: 2, detalle: 'taquilla-dos (staff en el evento 2)' },
+      { accion: 'cambiar rol', eid: 2, detalle: 'taquilla-dos: lectura en el evento 2' },
+      { accion: 'restablecer', eid: null, detalle: 'taquilla-dos' },
+      { accion: 'desactivar', eid: null, detalle: 'taquilla-dos' },
+      { accion: 'cambiar rol', eid: 2, detalle: 'staff-global: ninguno en el evento 2' },
+      { accion: 'cambiar rol', eid: 2, detalle: 'dos-eventos: organizador en el evento 2' },
+      { accion: 'eliminar', eid: null, detalle: 'taquilla-dos' },
+    ]);
   });
 });

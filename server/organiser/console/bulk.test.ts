@@ -66,4 +66,47 @@ describe('bulk actions', () => {
     const untouched = (await h.server.store.get<{ ubicacion: unknown }>('SELECT ubicacion FROM programas WHERE id = ?', other))!;
     expect(String(untouched.ubicacion ?? '')).not.toBe(String(room));
   });
+
+  it('gives 50 people one company in one change that the apps refetch with one request; refuses what must not be set in bulk', async () => {
+    const people = (await h.server.store.all<{ id: number }>('SELECT id FROM personas WHERE eid = 1 AND tipo = 0 ORDER BY id LIMIT 50')).map((p) => Number(p.id));
+    expect(people).toHaveLength(50);
+    const before = await last();
+    for (const [kind, body] of [
+      ['persona', { campo: 'email', valor: 'a@b.example' }], ['persona', { campo: 'publicar_detalles', valor: '1' }],
+      ['persona', { campo: 'tipo', valor: '7' }], ['mapa', { campo: 'nombre', valor: 'Sala' }],
+    ] as const) {
+      expect([kind, body, (await boss.post(`console/bulk/${kind}`, { eid: 1, ids: people, accion: 'editar', ...body })).status]).toEqual([kind, body, 400]);
+    }
+    const r = await boss.post('console/bulk/persona', { eid: 1, ids: people, accion: 'editar', campo: 'compania', valor: '  Grupo Norte ' });
+    expect(r.json).toMatchObject({ success: 'ok', count: 50 });
+    expect(await feedSince(before)).toEqual([{ tipo: 'pubPerfil', uid: people.join(','), seq: expect.any(String) }]);
+    const stored = await h.server.store.all<{ compania: string }>(`SELECT DISTINCT compania FROM personas WHERE id IN (${people.map(() => '?').join(', ')})`, ...people);
+    expect(stored).toEqual([{ compania: 'Grupo Norte' }]);
+    // The apps' one request for the list brings every published one with the new company.
+    const fetched = (await h.action(code(), 'getPerfil', { id: people.join(',') }))['usuario'] as Json[];
+    expect(fetched.map((p) => Number(p['usuario_id']))).toEqual(people);
+    const published = fetched.filter((p) => Number(p['publicar_detalles']) === 1);
+    expect(published.length).toBeGreaterThan(0);
+    expect(new Set(published.map((p) => p['compania']))).toEqual(new Set(['Grupo Norte']));
+    expect(await h.server.store.all("SELECT detalle FROM consola_auditoria WHERE accion = 'editar' AND tipo = 'persona' ORDER BY id DESC LIMIT 1"))
+      .toEqual([{ detalle: 'compania = Grupo Norte en 50' }]);
+    // A sponsor contact too, for the sponsors a search finds.
+    const sponsors = await h.server.store.all<{ id: number }>('SELECT id FROM banners WHERE eid = 1 ORDER BY id');
+    const b = await boss.post('console/bulk/banner', { eid: 1, filtro: { q: '', tipo: '' }, accion: 'editar', campo: 'contacto', valor: 'ventas@correo.example' });
+    expect(b.json).toMatchObject({ count: sponsors.length });
+    expect(await feedSince(before)).toContainEqual({ tipo: 'updateBanner', bannerID: sponsors.map((x) => x.id).join(','), seq: expect.any(String) });
+  });
+
+  it('a change to more records than one refresh names is one change record per chunk', async () => {
+    const n = 520;
+    await h.server.store.run(`INSERT INTO personas (eid, tipo, nombre, creado) VALUES ${Array.from({ length: n }, () => '(1, 0, ?, ?)').join(', ')}`,
+      ...Array.from({ length: n }, (_, i) => [`Lote masivo ${i}`, '2026-01-01 00:00:00']).flat());
+    const ids = (await h.server.store.all<{ id: number }>("SELECT id FROM personas WHERE nombre LIKE 'Lote masivo %' ORDER BY id")).map((p) => Number(p.id));
+    const before = await last();
+    const r = await boss.post('console/bulk/persona', { eid: 1, filtro: { q: 'lote masivo', tipo: '' }, accion: 'editar', campo: 'tipo', valor: '2' });
+    expect(r.json).toMatchObject({ success: 'ok', count: n });
+    const changes = await feedSince(before);
+    expect(changes.map((c) => [c['tipo'], c['uid'].split(',').map(Number)])).toEqual([['pubPerfil', ids.slice(0, 500)], ['pubPerfil', ids.slice(500)]]);
+    expect(await h.server.store.get("SELECT COUNT(*) AS n FROM personas WHERE nombre LIKE 'Lote masivo %' AND tipo = 2")).toEqual({ n });
+  });
 });

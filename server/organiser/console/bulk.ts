@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../../http/context.ts';
+import { publishIds } from '../../push/bulk.ts';
 import type { PushChannel } from '../../push/channel.ts';
 import { PRIVATE_EVENT_ID } from '../../store/store.ts';
 import { deleteRecords } from '../records.ts';
@@ -12,16 +13,14 @@ import { listFilter } from './records-api.ts';
 
 type Body = Record<string, unknown>;
 
-/** Fields a selection of records can be given in one go, by kind: the apps refetch those records by a list of ids. */
-const EDITABLE: Partial<Record<ConsoleKindName, readonly string[]>> = { programa: ['ubicacion', 'tipo'] };
-
 /**
- * One change record for many records: the existing command with their ids separated by commas.
- * Kept apart so that a chunking helper can take its place.
+ * Fields a selection of records can be given in one go, by kind: what many records share (a room, a
+ * type, a company). Names, texts and a person's own choices (publishing their profile) stay one at a time.
+ * The apps refetch those records by a list of ids.
  */
-export function publishMany(channel: PushChannel, eid: number, tipo: string, field: string, ids: readonly number[]): Promise<number> {
-  return channel.send({ eid }, { additionalData: { tipo, [field]: ids.join(',') } });
-}
+export const BULK_FIELDS: Readonly<Partial<Record<ConsoleKindName, readonly string[]>>> = {
+  programa: ['ubicacion', 'tipo'], persona: ['tipo', 'compania', 'puesto'], banner: ['contacto'],
+};
 
 /** Delete or edit a field of the selected records (ids, or every record a search matches), each in one statement. */
 export function bulkRoutes(ctx: ServiceContext, channel: PushChannel) {
@@ -53,13 +52,13 @@ export function bulkRoutes(ctx: ServiceContext, channel: PushChannel) {
       if (accion === 'borrar') {
         const deleted = await deleteRecords(ctx, kind, eid, ids.join(','));
         if (kind === 'programa') await directChanges(ctx, who, eid, deleted.map((id) => ({ id, before: before.get(id) ?? null, after: null })));
-        const delivered = deleted.length > 0 ? await publishMany(channel, eid, k.remove, 'ids', deleted) : 0;
+        const delivered = deleted.length > 0 ? await publishIds(channel, eid, k.remove, deleted) : 0;
         if (deleted.length > 0) await audit(ctx, who, 'borrar', kind, deleted.join(','), eid, `${deleted.length} en un cambio`);
         return { success: 'ok', count: deleted.length, delivered };
       }
       if (accion === 'editar') {
         const campo = typeof b['campo'] === 'string' ? b['campo'] : '';
-        if (!(EDITABLE[kind] ?? []).includes(campo)) return reply.code(400).send({ success: 'error', error: 'campo: not editable in bulk' });
+        if (!(BULK_FIELDS[kind] ?? []).includes(campo)) return reply.code(400).send({ success: 'error', error: 'campo: not editable in bulk' });
         const rule = (k.fields as Record<string, Parameters<typeof checkField>[0]>)[campo];
         const c = checkField(rule, b['valor']);
         if ('error' in c) return reply.code(400).send({ success: 'error', error: 'invalid value', errors: { [campo]: c.error } });
@@ -75,7 +74,7 @@ export function bulkRoutes(ctx: ServiceContext, channel: PushChannel) {
           const after = await slots(ids);
           await directChanges(ctx, who, eid, ids.map((id) => ({ id, before: before.get(id) ?? null, after: after.get(id) ?? null })));
         }
-        const delivered = await publishMany(channel, eid, k.update, k.idField, ids);
+        const delivered = await publishIds(channel, eid, k.update, ids);
         return { success: 'ok', count: ids.length, delivered };
       }
       return reply.code(400).send({ success: 'error', error: 'accion: "borrar" or "editar"' });

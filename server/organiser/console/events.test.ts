@@ -67,4 +67,29 @@ describe('events', () => {
     expect(await h.server.store.all("SELECT accion FROM consola_auditoria WHERE tipo = 'evento' AND accion <> 'editar' ORDER BY id"))
       .toEqual([{ accion: 'copiar' }, { accion: 'copiar' }, { accion: 'crear' }, { accion: 'archivar' }]);
   });
+
+  it('a copy of a public event is public, with a sign-up code of its own that signs people up to the copy', async () => {
+    const from = (await h.server.store.get<{ id: number; codigo: string }>('SELECT id, codigo FROM eventos WHERE tipo_evento = 1 ORDER BY id LIMIT 1'))!;
+    expect((await boss.post(`console/event/${from.id}`, { fields: { fecha_inicio: '2026-05-04', fecha_fin: '2026-05-05' } })).status).toBe(200);
+    const signUpText = (eid: number) => h.server.store.all("SELECT texto FROM instrucciones WHERE eid = ? AND tipo = 'ap'", eid);
+    expect((await signUpText(from.id)).length).toBeGreaterThan(0);
+    const r = await boss.post('console/events/new', { nombre: 'Foro abierto, otra vez', desde: from.id, dias: 30 });
+    const eid = Number(r.json['id']);
+    const copy = (await h.server.store.get<{ tipo_evento: number; codigo: string }>('SELECT tipo_evento, codigo FROM eventos WHERE id = ?', eid))!;
+    expect([Number(copy.tipo_evento), r.json['codigo']]).toEqual([1, copy.codigo]);
+    expect(copy.codigo).toMatch(/^\w{6,}$/);
+    expect(copy.codigo).not.toBe(from.codigo);
+    expect(await signUpText(eid)).toEqual(await signUpText(from.id));
+    expect(await h.server.store.get('SELECT fecha_inicio, fecha_fin FROM consola_eventos WHERE eid = ?', eid)).toEqual({ fecha_inicio: '2026-06-03', fecha_fin: '2026-06-04' });
+    // The apps see the copy's code as a public event's, and a sign-up with it lands in the copy.
+    expect(await h.action(copy.codigo, 'getTipoEvento', { id: copy.codigo })).toMatchObject({ tipo_evento: 1 });
+    const made = await h.action(copy.codigo, 'createAccount', { id: copy.codigo, email: 'copia@correo.example' });
+    expect(made).toMatchObject({ created: 1 });
+    expect(await h.server.store.get('SELECT eid FROM personas WHERE guid = ?', String(made['password']))).toEqual({ eid });
+    const listed = ((await boss.get('console/events/summary')).json['eventos'] as Json[]).find((e) => e['id'] === eid);
+    expect(listed).toMatchObject({ tipo_evento: 1, codigo: copy.codigo });
+    // A private event's copy stays private.
+    const priv = Number((await boss.post('console/events/new', { nombre: 'Privado otra vez', desde: 1 })).json['id']);
+    expect(await h.server.store.get('SELECT tipo_evento, codigo FROM eventos WHERE id = ?', priv)).toEqual({ tipo_evento: 0, codigo: null });
+  });
 });

@@ -3,6 +3,7 @@ import { utcToZoned, zonedToUtc } from '../../../src/shared/zone-time.ts';
 import type { ServiceContext } from '../../http/context.ts';
 import type { Queryable } from '../../store/db.ts';
 import { newCode, nowText } from '../../store/clock.ts';
+import { holdsRoleIn } from '../roles.ts';
 import { actorOf } from './actor.ts';
 import { audit } from './audit.ts';
 import { CONSOLE_KINDS, EVENT_FIELDS } from './kinds.ts';
@@ -32,15 +33,27 @@ const insert = async (tx: Queryable, table: string, row: Row): Promise<number> =
   return Number(r!.id);
 };
 
+/** A day (`YYYY-MM-DD`) moved by whole days. */
+const shiftDay = (day: string | null, days: number): string | null => {
+  if (!day || !/^\d{4}-\d\d-\d\d$/.test(day)) return day;
+  const d = new Date(`${day}T00:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + days);
+  return d.toISOString().slice(0, 10);
+};
+
 /**
  * Copies an event: its texts, rooms, sponsors and agenda (dates moved by `days`), and with `people`
  * its people too (attendees and staff get new access codes; speakers stay on their activities).
- * Pictures are shared with the original until one of them is replaced.
+ * A public event's copy is public too, with a sign-up code of its own (the original keeps its code)
+ * and the same sign-up text. Pictures are shared with the original until one of them is replaced.
  */
 async function copyEvent(tx: Queryable, from: number, nombre: string, days: number, people: boolean, zone: string): Promise<number> {
-  const ev = (await tx.get<Row>(`SELECT ${EVENT_COLUMNS.join(', ')} FROM eventos WHERE id = ?`, from))!;
-  const eid = await insert(tx, 'eventos', { ...ev, nombre, tipo_evento: 0, codigo: null });
-  await tx.run('INSERT INTO consola_eventos (eid, zona_horaria) VALUES (?, ?)', eid, zone);
+  const ev = (await tx.get<Row>(`SELECT tipo_evento, ${EVENT_COLUMNS.join(', ')} FROM eventos WHERE id = ?`, from))!;
+  const open = Number(ev['tipo_evento']) === 1;
+  const eid = await insert(tx, 'eventos', { ...ev, nombre, tipo_evento: open ? 1 : 0, codigo: open ? newCode() : null });
+  const span = await tx.get<{ fecha_inicio: string | null; fecha_fin: string | null }>('SELECT fecha_inicio, fecha_fin FROM consola_eventos WHERE eid = ?', from);
+  await tx.run('INSERT INTO consola_eventos (eid, zona_horaria, fecha_inicio, fecha_fin) VALUES (?, ?, ?, ?)', eid, zone,
+    shiftDay(span?.fecha_inicio ?? null, days), shiftDay(span?.fecha_fin ?? null, days));
   for (const i of await tx.all<Row>('SELECT tipo, texto FROM instrucciones WHERE eid = ? ORDER BY id', from)) await insert(tx, 'instrucciones', { ...i, eid });
   const rooms = new Map<string, string>();
   for (const m of await tx.all<Row>('SELECT id, nombre, descripcion, imagen FROM mapas WHERE eid = ? ORDER BY id', from)) {
@@ -70,13 +83,15 @@ async function copyEvent(tx: Queryable, from: number, nombre: string, days: numb
 /** Events: made new, copied (with or without people, dates moved), archived; the picker's list with each event's dates. */
 export function eventRoutes(ctx: ServiceContext) {
   return async (app: FastifyInstance): Promise<void> => {
-    app.get('/organiser/api/console/events/summary', { config: { rol: 'staff', ayuda: true } }, async () => ({
+    // Every account lists the events it holds a role in (one of an event's team, that event only).
+    app.get('/organiser/api/console/events/summary', { config: { propia: true } }, async (req) => ({
       success: 'ok',
-      eventos: await Promise.all((await ctx.all<{ id: number; nombre: string; tipo_evento: number; archivado: string | null; desde: string | null; hasta: string | null }>(
-        `SELECT e.id, e.nombre, e.tipo_evento, c.archivado, MIN(p.fechai) AS desde, MAX(p.fechae) AS hasta FROM eventos e
+      eventos: await Promise.all((await ctx.all<{ id: number; nombre: string; tipo_evento: number; codigo: string | null; archivado: string | null; desde: string | null; hasta: string | null }>(
+        `SELECT e.id, e.nombre, e.tipo_evento, e.codigo, c.archivado, MIN(p.fechai) AS desde, MAX(p.fechae) AS hasta FROM eventos e
          LEFT JOIN consola_eventos c ON c.eid = e.id LEFT JOIN programas p ON p.eid = e.id
-         GROUP BY e.id, e.nombre, e.tipo_evento, c.archivado ORDER BY e.id`))
-        .map(async (e) => ({ ...e, id: Number(e.id), archivado: e.archivado ?? null, zona_horaria: await eventZone(ctx, Number(e.id)) }))),
+         GROUP BY e.id, e.nombre, e.tipo_evento, e.codigo, c.archivado ORDER BY e.id`))
+        .filter((e) => holdsRoleIn(req.organiser!, Number(e.id)))
+        .map(async (e) => ({ ...e, id: Number(e.id), tipo_evento: Number(e.tipo_evento), codigo: e.codigo ?? null, archivado: e.archivado ?? null, zona_horaria: await eventZone(ctx, Number(e.id)) }))),
     }));
 
     app.post('/organiser/api/console/events/new', async (req, reply) => {
@@ -98,7 +113,8 @@ export function eventRoutes(ctx: ServiceContext) {
       });
       await audit(ctx, actorOf(req), copia === null ? 'crear' : 'copiar', 'evento', eid, eid,
         copia === null ? nombre : `desde ${copia}, ${days} días, ${b['personas'] === true ? 'con' : 'sin'} personas`);
-      return { success: 'ok', id: eid };
+      const made = await ctx.get<{ codigo: string | null }>('SELECT codigo FROM eventos WHERE id = ?', eid);
+      return { success: 'ok', id: eid, codigo: made?.codigo ?? null };
     });
 
     app.post('/organiser/api/console/event/:eid/archive', async (req, reply) => {

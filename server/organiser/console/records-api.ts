@@ -12,7 +12,7 @@ import { newCode, nowText } from '../../store/clock.ts';
 import { personPhotoPath } from '../../store/paths.ts';
 import { PRIVATE_EVENT_ID } from '../../store/store.ts';
 import { deleteRecords } from '../records.ts';
-import { namesOtherEvent } from '../roles.ts';
+import { holdsRoleIn, namesOtherEvent } from '../roles.ts';
 import { directRelease } from './releases.ts';
 import { actorOf } from './actor.ts';
 import { audit } from './audit.ts';
@@ -117,9 +117,11 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
   };
 
   return async (app: FastifyInstance): Promise<void> => {
-    app.get('/organiser/api/console/events', { config: { ...STAFF, ayuda: true } }, async () => ({
+    // Every account lists the events it holds a role in (one of an event's team, that event only).
+    app.get('/organiser/api/console/events', { config: { propia: true } }, async (req) => ({
       success: 'ok',
       eventos: await Promise.all((await ctx.all<{ id: number; nombre: string; tipo_evento: number }>('SELECT id, nombre, tipo_evento FROM eventos ORDER BY id'))
+        .filter((e) => holdsRoleIn(req.organiser!, Number(e.id)))
         .map(async (e) => ({ ...e, zona_horaria: await eventZone(ctx, Number(e.id)) }))),
     }));
 

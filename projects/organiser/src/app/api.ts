@@ -1,11 +1,16 @@
 import { Injectable, computed, signal } from '@angular/core';
 import { T } from './texts';
 
-export type Rol = 'organizador' | 'staff' | 'ayuda' | 'lectura';
+/** `ninguno`: no role (an account of one event's team has none of its own; a grant of it takes an account out of an event). */
+export type Rol = 'organizador' | 'staff' | 'ayuda' | 'lectura' | 'ninguno';
 export const ROLES: readonly Rol[] = ['organizador', 'staff', 'ayuda', 'lectura'];
 /** `eventos`: the account's role in the events where it differs from its own. */
 export interface Session { usuario: string; rol: Rol; csrf: string; eventos: Record<number, Rol> }
-export interface Account { id: number; usuario: string; rol: Rol; creado?: string; desactivada?: string | null; eventos?: Record<number, Rol> }
+/** `puede`, from the service: the whole account (disable, reset, remove, its own role), and the events where its role may be set. */
+export interface Account {
+  id: number; usuario: string; rol: Rol; creado?: string; desactivada?: string | null; eventos?: Record<number, Rol>;
+  puede?: { cuenta: boolean; eventos: number[] };
+}
 
 /** A reply that was not "ok": its status and the service's error text, with per-field errors when a form was refused. */
 export class ApiError extends Error {
@@ -53,7 +58,7 @@ export class ConsoleApi {
     return s ? (s.eventos[this.eid()] ?? s.rol) : null;
   });
   readonly canEdit = computed(() => this.role() === 'organizador');
-  /** Accounts are for organizadores of every event they hold a role in. */
+  /** Organizador of every event: events, and every account. An organizador of one event manages that event's team. */
   readonly manages = computed(() => {
     const s = this.session();
     return !!s && s.rol === 'organizador' && Object.values(s.eventos).every((r) => r === 'organizador');
@@ -123,8 +128,9 @@ export class ConsoleApi {
     return this.request('GET', '/accounts');
   }
 
-  createAccount(usuario: string, rol: Rol, password: string): Promise<{ cuenta: Account }> {
-    return this.request('POST', '/accounts', { usuario, rol, password });
+  /** With `evento`, an account of that event's team only. */
+  createAccount(usuario: string, rol: Rol, password: string, evento: number | null = null): Promise<{ cuenta: Account }> {
+    return this.request('POST', '/accounts', { usuario, rol, password, evento });
   }
 
   /** Disables (or enables again) an account; a disabled one cannot sign in. */

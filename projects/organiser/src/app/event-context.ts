@@ -5,6 +5,8 @@ export interface EventSummary {
   id: number; nombre: string; tipo_evento: number; zona_horaria: string;
   /** First start and last end of its agenda (UTC), null without activities; when it was archived. */
   desde?: string | null; hasta?: string | null; archivado?: string | null;
+  /** A public event's sign-up code. */
+  codigo?: string | null;
 }
 
 /** The event the console works on; every page reads and writes that event's records. */

@@ -17,10 +17,16 @@ export const organiserOnly: CanActivateFn = () => {
   return api.canEdit() ? true : inject(Router).createUrlTree(['/panel']);
 };
 
-/** The accounts: organizadores of every event they hold a role in. */
-export const accountsOnly: CanActivateFn = () => {
+/** The events: organizadores of every event. */
+export const eventsOnly: CanActivateFn = () => {
   const api = inject(ConsoleApi);
   return api.manages() ? true : inject(Router).createUrlTree(['/panel']);
+};
+
+/** The accounts: an organizador of the event worked on (its team), or of every event (all of them). */
+export const accountsOnly: CanActivateFn = () => {
+  const api = inject(ConsoleApi);
+  return api.canEdit() ? true : inject(Router).createUrlTree(['/panel']);
 };
 
 /** A helpdesk account works on the helpdesk and its own password; every other address leads there. */

@@ -1,5 +1,5 @@
 import type { Routes } from '@angular/router';
-import { accountsOnly, helpdeskStays, organiserOnly, savedOrAgreed, signedIn } from './guards';
+import { accountsOnly, eventsOnly, helpdeskStays, organiserOnly, savedOrAgreed, signedIn } from './guards';
 import { T } from './texts';
 
 const list = (kind: string, title: string, columns: string[]) => ({ kind, title, columns });
@@ -36,7 +36,7 @@ export const routes: Routes = [
       { path: 'parrilla', canActivate: [organiserOnly], loadComponent: () => import('./schedule/schedule').then((m) => m.SchedulePage), title: T.grid.title },
       { path: 'publicar', canActivate: [organiserOnly], loadComponent: () => import('./releases/releases').then((m) => m.ReleasesPage), title: T.rel.title },
       { path: 'ayuda', loadComponent: () => import('./helpdesk/helpdesk').then((m) => m.HelpdeskPage), title: T.help.title },
-      { path: 'eventos', canActivate: [accountsOnly], loadComponent: () => import('./events/events-page').then((m) => m.EventsPage), title: T.nav.events },
+      { path: 'eventos', canActivate: [eventsOnly], loadComponent: () => import('./events/events-page').then((m) => m.EventsPage), title: T.nav.events },
       { path: 'cuentas', canActivate: [accountsOnly], loadComponent: () => import('./accounts/accounts').then((m) => m.AccountsPage), title: T.nav.accounts },
       { path: 'contrasena', loadComponent: () => import('./accounts/password-form').then((m) => m.PasswordPage), title: T.acc.own },
       { path: 'cierre', canActivate: [organiserOnly], loadComponent: () => import('./closing/closing').then((m) => m.ClosingPage), title: T.nav.closing },

@@ -24,7 +24,7 @@ export const T = {
   readOnly: 'Solo lectura: tu cuenta de staff puede consultar, no modificar.',
   readOnlyAccount: 'Solo lectura: tu cuenta puede consultar este evento, no modificarlo.',
   disabledLogin: 'Esta cuenta está desactivada. Pide a un organizador que la active.',
-  roles: { organizador: 'organizador', staff: 'staff', ayuda: 'mesa de ayuda', lectura: 'solo lectura' } as Record<string, string>,
+  roles: { organizador: 'organizador', staff: 'staff', ayuda: 'mesa de ayuda', lectura: 'solo lectura', ninguno: 'sin rol' } as Record<string, string>,
   reset: {
     open: 'Tengo un código para restablecer mi contraseña', title: 'Restablecer contraseña',
     help: 'Escribe el código de un solo uso que te dio un organizador y tu contraseña nueva.',
@@ -228,6 +228,9 @@ export const T = {
     close: 'Cerrar', roleTitle: (u: string) => `Cambiar el rol de «${u}»`, roleScope: 'Dónde', allEvents: 'En todos los eventos (su rol propio)',
     inEvent: (name: string) => `Solo en «${name}»`, roleApply: 'Cambiar rol', roleDone: (u: string) => `Rol de «${u}» cambiado.`,
     roleHelp: 'Organizador: todo. Staff: mostrador y paneles en vivo, listas en lectura. Mesa de ayuda: solo la mesa de ayuda. Solo lectura: consulta sin cambiar nada.',
+    teamHelp: 'Ves las cuentas con un rol en los eventos que organizas. Desactivar, eliminar o restablecer una cuenta que también tiene roles en otros eventos queda para quien organiza todos ellos.',
+    removeFromEvent: 'Sin rol (fuera de este evento)', ownNone: 'Solo en los eventos donde tiene un rol',
+    newIn: 'Evento de la cuenta', noActions: 'Sin acciones para ti: tiene roles fuera de tus eventos.',
   },
   notFound: 'No existe.',
   access: {
@@ -295,6 +298,8 @@ export const T = {
     copy: 'Copiar evento', copyFrom: 'Evento de origen', copyName: 'Nombre de la copia', days: 'Mover las fechas (días)',
     daysHint: 'Días que se suman a cada actividad, en la zona del evento (negativo para antes).', people: 'Copiar también las personas (con códigos nuevos)',
     copyButton: 'Copiar evento', copied: (n: string) => `Copia «${n}» creada; la consola trabaja ahora en ella.`,
+    copiedPublic: (n: string, code: string) => `Copia «${n}» creada; la consola trabaja ahora en ella. Es pública: los asistentes se registran con el código ${code}.`,
+    access: 'Acceso', publicCode: (code: string) => `Público, registro con el código ${code}`, private: 'Privado, con invitación',
     archivedDone: (n: string) => `«${n}» archivado.`, unarchivedDone: (n: string) => `«${n}» vuelve al selector.`,
   },
   bulk: {

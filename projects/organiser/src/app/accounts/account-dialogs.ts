@@ -30,7 +30,10 @@ export class ResetCodeDialog {
 
 export interface RoleChoice { rol: Rol; evento: number | null }
 
-/** "Cambiar rol": the role, and whether it is the account's own or its role in one event. */
+/**
+ * "Cambiar rol": the role, and whether it is the account's own (`own`: only for an organizador of
+ * every event) or its role in one of `events` (those the caller may set it in).
+ */
 @Component({
   selector: 'role-dialog',
   imports: [FormsModule, MatButtonModule, MatDialogModule, MatFormFieldModule, MatRadioModule, MatSelectModule],
@@ -42,12 +45,13 @@ export interface RoleChoice { rol: Rol; evento: number | null }
         <legend>{{ t.acc.rol }}</legend>
         <mat-radio-group name="rol" [(ngModel)]="choice.rol" class="radios">
           @for (r of roles; track r) { <mat-radio-button [value]="r">{{ t.roles[r] }}</mat-radio-button> }
+          <mat-radio-button value="ninguno">{{ choice.evento === null ? t.acc.ownNone : t.acc.removeFromEvent }}</mat-radio-button>
         </mat-radio-group>
       </fieldset>
       <mat-form-field class="full">
         <mat-label>{{ t.acc.roleScope }}</mat-label>
         <mat-select name="evento" [(ngModel)]="choice.evento">
-          <mat-option [value]="null">{{ t.acc.allEvents }}</mat-option>
+          @if (data.own) { <mat-option [value]="null">{{ t.acc.allEvents }}</mat-option> }
           @for (e of data.events; track e.id) { <mat-option [value]="e.id">{{ t.acc.inEvent(e.nombre) }}</mat-option> }
         </mat-select>
       </mat-form-field>
@@ -66,6 +70,9 @@ export interface RoleChoice { rol: Rol; evento: number | null }
 export class RoleDialog {
   protected readonly t = T;
   protected readonly roles = ROLES;
-  protected readonly data = inject<{ usuario: string; rol: Rol; events: EventSummary[] }>(MAT_DIALOG_DATA);
-  protected readonly choice: RoleChoice = { rol: this.data.rol, evento: null };
+  protected readonly data = inject<{ usuario: string; rol: Rol; events: EventSummary[]; own: boolean; current: number }>(MAT_DIALOG_DATA);
+  protected readonly choice: RoleChoice = {
+    rol: this.data.rol,
+    evento: this.data.own ? null : (this.data.events.find((e) => e.id === this.data.current) ?? this.data.events[0])?.id ?? null,
+  };
 }

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { FormsModule, type NgForm } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -7,6 +7,7 @@ import { MatRadioModule } from '@angular/material/radio';
 import { MatTableModule } from '@angular/material/table';
 import { MatDialog } from '@angular/material/dialog';
 import { MatMenuModule } from '@angular/material/menu';
+import { MatSelectModule } from '@angular/material/select';
 import { firstValueFrom } from 'rxjs';
 import { type Account, ApiError, ConsoleApi, problemText, ROLES, type Rol } from '../api';
 import { EventContext } from '../event-context';
@@ -23,18 +24,19 @@ const USUARIO = /^[A-Za-z0-9._-]{3,40}$/;
  */
 @Component({
   selector: 'accounts-page',
-  imports: [FormsModule, MatButtonModule, MatFormFieldModule, MatInputModule, MatMenuModule, MatRadioModule, MatTableModule, PasswordForm],
+  imports: [FormsModule, MatButtonModule, MatFormFieldModule, MatInputModule, MatMenuModule, MatRadioModule, MatSelectModule, MatTableModule, PasswordForm],
   template: `
     <section class="page">
       <h1>{{ t.acc.title }}</h1>
       <p class="muted">{{ t.acc.help }}</p>
+      @if (!api.manages()) { <p class="muted">{{ t.acc.teamHelp }}</p> }
       @if (notice()) { <p role="status" class="notice">{{ notice() }}</p> }
       @if (actionError()) { <p role="alert" class="error-text">{{ actionError() }}</p> }
       <div class="table-wrap" tabindex="0" role="region" [attr.aria-label]="t.acc.title">
         <table mat-table [dataSource]="rows()" class="accounts">
           <ng-container matColumnDef="usuario"><th mat-header-cell *matHeaderCellDef scope="col">{{ t.acc.usuario }}</th><td mat-cell *matCellDef="let r">{{ r.usuario }}</td></ng-container>
           <ng-container matColumnDef="rol"><th mat-header-cell *matHeaderCellDef scope="col">{{ t.acc.rol }}</th>
-            <td mat-cell *matCellDef="let r">{{ t.roles[r.rol] ?? r.rol }}@for (g of grants(r); track g.eid) {<div class="muted">{{ g.text }}</div>}</td>
+            <td mat-cell *matCellDef="let r">{{ r.rol === 'ninguno' ? t.acc.ownNone : (t.roles[r.rol] ?? r.rol) }}@for (g of grants(r); track g.eid) {<div class="muted">{{ g.text }}</div>}</td>
           </ng-container>
           <ng-container matColumnDef="estado"><th mat-header-cell *matHeaderCellDef scope="col">{{ t.acc.state }}</th>
             <td mat-cell *matCellDef="let r"><span class="status">{{ r.desactivada ? t.acc.disabled : t.acc.active }}</span></td>
@@ -44,13 +46,17 @@ const USUARIO = /^[A-Za-z0-9._-]{3,40}$/;
             <td mat-cell *matCellDef="let r">
               @if (r.usuario === api.session()?.usuario) { <span class="muted">{{ t.acc.you }}</span> }
               @else {
-                <button mat-stroked-button type="button" [matMenuTriggerFor]="menu" [attr.aria-label]="t.forItem(t.acc.actions, r.usuario)">{{ t.acc.actions }}</button>
-                <mat-menu #menu="matMenu">
-                  <button mat-menu-item type="button" (click)="toggle(r)">{{ r.desactivada ? t.acc.enable : t.acc.disable }}</button>
-                  <button mat-menu-item type="button" (click)="reset(r)">{{ t.acc.reset }}</button>
-                  <button mat-menu-item type="button" (click)="changeRole(r)">{{ t.acc.changeRole }}</button>
-                  <button mat-menu-item type="button" (click)="remove(r)">{{ t.acc.remove }}</button>
-                </mat-menu>
+                @if (whole(r) || roleEvents(r).length > 0) {
+                  <button mat-stroked-button type="button" [matMenuTriggerFor]="menu" [attr.aria-label]="t.forItem(t.acc.actions, r.usuario)">{{ t.acc.actions }}</button>
+                  <mat-menu #menu="matMenu">
+                    @if (whole(r)) {
+                      <button mat-menu-item type="button" (click)="toggle(r)">{{ r.desactivada ? t.acc.enable : t.acc.disable }}</button>
+                      <button mat-menu-item type="button" (click)="reset(r)">{{ t.acc.reset }}</button>
+                    }
+                    <button mat-menu-item type="button" (click)="changeRole(r)">{{ t.acc.changeRole }}</button>
+                    @if (whole(r)) { <button mat-menu-item type="button" (click)="remove(r)">{{ t.acc.remove }}</button> }
+                  </mat-menu>
+                } @else { <span class="muted">{{ t.acc.noActions }}</span> }
               }
             </td>
           </ng-container>
@@ -66,6 +72,13 @@ const USUARIO = /^[A-Za-z0-9._-]{3,40}$/;
           <mat-label>{{ t.acc.usuario }}</mat-label>
           <input matInput name="usuario" autocomplete="off" required [(ngModel)]="usuario" />
           <mat-hint>{{ t.acc.usuarioHint }}</mat-hint>
+        </mat-form-field>
+        <mat-form-field class="full">
+          <mat-label>{{ t.acc.newIn }}</mat-label>
+          <mat-select name="evento" [(ngModel)]="evento">
+            @if (api.manages()) { <mat-option [value]="null">{{ t.acc.allEvents }}</mat-option> }
+            @for (e of ownEvents(); track e.id) { <mat-option [value]="e.id">{{ t.acc.inEvent(e.nombre) }}</mat-option> }
+          </mat-select>
         </mat-form-field>
         <fieldset>
           <legend>{{ t.acc.rol }}</legend>
@@ -112,6 +125,13 @@ export class AccountsPage {
   protected usuario = '';
   protected rol: Rol = 'staff';
   protected password = '';
+  /** Where a new account has its role: every event (null, its own role) or one event's team. */
+  protected evento: number | null = this.api.manages() ? null : this.events.eid();
+  /** The events the caller organises. */
+  protected readonly ownEvents = computed(() => {
+    const s = this.api.session();
+    return this.events.events().filter((e) => s && (s.eventos[e.id] ?? s.rol) === 'organizador');
+  });
 
   constructor() {
     void this.read();
@@ -120,6 +140,14 @@ export class AccountsPage {
   private async read(): Promise<void> {
     this.rows.set((await this.api.accounts()).cuentas);
     this.loaded.set(true);
+  }
+
+  /** What the service says the caller may do: the whole account, and where to set its role. */
+  protected whole(r: Account): boolean {
+    return r.puede?.cuenta ?? false;
+  }
+  protected roleEvents(r: Account): number[] {
+    return r.puede?.eventos ?? [];
   }
 
   /** The account's roles in single events, by event name. */
@@ -164,7 +192,13 @@ export class AccountsPage {
   }
 
   protected async changeRole(r: Account): Promise<void> {
-    const ref = this.dialog.open(RoleDialog, { data: { usuario: r.usuario, rol: r.rol, events: this.events.events() } });
+    const where = new Set(this.roleEvents(r));
+    const ref = this.dialog.open(RoleDialog, {
+      data: {
+        usuario: r.usuario, rol: r.rol === 'ninguno' ? 'staff' : r.rol, own: this.api.manages() && this.whole(r),
+        events: this.events.events().filter((e) => where.has(e.id)), current: this.events.eid(),
+      },
+    });
     const choice = (await firstValueFrom(ref.afterClosed())) as RoleChoice | null | undefined;
     if (!choice) return;
     return this.act(async () => (await this.api.setRole(r.id, choice.rol, choice.evento), T.acc.roleDone(r.usuario)));
@@ -180,8 +214,10 @@ export class AccountsPage {
     this.busy.set(true);
     this.error.set('');
     try {
-      const { cuenta } = await this.api.createAccount(usuario, this.rol, this.password);
-      f.resetForm({ rol: 'staff' });
+      const { cuenta } = await this.api.createAccount(usuario, this.rol, this.password, this.evento);
+      const evento = this.evento;
+      f.resetForm({ rol: 'staff', evento });
+      this.evento = evento;
       this.usuario = this.password = '';
       this.rol = 'staff';
       this.done.set(T.acc.created(cuenta.usuario));

@@ -25,6 +25,8 @@ import { T } from '../texts';
         <table mat-table [dataSource]="events.events()" class="events">
           <ng-container matColumnDef="nombre"><th mat-header-cell *matHeaderCellDef scope="col">{{ t.evs.nombre }}</th><td mat-cell *matCellDef="let e">{{ e.nombre }}</td></ng-container>
           <ng-container matColumnDef="fechas"><th mat-header-cell *matHeaderCellDef scope="col">{{ t.evs.fechas }}</th><td mat-cell *matCellDef="let e">{{ dates(e) }}</td></ng-container>
+          <ng-container matColumnDef="acceso"><th mat-header-cell *matHeaderCellDef scope="col">{{ t.evs.access }}</th>
+            <td mat-cell *matCellDef="let e">{{ e.tipo_evento === 1 && e.codigo ? t.evs.publicCode(e.codigo) : t.evs.private }}</td></ng-container>
           <ng-container matColumnDef="estado"><th mat-header-cell *matHeaderCellDef scope="col">{{ t.evs.estado }}</th>
             <td mat-cell *matCellDef="let e"><span class="status">{{ e.archivado ? t.evs.archived : t.evs.active }}</span></td></ng-container>
           <ng-container matColumnDef="acciones"><th mat-header-cell *matHeaderCellDef scope="col">{{ t.evs.actions }}</th>
@@ -65,7 +67,7 @@ export class EventsPage {
   protected readonly t = T;
   private readonly api = inject(ConsoleApi);
   protected readonly events = inject(EventContext);
-  protected readonly columns = ['nombre', 'fechas', 'estado', 'acciones'];
+  protected readonly columns = ['nombre', 'fechas', 'acceso', 'estado', 'acciones'];
   protected readonly notice = signal('');
   protected readonly error = signal('');
   protected readonly busy = signal(false);
@@ -111,10 +113,10 @@ export class EventsPage {
     const nombre = this.copyName.trim();
     if (nombre === '' || this.from === null) return Promise.resolve(this.error.set(T.fieldErrors));
     return this.run(async () => {
-      const r = await this.api.post<{ id: number }>('/events/new', { nombre, desde: this.from, dias: Math.trunc(Number(this.days) || 0), personas: this.people });
+      const r = await this.api.post<{ id: number; codigo?: string | null }>('/events/new', { nombre, desde: this.from, dias: Math.trunc(Number(this.days) || 0), personas: this.people });
       this.events.select(r.id);
       this.copyName = '';
-      return T.evs.copied(nombre);
+      return r.codigo ? T.evs.copiedPublic(nombre, r.codigo) : T.evs.copied(nombre);
     });
   }
 

@@ -1,8 +1,9 @@
-import { Component, inject, input, output, signal } from '@angular/core';
+import { Component, computed, inject, input, output, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { ApiError, ConsoleApi } from '../api';
 import { confirmAction } from '../shared/confirm';
@@ -11,37 +12,43 @@ import { T } from '../texts';
 /** What the selection is: chosen ids, or every record the list's search matches. */
 export type Selection = { ids: number[] } | { filtro: { q: string; tipo: string } };
 
+/** The fields a selection can be given in one go, by kind (the service allows the same ones). */
+const BULK_FIELDS: Record<string, readonly string[]> = {
+  programa: ['ubicacion', 'tipo'], persona: ['tipo', 'compania', 'puesto'], banner: ['contacto'],
+};
+
 /**
- * The actions on a list's selection: delete, or (activities) a room or a type for all of them, each
+ * The actions on a list's selection: delete, or one field (a room, a type, a company) for all of them, each
  * after a confirmation that says how many; the service sends the apps one change for the lot.
  */
 @Component({
   selector: 'bulk-bar',
-  imports: [FormsModule, MatButtonModule, MatFormFieldModule, MatSelectModule],
+  imports: [FormsModule, MatButtonModule, MatFormFieldModule, MatInputModule, MatSelectModule],
   template: `
     <div class="bulk" role="group" [attr.aria-label]="t.bulk.group">
       <span class="status">{{ t.bulk.selected(count()) }}</span>
       <button mat-stroked-button type="button" (click)="remove()" [disabled]="busy()">{{ t.bulk.delete }}</button>
-      @if (kind() === 'programa') {
+      @if (fields().length > 0) {
         <mat-form-field subscriptSizing="dynamic" class="pick">
           <mat-label>{{ t.bulk.field }}</mat-label>
-          <mat-select [(ngModel)]="campo" name="campo">
-            <mat-option value="ubicacion">{{ t.fields['ubicacion'] }}</mat-option>
-            <mat-option value="tipo">{{ t.fields['tipo'] }}</mat-option>
+          <mat-select [ngModel]="campo()" (ngModelChange)="pickField($event)" name="campo">
+            @for (f of fields(); track f) { <mat-option [value]="f">{{ t.fields[f] }}</mat-option> }
           </mat-select>
         </mat-form-field>
-        <mat-form-field subscriptSizing="dynamic" class="pick">
-          <mat-label>{{ t.bulk.value }}</mat-label>
-          <mat-select [(ngModel)]="valor" name="valor">
-            @if (campo === 'ubicacion') {
-              <mat-option value="">{{ t.noRoom }}</mat-option>
-              @for (r of rooms(); track r.id) { <mat-option [value]="'' + r.id">{{ r.nombre }}</mat-option> }
-            } @else {
-              @for (n of t.activityTypes; track $index) { <mat-option [value]="'' + $index">{{ n }}</mat-option> }
-            }
-          </mat-select>
-        </mat-form-field>
-        <button mat-stroked-button type="button" (click)="edit()" [disabled]="busy() || valor === null">{{ t.bulk.apply }}</button>
+        @if (options(); as list) {
+          <mat-form-field subscriptSizing="dynamic" class="pick">
+            <mat-label>{{ t.bulk.value }}</mat-label>
+            <mat-select [(ngModel)]="valor" name="valor">
+              @for (o of list; track o.value) { <mat-option [value]="o.value">{{ o.label }}</mat-option> }
+            </mat-select>
+          </mat-form-field>
+        } @else {
+          <mat-form-field subscriptSizing="dynamic" class="pick">
+            <mat-label>{{ t.bulk.value }}</mat-label>
+            <input matInput name="valor" autocomplete="off" [(ngModel)]="valor" />
+          </mat-form-field>
+        }
+        <button mat-stroked-button type="button" (click)="edit()" [disabled]="busy() || (options() !== null && valor === null)">{{ t.bulk.apply }}</button>
       }
       <button mat-button type="button" (click)="cleared.emit()">{{ t.bulk.clear }}</button>
     </div>
@@ -67,8 +74,23 @@ export class BulkBar {
   readonly cleared = output<void>();
   protected readonly busy = signal(false);
   protected readonly error = signal('');
-  protected campo: 'ubicacion' | 'tipo' = 'ubicacion';
+  protected readonly fields = computed(() => BULK_FIELDS[this.kind()] ?? []);
+  private readonly chosen = signal<string | null>(null);
+  protected readonly campo = computed(() => this.chosen() ?? this.fields()[0] ?? '');
+  /** The choices of a field that has them; null for a field typed as text. */
+  protected readonly options = computed((): { value: string; label: string }[] | null => {
+    const c = this.campo();
+    if (c === 'ubicacion') return [{ value: '', label: T.noRoom }, ...this.rooms().map((r) => ({ value: String(r.id), label: r.nombre }))];
+    if (c !== 'tipo') return null;
+    return (this.kind() === 'persona' ? T.personTypes : T.activityTypes).map((label, i) => ({ value: String(i), label }));
+  });
   protected valor: string | null = null;
+
+  protected pickField(f: string): void {
+    this.chosen.set(f);
+    // A text field may be emptied for all; a choice must be made.
+    this.valor = this.options() ? null : '';
+  }
 
   protected async remove(): Promise<void> {
     const n = this.count();
@@ -78,8 +100,8 @@ export class BulkBar {
 
   protected async edit(): Promise<void> {
     const n = this.count();
-    if (!(await confirmAction(this.dialog, T.bulk.editTitle(n), T.bulk.editText(n, T.fields[this.campo]), T.bulk.apply))) return;
-    await this.run({ accion: 'editar', campo: this.campo, valor: this.valor }, T.bulk.edited);
+    if (!(await confirmAction(this.dialog, T.bulk.editTitle(n), T.bulk.editText(n, T.fields[this.campo()]), T.bulk.apply))) return;
+    await this.run({ accion: 'editar', campo: this.campo(), valor: this.valor ?? '' }, T.bulk.edited);
   }
 
   private async run(action: Record<string, unknown>, said: (n: number) => string): Promise<void> {

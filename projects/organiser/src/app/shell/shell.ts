@@ -114,7 +114,8 @@ export class ShellPage implements OnInit {
     const rol = this.api.role();
     if (rol === 'ayuda') return this.all.filter((i) => i.ayuda);
     if (rol !== 'organizador') return this.all.filter((i) => i.staff);
-    return this.api.manages() ? this.all : this.all.filter((i) => i.path !== '/cuentas' && i.path !== '/eventos');
+    // An organizador of this event manages its team; events are for organizadores of every event.
+    return this.api.manages() ? this.all : this.all.filter((i) => i.path !== '/eventos');
   });
 
   async ngOnInit(): Promise<void> {
