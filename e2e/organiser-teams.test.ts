@@ -327,11 +327,9 @@ describe('the console at every width, and its teams', () => {
     const list = app.locator('page-asistentes:not(.ion-page-hidden)');
     await list.locator('.person').first().waitFor();
     await list.getByRole('button', { name: 'Buscar' }).click();
-    // A refresh shows everyone again, so the search is typed anew on each look.
-    const companies = async () => {
-      await list.locator('ion-searchbar input').fill('Grupo visitante');
-      return [...new Set((await list.locator('.person .compania').allTextContents()).map((x) => x.trim()))];
-    };
+    // Typed once: the refresh that brings the edit keeps the search applied.
+    await list.locator('ion-searchbar input').fill('Grupo visitante');
+    const companies = async () => [...new Set((await list.locator('.person .compania').allTextContents()).map((x) => x.trim()))];
     await expect.poll(companies).toEqual(['Antes SA']);
     const actions: string[] = [];
     app.on('request', (r) => {

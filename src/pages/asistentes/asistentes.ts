@@ -62,7 +62,7 @@ export class AsistentesPage {
     inject(DestroyRef).onDestroy(() => sub.unsubscribe());
   }
 
-  /** Reads everyone again; the list shows all of them, whatever the search field holds. */
+  /** Reads everyone again; a search standing in the open field stays applied to the new list. */
   private async reload(): Promise<void> {
     try {
       const found = await this.sql.query('SELECT id, nombre, puesto, compania, foto FROM usuario_detalles');
@@ -72,7 +72,7 @@ export class AsistentesPage {
         rows.push({ id: r['id'], nombre: r['nombre'], puesto: r['puesto'], compania: r['compania'], foto: this.images.getFileUrl(String(r['foto'] ?? ''), 'user') });
       }
       this.index = new PeopleIndex(rows);
-      this.itemsList.set(this.index.all());
+      this.itemsList.set(this.index.search(this.inputBool() ? this.text() : ''));
       this.visibility.set('hidden');
     } catch {
       // logged by the store; the list stays as it was

@@ -108,7 +108,8 @@ export class ContactosPage {
         rows.push({ ...r, foto: this.images.getFileUrl(photo, 'user') } as ContactEntry);
       }
       this.index = new PeopleIndex(rows);
-      this.itemsList.set(this.index.all());
+      // A search standing in the open field stays applied when the list is read again.
+      this.itemsList.set(this.index.search(this.inputBool() ? this.text() : ''));
       this.visibility.set('hidden');
     } catch {
       // logged by the store; the list stays as it was
