@@ -153,7 +153,8 @@ export function releaseRoutes(ctx: ServiceContext, channel: PushChannel) {
   };
 
   return async (app: FastifyInstance): Promise<void> => {
-    app.get('/organiser/api/console/drafts', async (req) => ({ success: 'ok', cambios: await drafts(eventIdOf(req.query as Body, PRIVATE_EVENT_ID)) }));
+    // Read-only accounts see the agenda as it will be too.
+    app.get('/organiser/api/console/drafts', { config: { rol: 'staff' } }, async (req) => ({ success: 'ok', cambios: await drafts(eventIdOf(req.query as Body, PRIVATE_EVENT_ID)) }));
 
     /** A draft of one activity: new times, room or name, or its cancellation; the apps see nothing yet. */
     /** A new activity as a draft: kept apart until "Publicar cambios" creates it. */
