@@ -45,6 +45,17 @@ afterAll(async () => {
 const stored = (nombre: string) => world.service.db.prepare('SELECT fechai, fechae, ubicacion FROM programas WHERE id = ?').get(ids[nombre]) as
   { fechai: string; fechae: string; ubicacion: string };
 const at = (day: string, time: string) => zonedToUtc(day, time, ZONE);
+/** Serious axe findings in the light and the dark scheme, by scheme. */
+async function inBothSchemes(page: Page, check: () => Promise<string[]>): Promise<Record<string, string[]>> {
+  const out: Record<string, string[]> = {};
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    out[colorScheme] = await check();
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  return out;
+}
+const clean = { light: [], dark: [] };
 /** Pixels of the grid for 15 minutes, and the first hour it draws (08:00 for these days). */
 const ROW = 20, FROM = 8 * 60;
 
@@ -153,6 +164,7 @@ describe('the schedule grid', () => {
     const block = page.locator(`.block:has([data-activity="${id}"])`);
     await expect.poll(() => block.textContent()).toContain('10:15–11:45');
     expect(await block.textContent()).toContain('Borrador: nuevo horario');
+    expect(await inBothSchemes(page, () => seriousViolations(page))).toEqual(clean);
     await page.getByRole('button', { name: 'Deshacer' }).click();
     await expect.poll(() => live.textContent()).toBe('Deshecho el último cambio de «Taller A».');
     // Back where it is published: no draft is left.
@@ -215,6 +227,7 @@ describe('the schedule grid', () => {
     await expect.poll(() => con.locator('[aria-live="assertive"]').textContent()).toContain(`«${moving.nombre}»`);
     await expect.poll(() => con.locator(`#d-${movedId}`).textContent()).toContain('Borrador: nuevo horario');
     expect(await con.locator(`#d-${cancelledId}`).textContent()).toContain('Borrador: cancelada');
+    expect(await inBothSchemes(con, () => seriousViolations(con))).toEqual(clean);
     expect(activity(movedId)!.fechai).toBe(moving.fechai);
 
     // The addition: a new activity beside the renamed one, kept only as a draft.
@@ -231,14 +244,17 @@ describe('the schedule grid', () => {
     await con.getByRole('heading', { level: 1, name: 'Actividades', exact: true }).waitFor();
     await expect.poll(() => con.getByRole('region', { name: /^Actividades nuevas en borrador/ }).textContent()).toContain(added);
     expect(world.service.db.prepare('SELECT COUNT(*) AS n FROM programas WHERE nombre = ?').get(added)).toEqual({ n: 0 });
-    expect(await seriousViolations(con)).toEqual([]);
+    // Read afresh, without the form's passing note over it.
+    await con.reload();
+    await con.getByRole('region', { name: /^Actividades nuevas en borrador/ }).getByText(added).waitFor();
+    expect(await inBothSchemes(con, () => seriousViolations(con))).toEqual(clean);
 
     await go('publicar', 'Publicar cambios');
     const pending = con.getByRole('list', { name: 'Cambios sin publicar (4)' });
     await expect.poll(async () => (await pending.locator('li').allTextContents()).map((t) => t.replace(/\s+/g, ' ').trim().split(' (')[0])).toEqual(expect.arrayContaining([
       `${renamed}: nuevo nombre`, `${moving.nombre}: nuevo horario`, expect.stringMatching(/: cancelada/), `${added}: nueva actividad`,
     ]));
-    expect(await seriousViolations(con)).toEqual([]);
+    expect(await inBothSchemes(con, () => seriousViolations(con))).toEqual(clean);
     const kept = (world.service.db.prepare('SELECT MAX(numero) AS n FROM consola_versiones WHERE eid = ?').get(EID) as { n: number }).n + 1;
     await con.getByRole('button', { name: 'Publicar cambios' }).click();
     await con.getByRole('alertdialog').getByRole('button', { name: 'Publicar cambios' }).click();
@@ -264,7 +280,7 @@ describe('the schedule grid', () => {
       for (const want of [`${renamed} — Cambió el nombre`, `${moving.nombre} — Cambió el horario`, ' — Cancelada', `${added} — Nueva actividad`]) {
         expect(lines.some((l) => l.includes(want))).toBe(true);
       }
-      expect(await axeProblems(p, 'page-novedades')).toEqual([]);
+      expect(await inBothSchemes(p, () => axeProblems(p, 'page-novedades'))).toEqual(clean);
       await latest.locator(`.change[data-activity="${renamedId}"]`).click();
       await shown(p, 'page-programas-detalles').getByText(renamed).first().waitFor();
       await p.locator('ion-tab-button[tab="mensajes"]').click();
