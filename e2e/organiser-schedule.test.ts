@@ -207,7 +207,8 @@ describe('the schedule grid', () => {
     await go(`actividades/${renamedId}`, `${first.nombre} · Actividades`);
     await con.getByLabel('Nombre', { exact: true }).fill(renamed);
     await con.getByRole('button', { name: 'Guardar como borrador' }).click();
-    await expect.poll(() => con.getByRole('status').filter({ hasText: 'Guardado como borrador' }).count()).toBeGreaterThan(0);
+    // Only the name changed: nothing else is saved at once.
+    await expect.poll(() => con.locator('form p[role="status"]:not(.draft-note)').textContent()).toBe('Guardado como borrador: llega a las apps con «Publicar cambios».');
     await expect.poll(() => con.locator('.draft-note').textContent()).toBe('Borrador sin publicar: nuevo nombre.');
     expect(activity(renamedId)!.nombre).toBe(first.nombre);
 
