@@ -137,7 +137,7 @@ describe('the organiser console', () => {
     const speaker = db().prepare('SELECT id, nombre FROM personas WHERE eid = ? AND tipo = 1 ORDER BY id LIMIT 1').get(EID) as { id: number; nombre: string };
     await page.getByPlaceholder('Escribe para buscar entre las personas').fill(speaker.nombre.split(' ')[0]);
     await page.getByRole('option', { name: new RegExp(`^${speaker.nombre}`) }).first().click();
-    await page.getByRole('button', { name: 'Guardar' }).click();
+    await page.getByRole('button', { name: 'Publicar ahora' }).click();
     await expect.poll(() => page.getByRole('status').filter({ hasText: 'Guardado y publicado' }).count()).toBe(1);
     const saved = db().prepare("SELECT id, fechai, fechae, c_id, ubicacion FROM programas WHERE nombre = 'Taller de la consola'").get() as Record<string, string>;
     expect([saved['fechai'], saved['fechae']]).toEqual([zonedToUtc(today, start, ZONE), zonedToUtc(today, end, ZONE)]);

@@ -88,7 +88,7 @@ describe('dates and times', () => {
     await expect.poll(() => page.getByText('La actividad pasa de medianoche').count()).toBe(1);
     // The typed day reads back as the console shows days.
     expect(await page.locator('input[name="fecha"]').inputValue()).toBe(dmy);
-    await page.getByRole('button', { name: 'Guardar' }).dblclick();
+    await page.getByRole('button', { name: 'Publicar ahora' }).dblclick();
     await page.getByRole('heading', { level: 1, name: 'Fiesta de clausura · Actividades' }).waitFor();
     const rows = db().prepare("SELECT fechai, fechae FROM programas WHERE nombre = 'Fiesta de clausura'").all() as { fechai: string; fechae: string }[];
     expect(rows).toEqual([{ fechai: `${next} 03:00:00`, fechae: `${next} 06:00:00` }]);

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_ORGANISER_PASSWORD } from '../server/test/organiser-client.ts';
-import { zonedToUtc } from '../src/shared/zone-time.ts';
+import { utcToZoned, zonedToUtc } from '../src/shared/zone-time.ts';
 import { axeProblems, seriousViolations } from './axe.ts';
 import { launchProfile } from './browser.ts';
 import { signInConsole } from './console-sign-in.ts';
@@ -45,6 +45,17 @@ afterAll(async () => {
 const stored = (nombre: string) => world.service.db.prepare('SELECT fechai, fechae, ubicacion FROM programas WHERE id = ?').get(ids[nombre]) as
   { fechai: string; fechae: string; ubicacion: string };
 const at = (day: string, time: string) => zonedToUtc(day, time, ZONE);
+/** Serious axe findings in the light and the dark scheme, by scheme. */
+async function inBothSchemes(page: Page, check: () => Promise<string[]>): Promise<Record<string, string[]>> {
+  const out: Record<string, string[]> = {};
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    out[colorScheme] = await check();
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  return out;
+}
+const clean = { light: [], dark: [] };
 /** Pixels of the grid for 15 minutes, and the first hour it draws (08:00 for these days). */
 const ROW = 20, FROM = 8 * 60;
 
@@ -128,7 +139,41 @@ describe('the schedule grid', () => {
     expect(await seriousViolations(page)).toEqual([]);
   });
 
-  it('a published release: one notice, "Novedades del programa" and marks in the full programme, also in an app that was closed', async () => {
+  it('resizes a block by dragging its lower edge with the mouse, as a draft, and undoes', async () => {
+    await page.setViewportSize({ width: 1600, height: 1100 });
+    await page.locator('.grid').waitFor();
+    await page.getByRole('checkbox', { name: /^Guardar como borrador/ }).check();
+    const id = ids['Taller A'];
+    const published = stored('Taller A');
+    const draftOf = async () => ((await (await world.organiser()).get(`console/drafts?eid=${EID}`)).json['cambios'] as
+      { id: number; tipos: string[]; despues: { fechai: string; fechae: string } | null }[]).find((c) => c.id === id);
+    const edge = (await page.locator(`[data-edge="${id}"]`).boundingBox())!;
+    const x = edge.x + edge.width / 2, y = edge.y + edge.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y + 8, { steps: 2 });
+    // Two rows down: 30 minutes more.
+    await page.mouse.move(x, y + 2 * ROW, { steps: 8 });
+    await page.mouse.up();
+    const live = page.locator('[aria-live="assertive"]');
+    await expect.poll(() => live.textContent()).toBe(`«Taller A»: ${rooms[1].nombre}, 10:15–11:45. `);
+    await expect.poll(async () => (await draftOf())?.despues?.fechae).toBe(at(DAY1, '11:45'));
+    expect((await draftOf())!.tipos).toEqual(['horario']);
+    // A draft: the apps still have the published end.
+    expect(stored('Taller A')).toEqual(published);
+    const block = page.locator(`.block:has([data-activity="${id}"])`);
+    await expect.poll(() => block.textContent()).toContain('10:15–11:45');
+    expect(await block.textContent()).toContain('Borrador: nuevo horario');
+    expect(await inBothSchemes(page, () => seriousViolations(page))).toEqual(clean);
+    await page.getByRole('button', { name: 'Deshacer' }).click();
+    await expect.poll(() => live.textContent()).toBe('Deshecho el último cambio de «Taller A».');
+    // Back where it is published: no draft is left.
+    await expect.poll(async () => (await draftOf()) ?? null).toBeNull();
+    await expect.poll(() => block.textContent()).toContain('10:15–11:15');
+    expect(await block.textContent()).not.toContain('Borrador');
+  });
+
+  it('a release drafted in the console (a rename, a move, a cancellation and an addition) reaches an open app and one opened later', async () => {
     const shown = (p: Page, sel: string) => p.locator(`${sel}:not(.ion-page-hidden)`);
     const openAgenda = async (p: Page) => {
       await p.locator('page-home .module[data-module="programas"]').click();
@@ -137,58 +182,119 @@ describe('the schedule grid', () => {
     const open = await world.signedIn();
     contexts.push(open.context);
     await openAgenda(open.page);
-    const id = Number(await shown(open.page, 'page-programas').locator('agenda-row .agenda-row').first().getAttribute('data-activity'));
+    const [renamedId, movedId, cancelledId] = (await shown(open.page, 'page-programas').locator('agenda-row .agenda-row').evaluateAll(
+      (rows) => rows.slice(0, 3).map((r) => Number(r.getAttribute('data-activity')))));
+    const row = (p: Page, id: number) => shown(p, 'page-programas').locator('agenda-row', { has: p.locator(`[data-activity="${id}"]`) });
+    await row(open.page, cancelledId).waitFor();
+    const activity = (id: number) => world.service.db.prepare('SELECT nombre, fechai, fechae, ubicacion FROM programas WHERE id = ?').get(id) as
+      { nombre: string; fechai: string; fechae: string; ubicacion: string } | undefined;
+    const first = activity(renamedId)!, moving = activity(movedId)!;
     // Another attendee: one person's pushes go to the device that signed in last.
     const other = world.service.db.prepare('SELECT guid FROM personas WHERE eid = ? AND tipo = 0 AND guid IS NOT NULL AND guid <> ? ORDER BY id LIMIT 1')
       .get(EID, world.service.codes.attendee) as { guid: string };
     const closed = await world.signedIn(other.guid);
     await closed.context.close();
-    // The open app's push connection is up before the release goes out.
     await expect.poll(() => world.service.push.connected().then((d) => d.reduce((n, x) => n + x.sockets, 0)), { timeout: 15_000 }).toBeGreaterThan(0);
 
-    const org = await world.organiser();
-    const renamed = 'Sesión con título nuevo';
-    expect((await org.post('console/drafts', { eid: EID, id, fields: { nombre: renamed } })).status).toBe(200);
-    const signed = await signInConsole(world.service.url, 'organizador', TEST_ORGANISER_PASSWORD);
+    const signed = await signInConsole(world.service.url, 'organizador', TEST_ORGANISER_PASSWORD, { width: 1600, height: 1100 });
     contexts.push(signed.context);
-    const page = signed.page;
-    await page.goto(`${world.service.url}/organiser/#/publicar`);
-    await page.getByRole('heading', { level: 1, name: 'Publicar cambios' }).waitFor();
-    await expect.poll(() => page.getByRole('list', { name: 'Cambios sin publicar (1)' }).textContent()).toContain(`${renamed}: nuevo nombre`);
-    expect(await seriousViolations(page)).toEqual([]);
-    // Earlier direct edits of this event were kept as one-change releases: this one comes after them.
+    const con = signed.page;
+    const go = async (path: string, heading: string | RegExp) => {
+      await con.goto(`${world.service.url}/organiser/#/${path}`);
+      await con.getByRole('heading', { level: 1, name: heading }).waitFor();
+    };
+    const renamed = 'Sesión con título nuevo';
+    await go(`actividades/${renamedId}`, `${first.nombre} · Actividades`);
+    await con.getByLabel('Nombre', { exact: true }).fill(renamed);
+    await con.getByRole('button', { name: 'Guardar como borrador' }).click();
+    // Only the name changed: nothing else is saved at once.
+    await expect.poll(() => con.locator('form p[role="status"]:not(.draft-note)').textContent()).toBe('Guardado como borrador: llega a las apps con «Publicar cambios».');
+    await expect.poll(() => con.locator('.draft-note').textContent()).toBe('Borrador sin publicar: nuevo nombre.');
+    expect(activity(renamedId)!.nombre).toBe(first.nombre);
+
+    await go(`actividades/${cancelledId}`, /· Actividades$/);
+    await con.getByRole('button', { name: 'Cancelar actividad' }).click();
+    await con.getByRole('alertdialog').getByRole('button', { name: 'Cancelar actividad' }).click();
+    await expect.poll(() => con.getByRole('status').filter({ hasText: 'Cancelación guardada como borrador.' }).count()).toBe(1);
+    await con.getByRole('button', { name: 'Quitar la cancelación' }).waitFor();
+    expect(activity(cancelledId)).toBeDefined();
+
+    // The move, in the grid by keyboard (drafts are the grid's default).
+    const day = utcToZoned(moving.fechai, ZONE)!;
+    await go('parrilla', 'Parrilla del programa');
+    await con.getByRole('radio', { name: day.day }).click().catch(async () => con.getByRole('button', { name: day.day }).click());
+    await con.locator(`[data-activity="${movedId}"]`).focus();
+    await con.keyboard.press('ArrowDown');
+    await expect.poll(() => con.locator('[aria-live="assertive"]').textContent()).toContain(`«${moving.nombre}»`);
+    await expect.poll(() => con.locator(`#d-${movedId}`).textContent()).toContain('Borrador: nuevo horario');
+    expect(await con.locator(`#d-${cancelledId}`).textContent()).toContain('Borrador: cancelada');
+    expect(await inBothSchemes(con, () => seriousViolations(con))).toEqual(clean);
+    expect(activity(movedId)!.fechai).toBe(moving.fechai);
+
+    // The addition: a new activity beside the renamed one, kept only as a draft.
+    const added = 'Actividad añadida en borrador';
+    const start = utcToZoned(first.fechai, ZONE)!;
+    await go('actividades/nuevo', 'Nuevo · Actividades');
+    await con.getByLabel('Nombre', { exact: true }).fill(added);
+    await con.locator('input[name="fecha"]').fill(start.day);
+    await con.locator('input[name="inicio"]').fill(start.time);
+    const [h, m] = start.time.split(':').map(Number);
+    await con.locator('input[name="fin"]').fill(`${String((h + 1) % 24).padStart(2, '0')}:${String(m).padStart(2, '0')}`);
+    await con.locator('input[name="fin"]').blur();
+    await con.getByRole('button', { name: 'Guardar como borrador' }).click();
+    await con.getByRole('heading', { level: 1, name: 'Actividades', exact: true }).waitFor();
+    await expect.poll(() => con.getByRole('region', { name: /^Actividades nuevas en borrador/ }).textContent()).toContain(added);
+    expect(world.service.db.prepare('SELECT COUNT(*) AS n FROM programas WHERE nombre = ?').get(added)).toEqual({ n: 0 });
+    // Read afresh, without the form's passing note over it.
+    await con.reload();
+    await con.getByRole('region', { name: /^Actividades nuevas en borrador/ }).getByText(added).waitFor();
+    expect(await inBothSchemes(con, () => seriousViolations(con))).toEqual(clean);
+
+    await go('publicar', 'Publicar cambios');
+    const pending = con.getByRole('list', { name: 'Cambios sin publicar (4)' });
+    await expect.poll(async () => (await pending.locator('li').allTextContents()).map((t) => t.replace(/\s+/g, ' ').trim().split(' (')[0])).toEqual(expect.arrayContaining([
+      `${renamed}: nuevo nombre`, `${moving.nombre}: nuevo horario`, expect.stringMatching(/: cancelada/), `${added}: nueva actividad`,
+    ]));
+    expect(await inBothSchemes(con, () => seriousViolations(con))).toEqual(clean);
     const kept = (world.service.db.prepare('SELECT MAX(numero) AS n FROM consola_versiones WHERE eid = ?').get(EID) as { n: number }).n + 1;
-    await page.getByRole('button', { name: 'Publicar cambios' }).click();
-    await page.getByRole('alertdialog').getByRole('button', { name: 'Publicar cambios' }).click();
-    await expect.poll(() => page.getByRole('status').first().textContent()).toBe(`Versión ${kept} publicada con 1 cambios.`);
-    await page.getByRole('heading', { level: 3, name: new RegExp(`^Versión ${kept} · `) }).waitFor();
+    await con.getByRole('button', { name: 'Publicar cambios' }).click();
+    await con.getByRole('alertdialog').getByRole('button', { name: 'Publicar cambios' }).click();
+    await expect.poll(() => con.getByRole('status').first().textContent()).toBe(`Versión ${kept} publicada con 4 cambios.`);
+    const addedId = (world.service.db.prepare('SELECT id FROM programas WHERE nombre = ?').get(added) as { id: number }).id;
+    expect(activity(cancelledId)).toBeUndefined();
+    const later = (utc: string) => new Date(Date.parse(`${utc.replace(' ', 'T')}Z`) + 15 * 60_000).toISOString().slice(0, 19).replace('T', ' ');
+    expect(activity(movedId)!.fechai).toBe(later(moving.fechai));
 
-    const row = (p: Page) => shown(p, 'page-programas').locator('agenda-row', { has: p.locator(`[data-activity="${id}"]`) });
-    await expect.poll(() => row(open.page).locator('.notice').allTextContents(), { timeout: 15_000 }).toContain('Cambió el nombre');
-    await expect.poll(() => row(open.page).locator('.name').textContent()).toContain(renamed);
-    await shown(open.page, 'page-programas').getByRole('button', { name: /Novedades del programa \(\d+ sin ver\)/ }).click();
-    const news = shown(open.page, 'page-novedades');
-    await news.locator(`.change[data-activity="${id}"]`).waitFor();
-    expect(await news.locator('h2').first().textContent()).toMatch(new RegExp(`^Versión ${kept} · `));
-    expect(await news.locator(`.change[data-activity="${id}"]`).textContent()).toContain(`${renamed} — Cambió el nombre`);
-    expect(await axeProblems(open.page, 'page-novedades')).toEqual([]);
-    await news.locator(`.change[data-activity="${id}"]`).click();
-    await shown(open.page, 'page-programas-detalles').getByText(renamed).first().waitFor();
-
-    // The notice, in the inbox of the open app and of the one that was closed; the closed one catches up on the rest.
-    const inbox = async (p: Page) => {
+    /** The app's full programme and "Novedades del programa" after the release, then the notice in its inbox. */
+    const seesRelease = async (p: Page) => {
+      await expect.poll(() => row(p, renamedId).locator('.notice').allTextContents(), { timeout: 15_000 }).toContain('Cambió el nombre');
+      await expect.poll(() => row(p, renamedId).locator('.name').textContent()).toContain(renamed);
+      await expect.poll(() => row(p, movedId).locator('.notice').allTextContents()).toContain('Cambió el horario');
+      await expect.poll(() => row(p, addedId).locator('.notice').allTextContents()).toContain('Nueva actividad');
+      await expect.poll(() => row(p, cancelledId).count()).toBe(0);
+      await shown(p, 'page-programas').getByRole('button', { name: /Novedades del programa \(\d+ sin ver\)/ }).click();
+      const news = shown(p, 'page-novedades');
+      const latest = news.locator('section.release').first();
+      await expect.poll(() => latest.locator('h2').textContent()).toMatch(new RegExp(`^Versión ${kept} · `));
+      const lines = (await latest.locator('.change').allTextContents()).map((t) => t.replace(/\s+/g, ' ').trim());
+      expect(lines).toHaveLength(4);
+      for (const want of [`${renamed} — Cambió el nombre`, `${moving.nombre} — Cambió el horario`, ' — Cancelada', `${added} — Nueva actividad`]) {
+        expect(lines.some((l) => l.includes(want))).toBe(true);
+      }
+      expect(await inBothSchemes(p, () => axeProblems(p, 'page-novedades'))).toEqual(clean);
+      await latest.locator(`.change[data-activity="${renamedId}"]`).click();
+      await shown(p, 'page-programas-detalles').getByText(renamed).first().waitFor();
       await p.locator('ion-tab-button[tab="mensajes"]').click();
       await expect.poll(() => shown(p, 'page-mensajes').locator('ion-item.entry .titulo').allTextContents(), { timeout: 15_000 }).toContain('Cambios en el programa');
     };
-    await inbox(open.page);
+    await seesRelease(open.page);
+    // The closed app, opened later, catches up from the change feed.
     const { context } = await launchProfile({ userDataDir: closed.userDataDir });
     contexts.push(context);
     const again = context.pages()[0] ?? (await context.newPage());
     await again.goto(`${world.web.url}/`);
     await again.locator('page-tabs page-home').waitFor();
     await openAgenda(again);
-    await expect.poll(() => row(again).locator('.notice').allTextContents(), { timeout: 15_000 }).toContain('Cambió el nombre');
-    await expect.poll(() => row(again).locator('.name').textContent(), { timeout: 15_000 }).toContain(renamed);
-    await inbox(again);
+    await seesRelease(again);
   });
 });

@@ -291,6 +291,11 @@ export const MIGRATIONS: readonly Migration[] = [
       {{id}}, eid INTEGER NOT NULL, numero INTEGER NOT NULL, publicada TEXT NOT NULL, por TEXT NOT NULL,
       avisada INTEGER NOT NULL DEFAULT 0, cambios TEXT NOT NULL, UNIQUE (eid, numero));`,
   },
+  {
+    // A new activity kept as a draft: only here until its release creates it, so no download sees it.
+    id: 120, name: 'new activity drafts', sql: `CREATE TABLE IF NOT EXISTS consola_borradores_nuevas (
+      {{id}}, eid INTEGER NOT NULL, campos TEXT NOT NULL, por TEXT NOT NULL, fecha TEXT NOT NULL);`,
+  },
 ];
 
 const SPELLING: Record<Engine, Record<string, string>> = {
@@ -334,7 +339,7 @@ export async function migrate(tx: Queryable, engine: Engine, appliedAt: string):
 
 /** Every table that holds event data, children first, for wiping a store before it is generated again. */
 export const TABLES = [
-  'consola_versiones', 'consola_borradores', 'organizador_eventos',
+  'consola_versiones', 'consola_borradores', 'consola_borradores_nuevas', 'organizador_eventos',
   'calificaciones', 'mi_agenda', 'calendario_claves', 'calendario_versiones',
   'consola_cierres', 'consola_idempotencia', 'push_avisos_cuenta', 'push_envios', 'push_avisos', 'push_web', 'consola_codigos_enviados', 'consola_anuncios', 'consola_auditoria', 'consola_ayuda_atendida', 'consola_eventos', 'sesiones', 'organizadores', 'cambios', 'cambios_contador', 'push_conexiones', 'push_salida', 'versiones', 'push_dispositivos', 'registros', 'ayuda', 'instrucciones', 'comentarios', 'mensajes', 'banners', 'programas', 'mapas',
   'personas', 'eventos', 'meta',

@@ -216,6 +216,19 @@ describe('commands', () => {
     expect(peer.requests).toEqual([]);
   });
 
+  it.each([
+    ['changed and cancelled', '12,13,14', '13', ['12', '14'], '12,14'],
+    ['only cancelled', '13', '13', ['12', '14'], null],
+  ])('a release record (%s) deletes the cancelled activities and refreshes only the rest', async (_case, ids, canceladas, left, asked) => {
+    const { push, fake, rows, settled, sql } = await intake();
+    await sql.query('INSERT INTO programas (id) VALUES (12), (13), (14)');
+    void push.pushStart();
+    fake.deliver({ tipo: 'updatePrograma', programaID: ids, canceladas });
+    await settled();
+    expect((await rows('SELECT id FROM programas ORDER BY id')).map((r) => String(r['id']))).toEqual(left);
+    expect(posted('getPrograma')).toEqual(asked === null ? [] : [{ url: '/webservice.php?uid=GUID-1', form: { id: asked, action: 'getPrograma' } }]);
+  });
+
   it('updateEvento before any user record sends an empty guid; a failing profile refresh is only logged', async () => {
     const { push, fake, settled } = await intake({ signedIn: false });
     void push.pushStart();

@@ -252,7 +252,7 @@ export class PushProvider {
       case 'updateMapa':
         return quietly(tipo, () => this.user.updateMapa(data['mapaID']));
       case 'updatePrograma':
-        return quietly(tipo, () => this.user.updatePrograma(data['programaID']));
+        return quietly(tipo, () => this.user.updatePrograma(data['programaID'], data['canceladas']));
       case 'updateEvento':
         return quietly(tipo, () => this.user.updateEvento(this.userGUID));
       case 'deleteActivity':

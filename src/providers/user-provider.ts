@@ -152,8 +152,15 @@ export class UserProvider {
   updateMapa(ids: unknown): Promise<void> {
     return this.quietly('updateMapa', updates.updateMapa(this.context(), this.userGUID, ids));
   }
-  async updatePrograma(ids: unknown): Promise<void> {
-    await this.quietly('updatePrograma', updates.updatePrograma(this.context(), this.userGUID, ids));
+  /**
+   * Refreshed activities; a release also names in `cancelled` those it removed, which are deleted
+   * here and not asked for again.
+   */
+  async updatePrograma(ids: unknown, cancelled?: unknown): Promise<void> {
+    const gone = typeof cancelled === 'string' ? cancelled.split(',').map((x) => x.trim()).filter((x) => x !== '') : [];
+    if (gone.length > 0) await this.quietly('updatePrograma', updates.deleteRows(this.context(), 'programas', gone.join(',')));
+    const rest = typeof ids === 'string' && gone.length > 0 ? ids.split(',').map((x) => x.trim()).filter((x) => x !== '' && !gone.includes(x)).join(',') : ids;
+    if (rest !== '') await this.quietly('updatePrograma', updates.updatePrograma(this.context(), this.userGUID, rest));
     this.programasChanged.next();
   }
   async updateEvento(guid: string): Promise<boolean> {

@@ -8,7 +8,7 @@ import { actorOf } from './actor.ts';
 import { audit } from './audit.ts';
 import { CONSOLE_KINDS, type ConsoleKindName, checkField, isConsoleKind } from './kinds.ts';
 import { eventIdOf } from './paging.ts';
-import { directChanges } from './releases.ts';
+import { directChanges, followDirect } from './releases.ts';
 import { listFilter } from './records-api.ts';
 
 type Body = Record<string, unknown>;
@@ -73,6 +73,7 @@ export function bulkRoutes(ctx: ServiceContext, channel: PushChannel) {
         if (kind === 'programa') {
           const after = await slots(ids);
           await directChanges(ctx, who, eid, ids.map((id) => ({ id, before: before.get(id) ?? null, after: after.get(id) ?? null })));
+          await followDirect(ctx, ids, { [campo]: c.value });
         }
         const delivered = await publishIds(channel, eid, k.update, ids);
         return { success: 'ok', count: ids.length, delivered };

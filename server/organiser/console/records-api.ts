@@ -13,7 +13,7 @@ import { personPhotoPath } from '../../store/paths.ts';
 import { PRIVATE_EVENT_ID } from '../../store/store.ts';
 import { deleteRecords } from '../records.ts';
 import { holdsRoleIn, namesOtherEvent } from '../roles.ts';
-import { directRelease } from './releases.ts';
+import { directRelease, followDirect } from './releases.ts';
 import { actorOf } from './actor.ts';
 import { audit } from './audit.ts';
 import { CONSOLE_KINDS, EVENT_FIELDS, type ConsoleKindName, checkField, isConsoleKind, validZone } from './kinds.ts';
@@ -336,7 +336,10 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
       }
       (await ctx.touch(eid));
       (await audit(ctx, actorOf(req), existing ? 'editar' : 'crear', kind, recordId, eid, names.join(', ')));
-      if (kind === 'programa') await directRelease(ctx, actorOf(req), eid, recordId, existing ?? null, (await readOne(kind, recordId)) ?? null);
+      if (kind === 'programa') {
+        await directRelease(ctx, actorOf(req), eid, recordId, existing ?? null, (await readOne(kind, recordId)) ?? null);
+        await followDirect(ctx, [recordId], values);
+      }
       const delivered = (await publish(eid, k.update, k.idField, recordId));
       return { success: 'ok', record: (await readOne(kind, recordId)), delivered };
     });

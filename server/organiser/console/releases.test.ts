@@ -46,12 +46,16 @@ describe('agenda releases', () => {
 
     const r = await boss.post('console/releases/publish', { eid: 1 });
     expect(r.json).toMatchObject({ success: 'ok', numero: 1, cambios: 3 });
+    // One change record for the whole release: every activity refreshed, the cancelled one named to remove.
     const feed = await feedSince(before);
-    expect(feed.map((x) => x['tipo'])).toEqual(['updatePrograma', 'deleteActivity', '0']);
-    expect(feed[0]['programaID'].split(',').map(Number).sort()).toEqual([a.id, b.id].sort());
-    expect(feed[1]['ids']).toBe(String(c.id));
-    expect(feed[2]).toMatchObject({ titulo: 'Cambios en el programa' });
-    expect(feed[2]['mensaje']).toContain('cancelada');
+    expect(feed.map((x) => x['tipo'])).toEqual(['updatePrograma', '0']);
+    expect(feed[0]['programaID'].split(',').map(Number).sort()).toEqual([a.id, b.id, c.id].sort());
+    expect(feed[0]['canceladas']).toBe(String(c.id));
+    expect(feed[1]).toMatchObject({ titulo: 'Cambios en el programa' });
+    expect(feed[1]['mensaje']).toContain('cancelada');
+    // An app that refreshes every id it was given gets the changed ones and nothing of the cancelled one.
+    const refreshed = ((await h.action(code(), 'getPrograma', { id: feed[0]['programaID'] }))['pr'] as Json[]).map((p) => Number(p['id']));
+    expect(refreshed.sort()).toEqual([a.id, b.id].sort());
     expect((await inDownload(a.id))!['fechai']).toBe('2026-04-01 15:00:00');
     expect(await inDownload(c.id)).toBeUndefined();
     expect((await boss.post('console/releases/publish', { eid: 1 })).status).toBe(409);
@@ -64,14 +68,56 @@ describe('agenda releases', () => {
     expect(typeof moved.despues!['sala']).toBe('string');
   });
 
+  it('a new activity drafted is kept from the apps until its release creates it', async () => {
+    const room = (await h.server.store.get<{ id: number }>('SELECT id FROM mapas WHERE eid = 1 ORDER BY id LIMIT 1'))!.id;
+    const before = await last();
+    const fields = { nombre: 'Taller en borrador', tipo: '1', fechai: '2026-04-02 17:00:00', fechae: '2026-04-02 18:00:00', ubicacion: String(room), sinopsis: '<p>Nuevo</p>' };
+    expect((await boss.post('console/drafts/new', { eid: 1, fields: { ...fields, fechae: '2026-04-02 16:00:00' } })).json['errors']).toEqual({ fechae: 'termina antes de empezar' });
+    expect((await boss.post('console/drafts/new', { eid: 1, fields: { ...fields, nombre: '' } })).json['errors']).toEqual({ nombre: 'obligatorio' });
+    const made = await boss.post('console/drafts/new', { eid: 1, fields });
+    expect(made.status).toBe(200);
+    const draftId = made.json['id'] as number;
+    expect(draftId).toBeLessThan(0);
+    // Moved in the grid before it is published, and a second one given up.
+    expect((await boss.post('console/drafts', { eid: 1, id: draftId, fields: { fechai: '2026-04-02 18:00:00', fechae: '2026-04-02 19:00:00' } })).status).toBe(200);
+    const other = (await boss.post('console/drafts/new', { eid: 1, fields: { ...fields, nombre: 'Otro' } })).json['id'] as number;
+    await boss.post('console/drafts', { eid: 1, id: other, cancelada: true });
+    expect((await boss.post('console/drafts', { eid: 2, id: draftId, fields: { nombre: 'x' } })).status).toBe(404);
+    const list = (await boss.get('console/drafts?eid=1')).json['cambios'] as { id: number; tipos: string[]; despues: Json }[];
+    expect(list.map((c) => [c.id, c.tipos, c.despues['fechai']])).toEqual([[draftId, ['nueva'], '2026-04-02 18:00:00']]);
+    expect(((await h.event(code()))['pr'] as Json[]).some((p) => p['nombre'] === fields.nombre)).toBe(false);
+    expect(await feedSince(before)).toEqual([]);
+
+    const r = await boss.post('console/releases/publish', { eid: 1 });
+    expect(r.json).toMatchObject({ numero: 2, cambios: 1 });
+    const created = ((await h.event(code()))['pr'] as Json[]).find((p) => p['nombre'] === fields.nombre)!;
+    expect(created).toMatchObject({ fechai: '2026-04-02 18:00:00', fechae: '2026-04-02 19:00:00', ubicacion: String(room), tipo: 1 });
+    const feed = await feedSince(before);
+    expect(feed.map((x) => [x['tipo'], x['programaID'], x['canceladas']])).toEqual([['updatePrograma', String(created['id']), undefined], ['0', undefined, undefined]]);
+    const nov = (await h.action(code(), 'getNovedades', {}))['versiones'] as { numero: number; cambios: { id: number; tipos: string[] }[] }[];
+    expect(nov[0]).toMatchObject({ numero: 2, cambios: [{ id: Number(created['id']), tipos: ['nueva'] }] });
+    expect((await boss.get('console/drafts?eid=1')).json['cambios']).toEqual([]);
+  });
+
+  it('a direct change of a drafted activity is kept by the draft, which publishes only what it changed', async () => {
+    const [a] = await h.server.store.all<Pr>('SELECT id, nombre, fechai, fechae, ubicacion FROM programas WHERE eid = 1 ORDER BY id LIMIT 1');
+    const room = (await h.server.store.get<{ id: number }>('SELECT id FROM mapas WHERE eid = 1 AND id <> ? ORDER BY id LIMIT 1', Number(a.ubicacion) || -1))!.id;
+    await boss.post('console/drafts', { eid: 1, id: a.id, fields: { nombre: 'Nombre en borrador' } });
+    expect((await boss.post('console/save/programa', { id: a.id, eid: 1, fields: { ubicacion: String(room) } })).status).toBe(200);
+    const list = (await boss.get('console/drafts?eid=1')).json['cambios'] as { id: number; tipos: string[] }[];
+    expect(list.map((c) => [c.id, c.tipos])).toEqual([[a.id, ['nombre']]]);
+    await boss.post('console/releases/publish', { eid: 1 });
+    expect(await inDownload(a.id)).toMatchObject({ nombre: 'Nombre en borrador', ubicacion: String(room) });
+  });
+
   it('a direct edit is a one-change release without a notice; an edit attendees do not see is none', async () => {
     const d = (await h.server.store.get<Pr>('SELECT id, nombre, fechai, fechae, ubicacion FROM programas WHERE eid = 1 ORDER BY id DESC LIMIT 1'))!;
     const before = await last();
     expect((await boss.post('console/save/programa', { id: d.id, eid: 1, fields: { sinopsis: 'Otra sinopsis' } })).status).toBe(200);
     expect((await boss.post('console/save/programa', { id: d.id, eid: 1, fields: { nombre: 'Cambio de último minuto' } })).status).toBe(200);
     const versions = (await boss.get('console/releases?eid=1')).json['versiones'] as { numero: number; avisada: boolean; cambios: { id: number; tipos: string[] }[] }[];
-    expect(versions.map((v) => [v.numero, v.avisada, v.cambios.map((c) => [c.id, c.tipos])])).toEqual([
-      [2, false, [[d.id, ['nombre']]]], [1, true, expect.any(Array)],
+    expect(versions.map((v) => [v.numero, v.avisada, v.cambios.map((c) => [c.id, c.tipos])]).slice(0, 2)).toEqual([
+      [5, false, [[d.id, ['nombre']]]], [4, true, expect.any(Array)],
     ]);
     expect((await feedSince(before)).map((x) => x['tipo'])).toEqual(['updatePrograma', 'updatePrograma']);
   });

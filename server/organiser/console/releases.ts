@@ -8,10 +8,10 @@ import { PRIVATE_EVENT_ID } from '../../store/store.ts';
 import { namesOtherEvent } from '../roles.ts';
 import { type Actor, actorOf } from './actor.ts';
 import { audit } from './audit.ts';
-import { publishIds } from '../../push/bulk.ts';
-import { checkField } from './kinds.ts';
+import { chunks } from '../../push/bulk.ts';
+import { CONSOLE_KINDS, checkField } from './kinds.ts';
 import { eventIdOf } from './paging.ts';
-import { eventZone } from './records-api.ts';
+import { activitySpanError, eventZone } from './records-api.ts';
 
 type Body = Record<string, unknown>;
 /** What changed for attendees: moved, re-roomed, renamed, added, cancelled. */
@@ -69,6 +69,21 @@ export async function directChanges(ctx: ServiceContext, who: Actor, eid: number
   for (const e of edits) if (!e.after) await ctx.run('DELETE FROM consola_borradores WHERE programa_id = ?', e.id);
 }
 
+/** The agenda fields a draft holds. */
+const DRAFTED = ['nombre', 'fechai', 'fechae', 'ubicacion'] as const;
+
+/**
+ * A direct edit of fields a draft also holds: the draft takes the new values, so that publishing it
+ * later does not put back what the direct edit replaced (a rename drafted, then a room changed at once).
+ */
+export async function followDirect(ctx: ServiceContext, ids: readonly number[], values: Record<string, unknown>): Promise<void> {
+  const names = DRAFTED.filter((n) => Object.hasOwn(values, n));
+  if (names.length === 0 || ids.length === 0) return;
+  for (const id of ids) {
+    await ctx.run(`UPDATE consola_borradores SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE programa_id = ?`, ...names.map((n) => String(values[n] ?? '')), id);
+  }
+}
+
 export function directRelease(ctx: ServiceContext, who: Actor, eid: number, id: number, before: Record<string, unknown> | null, after: Record<string, unknown> | null): Promise<void> {
   return directChanges(ctx, who, eid, [{ id, before, after }]);
 }
@@ -101,16 +116,79 @@ export function releaseRoutes(ctx: ServiceContext, channel: PushChannel) {
       const tipos = changeTypes(before, after);
       if (tipos.length > 0) out.push({ id: Number(r['programa_id']), nombre: after?.nombre ?? before.nombre, tipos, antes: await withRoom(ctx.db, before), despues: await withRoom(ctx.db, after) });
     }
+    // New activities: negative ids (the draft's own, negated) until their release gives them one.
+    for (const n of await newDrafts(eid)) {
+      out.push({ id: -n.id, nombre: n.campos.nombre, tipos: ['nueva'], antes: null, despues: await withRoom(ctx.db, slotOf(n.campos)) });
+    }
     return out;
   };
 
+  const newDrafts = async (eid: number): Promise<{ id: number; campos: Record<string, string> }[]> =>
+    (await ctx.all<{ id: number; campos: string }>('SELECT id, campos FROM consola_borradores_nuevas WHERE eid = ? ORDER BY id', eid))
+      .map((r) => ({ id: Number(r.id), campos: JSON.parse(r.campos) as Record<string, string> }))
+      .sort((a, b) => a.campos.fechai.localeCompare(b.campos.fechai) || a.id - b.id);
+
+  /** An activity's fields as the console's form sends them, checked as a save checks them; `base` fills what is left out. */
+  const checked = async (eid: number, f: Body, base: Record<string, string>): Promise<{ values: Record<string, string> } | { errors: Record<string, string> }> => {
+    const k = CONSOLE_KINDS.programa;
+    const errors: Record<string, string> = {};
+    const values: Record<string, string> = { ...base };
+    for (const [name, rule] of Object.entries(k.fields)) {
+      if (!Object.hasOwn(f, name)) continue;
+      const c = checkField(rule, f[name]);
+      if ('error' in c) errors[name] = c.error;
+      else values[name] = String(c.value);
+    }
+    for (const r of k.required) if (!values[r]) errors[r] ??= 'obligatorio';
+    if (!errors['fechai'] && !errors['fechae'] && values['fechai'] && values['fechae']) {
+      const span = activitySpanError(values['fechai'], values['fechae']);
+      if (span) errors['fechae'] = span;
+    }
+    if (values['ubicacion'] && !(await ctx.get('SELECT id FROM mapas WHERE id = ? AND eid = ?', Number(values['ubicacion']), eid))) errors['ubicacion'] ??= 'sala de otro evento';
+    if (values['c_id']) {
+      const ids = values['c_id'].split(',').map(Number);
+      const known = await ctx.all(`SELECT id FROM personas WHERE eid = ? AND id IN (${ids.map(() => '?').join(', ')})`, eid, ...ids);
+      if (known.length !== ids.length) errors['c_id'] = 'persona desconocida';
+    }
+    return Object.keys(errors).length > 0 ? { errors } : { values };
+  };
+
   return async (app: FastifyInstance): Promise<void> => {
-    app.get('/organiser/api/console/drafts', async (req) => ({ success: 'ok', cambios: await drafts(eventIdOf(req.query as Body, PRIVATE_EVENT_ID)) }));
+    // Read-only accounts see the agenda as it will be too.
+    app.get('/organiser/api/console/drafts', { config: { rol: 'staff' } }, async (req) => ({ success: 'ok', cambios: await drafts(eventIdOf(req.query as Body, PRIVATE_EVENT_ID)) }));
 
     /** A draft of one activity: new times, room or name, or its cancellation; the apps see nothing yet. */
+    /** A new activity as a draft: kept apart until "Publicar cambios" creates it. */
+    app.post('/organiser/api/console/drafts/new', async (req, reply) => {
+      const b = bodyOf(req);
+      const eid = eventIdOf(b, PRIVATE_EVENT_ID);
+      if (!(await ctx.get('SELECT id FROM eventos WHERE id = ?', eid))) return reply.code(400).send({ success: 'error', error: 'no such event' });
+      const f = b['fields'] && typeof b['fields'] === 'object' ? (b['fields'] as Body) : {};
+      const c = await checked(eid, f, {});
+      if ('errors' in c) return reply.code(400).send({ success: 'error', error: 'invalid fields', errors: c.errors });
+      const row = (await ctx.get<{ id: number }>('INSERT INTO consola_borradores_nuevas (eid, campos, por, fecha) VALUES (?, ?, ?, ?) RETURNING id',
+        eid, JSON.stringify(c.values), actorOf(req).usuario, nowText()))!;
+      return { success: 'ok', id: -Number(row.id), cambios: await drafts(eid) };
+    });
+
     app.post('/organiser/api/console/drafts', async (req, reply) => {
       const b = bodyOf(req);
       const id = typeof b['id'] === 'number' && Number.isInteger(b['id']) ? b['id'] : null;
+      if (id !== null && id < 0) {
+        // A new activity's draft moved, renamed or given up.
+        const own = await ctx.get<{ eid: number; campos: string }>('SELECT eid, campos FROM consola_borradores_nuevas WHERE id = ?', -id);
+        if (!own || namesOtherEvent([b], Number(own.eid))) return reply.code(404).send({ success: 'error', error: 'no such activity' });
+        const eid = Number(own.eid);
+        if (b['cancelada'] === true) {
+          await ctx.run('DELETE FROM consola_borradores_nuevas WHERE id = ?', -id);
+          return { success: 'ok', cambios: await drafts(eid) };
+        }
+        const f = b['fields'] && typeof b['fields'] === 'object' ? (b['fields'] as Body) : {};
+        const c = await checked(eid, f, JSON.parse(own.campos) as Record<string, string>);
+        if ('errors' in c) return reply.code(400).send({ success: 'error', error: 'invalid fields', errors: c.errors });
+        await ctx.run('UPDATE consola_borradores_nuevas SET campos = ?, por = ?, fecha = ? WHERE id = ?', JSON.stringify(c.values), actorOf(req).usuario, nowText(), -id);
+        return { success: 'ok', cambios: await drafts(eid) };
+      }
       const row = id === null ? undefined : await ctx.get<Record<string, unknown>>('SELECT id, eid, nombre, fechai, fechae, ubicacion FROM programas WHERE id = ?', id);
       if (!row || namesOtherEvent([b], Number(row['eid']))) return reply.code(404).send({ success: 'error', error: 'no such activity' });
       const eid = Number(row['eid']);
@@ -139,22 +217,41 @@ export function releaseRoutes(ctx: ServiceContext, channel: PushChannel) {
     app.post('/organiser/api/console/drafts/discard', async (req) => {
       const b = bodyOf(req);
       const eid = eventIdOf(b, PRIVATE_EVENT_ID);
-      if (typeof b['id'] === 'number') await ctx.run('DELETE FROM consola_borradores WHERE eid = ? AND programa_id = ?', eid, b['id']);
-      else await ctx.run('DELETE FROM consola_borradores WHERE eid = ?', eid);
+      if (typeof b['id'] === 'number' && b['id'] < 0) await ctx.run('DELETE FROM consola_borradores_nuevas WHERE eid = ? AND id = ?', eid, -b['id']);
+      else if (typeof b['id'] === 'number') await ctx.run('DELETE FROM consola_borradores WHERE eid = ? AND programa_id = ?', eid, b['id']);
+      else {
+        await ctx.run('DELETE FROM consola_borradores WHERE eid = ?', eid);
+        await ctx.run('DELETE FROM consola_borradores_nuevas WHERE eid = ?', eid);
+      }
       return { success: 'ok', cambios: await drafts(eid) };
     });
 
     /**
      * "Publicar cambios": the drafts applied in one transaction and kept as the next release; the apps get
-     * one change record (a second one only when activities were cancelled) and everyone one notice.
+     * one change record and everyone one notice. The record is an activity refresh naming every activity
+     * of the release; `canceladas` names those to remove. An app that does not know that member refreshes
+     * them all, finds the cancelled ones no longer there, and keeps them as it would after a missed delete.
      */
     app.post('/organiser/api/console/releases/publish', async (req, reply) => {
       const eid = eventIdOf(bodyOf(req), PRIVATE_EVENT_ID);
       const who = actorOf(req);
       // Read before the transaction (its reads go through the store, not the transaction's connection).
       const list = await drafts(eid);
+      const added = new Map((await newDrafts(eid)).map((n) => [-n.id, n.campos]));
       const result = list.length === 0 ? null : await ctx.db.transaction(async (tx) => {
+        const kept: Change[] = [];
         for (const c of list) {
+          const fresh = added.get(c.id);
+          if (fresh) {
+            const cols = Object.keys(CONSOLE_KINDS.programa.fields).filter((n) => Object.hasOwn(fresh, n));
+            const numeric = new Set(['tipo']);
+            const row = (await tx.get<{ id: number }>(`INSERT INTO programas (eid, ${cols.join(', ')}) VALUES (?, ${cols.map(() => '?').join(', ')}) RETURNING id`,
+              eid, ...cols.map((n) => (numeric.has(n) ? Number(fresh[n]) || 0 : fresh[n]))))!;
+            await tx.run('DELETE FROM consola_borradores_nuevas WHERE id = ?', -c.id);
+            kept.push({ ...c, id: Number(row.id) });
+            continue;
+          }
+          kept.push(c);
           if (c.despues) {
             await tx.run('UPDATE programas SET nombre = ?, fechai = ?, fechae = ?, ubicacion = ? WHERE id = ? AND eid = ?',
               c.despues.nombre, c.despues.fechai, c.despues.fechae, c.despues.ubicacion, c.id, eid);
@@ -163,16 +260,22 @@ export function releaseRoutes(ctx: ServiceContext, channel: PushChannel) {
           }
         }
         // Only the drafts published: one made meanwhile waits for the next release.
-        for (const c of list) await tx.run('DELETE FROM consola_borradores WHERE programa_id = ?', c.id);
-        return { list, numero: await keepRelease(tx, eid, who, list, true) };
+        for (const c of list) if (c.id > 0) await tx.run('DELETE FROM consola_borradores WHERE programa_id = ?', c.id);
+        return { list: kept, numero: await keepRelease(tx, eid, who, kept, true) };
       });
       if (!result) return reply.code(409).send({ success: 'error', error: 'no drafts to publish' });
       await ctx.touch(eid);
-      const changed = result.list.filter((c) => c.despues).map((c) => c.id);
       const cancelled = result.list.filter((c) => !c.despues).map((c) => c.id);
+      // One record refreshes the changed activities and names the cancelled ones; only a release
+      // longer than one refresh request may name is cut into several.
+      const gone = new Set(cancelled);
       let delivered = 0;
-      if (changed.length > 0) delivered = await publishIds(channel, eid, 'updatePrograma', changed);
-      if (cancelled.length > 0) delivered = await publishIds(channel, eid, 'deleteActivity', cancelled);
+      for (const part of chunks(result.list.map((c) => c.id))) {
+        const out = part.filter((id) => gone.has(id));
+        delivered = Math.max(delivered, await channel.send({ eid }, {
+          additionalData: { tipo: 'updatePrograma', programaID: part.join(','), ...(out.length > 0 ? { canceladas: out.join(',') } : {}) },
+        }));
+      }
       const titulo = 'Cambios en el programa';
       const mensaje = noticeOf(result.list, await eventZone(ctx, eid));
       const dateTime = nowText();

@@ -7,7 +7,10 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTimepickerModule } from '@angular/material/timepicker';
+import { MatButtonModule } from '@angular/material/button';
 import { utcToZoned, zonedToUtc } from '../../../../../src/shared/zone-time';
+import { ApiError, problemText } from '../api';
+import { confirmAction } from '../shared/confirm';
 import { RichTextEditor } from '../shared/rich-text-editor';
 import { ZonedPipe } from '../shared/zoned';
 import { RecordFormShell } from './form-shell';
@@ -29,13 +32,20 @@ const dateFor = (day: string, time = '00:00'): Date => {
   return new Date(y, m - 1, d, h, mi);
 };
 
+/** What a pending draft of this activity changes, as the service lists it. */
+interface DraftChange { id: number; tipos: string[]; despues: { nombre: string; fechai: string; fechae: string; ubicacion: string } | null }
+/** The fields a draft holds; the others are saved at once. */
+const AGENDA = ['nombre', 'fechai', 'fechae', 'ubicacion'] as const;
+
 @Component({
   selector: 'activity-form',
-  imports: [FormsModule, MatAutocompleteModule, MatChipsModule, MatDatepickerModule, MatFormFieldModule, MatInputModule,
+  imports: [FormsModule, MatAutocompleteModule, MatButtonModule, MatChipsModule, MatDatepickerModule, MatFormFieldModule, MatInputModule,
     MatSelectModule, MatTimepickerModule, RecordFormShell, RichTextEditor, ZonedPipe],
   template: `
     <record-form-shell [form]="this" [types]="t.activityTypes" [title]="t.nav.activities">
       <ng-template #fields>
+        @if (draft(); as d) { <p class="draft-note" role="status"><strong>{{ t.rel.hasDraft(draftKinds(d)) }}</strong></p> }
+        @if (api.canEdit()) { <p class="muted">{{ t.rel.formHelp }}</p> }
         <p class="muted">{{ t.timesInZone(events.zone()) }}</p>
         <div class="row">
           <mat-form-field>
@@ -107,12 +117,23 @@ const dateFor = (day: string, time = '00:00'): Date => {
           </mat-form-field>
         </div>
       </ng-template>
+      <ng-template #actions>
+        @if (recordId() !== null) {
+          <button mat-stroked-button type="button" (click)="toggleCancel()" [disabled]="busy()">{{ cancelled() ? t.rel.uncancel : t.rel.cancelActivity }}</button>
+        }
+      </ng-template>
     </record-form-shell>
   `,
-  styles: `ul { margin: 4px 0 0; }`,
+  styles: `ul { margin: 4px 0 0; } .draft-note { margin: 0 0 8px; }`,
 })
 export class ActivityForm extends RecordForm {
   readonly kind = 'programa' as const;
+  override readonly draftable = true;
+  /** This activity's pending draft, shown over the published record. */
+  protected readonly draft = signal<DraftChange | null>(null);
+  protected readonly cancelled = computed(() => this.draft()?.despues === null);
+  /** The record as published, to tell which fields the organiser changed. */
+  private published: Fields = {};
   readonly blank: Fields = { nombre: '', tipo: '0', ubicacion: '', c_id: '', sinopsis: '', clink: '', id_externo: '' };
   protected readonly day = signal<Date | null>(null);
   /** The end's day when it is not the start's (an activity that runs past midnight); null: the same day. */
@@ -159,6 +180,98 @@ export class ActivityForm extends RecordForm {
     effect(() => void this.readRooms(this.events.eid()));
   }
 
+  protected override async load(): Promise<void> {
+    await super.load();
+    this.published = { ...this.f() };
+    this.draft.set(null);
+    const id = this.recordId();
+    if (id === null || this.missing()) return;
+    const r = await this.api.get<{ cambios: DraftChange[] }>('/drafts', { eid: this.events.eid() });
+    const d = r.cambios.find((c) => c.id === id) ?? null;
+    this.draft.set(d);
+    if (d?.despues) {
+      const over = d.despues;
+      this.f.update((f) => ({ ...f, nombre: over.nombre, fechai: over.fechai, fechae: over.fechae, ubicacion: over.ubicacion }));
+      this.afterLoad();
+      this.edited.set(false);
+    }
+  }
+
+  protected draftKinds(d: DraftChange): string {
+    return d.tipos.map((k) => T.rel.kinds[k] ?? k).join(', ');
+  }
+
+  /** Name, times and room kept as a draft (a new activity wholly so); any other field changed is saved at once. */
+  override async submitDefault(): Promise<void> {
+    if (this.busy()) return;
+    this.busy.set(true);
+    this.errors.set({});
+    this.message.set('');
+    const fields = this.fieldsToSave();
+    const id = this.recordId();
+    try {
+      if (id === null) {
+        await this.api.post('/drafts/new', { eid: this.events.eid(), fields });
+        const text = T.rel.newDraftSaved(String(fields['nombre'] ?? ''));
+        this.edited.set(false);
+        this.snack.open(text, undefined, { duration: 6000 });
+        await this.router.navigateByUrl(this.listPath);
+        return;
+      }
+      const agenda = Object.fromEntries(AGENDA.map((k) => [k, fields[k] ?? '']));
+      // A drafted cancellation stays one: renaming it does not bring the activity back.
+      const r = await this.api.post<{ cambios: DraftChange[] }>('/drafts', { id, eid: this.events.eid(), fields: agenda, cancelada: this.cancelled() });
+      this.draft.set(r.cambios.find((c) => c.id === id) ?? null);
+      const others = Object.fromEntries(Object.entries(fields).filter(([k, v]) =>
+        !(AGENDA as readonly string[]).includes(k) && String(v ?? '') !== String(this.published[k] ?? '')));
+      if (Object.keys(others).length > 0) {
+        await this.api.post('/save/programa', { id, eid: this.events.eid(), fields: others });
+        this.published = { ...this.published, ...others };
+      }
+      this.edited.set(false);
+      const text = Object.keys(others).length > 0 ? T.rel.draftSavedOthers : T.rel.draftSaved;
+      this.message.set(text);
+      this.snack.open(text, undefined, { duration: 4000 });
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
+      this.errors.set(e.errors);
+      this.message.set(problemText(e));
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  /** "Publicar ahora": the whole record to the apps at once; a pending draft then holds nothing more. */
+  override async save(): Promise<void> {
+    await super.save();
+    if (this.recordId() !== null && !this.edited()) {
+      this.published = { ...this.f() };
+      const r = await this.api.get<{ cambios: DraftChange[] }>('/drafts', { eid: this.events.eid() });
+      this.draft.set(r.cambios.find((c) => c.id === this.recordId()) ?? null);
+    }
+  }
+
+  /** Cancels the activity as a draft (after asking), or takes a drafted cancellation back. */
+  protected async toggleCancel(): Promise<void> {
+    const id = this.recordId();
+    if (id === null || this.busy()) return;
+    const undo = this.cancelled();
+    if (!undo && !(await confirmAction(this.dialog, T.rel.cancelTitle, T.rel.cancelText(this.text('nombre')), T.rel.cancelActivity))) return;
+    this.busy.set(true);
+    this.message.set('');
+    try {
+      const fields = Object.fromEntries(AGENDA.map((k) => [k, this.fieldsToSave()[k] ?? '']));
+      const r = await this.api.post<{ cambios: DraftChange[] }>('/drafts', undo ? { id, eid: this.events.eid(), fields } : { id, eid: this.events.eid(), cancelada: true });
+      this.draft.set(r.cambios.find((c) => c.id === id) ?? null);
+      this.message.set(undo ? T.rel.uncancelled : T.rel.cancelSaved);
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
+      this.message.set(problemText(e));
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
   protected override afterLoad(): void {
     const zone = this.events.zone();
     const a = utcToZoned(this.text('fechai'), zone);
@@ -186,7 +299,12 @@ export class ActivityForm extends RecordForm {
   protected override fieldsToSave(): Fields {
     const base = super.fieldsToSave();
     const { fechai, fechae } = this.utc();
-    return { ...base, c_id: this.speakers().map((p) => p.id).join(','), fechai: fechai ?? '', fechae: fechae ?? '' };
+    // The pickers hold minutes: a stored time with seconds in the same minute is left as it is.
+    const kept = (name: string, v: string | null) => {
+      const was = this.text(name);
+      return v !== null && was.slice(0, 16) === v.slice(0, 16) ? was : v ?? '';
+    };
+    return { ...base, c_id: this.speakers().map((p) => p.id).join(','), fechai: kept('fechai', fechai), fechae: kept('fechae', fechae) };
   }
 
   /** Asks the service which activities share the chosen room at the chosen time. */

@@ -67,7 +67,14 @@ import type { RecordForm } from './record-form';
           </fieldset>
           <ng-container [ngTemplateOutlet]="after() ?? null" />
           @if (form().message()) { <p role="status">{{ form().message() }}</p> }
-          @if (api.canEdit()) {
+          @if (api.canEdit() && form().draftable) {
+            <div class="actions">
+              <button mat-flat-button type="submit" [disabled]="form().busy()">{{ t.rel.saveDraft }}</button>
+              <button mat-stroked-button type="button" (click)="publishNow()" [disabled]="form().busy()">{{ t.rel.publishNow }}</button>
+              <ng-container [ngTemplateOutlet]="actions() ?? null" />
+              @if (form().recordId() !== null) { <button mat-stroked-button type="button" (click)="form().remove()" [disabled]="form().busy()">{{ t.delete }}</button> }
+            </div>
+          } @else if (api.canEdit()) {
             <div class="actions">
               <button mat-flat-button type="submit" [disabled]="form().busy()">{{ t.save }}</button>
               @if (form().recordId() !== null) { <button mat-stroked-button type="button" (click)="form().remove()" [disabled]="form().busy()">{{ t.delete }}</button> }
@@ -97,10 +104,17 @@ export class RecordFormShell {
   readonly types = input<readonly string[]>();
   protected readonly fields = contentChild<TemplateRef<unknown>>('fields');
   protected readonly after = contentChild<TemplateRef<unknown>>('after');
+  /** More buttons of a draftable form, beside its save buttons. */
+  protected readonly actions = contentChild<TemplateRef<unknown>>('actions');
 
   protected submit(e: Event): void {
     e.preventDefault();
     this.ngForm.onSubmit(e);
+    void this.form().submitDefault();
+  }
+
+  protected publishNow(): void {
+    this.ngForm.onSubmit(new Event('submit'));
     void this.form().save();
   }
 }

@@ -27,7 +27,7 @@ export abstract class RecordForm extends UnsavedChanges {
   protected readonly events = inject(EventContext);
   protected readonly router = inject(Router);
   protected readonly route = inject(ActivatedRoute);
-  private readonly snack = inject(MatSnackBar);
+  protected readonly snack = inject(MatSnackBar);
   abstract readonly kind: 'persona' | 'programa' | 'banner' | 'mapa';
   abstract readonly blank: Fields;
   readonly id = input<string>();
@@ -42,6 +42,13 @@ export abstract class RecordForm extends UnsavedChanges {
     return `/${this.route.snapshot.url[0]?.path ?? ''}`;
   }
   readonly missing = signal(false);
+  /** Forms whose saves can be kept as drafts until a release: their main button saves a draft. */
+  readonly draftable: boolean = false;
+
+  /** What the form's main button (and Enter) does. */
+  submitDefault(): Promise<void> {
+    return this.save();
+  }
 
   protected async load(): Promise<void> {
     const id = this.recordId();

@@ -15,6 +15,7 @@ import { ZonedPipe } from '../shared/zoned';
 import { BulkBar, type Selection } from './bulk-bar';
 
 type Row = Record<string, unknown> & { id: number };
+interface DraftChange { id: number; nombre: string; tipos: string[]; despues: { nombre: string; fechai: string; fechae: string; sala: string } | null }
 
 /**
  * A list of one kind of record, read a page at a time from the service (events have thousands of
@@ -46,6 +47,20 @@ type Row = Record<string, unknown> & { id: number };
         <button mat-button type="button" (click)="allMatching.set(true)">{{ t.bulk.matching(total()) }}</button>
       }
       @if (bulkDone()) { <p role="status">{{ bulkDone() }}</p> }
+      @if (newDrafts().length > 0) {
+        <section class="new-drafts" aria-labelledby="new-drafts-h">
+          <h2 id="new-drafts-h">{{ t.rel.newDrafts }} ({{ newDrafts().length }})</h2>
+          <ul>
+            @for (c of newDrafts(); track c.id) {
+              <li><strong>{{ c.nombre }}</strong> · {{ t.rel.mark }}: {{ t.rel.kinds['nueva'] }}
+                <span class="muted">({{ $any(c.despues?.fechai) | zoned: events.zone() }}@if (c.despues?.sala) {, {{ c.despues?.sala }}})</span>
+                @if (api.canEdit()) { <button mat-button type="button" (click)="discardDraft(c)" [attr.aria-label]="t.forItem(t.rel.discard, c.nombre)">{{ t.rel.discard }}</button> }
+              </li>
+            }
+          </ul>
+          <a mat-button routerLink="/publicar">{{ t.rel.publish }}</a>
+        </section>
+      }
       @if (api.canEdit() && selectedCount() > 0) {
         <bulk-bar [kind]="kind()" [eid]="events.eid()" [selection]="selection()" [count]="selectedCount()" [rooms]="roomList()"
           (done)="afterBulk($event)" (cleared)="clearSelection()" />
@@ -68,6 +83,7 @@ type Row = Record<string, unknown> & { id: number };
                 @if (c === 'nombre') {
                   <a [routerLink]="['' + r.id]">{{ r.nombre || '—' }}</a>
                   @if ($any(r).cruces?.length) { <div class="clash">⚠ {{ t.listClash }}: {{ $any(r).cruces.join('; ') }}</div> }
+                  @if (draftOf(r.id); as d) { <div class="draft">{{ t.rel.mark }}: {{ draftText(d) }}</div> }
                 }
                 @else if (c === 'tipo') { {{ typeName(r.tipo) }} }
                 @else if (c === 'fechai' || c === 'fechae') { {{ $any(r[c]) | zoned: events.zone() }} }
@@ -84,7 +100,8 @@ type Row = Record<string, unknown> & { id: number };
       <mat-paginator [length]="total()" [pageIndex]="pageIndex()" [pageSize]="pageSize()" [pageSizeOptions]="[25, 50, 100]" (page)="page($event)" />
     </section>
   `,
-  styles: `.search { width: min(360px, 100%); } .grow { flex: 1; } .empty { padding: 16px; } .clash { font-weight: 600; font-size: 0.9em; }`,
+  styles: `.search { width: min(360px, 100%); } .grow { flex: 1; } .empty { padding: 16px; } .clash, .draft { font-weight: 600; font-size: 0.9em; }
+    .new-drafts h2 { font: var(--mat-sys-title-medium); margin: 8px 0 4px; } .new-drafts ul { padding-left: 20px; margin: 0; overflow-wrap: anywhere; }`,
 })
 export class RecordList extends PagedList<Row> {
   protected readonly t = T;
@@ -107,6 +124,9 @@ export class RecordList extends PagedList<Row> {
   protected readonly selectedCount = computed(() => (this.allMatching() ? this.total() : this.selected().size));
   protected readonly selection = computed<Selection>(() =>
     this.allMatching() ? { filtro: { q: this.query(), tipo: this.tipo() } } : { ids: [...this.selected()] });
+  /** The agenda's pending drafts: of listed activities by id, and of new ones (negative ids). */
+  private readonly drafts = signal<Map<number, DraftChange>>(new Map());
+  protected readonly newDrafts = computed(() => [...this.drafts().values()].filter((c) => c.id < 0));
   private debounce: ReturnType<typeof setTimeout> | undefined;
   private readonly request = computed(() => ({
     kind: this.kind(), eid: this.events.eid(), q: this.query(), tipo: this.tipo(), offset: this.offset(), limit: this.pageSize(),
@@ -117,6 +137,7 @@ export class RecordList extends PagedList<Row> {
     effect(() => {
       const { kind, ...query } = this.request();
       void this.readPage(`/list/${kind}`, query);
+      if (kind === 'programa') void this.readDrafts(query.eid);
     });
     effect(() => {
       if (this.kind() === 'programa') void this.readRooms(this.events.eid());
@@ -187,6 +208,25 @@ export class RecordList extends PagedList<Row> {
 
   protected roomName(id: unknown): string {
     return this.rooms().get(String(id ?? '')) ?? (id ? String(id) : T.noRoom);
+  }
+
+  private async readDrafts(eid: number): Promise<void> {
+    const r = await this.api.get<{ cambios: DraftChange[] }>('/drafts', { eid });
+    this.drafts.set(new Map(r.cambios.map((c) => [c.id, c])));
+  }
+
+  protected draftOf(id: number): DraftChange | undefined {
+    return this.drafts().get(id);
+  }
+
+  protected draftText(d: DraftChange): string {
+    const kinds = d.tipos.map((k) => T.rel.kinds[k] ?? k).join(', ');
+    return d.tipos.includes('nombre') && d.despues ? `${kinds} («${d.despues.nombre}»)` : kinds;
+  }
+
+  protected async discardDraft(c: DraftChange): Promise<void> {
+    const r = await this.api.post<{ cambios: DraftChange[] }>('/drafts/discard', { eid: this.events.eid(), id: c.id });
+    this.drafts.set(new Map(r.cambios.map((x) => [x.id, x])));
   }
 
   private async readRooms(eid: number): Promise<void> {

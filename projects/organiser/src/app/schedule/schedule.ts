@@ -16,7 +16,7 @@ import { type Activity, type Placed, type Room, STEP_MIN, clashesOf, place, snap
 const ROW = 20;
 const PX_PER_MIN = ROW / STEP_MIN;
 interface Move { id: number; fechai: string; fechae: string; ubicacion: string }
-interface Draft { id: number; despues: { nombre: string; fechai: string; fechae: string; ubicacion: string } | null }
+interface Draft { id: number; nombre: string; tipos: string[]; despues: { nombre: string; fechai: string; fechae: string; ubicacion: string } | null }
 
 /**
  * The agenda as a grid: one day, rooms as columns, 15-minute rows in the event's zone. Blocks are
@@ -46,6 +46,8 @@ export class SchedulePage {
   /** Moves kept as drafts (published with "Publicar cambios") rather than sent to the apps at once. */
   protected readonly asDraft = signal(true);
   protected readonly draftCount = signal(0);
+  /** What each pending draft changes, by activity. */
+  private readonly draftKinds = signal<Map<number, string[]>>(new Map());
   private readonly undo = signal<Move[]>([]);
   protected readonly canUndo = computed(() => this.undo().length > 0);
   private grab = 0;
@@ -78,13 +80,26 @@ export class SchedulePage {
       this.api.get<{ rows: Activity[] }>('/grid', { eid }), this.api.get<{ rooms: Room[] }>('/rooms', { eid }),
       this.api.get<{ cambios: Draft[] }>('/drafts', { eid }),
     ]);
-    // The grid shows the agenda as it will be: drafts over what the apps have.
+    // The grid shows the agenda as it will be: drafts over what the apps have, new activities (negative
+    // ids) among them.
     const drafted = new Map(d.cambios.filter((c) => c.despues).map((c) => [c.id, c.despues!]));
-    this.activities.set(g.rows.map((a) => ({ ...a, ...(drafted.get(a.id) ?? {}) })));
-    this.draftCount.set(d.cambios.length);
+    const added = d.cambios.filter((c) => c.id < 0 && c.despues).map((c) => ({ id: c.id, ...c.despues!, c_id: '', tipo: 0 }));
+    this.activities.set([...g.rows.map((a) => ({ ...a, ...(drafted.get(a.id) ?? {}) })), ...added]);
+    this.setDrafts(d.cambios);
     this.rooms.set(r.rooms);
     if (!this.days().includes(this.day())) this.day.set(this.days()[0] ?? '');
     this.loaded.set(true);
+  }
+
+  private setDrafts(list: Draft[]): void {
+    this.draftCount.set(list.length);
+    this.draftKinds.set(new Map(list.map((c) => [c.id, c.tipos])));
+  }
+
+  /** "Borrador: nuevo horario" for a block with a pending draft, empty otherwise. */
+  protected draftText(p: Placed): string {
+    const k = this.draftKinds().get(p.a.id);
+    return k ? `${T.rel.mark}: ${k.map((x) => T.rel.kinds[x] ?? x).join(', ')}` : '';
   }
 
   protected inRoom(room: Room): Placed[] {
@@ -115,7 +130,8 @@ export class SchedulePage {
 
   protected describe(p: Placed): string {
     const clash = this.clashText(p);
-    return `${p.a.nombre}. ${this.roomName(p.room)}, ${timeText(p.start)}–${timeText(p.end)}.${clash ? ` ${clash}` : ''} ${T.grid.keys}`;
+    const draft = this.draftText(p);
+    return `${p.a.nombre}. ${this.roomName(p.room)}, ${timeText(p.start)}–${timeText(p.end)}.${draft ? ` ${draft}.` : ''}${clash ? ` ${clash}` : ''} ${T.grid.keys}`;
   }
 
   protected started(e: CdkDragStart<Placed>): void {
@@ -215,9 +231,10 @@ export class SchedulePage {
     this.activities.update((list) => list.map((a) => (a.id === m.id ? { ...a, fechai: m.fechai, fechae: m.fechae, ubicacion: m.ubicacion } : a)));
     const fields = { fechai: m.fechai, fechae: m.fechae, ubicacion: m.ubicacion };
     try {
-      if (this.asDraft()) {
-        const r = await this.api.post<{ cambios: unknown[] }>('/drafts', { id: m.id, eid: this.events.eid(), fields });
-        this.draftCount.set(r.cambios.length);
+      // A new activity exists only as a draft: its moves can be nothing else.
+      if (this.asDraft() || m.id < 0) {
+        const r = await this.api.post<{ cambios: Draft[] }>('/drafts', { id: m.id, eid: this.events.eid(), fields });
+        this.setDrafts(r.cambios);
       } else {
         await this.api.post(`/save/programa`, { id: m.id, eid: this.events.eid(), fields });
       }
