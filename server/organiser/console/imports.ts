@@ -5,7 +5,9 @@ import { chunks, publishIds } from '../../push/bulk.ts';
 import type { PushChannel } from '../../push/channel.ts';
 import { newCode, nowText } from '../../store/clock.ts';
 import { PRIVATE_EVENT_ID } from '../../store/store.ts';
-import { actorOf } from './actor.ts';
+import { type Actor, actorOf } from './actor.ts';
+import { directChanges, followEach, toldToMarked } from './releases.ts';
+import { marksOf, tellMarkedChanges } from '../../push/agenda-notices.ts';
 import { audit } from './audit.ts';
 import { sendCsv, separatorOf, toCsv } from './csv.ts';
 import { giveCodes } from './mail.ts';
@@ -34,7 +36,7 @@ export interface RowResult {
   nombre: string;
 }
 
-interface Planned { result: RowResult; id: number | null; values: Record<string, string | number> }
+interface Planned { result: RowResult; id: number | null; values: Record<string, string | number>; before: Record<string, unknown> | null }
 
 type What = 'personas' | 'agenda';
 
@@ -102,7 +104,7 @@ async function planRow(ctx: ServiceContext, byKey: string, eid: number, r: Pick<
   const accion = r.errores.length > 0 ? 'error' : !existing ? 'crear' : cambios.length > 0 ? 'actualizar' : 'igual';
   return {
     result: { fila: r.fila, accion, errores: r.errores, cambios: accion === 'actualizar' ? cambios : [], avisos: [], clave: r.clave, nombre: r.nombre },
-    id: existing ? Number(existing['id']) : null, values,
+    id: existing ? Number(existing['id']) : null, values, before: existing ?? null,
   };
 }
 
@@ -245,6 +247,22 @@ async function apply(ctx: ServiceContext, table: 'personas' | 'programas', eid: 
   return ids;
 }
 
+/**
+ * An agenda import changes activities as a direct edit does: its changes are one release (no notice
+ * for everyone), pending drafts take the fields it rewrote, and whoever marked a moved activity is told.
+ * `written` are the rows applied, `ids` their activities in the same order.
+ */
+async function agendaFollows(ctx: ServiceContext, channel: PushChannel, who: Actor, eid: number, written: readonly Planned[], ids: readonly number[]): Promise<void> {
+  const edits = written.map((p, i) => ({ id: ids[i], before: p.before, after: p.before ? { ...p.before, ...p.values } : p.values }));
+  const cambios = await directChanges(ctx, who, eid, edits);
+  // Only the fields the file changed: a row that rewrites a synopsis leaves a drafted move standing.
+  await followEach(ctx, eid, written.filter((p) => p.id !== null).map((p) => ({
+    id: p.id!, values: Object.fromEntries(p.result.cambios.map((c) => [c.campo, p.values[c.campo]])),
+  })));
+  const told = cambios.filter(toldToMarked);
+  await tellMarkedChanges(ctx, channel, eid, told, await marksOf(ctx, eid, told.map((c) => c.id)));
+}
+
 /** Called with the people an import created; answers how many invitation mails it started. */
 export type OnNewPeople = (eid: number, ids: number[]) => Promise<number>;
 
@@ -267,13 +285,14 @@ export function importRoutes(ctx: ServiceContext, channel: PushChannel, onNewPeo
       const results = plan.map((p) => p.result);
       if (b['aplicar'] !== true) return { success: 'ok', results, columnas };
       const ids = (await apply(ctx, what === 'personas' ? 'personas' : 'programas', eid, plan));
+      const written = plan.filter((p) => p.result.accion === 'crear' || p.result.accion === 'actualizar');
+      if (what === 'agenda') await agendaFollows(ctx, channel, actorOf(req), eid, written, ids);
       // A few notifications for the whole file, not one per row: every phone refreshes them chunk by chunk.
       (await publishIds(channel, eid, what === 'personas' ? 'pubPerfil' : 'updatePrograma', ids));
       const created = results.filter((r) => r.accion === 'crear').length;
       const updated = results.filter((r) => r.accion === 'actualizar').length;
       await audit(ctx, actorOf(req), 'importar', what === 'personas' ? 'persona' : 'programa', null, eid,
         `${created} nuevos, ${updated} actualizados, ${results.filter((r) => r.accion === 'igual').length} sin cambios, ${results.filter((r) => r.accion === 'error').length} con errores`);
-      const written = plan.filter((p) => p.result.accion === 'crear' || p.result.accion === 'actualizar');
       const made = ids.filter((_, i) => written[i].result.accion === 'crear');
       const correos = what === 'personas' && onNewPeople ? await onNewPeople(eid, made) : 0;
       return { success: 'ok', results, columnas, ids, correos };
