@@ -175,10 +175,18 @@ describe('agenda changes outside the drafts', () => {
     expect(nov.map((v) => v.numero).slice(0, 3)).toEqual([first + 3, first + 2, first + 1]);
   });
 
-  it('a deletion from the form is a cancellation kept as a release', async () => {
+  it('a deletion from the form, and an edit or deletion through the older API, are kept as releases', async () => {
     const gone = (await h.server.store.get<Pr>("SELECT id, nombre, fechai, fechae, ubicacion FROM programas WHERE eid = 1 AND id_externo = 'IMP-2'"))!;
     expect((await boss.post('console/delete/programa', { eid: 1, ids: [gone.id] })).json['deleted']).toEqual([gone.id]);
     expect((await versions())[0]).toMatchObject({ avisada: false, cambios: [{ id: gone.id, tipos: ['cancelada'], despues: null }] });
+    const one = (await h.server.store.get<Pr>("SELECT id, nombre, fechai, fechae, ubicacion FROM programas WHERE eid = 1 AND id_externo = 'IMP-1'"))!;
+    await boss.post('console/drafts', { eid: 1, id: one.id, fields: { nombre: 'Importada uno (borrador)' } });
+    expect((await boss.post('edit', { kind: 'programa', id: one.id, fields: { fechai: '2026-05-04 08:00:00' } })).status).toBe(200);
+    expect((await versions())[0].cambios.map((c) => [c.id, c.tipos])).toEqual([[one.id, ['horario']]]);
+    expect((await draftList()).find((d) => d.id === one.id)?.despues).toMatchObject({ nombre: 'Importada uno (borrador)', fechai: '2026-05-04 08:00:00' });
+    await boss.post('console/drafts/discard', { eid: 1, id: one.id });
+    expect((await boss.post('delete', { kind: 'programa', eid: 1, ids: String(one.id) })).status).toBe(200);
+    expect((await versions())[0].cambios.map((c) => [c.id, c.tipos])).toEqual([[one.id, ['cancelada']]]);
   });
 
   it('publishing tells each attendee who marked a moved or cancelled activity once, naming theirs', async () => {
