@@ -120,6 +120,39 @@ describe('record forms', () => {
   });
 });
 
+describe('a form savable only once it has read what it edits', () => {
+  it('an activity whose speakers are still being read cannot be saved, and keeps its speakers', async () => {
+    const people = db().prepare('SELECT id, nombre FROM personas WHERE eid = ? ORDER BY id LIMIT 2').all(EID) as { id: number; nombre: string }[];
+    const c_id = people.map((p) => p.id).join(',');
+    const { id } = db().prepare("INSERT INTO programas (eid, nombre, fechai, fechae, ubicacion, tipo, c_id, sinopsis) VALUES (?, 'Mesa con ponentes', '2031-03-10 16:00:00', '2031-03-10 17:00:00', '', 0, ?, '') RETURNING id")
+      .get(EID, c_id) as { id: number };
+    const page = await organiser();
+    const writes: string[] = [];
+    page.on('request', (r) => { if (r.method() === 'POST' && /\/(save\/programa|drafts)$/.test(r.url())) writes.push(r.url()); });
+    const speakers = holder();
+    await page.route(`${API}/record/persona/*`, speakers.handler);
+    await go(page, `actividades/${id}`, 'Mesa con ponentes · Actividades');
+    await speakers.next();
+    const draft = page.getByRole('button', { name: 'Guardar como borrador' });
+    const now = page.getByRole('button', { name: 'Publicar ahora' });
+    await expect.poll(() => page.getByRole('status').filter({ hasText: 'Cargando la actividad' }).count()).toBe(1);
+    expect([await draft.isDisabled(), await now.isDisabled(), await page.getByRole('button', { name: 'Cancelar actividad' }).isDisabled()]).toEqual([true, true, true]);
+    // Enter in a field (the form's own submit) saves nothing either.
+    await page.getByLabel('Nombre', { exact: true }).fill('Mesa con ponentes (nuevo nombre)');
+    await page.getByLabel('Nombre', { exact: true }).press('Enter');
+    await speakers.release();
+    await page.unroute(`${API}/record/persona/*`);
+    for (const p of people) await page.locator('mat-chip-row', { hasText: p.nombre }).waitFor();
+    await expect.poll(() => page.getByRole('status').filter({ hasText: 'Cargando la actividad' }).count()).toBe(0);
+    expect(writes).toEqual([]);
+    expect((db().prepare('SELECT c_id FROM programas WHERE id = ?').get(id) as { c_id: string }).c_id).toBe(c_id);
+    // Once read, a save keeps them.
+    await now.click();
+    await expect.poll(() => page.getByRole('status').filter({ hasText: 'dispositivo' }).count()).toBeGreaterThan(0);
+    expect(db().prepare('SELECT nombre, c_id FROM programas WHERE id = ?').get(id)).toEqual({ nombre: 'Mesa con ponentes (nuevo nombre)', c_id });
+  });
+});
+
 describe('unsaved changes', () => {
   it('leaving a form with changes asks first, and a new photo keeps what is being typed', async () => {
     const person = db().prepare('SELECT id, nombre, puesto FROM personas WHERE eid = ? AND tipo = 1 ORDER BY id LIMIT 1').get(EID) as { id: number; nombre: string; puesto: string };

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../http/context.ts';
-import { intField } from '../http/form.ts';
+import { idList, intField } from '../http/form.ts';
 import type { Audience, PushChannel } from '../push/channel.ts';
 import { GRUPOS, type Grupo, resolveAudience } from '../push/feed.ts';
 import { nowText } from '../store/clock.ts';
@@ -9,6 +9,8 @@ import { actorOf } from './console/actor.ts';
 import { audit } from './console/audit.ts';
 import { COMMANDS, KINDS, deleteRecords, editRecord, isKind, people, readRecord, received } from './records.ts';
 import { markedBefore, tellMarked } from '../push/agenda-notices.ts';
+import { chunks } from '../push/bulk.ts';
+import { directChanges, followDirect } from './console/releases.ts';
 
 type Body = Record<string, unknown>;
 const MAX_TEXT = 20_000;
@@ -124,10 +126,16 @@ export function organiser(ctx: ServiceContext, channel: PushChannel) {
       }
       const eidOf = kind === 'programa' ? (await ctx.get<{ eid: number }>('SELECT eid FROM programas WHERE id = ?', id))?.eid : undefined;
       const marked = eidOf !== undefined ? await markedBefore(ctx, Number(eidOf), [id]) : null;
+      const was = kind === 'programa' ? await readRecord(ctx, kind, id) : undefined;
       const row = await editRecord(ctx, kind, id, fields as Body);
       if (row === undefined) return reply.code(404).send({ success: 'error', error: 'no such record' });
       if (row === 'unknown column' || row === 'not a whole number') return reply.code(400).send({ success: 'error', error: row });
       if (marked) await tellMarked(ctx, channel, marked);
+      // An activity edited here is in the change log as a console edit is, and its draft follows.
+      if (was && eidOf !== undefined) {
+        await directChanges(ctx, actorOf(req), Number(eidOf), [{ id, before: was, after: row }]);
+        await followDirect(ctx, Number(eidOf), [id], fields as Body);
+      }
       await audit(ctx, actorOf(req), 'editar', kind, id, Number(row.eid ?? id), Object.keys(fields).join(', '));
       const k = KINDS[kind];
       let delivered = 0;
@@ -145,8 +153,16 @@ export function organiser(ctx: ServiceContext, channel: PushChannel) {
       if (!isKind(kind) || kind === 'evento') return reply.code(400).send({ success: 'error', error: 'unknown kind' });
       const eid = eventOf(b);
       const marked = kind === 'programa' ? await markedBefore(ctx, eid, str(b, 'ids', 10_000).split(',').map(Number)) : null;
+      const wanted = idList(str(b, 'ids', 10_000));
+      const was = new Map<number, Record<string, unknown>>();
+      if (kind === 'programa') {
+        for (const part of chunks(wanted)) {
+          for (const r of await ctx.all<Record<string, unknown>>(`SELECT id, nombre, fechai, fechae, ubicacion FROM programas WHERE eid = ? AND id IN (${part.map(() => '?').join(', ')})`, eid, ...part)) was.set(Number(r['id']), r);
+        }
+      }
       const deleted = await deleteRecords(ctx, kind, eid, str(b, 'ids', 10_000));
       if (marked && deleted.length > 0) await tellMarked(ctx, channel, marked);
+      if (kind === 'programa' && deleted.length > 0) await directChanges(ctx, actorOf(req), eid, deleted.map((id) => ({ id, before: was.get(Number(id)) ?? null, after: null })));
       await audit(ctx, actorOf(req), 'borrar', kind, deleted.join(',') || null, eid);
       let delivered = 0;
       if (b['notify'] === true && deleted.length > 0) {

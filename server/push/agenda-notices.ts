@@ -62,3 +62,71 @@ export async function tellMarked(ctx: ServiceContext, channel: PushChannel, befo
   }
   return sent;
 }
+
+/** What one change says to someone who marked the activity: the new day, time and room, or "cancelada". */
+export interface MarkedChange { id: number; nombre: string; despues: { fechai: string; sala: string } | null }
+
+/** Who marked which of `ids`: attendee → their marked activities among them (one query per 500 activities). */
+export async function marksOf(ctx: ServiceContext, eid: number, ids: readonly number[]): Promise<Map<number, number[]>> {
+  const out = new Map<number, number[]>();
+  const wanted = [...new Set(ids.filter((n) => Number.isSafeInteger(n) && n > 0))];
+  for (let i = 0; i < wanted.length; i += 500) {
+    const part = wanted.slice(i, i + 500);
+    const rows = await ctx.all<{ persona_id: number; programa_id: number }>(
+      `SELECT persona_id, programa_id FROM mi_agenda WHERE eid = ? AND programa_id IN (${part.map(() => '?').join(', ')}) ORDER BY persona_id, programa_id`, eid, ...part);
+    for (const r of rows) {
+      const p = Number(r.persona_id);
+      out.set(p, [...(out.get(p) ?? []), Number(r.programa_id)]);
+    }
+  }
+  return out;
+}
+
+/** Attendees told at once per transaction: a large release's messages commit in a few steps, not one each. */
+const PEOPLE_PER_STEP = 200;
+
+/**
+ * Tells each attendee who marked changed activities what changed for them: one message for the
+ * whole set (a release, an import), naming each of their activities, however many there are.
+ * `marks` is read before the change (a cancelled activity's marks go with it). The number of messages stored.
+ */
+export async function tellMarkedChanges(ctx: ServiceContext, channel: PushChannel, eid: number,
+  changes: readonly MarkedChange[], marks: ReadonlyMap<number, readonly number[]>): Promise<number> {
+  if (marks.size === 0 || changes.length === 0) return 0;
+  const zone = (await ctx.get<{ z: string }>('SELECT zona_horaria AS z FROM consola_eventos WHERE eid = ?', eid))?.z
+    ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const line = new Map<number, string>();
+  for (const c of changes) {
+    let what: string;
+    if (!c.despues) what = 'cancelada';
+    else {
+      const at = utcToZoned(c.despues.fechai, zone);
+      what = [at ? `${at.day} ${at.time}` : c.despues.fechai, plain(c.despues.sala)].filter(Boolean).join(' · ');
+    }
+    line.set(c.id, `${plain(c.nombre)}: ${what}`);
+  }
+  const titulo = 'Cambio en tu programa';
+  const people = [...marks].map(([persona, ids]) => ({ persona, mensaje: ids.map((id) => line.get(id)).filter(Boolean).join('; ') }))
+    .filter((p) => p.mensaje !== '');
+  let sent = 0;
+  for (let i = 0; i < people.length; i += PEOPLE_PER_STEP) {
+    const step = people.slice(i, i + PEOPLE_PER_STEP);
+    const dateTime = nowText();
+    const out = await ctx.db.transaction(async (tx) => {
+      const ids: { id: number; to: { eid: number; personaId: number; grupo: null } }[] = [];
+      for (const { persona, mensaje } of step) {
+        const to = { eid, personaId: persona, grupo: null };
+        const m = (await tx.get<{ id: number }>(`INSERT INTO mensajes (eid, tipo, titulo, mensaje, date_time, persona_id, grupo)
+          VALUES (?, 0, ?, ?, ?, ?, NULL) RETURNING id`, eid, titulo, mensaje, dateTime, persona))!;
+        ids.push({ to, id: await channel.enqueue(tx, to, {
+          title: `${titulo}: ${mensaje}`, body: mensaje,
+          additionalData: { tipo: '0', uniqueid: String(m.id), titulo, mensaje, date_time: dateTime },
+        }) });
+      }
+      return ids;
+    });
+    for (const o of out) await channel.announce(o.id, o.to);
+    sent += out.length;
+  }
+  return sent;
+}

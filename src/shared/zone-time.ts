@@ -3,10 +3,23 @@
 
 const pad = (n: number): string => String(n).padStart(2, '0');
 
+// Making a formatter costs far more than using one: an import of thousands of rows converts tens of
+// thousands of times, nearly always in one zone.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function formatterOf(zone: string): Intl.DateTimeFormat {
+  let f = formatters.get(zone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit',
+    });
+    if (formatters.size >= 64) formatters.clear();
+    formatters.set(zone, f);
+  }
+  return f;
+}
+
 function partsIn(zone: string, ms: number): { y: number; mo: number; d: number; h: number; mi: number; s: number } {
-  const f = new Intl.DateTimeFormat('en-US', {
-    timeZone: zone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit',
-  });
+  const f = formatterOf(zone);
   const p: Record<string, number> = {};
   for (const x of f.formatToParts(new Date(ms))) if (x.type !== 'literal') p[x.type] = Number(x.value);
   return { y: p['year'], mo: p['month'], d: p['day'], h: p['hour'], mi: p['minute'], s: p['second'] };

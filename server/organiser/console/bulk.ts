@@ -73,7 +73,7 @@ export function bulkRoutes(ctx: ServiceContext, channel: PushChannel) {
         if (kind === 'programa') {
           const after = await slots(ids);
           await directChanges(ctx, who, eid, ids.map((id) => ({ id, before: before.get(id) ?? null, after: after.get(id) ?? null })));
-          await followDirect(ctx, ids, { [campo]: c.value });
+          await followDirect(ctx, eid, ids, { [campo]: c.value });
         }
         const delivered = await publishIds(channel, eid, k.update, ids);
         return { success: 'ok', count: ids.length, delivered };

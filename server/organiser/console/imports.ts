@@ -5,7 +5,9 @@ import { chunks, publishIds } from '../../push/bulk.ts';
 import type { PushChannel } from '../../push/channel.ts';
 import { newCode, nowText } from '../../store/clock.ts';
 import { PRIVATE_EVENT_ID } from '../../store/store.ts';
-import { actorOf } from './actor.ts';
+import { type Actor, actorOf } from './actor.ts';
+import { directChanges, followEach, toldToMarked } from './releases.ts';
+import { marksOf, tellMarkedChanges } from '../../push/agenda-notices.ts';
 import { audit } from './audit.ts';
 import { sendCsv, separatorOf, toCsv } from './csv.ts';
 import { giveCodes } from './mail.ts';
@@ -34,7 +36,7 @@ export interface RowResult {
   nombre: string;
 }
 
-interface Planned { result: RowResult; id: number | null; values: Record<string, string | number> }
+interface Planned { result: RowResult; id: number | null; values: Record<string, string | number>; before: Record<string, unknown> | null }
 
 type What = 'personas' | 'agenda';
 
@@ -91,25 +93,39 @@ function cellsOf(raw: unknown, mapping: ReadonlyMap<string, string>): Cells {
 }
 
 /**
- * A checked row: it updates the record stored under its key (`byKey` finds it), else creates one;
+ * A checked row: it updates the record stored under its key (`existing`), else creates one;
  * with an error, neither; when the stored record already holds every value, it is left alone.
  */
-async function planRow(ctx: ServiceContext, byKey: string, eid: number, r: Pick<RowResult, 'fila' | 'errores' | 'clave' | 'nombre'>, values: Planned['values']): Promise<Planned> {
-  const existing = r.clave === '' ? undefined : (await ctx.get<Record<string, unknown>>(byKey, eid, r.clave));
+function planRow(existing: Record<string, unknown> | undefined, r: Pick<RowResult, 'fila' | 'errores' | 'clave' | 'nombre'>, values: Planned['values']): Planned {
   const cambios = existing
     ? Object.entries(values).map(([campo, v]) => ({ campo, antes: existing[campo] == null ? '' : String(existing[campo]), despues: String(v) })).filter((c) => c.antes !== c.despues)
     : [];
   const accion = r.errores.length > 0 ? 'error' : !existing ? 'crear' : cambios.length > 0 ? 'actualizar' : 'igual';
   return {
     result: { fila: r.fila, accion, errores: r.errores, cambios: accion === 'actualizar' ? cambios : [], avisos: [], clave: r.clave, nombre: r.nombre },
-    id: existing ? Number(existing['id']) : null, values,
+    id: existing ? Number(existing['id']) : null, values, before: existing ?? null,
   };
+}
+
+/**
+ * The event's stored records under the given keys (`column` = key), read 500 keys a query rather than
+ * one a row: a file of thousands of rows is planned in a few queries.
+ */
+async function storedBy(ctx: ServiceContext, table: 'personas' | 'programas', column: string, columns: readonly string[], eid: number, keys: readonly string[]): Promise<Map<string, Record<string, unknown>>> {
+  const out = new Map<string, Record<string, unknown>>();
+  for (const part of chunks(keys.filter((k) => k !== ''), 500)) {
+    const rows = await ctx.all<Record<string, unknown>>(`SELECT id, ${[...new Set([column, ...columns])].join(', ')} FROM ${table}
+      WHERE eid = ? AND ${column} IN (${part.map(() => '?').join(', ')}) ORDER BY id`, eid, ...part);
+    for (const r of rows) if (!out.has(String(r[column]))) out.set(String(r[column]), r);
+  }
+  return out;
 }
 
 const PERSON_TYPES: Record<string, number> = { '': 0, '0': 0, asistente: 0, '1': 1, ponente: 1, conferencista: 1, '2': 2, staff: 2 };
 const PERSON_TEXT = ['puesto', 'compania', 'telefono', 'movil', 'biografia'] as const;
 
 async function planPeople(ctx: ServiceContext, eid: number, rows: Cells[]): Promise<Planned[]> {
+  const stored = await storedBy(ctx, 'personas', 'email', ['nombre', 'tipo', ...PERSON_TEXT], eid, rows.map((c) => (c['email'] ?? c['correo'] ?? '').toLowerCase()));
   const seen = new Set<string>();
   const plan: Planned[] = [];
   for (const [i, c] of rows.entries()) {
@@ -130,7 +146,7 @@ async function planPeople(ctx: ServiceContext, eid: number, rows: Cells[]): Prom
       const v = c[f] ?? (f === 'compania' ? c['empresa'] : undefined);
       if (v !== undefined) values[f] = v.slice(0, f === 'biografia' ? 50_000 : 300);
     }
-    plan.push(await planRow(ctx, `SELECT id, ${Object.keys(values).join(', ')} FROM personas WHERE eid = ? AND email = ?`, eid, { fila: i + 2, errores, clave: key, nombre }, values));
+    plan.push(planRow(key === '' ? undefined : stored.get(key), { fila: i + 2, errores, clave: key, nombre }, values));
   }
   return plan;
 }
@@ -139,6 +155,12 @@ const ACTIVITY_TYPES: Record<string, number> = { '': 0, '0': 0, charla: 0, '1': 
 
 async function planAgenda(ctx: ServiceContext, eid: number, rows: Cells[]): Promise<Planned[]> {
   const zone = (await eventZone(ctx, eid));
+  const stored = await storedBy(ctx, 'programas', 'id_externo', ['nombre', 'fechai', 'fechae', 'ubicacion', 'tipo', 'c_id', 'sinopsis'], eid, rows.map((c) => c['id_externo'] ?? ''));
+  const mails = (c: Cells) => (c['ponentes'] ?? '').split(/[;|]/).map((m) => m.trim().toLowerCase()).filter(Boolean);
+  const people = await storedBy(ctx, 'personas', 'email', [], eid, [...new Set(rows.flatMap(mails))]);
+  // A room is one of the event's maps, named by its name or its id (the first by id when several match).
+  const maps = await ctx.all<{ id: number; nombre: string }>('SELECT id, nombre FROM mapas WHERE eid = ? ORDER BY id', eid);
+  const roomOf = (sala: string) => maps.find((m) => String(m.nombre).toLowerCase() === sala.toLowerCase() || String(m.id) === sala);
   const seen = new Set<string>();
   const plan: Planned[] = [];
   for (const [i, c] of rows.entries()) {
@@ -163,21 +185,19 @@ async function planAgenda(ctx: ServiceContext, eid: number, rows: Cells[]): Prom
     const tipo = ACTIVITY_TYPES[(c['tipo'] ?? '').toLowerCase()];
     if (tipo === undefined) errores.push('tipo no válido (charla o actividad)');
     const speakers: number[] = [];
-    for (const mail of (c['ponentes'] ?? '').split(/[;|]/).map((m) => m.trim().toLowerCase()).filter(Boolean)) {
-      const p = (await ctx.get<{ id: number }>('SELECT id FROM personas WHERE eid = ? AND email = ?', eid, mail));
-      if (p) speakers.push(Number(p.id));
+    for (const mail of mails(c)) {
+      const p = people.get(mail);
+      if (p) speakers.push(Number(p['id']));
       else errores.push(`ponente desconocido: ${mail}`);
     }
-    // A room is one of the event's maps, named by its name or its id.
     const sala = c['sala'] ?? '';
-    const room = sala === '' ? undefined
-      : (await ctx.get<{ id: number }>('SELECT id FROM mapas WHERE eid = ? AND (LOWER(nombre) = ? OR CAST(id AS TEXT) = ?) ORDER BY id LIMIT 1', eid, sala.toLowerCase(), sala));
+    const room = sala === '' ? undefined : roomOf(sala);
     if (sala !== '' && !room) errores.push(`sala desconocida: ${sala}`);
     const values: Record<string, string | number> = {
       id_externo: key, nombre, fechai: fechai ?? '', fechae: fechae ?? '', ubicacion: room ? String(room.id) : '', tipo: tipo ?? 0,
       c_id: speakers.join(','), sinopsis: c['sinopsis'] ?? '',
     };
-    plan.push(await planRow(ctx, `SELECT id, ${Object.keys(values).join(', ')} FROM programas WHERE eid = ? AND id_externo = ?`, eid, { fila: i + 2, errores, clave: key, nombre }, values));
+    plan.push(planRow(key === '' ? undefined : stored.get(key), { fila: i + 2, errores, clave: key, nombre }, values));
   }
   await flagClashes(ctx, eid, plan);
   return plan;
@@ -245,6 +265,22 @@ async function apply(ctx: ServiceContext, table: 'personas' | 'programas', eid: 
   return ids;
 }
 
+/**
+ * An agenda import changes activities as a direct edit does: its changes are one release (no notice
+ * for everyone), pending drafts take the fields it rewrote, and whoever marked a moved activity is told.
+ * `written` are the rows applied, `ids` their activities in the same order.
+ */
+async function agendaFollows(ctx: ServiceContext, channel: PushChannel, who: Actor, eid: number, written: readonly Planned[], ids: readonly number[]): Promise<void> {
+  const edits = written.map((p, i) => ({ id: ids[i], before: p.before, after: p.before ? { ...p.before, ...p.values } : p.values }));
+  const cambios = await directChanges(ctx, who, eid, edits);
+  // Only the fields the file changed: a row that rewrites a synopsis leaves a drafted move standing.
+  await followEach(ctx, eid, written.filter((p) => p.id !== null).map((p) => ({
+    id: p.id!, values: Object.fromEntries(p.result.cambios.map((c) => [c.campo, p.values[c.campo]])),
+  })));
+  const told = cambios.filter(toldToMarked);
+  await tellMarkedChanges(ctx, channel, eid, told, await marksOf(ctx, eid, told.map((c) => c.id)));
+}
+
 /** Called with the people an import created; answers how many invitation mails it started. */
 export type OnNewPeople = (eid: number, ids: number[]) => Promise<number>;
 
@@ -267,13 +303,14 @@ export function importRoutes(ctx: ServiceContext, channel: PushChannel, onNewPeo
       const results = plan.map((p) => p.result);
       if (b['aplicar'] !== true) return { success: 'ok', results, columnas };
       const ids = (await apply(ctx, what === 'personas' ? 'personas' : 'programas', eid, plan));
+      const written = plan.filter((p) => p.result.accion === 'crear' || p.result.accion === 'actualizar');
+      if (what === 'agenda') await agendaFollows(ctx, channel, actorOf(req), eid, written, ids);
       // A few notifications for the whole file, not one per row: every phone refreshes them chunk by chunk.
       (await publishIds(channel, eid, what === 'personas' ? 'pubPerfil' : 'updatePrograma', ids));
       const created = results.filter((r) => r.accion === 'crear').length;
       const updated = results.filter((r) => r.accion === 'actualizar').length;
       await audit(ctx, actorOf(req), 'importar', what === 'personas' ? 'persona' : 'programa', null, eid,
         `${created} nuevos, ${updated} actualizados, ${results.filter((r) => r.accion === 'igual').length} sin cambios, ${results.filter((r) => r.accion === 'error').length} con errores`);
-      const written = plan.filter((p) => p.result.accion === 'crear' || p.result.accion === 'actualizar');
       const made = ids.filter((_, i) => written[i].result.accion === 'crear');
       const correos = what === 'personas' && onNewPeople ? await onNewPeople(eid, made) : 0;
       return { success: 'ok', results, columnas, ids, correos };

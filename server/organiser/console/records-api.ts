@@ -5,7 +5,7 @@ import type { ServiceContext } from '../../http/context.ts';
 import { imageKind, PHOTO_MAX_SIDE, reencodePhoto } from '../../http/upload.ts';
 import { parseDay } from '../../../src/shared/day-text.ts';
 import { utcToZoned, zonedToUtc } from '../../../src/shared/zone-time.ts';
-import { publishIds } from '../../push/bulk.ts';
+import { chunks, publishIds } from '../../push/bulk.ts';
 
 import type { PushChannel } from '../../push/channel.ts';
 import { newCode, nowText } from '../../store/clock.ts';
@@ -13,7 +13,7 @@ import { personPhotoPath } from '../../store/paths.ts';
 import { PRIVATE_EVENT_ID } from '../../store/store.ts';
 import { deleteRecords } from '../records.ts';
 import { holdsRoleIn, namesOtherEvent } from '../roles.ts';
-import { directRelease, followDirect } from './releases.ts';
+import { directChanges, directRelease, followDirect, rekeyDrafts } from './releases.ts';
 import { actorOf } from './actor.ts';
 import { audit } from './audit.ts';
 import { CONSOLE_KINDS, EVENT_FIELDS, type ConsoleKindName, checkField, isConsoleKind, validZone } from './kinds.ts';
@@ -203,7 +203,8 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
       const changes = [...names, ...texts.map(([t]) => t), ...Object.keys(days)];
       if (zone !== null && zone !== oldZone) {
         if (keep === 'reloj') {
-          const rows = await ctx.all<{ id: number; fechai: string; fechae: string }>('SELECT id, fechai, fechae FROM programas WHERE eid = ?', eid);
+          const rows = await ctx.all<{ id: number; nombre: string; fechai: string; fechae: string; ubicacion: string | null }>(
+            'SELECT id, nombre, fechai, fechae, ubicacion FROM programas WHERE eid = ?', eid);
           const next = rekeyed(rows, oldZone, zone);
           // Sends still to go were scheduled at a clock time of the event too.
           const sends = (await ctx.all<{ id: number; programado: string }>(
@@ -216,6 +217,10 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
           });
           moved = next.map((r) => r.id);
           resentCount = resent.length;
+          // The moved instants are a change like any other: kept as a release, and drafts move with them.
+          const was = new Map(rows.map((r) => [Number(r.id), r]));
+          await directChanges(ctx, actorOf(req), eid, next.map((r) => ({ id: r.id, before: was.get(r.id)!, after: { ...was.get(r.id)!, ...r } })));
+          await rekeyDrafts(ctx, eid, (list) => rekeyed(list, oldZone, zone));
         }
         changes.push(`zona_horaria: ${oldZone} → ${zone} (${keep === 'reloj' ? `horas del reloj conservadas, ${moved.length} actividades movidas` : 'instantes conservados'})`);
         if (resentCount > 0) changes.push(`${resentCount} envíos programados a la misma hora del reloj`);
@@ -338,7 +343,7 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
       (await audit(ctx, actorOf(req), existing ? 'editar' : 'crear', kind, recordId, eid, names.join(', ')));
       if (kind === 'programa') {
         await directRelease(ctx, actorOf(req), eid, recordId, existing ?? null, (await readOne(kind, recordId)) ?? null);
-        await followDirect(ctx, [recordId], values);
+        await followDirect(ctx, eid, [recordId], values);
       }
       const delivered = (await publish(eid, k.update, k.idField, recordId));
       return { success: 'ok', record: (await readOne(kind, recordId)), delivered };
@@ -351,9 +356,17 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
       const eid = eventIdOf(b, PRIVATE_EVENT_ID);
       const ids = Array.isArray(b['ids']) ? b['ids'].filter((x) => Number.isInteger(x)).join(',') : '';
       const marked = kind === 'programa' ? await markedBefore(ctx, eid, ids.split(',').map(Number)) : null;
+      // Activities as they were, for the change log: a deletion is a cancellation kept as a release.
+      const was = new Map<number, Body>();
+      if (kind === 'programa') {
+        for (const part of chunks(ids.split(',').filter(Boolean).map(Number))) {
+          for (const r of await ctx.all<Body>(`SELECT id, nombre, fechai, fechae, ubicacion FROM programas WHERE eid = ? AND id IN (${part.map(() => '?').join(', ')})`, eid, ...part)) was.set(Number(r['id']), r);
+        }
+      }
       const deleted = (await deleteRecords(ctx, kind, eid, ids));
       let delivered = 0;
       if (deleted.length > 0) {
+        if (kind === 'programa') await directChanges(ctx, actorOf(req), eid, deleted.map((id) => ({ id, before: was.get(Number(id)) ?? null, after: null })));
         if (marked) (await tellMarked(ctx, channel, marked));
         delivered = (await publishIds(channel, eid, CONSOLE_KINDS[kind].remove, deleted));
         (await audit(ctx, actorOf(req), 'borrar', kind, deleted.join(','), eid));

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { feedSince as sharedFeedSince, type Harness, type Json, lastChange, startHarness } from '../../test/harness.ts';
 import { organiserClient, type OrganiserClient } from '../../test/organiser-client.ts';
 import { changeTypes } from './releases.ts';
+import { rekeyed } from './records-api.ts';
 
 let h: Harness;
 let boss: OrganiserClient;
@@ -120,5 +121,117 @@ describe('agenda releases', () => {
       [5, false, [[d.id, ['nombre']]]], [4, true, expect.any(Array)],
     ]);
     expect((await feedSince(before)).map((x) => x['tipo'])).toEqual(['updatePrograma', 'updatePrograma']);
+  });
+});
+
+describe('agenda changes outside the drafts', () => {
+  type Version = { numero: number; avisada: boolean; cambios: { id: number; tipos: string[]; despues: Json | null }[] };
+  const versions = async () => (await boss.get('console/releases?eid=1')).json['versiones'] as Version[];
+  const draftList = async () => (await boss.get('console/drafts?eid=1')).json['cambios'] as { id: number; tipos: string[]; despues: Json | null }[];
+  const personal = async (who: string) =>
+    ((await h.event(who))['mensajes'] as { titulo: string; mensaje: string }[]).filter((m) => m.titulo === 'Cambio en tu programa').map((m) => m.mensaje);
+  const row = (id: number) => h.server.store.get<Pr>('SELECT id, nombre, fechai, fechae, ubicacion FROM programas WHERE id = ?', id);
+  const attendees = async () => (await h.server.store.all<{ guid: string }>(
+    "SELECT guid FROM personas WHERE eid = 1 AND tipo = 0 AND guid IS NOT NULL ORDER BY id LIMIT 4")).map((p) => p.guid);
+
+  it('an import is one release without a notice, and a draft made before it does not put the old times back', async () => {
+    const rooms = await h.server.store.all<{ id: number; nombre: string }>('SELECT id, nombre FROM mapas WHERE eid = 1 ORDER BY id LIMIT 2');
+    const file = (inicio: string, sinopsis: string) => [
+      { id_externo: 'IMP-1', nombre: 'Importada uno', fecha: '2026-05-04', inicio, fin: '11:30', sala: rooms[0].nombre },
+      { id_externo: 'IMP-2', nombre: 'Importada dos', fecha: '2026-05-04', inicio: '12:00', fin: '13:00', sinopsis },
+    ];
+    const first = (await versions())[0]?.numero ?? 0;
+    expect((await boss.post('console/import/agenda', { eid: 1, rows: file('10:00', 'a'), aplicar: true })).status).toBe(200);
+    const [one, two] = await h.server.store.all<Pr>("SELECT id, nombre, fechai, fechae, ubicacion FROM programas WHERE eid = 1 AND id_externo IN ('IMP-1', 'IMP-2') ORDER BY id_externo");
+    const made = (await versions())[0];
+    expect(made).toMatchObject({ numero: first + 1, avisada: false });
+    expect(made.cambios.map((c) => [c.id, c.tipos])).toEqual([[one.id, ['nueva']], [two.id, ['nueva']]]);
+    expect(made.cambios[0].despues).toMatchObject({ fechai: one.fechai, sala: rooms[0].nombre });
+
+    // An attendee marks the first; drafts: the first moved to the other room, the second renamed.
+    const [who] = await attendees();
+    await h.action(who, 'setMiAgenda', { programa_id: String(one.id), marcado: '1' });
+    await boss.post('console/drafts', { eid: 1, id: one.id, fields: { ubicacion: String(rooms[1].id) } });
+    await boss.post('console/drafts', { eid: 1, id: two.id, fields: { nombre: 'Importada dos (borrador)' } });
+    const before = await last();
+    expect((await boss.post('console/import/agenda', { eid: 1, rows: file('10:30', 'b'), aplicar: true })).status).toBe(200);
+    const moved = (await row(one.id))!;
+    expect(moved.fechai).not.toBe(one.fechai);
+    const next = (await versions())[0];
+    expect(next).toMatchObject({ numero: first + 2, avisada: false });
+    // The synopsis is not in the change log; the new time is.
+    expect(next.cambios.map((c) => [c.id, c.tipos])).toEqual([[one.id, ['horario']]]);
+    const feed = await feedSince(before);
+    expect(feed.filter((x) => x['tipo'] === '0' && x['titulo'] === 'Cambios en el programa')).toEqual([]);
+    expect(await personal(who)).toEqual([expect.stringMatching(/^Importada uno: \S+ \d\d:30/)]);
+    // The drafts keep what they changed and take the import's times.
+    const drafts = await draftList();
+    expect(drafts.map((d) => [d.id, d.tipos, d.despues?.['fechai']])).toEqual([[one.id, ['sala'], moved.fechai], [two.id, ['nombre'], two.fechai]]);
+    await boss.post('console/releases/publish', { eid: 1 });
+    expect(await row(one.id)).toMatchObject({ fechai: moved.fechai, ubicacion: String(rooms[1].id) });
+    expect(await row(two.id)).toMatchObject({ nombre: 'Importada dos (borrador)', fechai: two.fechai });
+    // The apps list both import releases too.
+    const nov = (await h.action(code(), 'getNovedades', {}))['versiones'] as { numero: number }[];
+    expect(nov.map((v) => v.numero).slice(0, 3)).toEqual([first + 3, first + 2, first + 1]);
+  });
+
+  it('a deletion from the form, and an edit or deletion through the older API, are kept as releases', async () => {
+    const gone = (await h.server.store.get<Pr>("SELECT id, nombre, fechai, fechae, ubicacion FROM programas WHERE eid = 1 AND id_externo = 'IMP-2'"))!;
+    expect((await boss.post('console/delete/programa', { eid: 1, ids: [gone.id] })).json['deleted']).toEqual([gone.id]);
+    expect((await versions())[0]).toMatchObject({ avisada: false, cambios: [{ id: gone.id, tipos: ['cancelada'], despues: null }] });
+    const one = (await h.server.store.get<Pr>("SELECT id, nombre, fechai, fechae, ubicacion FROM programas WHERE eid = 1 AND id_externo = 'IMP-1'"))!;
+    await boss.post('console/drafts', { eid: 1, id: one.id, fields: { nombre: 'Importada uno (borrador)' } });
+    expect((await boss.post('edit', { kind: 'programa', id: one.id, fields: { fechai: '2026-05-04 08:00:00' } })).status).toBe(200);
+    expect((await versions())[0].cambios.map((c) => [c.id, c.tipos])).toEqual([[one.id, ['horario']]]);
+    expect((await draftList()).find((d) => d.id === one.id)?.despues).toMatchObject({ nombre: 'Importada uno (borrador)', fechai: '2026-05-04 08:00:00' });
+    await boss.post('console/drafts/discard', { eid: 1, id: one.id });
+    expect((await boss.post('delete', { kind: 'programa', eid: 1, ids: String(one.id) })).status).toBe(200);
+    expect((await versions())[0].cambios.map((c) => [c.id, c.tipos])).toEqual([[one.id, ['cancelada']]]);
+  });
+
+  it('publishing tells each attendee who marked a moved or cancelled activity once, naming theirs', async () => {
+    const [a, b, c, d] = await h.server.store.all<Pr>('SELECT id, nombre, fechai, fechae, ubicacion FROM programas WHERE eid = 1 ORDER BY id LIMIT 4');
+    const room = (await h.server.store.get<{ id: number; nombre: string }>('SELECT id, nombre FROM mapas WHERE eid = 1 AND id <> ? ORDER BY id LIMIT 1', Number(c.ubicacion) || -1))!;
+    const [one, two, three, none] = await attendees();
+    const had = await Promise.all([one, two, three, none].map(personal));
+    for (const [who, ids] of [[one, [a.id, b.id]], [two, [c.id]], [three, [d.id]]] as const) {
+      for (const id of ids) await h.action(who, 'setMiAgenda', { programa_id: String(id), marcado: '1' });
+    }
+    await boss.post('console/drafts', { eid: 1, id: a.id, fields: { fechai: '2026-06-01 15:00:00', fechae: '2026-06-01 16:00:00' } });
+    await boss.post('console/drafts', { eid: 1, id: b.id, cancelada: true });
+    await boss.post('console/drafts', { eid: 1, id: c.id, fields: { ubicacion: String(room.id) } });
+    // A new name alone is no personal news, as for a direct save.
+    await boss.post('console/drafts', { eid: 1, id: d.id, fields: { nombre: `${d.nombre} (renombrada)` } });
+    const r = await boss.post('console/releases/publish', { eid: 1 });
+    expect(r.json).toMatchObject({ cambios: 4, avisados: 2 });
+    const now = await Promise.all([one, two, three, none].map(personal));
+    const added = now.map((list, i) => list.slice(had[i].length));
+    expect(added[0]).toEqual([expect.stringMatching(new RegExp(`^${a.nombre.replace(/[^\w ]/g, '.')}: 2026-06-01 \\d\\d:00.*; ${b.nombre.replace(/[^\w ]/g, '.')}: cancelada$`))]);
+    expect(added[1]).toEqual([expect.stringMatching(new RegExp(`: .* · ${room.nombre.replace(/[^\w ]/g, '.')}$`))]);
+    expect(added.slice(2)).toEqual([[], []]);
+  });
+});
+
+describe('a zone change that keeps clock times', () => {
+  it('is a release of the moved activities, and moves the drafts with them', async () => {
+    const [a] = await h.server.store.all<Pr>('SELECT id, nombre, fechai, fechae, ubicacion FROM programas WHERE eid = 1 ORDER BY id LIMIT 1');
+    const fields = { nombre: 'Nueva en borrador', tipo: '0', fechai: '2026-06-02 09:00:00', fechae: '2026-06-02 10:00:00' };
+    const fresh = (await boss.post('console/drafts/new', { eid: 1, fields })).json['id'] as number;
+    await boss.post('console/drafts', { eid: 1, id: a.id, fields: { fechai: '2026-06-02 12:00:00', fechae: '2026-06-02 13:00:00' } });
+    const zones = ['Pacific/Auckland', 'America/Lima'];
+    const from = (await boss.get('console/event/1')).json['record'] as Json;
+    const to = zones.find((z) => z !== from['zona_horaria'])!;
+    const r = await boss.post('console/event/1', { fields: { zona_horaria: to }, conservar: 'reloj' });
+    expect(r.json['movidas']).toBeGreaterThan(0);
+    const v = ((await boss.get('console/releases?eid=1')).json['versiones'] as { avisada: boolean; cambios: { id: number; tipos: string[] }[] }[])[0];
+    expect(v.avisada).toBe(false);
+    expect(v.cambios.length).toBe(r.json['movidas']);
+    expect(v.cambios.every((c) => c.tipos.includes('horario'))).toBe(true);
+    const moved = (await h.server.store.get<Pr>('SELECT fechai FROM programas WHERE id = ?', a.id))!;
+    expect(moved.fechai).not.toBe(a.fechai);
+    // The drafts say the same clock times in the new zone as they did in the old.
+    const want = rekeyed([{ id: 1, fechai: '2026-06-02 12:00:00', fechae: '2026-06-02 13:00:00' }, { id: 2, ...fields }], String(from['zona_horaria']), to);
+    const drafts = (await boss.get('console/drafts?eid=1')).json['cambios'] as { id: number; despues: Json }[];
+    expect([drafts.find((d) => d.id === a.id)!.despues['fechai'], drafts.find((d) => d.id === fresh)!.despues['fechai']]).toEqual(want.map((w) => w.fechai));
   });
 });

@@ -9,6 +9,7 @@ import { namesOtherEvent } from '../roles.ts';
 import { type Actor, actorOf } from './actor.ts';
 import { audit } from './audit.ts';
 import { chunks } from '../../push/bulk.ts';
+import { marksOf, tellMarkedChanges } from '../../push/agenda-notices.ts';
 import { CONSOLE_KINDS, checkField } from './kinds.ts';
 import { eventIdOf } from './paging.ts';
 import { activitySpanError, eventZone } from './records-api.ts';
@@ -36,11 +37,16 @@ export function changeTypes(before: Slot | null, after: Slot | null): Tipo[] {
 
 const slotOf = (r: Record<string, unknown>): Slot => ({ nombre: text(r['nombre']), fechai: text(r['fechai']), fechae: text(r['fechae']), ubicacion: text(r['ubicacion']) });
 
-async function withRoom(db: Queryable, s: Slot | null): Promise<(Slot & { sala: string }) | null> {
-  if (!s) return null;
-  const m = s.ubicacion === '' ? undefined : await db.get<{ nombre: string }>('SELECT nombre FROM mapas WHERE id = ?', Number(s.ubicacion) || -1);
-  return { ...s, sala: m?.nombre ?? '' };
+/** The event's room names by id, read once for a whole change list. */
+async function roomNames(db: Queryable, eid: number): Promise<Map<string, string>> {
+  return new Map((await db.all<{ id: number; nombre: string }>('SELECT id, nombre FROM mapas WHERE eid = ?', eid)).map((m) => [String(m.id), m.nombre]));
 }
+
+const withRoom = (rooms: ReadonlyMap<string, string>, s: Slot | null): (Slot & { sala: string }) | null =>
+  (s ? { ...s, sala: rooms.get(s.ubicacion) ?? '' } : null);
+
+/** What attendees who marked an activity are told of: a new time or room, or its cancellation (a new name alone is no news to them). */
+export const toldToMarked = (c: Change): boolean => c.tipos.some((t) => t === 'horario' || t === 'sala' || t === 'cancelada');
 
 /** Keeps a release: numbered after the event's last, with who published it and its change list. */
 async function keepRelease(db: Queryable, eid: number, who: Actor, cambios: Change[], avisada: boolean): Promise<number> {
@@ -51,22 +57,28 @@ async function keepRelease(db: Queryable, eid: number, who: Actor, cambios: Chan
   return numero;
 }
 
+/** One activity changed outside a release: as it was (null: new) and as it is (null: gone). */
+export interface DirectEdit { id: number; before: Record<string, unknown> | null; after: Record<string, unknown> | null }
+
 /**
- * Direct edits outside a release (the last-minute room change, a bulk change): kept as a release of
- * those changes, so the change log stays whole. Nothing is kept when nothing attendees see changed.
+ * Direct edits outside a release (the last-minute room change, a bulk change, an import): kept as one
+ * release of those changes, so the change log stays whole. Nothing is kept when nothing attendees see
+ * changed. A few queries whatever the number of edits. Answers the changes kept.
  */
-export async function directChanges(ctx: ServiceContext, who: Actor, eid: number,
-  edits: readonly { id: number; before: Record<string, unknown> | null; after: Record<string, unknown> | null }[]): Promise<void> {
+export async function directChanges(ctx: ServiceContext, who: Actor, eid: number, edits: readonly DirectEdit[]): Promise<Change[]> {
   const cambios: Change[] = [];
+  const rooms = edits.length === 0 ? new Map<string, string>() : await roomNames(ctx.db, eid);
   for (const e of edits) {
     const b = e.before ? slotOf(e.before) : null, a = e.after ? slotOf(e.after) : null;
     const tipos = changeTypes(b, a);
-    if (tipos.length > 0) cambios.push({ id: e.id, nombre: (a ?? b)!.nombre, tipos, antes: await withRoom(ctx.db, b), despues: await withRoom(ctx.db, a) });
+    if (tipos.length > 0) cambios.push({ id: e.id, nombre: (a ?? b)!.nombre, tipos, antes: withRoom(rooms, b), despues: withRoom(rooms, a) });
   }
-  if (cambios.length === 0) return;
+  if (cambios.length === 0) return [];
   await keepRelease(ctx.db, eid, who, cambios, false);
   // A draft of an activity now gone no longer says what to publish.
-  for (const e of edits) if (!e.after) await ctx.run('DELETE FROM consola_borradores WHERE programa_id = ?', e.id);
+  const gone = edits.filter((e) => !e.after).map((e) => e.id);
+  for (const part of chunks(gone)) await ctx.run(`DELETE FROM consola_borradores WHERE programa_id IN (${part.map(() => '?').join(', ')})`, ...part);
+  return cambios;
 }
 
 /** The agenda fields a draft holds. */
@@ -76,16 +88,45 @@ const DRAFTED = ['nombre', 'fechai', 'fechae', 'ubicacion'] as const;
  * A direct edit of fields a draft also holds: the draft takes the new values, so that publishing it
  * later does not put back what the direct edit replaced (a rename drafted, then a room changed at once).
  */
-export async function followDirect(ctx: ServiceContext, ids: readonly number[], values: Record<string, unknown>): Promise<void> {
-  const names = DRAFTED.filter((n) => Object.hasOwn(values, n));
-  if (names.length === 0 || ids.length === 0) return;
-  for (const id of ids) {
+export function followDirect(ctx: ServiceContext, eid: number, ids: readonly number[], values: Record<string, unknown>): Promise<void> {
+  return followEach(ctx, eid, ids.map((id) => ({ id, values })));
+}
+
+/**
+ * `followDirect` with values of each activity's own (an import): only the activities with a draft are
+ * written, found with one query, so a large edit of an agenda with few drafts costs a few statements.
+ */
+export async function followEach(ctx: ServiceContext, eid: number, edits: readonly { id: number; values: Record<string, unknown> }[]): Promise<void> {
+  if (edits.length === 0) return;
+  const drafted = new Set((await ctx.all<{ programa_id: number }>('SELECT programa_id FROM consola_borradores WHERE eid = ?', eid)).map((r) => Number(r.programa_id)));
+  for (const { id, values } of edits) {
+    if (!drafted.has(id)) continue;
+    const names = DRAFTED.filter((n) => Object.hasOwn(values, n));
+    if (names.length === 0) continue;
     await ctx.run(`UPDATE consola_borradores SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE programa_id = ?`, ...names.map((n) => String(values[n] ?? '')), id);
   }
 }
 
-export function directRelease(ctx: ServiceContext, who: Actor, eid: number, id: number, before: Record<string, unknown> | null, after: Record<string, unknown> | null): Promise<void> {
-  return directChanges(ctx, who, eid, [{ id, before, after }]);
+/**
+ * A change of the event's zone that keeps clock times moves the drafts' times as it moves the agenda's:
+ * a draft says "10:00 on the event's clock" as much as the published activity does.
+ */
+export async function rekeyDrafts(ctx: ServiceContext, eid: number, move: (rows: { id: number; fechai: string; fechae: string }[]) => { id: number; fechai: string; fechae: string }[]): Promise<void> {
+  const drafts = await ctx.all<{ id: number; fechai: string; fechae: string }>('SELECT programa_id AS id, fechai, fechae FROM consola_borradores WHERE eid = ?', eid);
+  for (const r of move(drafts.map((d) => ({ id: Number(d.id), fechai: text(d.fechai), fechae: text(d.fechae) })))) {
+    await ctx.run('UPDATE consola_borradores SET fechai = ?, fechae = ? WHERE programa_id = ?', r.fechai, r.fechae, r.id);
+  }
+  const fresh = (await ctx.all<{ id: number; campos: string }>('SELECT id, campos FROM consola_borradores_nuevas WHERE eid = ?', eid))
+    .map((r) => ({ id: Number(r.id), campos: JSON.parse(r.campos) as Record<string, string> }));
+  const moved = new Map(move(fresh.map((f) => ({ id: f.id, fechai: f.campos['fechai'] ?? '', fechae: f.campos['fechae'] ?? '' }))).map((r) => [r.id, r]));
+  for (const f of fresh) {
+    const m = moved.get(f.id);
+    if (m) await ctx.run('UPDATE consola_borradores_nuevas SET campos = ? WHERE id = ?', JSON.stringify({ ...f.campos, fechai: m.fechai, fechae: m.fechae }), f.id);
+  }
+}
+
+export async function directRelease(ctx: ServiceContext, who: Actor, eid: number, id: number, before: Record<string, unknown> | null, after: Record<string, unknown> | null): Promise<void> {
+  await directChanges(ctx, who, eid, [{ id, before, after }]);
 }
 
 /** The notice attendees read: the release's changes, one line each, in the event's clocks. */
@@ -110,15 +151,16 @@ export function releaseRoutes(ctx: ServiceContext, channel: PushChannel) {
         p.nombre AS p_nombre, p.fechai AS p_fechai, p.fechae AS p_fechae, p.ubicacion AS p_ubicacion
       FROM consola_borradores b JOIN programas p ON p.id = b.programa_id WHERE b.eid = ? ORDER BY p.fechai, p.id`, eid);
     const out: Change[] = [];
+    const rooms = await roomNames(ctx.db, eid);
     for (const r of rows) {
       const before = { nombre: text(r['p_nombre']), fechai: text(r['p_fechai']), fechae: text(r['p_fechae']), ubicacion: text(r['p_ubicacion']) };
       const after = Number(r['cancelada']) === 1 ? null : slotOf(r);
       const tipos = changeTypes(before, after);
-      if (tipos.length > 0) out.push({ id: Number(r['programa_id']), nombre: after?.nombre ?? before.nombre, tipos, antes: await withRoom(ctx.db, before), despues: await withRoom(ctx.db, after) });
+      if (tipos.length > 0) out.push({ id: Number(r['programa_id']), nombre: after?.nombre ?? before.nombre, tipos, antes: withRoom(rooms, before), despues: withRoom(rooms, after) });
     }
     // New activities: negative ids (the draft's own, negated) until their release gives them one.
     for (const n of await newDrafts(eid)) {
-      out.push({ id: -n.id, nombre: n.campos.nombre, tipos: ['nueva'], antes: null, despues: await withRoom(ctx.db, slotOf(n.campos)) });
+      out.push({ id: -n.id, nombre: n.campos.nombre, tipos: ['nueva'], antes: null, despues: withRoom(rooms, slotOf(n.campos)) });
     }
     return out;
   };
@@ -238,6 +280,8 @@ export function releaseRoutes(ctx: ServiceContext, channel: PushChannel) {
       // Read before the transaction (its reads go through the store, not the transaction's connection).
       const list = await drafts(eid);
       const added = new Map((await newDrafts(eid)).map((n) => [-n.id, n.campos]));
+      // Who marked what, before the cancelled activities (and their marks) go.
+      const marks = await marksOf(ctx, eid, list.filter((c) => c.id > 0 && toldToMarked(c)).map((c) => c.id));
       const result = list.length === 0 ? null : await ctx.db.transaction(async (tx) => {
         const kept: Change[] = [];
         for (const c of list) {
@@ -286,8 +330,11 @@ export function releaseRoutes(ctx: ServiceContext, channel: PushChannel) {
         title: titulo, body: `${result.list.length} cambios`,
         additionalData: { tipo: '0', uniqueid: String(msg.id), titulo, mensaje, date_time: dateTime },
       });
+      // Besides the notice for everyone, each attendee who marked a moved or cancelled activity gets
+      // one personal message naming theirs, as a direct save sends for one activity.
+      const avisados = await tellMarkedChanges(ctx, channel, eid, result.list.filter(toldToMarked), marks);
       await audit(ctx, who, 'publicar', 'version', result.numero, eid, `${result.list.length} cambios`);
-      return { success: 'ok', numero: result.numero, cambios: result.list.length, delivered };
+      return { success: 'ok', numero: result.numero, cambios: result.list.length, delivered, avisados };
     });
 
     app.get('/organiser/api/console/releases', async (req) => {

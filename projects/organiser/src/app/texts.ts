@@ -104,6 +104,10 @@ export const T = {
   noRoom: 'Sin sala',
   speakersHint: 'Escribe para buscar entre las personas',
   removeSpeaker: (name: string) => `Quitar a ${name}`,
+  /** A speaker the form could not read (no connection): kept by number, so a save does not drop them. */
+  speakerNotRead: (id: number) => `Ponente n.º ${id} (no se pudo leer)`,
+  /** Said while a form's lists (speakers, a pending draft) are still being read: it cannot be saved yet. */
+  loadingParts: 'Cargando la actividad: se podrá guardar en cuanto termine.',
   clash: 'Cruce de sala',
   listClash: 'Cruce',
   resendCode: 'Reenviar su código por correo',

@@ -125,8 +125,18 @@ export class EventForm extends UnsavedChanges {
     this.edited.set(true);
   }
 
+  /** The event the fields were read from: a save goes there, whichever event the picker shows meanwhile. */
+  private loadedEid: number | null = null;
+  private loads = 0;
+
   private async load(eid: number): Promise<void> {
+    // Another event's fields are not shown (nor saved) while this one's are read.
+    const n = ++this.loads;
+    this.f.set(null);
+    this.loadedEid = null;
     const r = await this.api.get<{ record: Record<string, string | null> }>(`/event/${eid}`);
+    if (n !== this.loads) return;
+    this.loadedEid = eid;
     this.f.set(Object.fromEntries(Object.entries(r.record).map(([k, v]) => [k, v ?? ''])));
     this.storedZone = r.record['zona_horaria'] ?? '';
     this.zones = zoneOptions(this.storedZone);
@@ -161,14 +171,15 @@ export class EventForm extends UnsavedChanges {
 
   /** The organiser's choice for a zone change (null: cancelled), after saying how many activities it touches. */
   private async askKeep(to: string): Promise<Keep | null> {
-    const preview = await this.api.get<ZoneChangeData>(`/event/${this.events.eid()}/zone-change`, { zona: to });
+    const preview = await this.api.get<ZoneChangeData>(`/event/${this.loadedEid ?? this.events.eid()}/zone-change`, { zona: to });
     const ref = this.dialog.open(ZoneChangeDialog, { data: preview, role: 'alertdialog' });
     return ((await firstValueFrom(ref.afterClosed())) as Keep | null | undefined) ?? null;
   }
 
   protected async save(): Promise<void> {
     const f = this.f();
-    if (!f || this.busy()) return;
+    const eid = this.loadedEid;
+    if (!f || eid === null || this.busy()) return;
     if (this.zoneProblem()) return;
     this.busy.set(true);
     this.errors.set({});
@@ -180,7 +191,7 @@ export class EventForm extends UnsavedChanges {
         if (!keep) return;
         conservar = keep;
       }
-      const r = await this.api.post<{ delivered: number; movidas?: number }>(`/event/${this.events.eid()}`, { fields, conservar });
+      const r = await this.api.post<{ delivered: number; movidas?: number }>(`/event/${eid}`, { fields, conservar });
       this.edited.set(false);
       this.storedZone = fields['zona_horaria'];
       const text = `${T.savedDevices(r.delivered)}${r.movidas ? ` ${T.zone.moved(r.movidas)}` : ''}`;

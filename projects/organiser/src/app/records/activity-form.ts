@@ -119,7 +119,7 @@ const AGENDA = ['nombre', 'fechai', 'fechae', 'ubicacion'] as const;
       </ng-template>
       <ng-template #actions>
         @if (recordId() !== null) {
-          <button mat-stroked-button type="button" (click)="toggleCancel()" [disabled]="busy()">{{ cancelled() ? t.rel.uncancel : t.rel.cancelActivity }}</button>
+          <button mat-stroked-button type="button" (click)="toggleCancel()" [disabled]="busy() || !complete()">{{ cancelled() ? t.rel.uncancel : t.rel.cancelActivity }}</button>
         }
       </ng-template>
     </record-form-shell>
@@ -180,20 +180,39 @@ export class ActivityForm extends RecordForm {
     effect(() => void this.readRooms(this.events.eid()));
   }
 
+  /** The latest reading of the record: an earlier one that answers late changes nothing. */
+  private loads = 0;
+  /** The speakers being read for the record as shown. */
+  private speakersRead: Promise<void> = Promise.resolve();
+
+  /** The record, then its pending draft and its speakers; savable only once all three are in. */
   protected override async load(): Promise<void> {
+    const n = ++this.loads;
+    this.complete.set(false);
     await super.load();
+    if (n !== this.loads) return;
     this.published = { ...this.f() };
     this.draft.set(null);
     const id = this.recordId();
-    if (id === null || this.missing()) return;
-    const r = await this.api.get<{ cambios: DraftChange[] }>('/drafts', { eid: this.events.eid() });
-    const d = r.cambios.find((c) => c.id === id) ?? null;
-    this.draft.set(d);
-    if (d?.despues) {
-      const over = d.despues;
-      this.f.update((f) => ({ ...f, nombre: over.nombre, fechai: over.fechai, fechae: over.fechae, ubicacion: over.ubicacion }));
-      this.afterLoad();
-      this.edited.set(false);
+    try {
+      if (id !== null && !this.missing()) {
+        const r = await this.api.get<{ cambios: DraftChange[] }>('/drafts', { eid: this.events.eid() });
+        if (n !== this.loads) return;
+        const d = r.cambios.find((c) => c.id === id) ?? null;
+        this.draft.set(d);
+        if (d?.despues) {
+          const over = d.despues;
+          this.f.update((f) => ({ ...f, nombre: over.nombre, fechai: over.fechai, fechae: over.fechae, ubicacion: over.ubicacion }));
+          this.afterLoad();
+          this.edited.set(false);
+        }
+      }
+      await this.speakersRead;
+      if (n === this.loads) this.complete.set(true);
+    } catch (e) {
+      // No draft list: saving now could drop a drafted change, so the form stays unsavable and says why.
+      if (!(e instanceof ApiError)) throw e;
+      if (n === this.loads) this.message.set(problemText(e));
     }
   }
 
@@ -203,7 +222,7 @@ export class ActivityForm extends RecordForm {
 
   /** Name, times and room kept as a draft (a new activity wholly so); any other field changed is saved at once. */
   override async submitDefault(): Promise<void> {
-    if (this.busy()) return;
+    if (this.busy() || !this.complete()) return;
     this.busy.set(true);
     this.errors.set({});
     this.message.set('');
@@ -254,7 +273,7 @@ export class ActivityForm extends RecordForm {
   /** Cancels the activity as a draft (after asking), or takes a drafted cancellation back. */
   protected async toggleCancel(): Promise<void> {
     const id = this.recordId();
-    if (id === null || this.busy()) return;
+    if (id === null || this.busy() || !this.complete()) return;
     const undo = this.cancelled();
     if (!undo && !(await confirmAction(this.dialog, T.rel.cancelTitle, T.rel.cancelText(this.text('nombre')), T.rel.cancelActivity))) return;
     this.busy.set(true);
@@ -280,7 +299,7 @@ export class ActivityForm extends RecordForm {
     this.start.set(a ? dateFor(a.day, a.time) : null);
     this.end.set(b ? dateFor(b.day, b.time) : null);
     this.endDay.set(b && b.day !== a?.day ? dateFor(b.day) : null);
-    void this.readSpeakers(this.text('c_id'));
+    this.speakersRead = this.readSpeakers(this.text('c_id'));
     this.check();
   }
 
@@ -340,19 +359,22 @@ export class ActivityForm extends RecordForm {
     this.edited.set(true);
   }
 
+  private speakerReads = 0;
+
   private async readSpeakers(ids: string): Promise<void> {
-    const list = ids.split(',').map((x) => x.trim()).filter((x) => /^\d+$/.test(x));
-    const people: Person[] = [];
-    for (const id of list) {
+    const n = ++this.speakerReads;
+    const list = ids.split(',').map((x) => x.trim()).filter((x) => /^\d+$/.test(x)).map(Number);
+    const people = await Promise.all(list.map(async (id): Promise<Person | null> => {
       try {
         const r = await this.api.get<{ record: { id: number; nombre: string; email: string } }>(`/record/persona/${id}`);
-        people.push({ id: r.record.id, nombre: r.record.nombre, email: r.record.email });
+        return { id: r.record.id, nombre: r.record.nombre, email: r.record.email };
       } catch (e) {
-        // A speaker deleted since: left out, and dropped on the next save.
-        if (!(e instanceof Error)) throw e;
+        if (!(e instanceof ApiError)) throw e;
+        // A speaker deleted since: left out, and dropped on the next save. Any other failure keeps them.
+        return e.status === 404 ? null : { id, nombre: T.speakerNotRead(id), email: '' };
       }
-    }
-    this.speakers.set(people);
+    }));
+    if (n === this.speakerReads) this.speakers.set(people.filter((p): p is Person => p !== null));
   }
 
   private async readRooms(eid: number): Promise<void> {

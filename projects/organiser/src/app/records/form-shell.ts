@@ -67,16 +67,17 @@ import type { RecordForm } from './record-form';
           </fieldset>
           <ng-container [ngTemplateOutlet]="after() ?? null" />
           @if (form().message()) { <p role="status">{{ form().message() }}</p> }
+          @if (api.canEdit() && !form().complete()) { <p role="status" class="muted">{{ t.loadingParts }}</p> }
           @if (api.canEdit() && form().draftable) {
             <div class="actions">
-              <button mat-flat-button type="submit" [disabled]="form().busy()">{{ t.rel.saveDraft }}</button>
-              <button mat-stroked-button type="button" (click)="publishNow()" [disabled]="form().busy()">{{ t.rel.publishNow }}</button>
+              <button mat-flat-button type="submit" [disabled]="form().busy() || !form().complete()">{{ t.rel.saveDraft }}</button>
+              <button mat-stroked-button type="button" (click)="publishNow()" [disabled]="form().busy() || !form().complete()">{{ t.rel.publishNow }}</button>
               <ng-container [ngTemplateOutlet]="actions() ?? null" />
               @if (form().recordId() !== null) { <button mat-stroked-button type="button" (click)="form().remove()" [disabled]="form().busy()">{{ t.delete }}</button> }
             </div>
           } @else if (api.canEdit()) {
             <div class="actions">
-              <button mat-flat-button type="submit" [disabled]="form().busy()">{{ t.save }}</button>
+              <button mat-flat-button type="submit" [disabled]="form().busy() || !form().complete()">{{ t.save }}</button>
               @if (form().recordId() !== null) { <button mat-stroked-button type="button" (click)="form().remove()" [disabled]="form().busy()">{{ t.delete }}</button> }
             </div>
           }

@@ -42,6 +42,11 @@ export abstract class RecordForm extends UnsavedChanges {
     return `/${this.route.snapshot.url[0]?.path ?? ''}`;
   }
   readonly missing = signal(false);
+  /**
+   * False while parts of the record are still being read after it (an activity's speakers, its draft):
+   * a save then would send what is not there yet (an empty speaker list removes the speakers).
+   */
+  readonly complete = signal(true);
   /** Forms whose saves can be kept as drafts until a release: their main button saves a draft. */
   readonly draftable: boolean = false;
 
@@ -112,7 +117,7 @@ export abstract class RecordForm extends UnsavedChanges {
 
   async save(): Promise<void> {
     // Busy until the answer: a second click meanwhile does nothing.
-    if (this.busy()) return;
+    if (this.busy() || !this.complete()) return;
     this.busy.set(true);
     this.errors.set({});
     this.message.set('');
