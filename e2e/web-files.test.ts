@@ -69,7 +69,7 @@ describe('the precache', () => {
 
 describe('npm start', () => {
   it('serves the built settings, the map\'s included, pointed at the service it started', async () => {
-    const env = { ...process.env, ORGANISER_PASSWORD: 'clave-de-prueba-start' };
+    const env: NodeJS.ProcessEnv = { ...process.env, ORGANISER_PASSWORD: 'clave-de-prueba-start' };
     delete env['DATABASE_URL'];
     const child = spawn(process.execPath, ['scripts/start.ts', '--no-build', '--port', '0', '--server-port', '0', '--data', tempDir('eventos-start')],
       { cwd: resolve(import.meta.dirname, '..'), env, stdio: ['ignore', 'pipe', 'pipe'] });
