@@ -223,9 +223,10 @@ async function flagClashes(ctx: ServiceContext, eid: number, plan: Planned[]): P
 
 /**
  * Writes the planned rows that have no error, and the notices naming them, in one transaction: a row
- * is never stored without the apps being told of it. The ids written.
+ * is never stored without the apps being told of it. The ids written; `announce` sends the notices.
  */
-async function apply(ctx: ServiceContext, channel: PushChannel, table: 'personas' | 'programas', eid: number, plan: Planned[]): Promise<number[]> {
+async function apply(ctx: ServiceContext, channel: PushChannel, table: 'personas' | 'programas', eid: number, plan: Planned[]):
+  Promise<{ ids: number[]; announce: () => Promise<unknown> }> {
   const ids: number[] = [];
   const to = await resolveAudience(ctx, { eid });
   const notices = await ctx.db.transaction(async (tx) => {
@@ -251,8 +252,7 @@ async function apply(ctx: ServiceContext, channel: PushChannel, table: 'personas
     await touchIn(tx, eid);
     return out;
   });
-  if (notices.length > 0) await channel.announce(notices, to);
-  return ids;
+  return { ids, announce: async () => (notices.length > 0 ? channel.announce(notices, to) : 0) };
 }
 
 /** Called with the people an import created; answers how many invitation mails it started. */
@@ -276,14 +276,20 @@ export function importRoutes(ctx: ServiceContext, channel: PushChannel, onNewPeo
       const plan = what === 'personas' ? (await planPeople(ctx, eid, rows)) : (await planAgenda(ctx, eid, rows));
       const results = plan.map((p) => p.result);
       if (b['aplicar'] !== true) return { success: 'ok', results, columnas };
-      const ids = (await apply(ctx, channel, what === 'personas' ? 'personas' : 'programas', eid, plan));
-      const created = results.filter((r) => r.accion === 'crear').length;
-      const updated = results.filter((r) => r.accion === 'actualizar').length;
-      await audit(ctx, actorOf(req), 'importar', what === 'personas' ? 'persona' : 'programa', null, eid,
-        `${created} nuevos, ${updated} actualizados, ${results.filter((r) => r.accion === 'igual').length} sin cambios, ${results.filter((r) => r.accion === 'error').length} con errores`);
-      const written = plan.filter((p) => p.result.accion === 'crear' || p.result.accion === 'actualizar');
-      const made = ids.filter((_, i) => written[i].result.accion === 'crear');
-      const correos = what === 'personas' && onNewPeople ? await onNewPeople(eid, made) : 0;
+      const { ids, announce } = await apply(ctx, channel, what === 'personas' ? 'personas' : 'programas', eid, plan);
+      let correos = 0;
+      try {
+        const created = results.filter((r) => r.accion === 'crear').length;
+        const updated = results.filter((r) => r.accion === 'actualizar').length;
+        await audit(ctx, actorOf(req), 'importar', what === 'personas' ? 'persona' : 'programa', null, eid,
+          `${created} nuevos, ${updated} actualizados, ${results.filter((r) => r.accion === 'igual').length} sin cambios, ${results.filter((r) => r.accion === 'error').length} con errores`);
+        const written = plan.filter((p) => p.result.accion === 'crear' || p.result.accion === 'actualizar');
+        const made = ids.filter((_, i) => written[i].result.accion === 'crear');
+        correos = what === 'personas' && onNewPeople ? await onNewPeople(eid, made) : 0;
+      } finally {
+        // Last: the apps it wakes ask for the rows at once, and the store's connections go to them.
+        await announce();
+      }
       return { success: 'ok', results, columnas, ids, correos };
     });
 
