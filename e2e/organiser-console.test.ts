@@ -217,6 +217,30 @@ describe('the organiser console', () => {
     expect(await seriousViolations(page)).toEqual([]);
   });
 
+  it('a second file chosen over a preview: the first one\'s rows can no longer be imported while it is read', async () => {
+    const page = await signIn('organizador', TEST_ORGANISER_PASSWORD);
+    await go(page, 'importar', 'Importar CSV');
+    await page.getByLabel('Archivo CSV').setInputFiles({ name: 'primero.csv', mimeType: 'text/csv', buffer: Buffer.from('nombre,email\nPrimer Archivo,primer.archivo@correo.example\n') });
+    await expect.poll(() => page.locator('.summary').textContent()).toBe('1 nuevos, 0 cambian, 0 sin cambios, 0 con errores.');
+    const writes: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/organiser/api/console/import/') && r.postDataJSON()?.aplicar === true) writes.push(r.url());
+    });
+    // The other file is chosen and "Importar" pressed at once, as a quick hand does while it is still read.
+    await page.evaluate(() => {
+      const input = document.querySelector<HTMLInputElement>('#csv-file')!;
+      const files = new DataTransfer();
+      files.items.add(new File(['nombre,email\nSegundo Archivo,segundo.archivo@correo.example\n'], 'segundo.csv', { type: 'text/csv' }));
+      input.files = files.files;
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+      [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Importar las filas correctas')?.click();
+    });
+    await expect.poll(() => page.locator('.summary').textContent()).toBe('1 nuevos, 0 cambian, 0 sin cambios, 0 con errores.');
+    await expect.poll(() => page.locator('table tr').nth(1).textContent()).toContain('segundo.archivo@correo.example');
+    expect(writes).toEqual([]);
+    expect(db().prepare("SELECT count(*) AS n FROM personas WHERE email IN ('primer.archivo@correo.example', 'segundo.archivo@correo.example')").get()).toEqual({ n: 0 });
+  });
+
   it('"staff only" reaches the staff and nobody else', async () => {
     const staffApp = await world.signedIn(world.service.codes.staff);
     const attendeeApp = await world.signedIn();

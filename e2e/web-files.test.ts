@@ -1,11 +1,14 @@
 // The built web app as a server sends it: precompressed text by Accept-Encoding, revalidation by
 // tag, and a precache that names only the icons the pages use.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { StaticServer } from '../scripts/static-server.ts';
+import { tempDir } from './temp.ts';
 import { serveWebBuild, WWW } from './web-build.ts';
 
 let web: StaticServer;
@@ -62,4 +65,31 @@ describe('the precache', () => {
     expect(readdirSync(join(WWW, 'svg')).length).toBeGreaterThan(1000);
     expect(worker).not.toMatch(/\.(br|gz)"/);
   });
+});
+
+describe('npm start', () => {
+  it('serves the built settings, the map\'s included, pointed at the service it started', async () => {
+    const env: NodeJS.ProcessEnv = { ...process.env, ORGANISER_PASSWORD: 'clave-de-prueba-start' };
+    delete env['DATABASE_URL'];
+    const child = spawn(process.execPath, ['scripts/start.ts', '--no-build', '--port', '0', '--server-port', '0', '--data', tempDir('eventos-start')],
+      { cwd: resolve(import.meta.dirname, '..'), env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    const exited = once(child, 'exit');
+    try {
+      await vi.waitFor(() => {
+        if (child.exitCode !== null) throw new Error(`npm start ended: ${out}`);
+        expect(out).toContain('Press Ctrl+C');
+      }, { timeout: 120_000, interval: 100 });
+      const webUrl = /Open in Chromium:\s+(\S+?)\/?\s/.exec(out)?.[1];
+      const serviceUrl = /Organiser service:\s+(\S+)/.exec(out)?.[1];
+      const built = JSON.parse(readFileSync(join(WWW, 'settings.json'), 'utf8')) as Record<string, string>;
+      expect(built['mapStyleUrl']).toMatch(/^https:/);
+      expect(await (await fetch(`${webUrl}/settings.json`)).json()).toEqual({ ...built, serverUrl: serviceUrl });
+    } finally {
+      child.kill('SIGINT');
+      await exited;
+    }
+  }, 180_000);
 });

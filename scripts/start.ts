@@ -1,8 +1,9 @@
 // npm start — builds the web app, starts the reference organiser service with its sample event,
 // serves the web build, and prints the address to open and the codes to sign in with.
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { startServer, DEFAULT_DATA_DIR } from '../server/app.ts';
 import { DEFAULT_CORS_ORIGINS, parseOrigins } from '../server/http/public-side.ts';
 import { serveStatic } from './static-server.ts';
@@ -14,6 +15,7 @@ const { values } = parseArgs({
     host: { type: 'string', default: '127.0.0.1' },
     reset: { type: 'boolean' },
     'no-build': { type: 'boolean' },
+    data: { type: 'string' },
     'organiser-password': { type: 'string' },
   },
 });
@@ -26,7 +28,7 @@ if (!values['no-build']) {
 const service = await startServer({
   port: Number(values['server-port']),
   host: values.host,
-  dataDir: DEFAULT_DATA_DIR,
+  dataDir: values.data ? resolve(values.data) : DEFAULT_DATA_DIR,
   // postgres://… keeps the service's store in PostgreSQL; the SQLite file in server/data otherwise.
   databaseUrl: process.env['DATABASE_URL'] || undefined,
   reset: values.reset,
@@ -34,14 +36,11 @@ const service = await startServer({
   corsOrigins: process.env['CORS_ORIGINS'] ? parseOrigins(process.env['CORS_ORIGINS']) : DEFAULT_CORS_ORIGINS,
 });
 const serverUrl = service.url;
-const web = await serveStatic(resolve(import.meta.dirname, '..', 'www'), Number(values.port), values.host, {
-  // The built settings point at the service; this keeps them right when its port was changed.
-  '/settings.json': {
-    serverUrl,
-    pushSenderId: '000000000000',
-    twitterProfileUrl: 'https://twitter.com/',
-  },
-});
+const www = resolve(import.meta.dirname, '..', 'www');
+// The built settings as they are (the map's style and hosts included), pointed at this service
+// whatever its port.
+const built = JSON.parse(readFileSync(join(www, 'settings.json'), 'utf8')) as Record<string, unknown>;
+const web = await serveStatic(www, Number(values.port), values.host, { '/settings.json': { ...built, serverUrl } });
 
 // The web build's own origin, whatever --port and --host made it.
 service.corsOrigins.add(web.url);

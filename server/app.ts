@@ -170,7 +170,11 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
       return reply.code(503).header('connection', 'close').header('retry-after', String(RETRY_AFTER_S))
         .send({ success: 'error', status: 'error', error: 'shutting down' });
     }
-    if (!req.headers.upgrade) inFlight.add(req);
+    if (!req.headers.upgrade) {
+      inFlight.add(req);
+      // Answered or not: a client that left while its request was worked on gets no onResponse.
+      reply.raw.once('close', () => done(req));
+    }
   });
   app.addHook('onRequestAbort', async (req) => done(req));
   app.addHook('onResponse', async (req, reply) => {

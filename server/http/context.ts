@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { Db, SqlValue } from '../store/db.ts';
+import type { Db, Queryable, SqlValue } from '../store/db.ts';
 import { ServiceMetrics } from './metrics.ts';
 
 /** What attendees did, for the parts of the service that react to it (push, the organiser's console). */
@@ -65,10 +65,7 @@ export class ServiceContext {
    * when none is named. Whatever writes event data must call it after the write.
    */
   async touch(eid: number, ...lists: string[]): Promise<void> {
-    for (const lista of lists.length ? lists : [WHOLE_EVENT]) {
-      await this.db.run(`INSERT INTO versiones (eid, lista, version) VALUES (?, ?, 1)
-        ON CONFLICT (eid, lista) DO UPDATE SET version = versiones.version + 1`, eid, lista);
-    }
+    await touchIn(this.db, eid, ...lists);
   }
 
   /** The version of every list of an event, in one read: `version(list)`. */
@@ -82,4 +79,12 @@ export function versionReader(rows: readonly { lista: string; version: number }[
   const by = new Map(rows.map((r) => [r.lista, Number(r.version)]));
   const whole = by.get(WHOLE_EVENT) ?? 0;
   return (list) => whole + (by.get(list) ?? 0);
+}
+
+/** `ServiceContext.touch` in a caller's transaction, for a change that commits with its notices. */
+export async function touchIn(q: Pick<Queryable, 'run'>, eid: number, ...lists: string[]): Promise<void> {
+  for (const lista of lists.length ? lists : [WHOLE_EVENT]) {
+    await q.run(`INSERT INTO versiones (eid, lista, version) VALUES (?, ?, 1)
+      ON CONFLICT (eid, lista) DO UPDATE SET version = versiones.version + 1`, eid, lista);
+  }
 }

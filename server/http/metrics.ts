@@ -50,7 +50,7 @@ export class ServiceMetrics {
     this.latency.observe({ route, method }, seconds);
   }
 
-  countFullEvent(encoding: 'gzip' | 'identity', bytes: number): void {
+  countFullEvent(encoding: 'br' | 'gzip' | 'identity', bytes: number): void {
     this.fullEvent.inc({ encoding });
     this.fullEventBytes.inc({ encoding }, bytes);
   }
@@ -67,6 +67,23 @@ export class ServiceMetrics {
   /** How many sends of a provider are waiting (claimed or queued) right now. */
   setPendingSends(provider: string, n: number): void {
     this.pendingSends.set({ provider }, n);
+  }
+
+  private poolUse: (() => { open: number; idle: number; waiting: number }) | undefined;
+  private poolAtScrape: { open: number; idle: number; waiting: number } | undefined;
+
+  /**
+   * The figures as Prometheus text. The pool is read before any gauge runs its own store query:
+   * read in turn, those queries would show as requests waiting for a connection on every scrape.
+   */
+  scrape(): Promise<string> {
+    this.poolAtScrape = this.poolUse?.();
+    try {
+      // Every gauge's collect starts within this call, so two scrapes at once each see their own reading.
+      return this.registry.metrics();
+    } finally {
+      this.poolAtScrape = undefined;
+    }
   }
 
   /** Figures read when scraped: open sockets, due announcements, the store's pool, the process. */
@@ -92,11 +109,13 @@ export class ServiceMetrics {
         .catch(() => undefined);
       return (rows ?? []).map((r) => [r.proveedor, Number(r.n)] as const);
     };
+    this.poolUse = () => ctx.db.poolUse();
+    const scraped = (): { open: number; idle: number; waiting: number } => this.poolAtScrape ?? ctx.db.poolUse();
     new Gauge({
       name: 'eventos_store_connections', help: 'Store connections: open, idle, and requests waiting for one',
       labelNames: ['state'] as const, registers: [registry],
       collect() {
-        const p = ctx.db.poolUse();
+        const p = scraped();
         this.set({ state: 'open' }, p.open);
         this.set({ state: 'idle' }, p.idle);
         this.set({ state: 'waiting' }, p.waiting);
@@ -129,7 +148,7 @@ export function metricsRoutes(metrics: ServiceMetrics, access: MetricsAccess) {
   return async (app: FastifyInstance): Promise<void> => {
     app.get('/metrics', { compress: false as const }, async (req: FastifyRequest, reply: FastifyReply) => {
       if (!admitted(req)) return reply.code(403).send({ success: 'error', error: 'not allowed' });
-      const text = await metrics.registry.metrics();
+      const text = await metrics.scrape();
       return reply.type(metrics.registry.contentType).send(text);
     });
   };

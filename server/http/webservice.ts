@@ -70,7 +70,10 @@ export function webservice(ctx: ServiceContext, limit: RateLimit, { failures, si
       void reply.header('etag', etag).header('vary', 'Origin, Accept-Encoding').header('cache-control', 'private, no-cache');
       if (matches(req.headers['if-none-match'], etag)) return reply.code(304).send();
       void reply.type('application/json; charset=utf-8');
-      if (br) return reply.header('content-encoding', 'br').header('content-length', br.length).send(Readable.from(br.pieces));
+      if (br) {
+        ctx.metrics.countFullEvent('br', br.length);
+        return reply.header('content-encoding', 'br').header('content-length', br.length).send(Readable.from(br.pieces));
+      }
       if (gzip) {
         // Written piece by piece: the kept body (megabytes) is never copied per reply.
         const { pieces, length } = event.gzip();

@@ -1,5 +1,5 @@
 import { MAX_IDS } from '../http/form.ts';
-import type { PushChannel } from './channel.ts';
+import type { OutgoingNotification, PushChannel } from './channel.ts';
 
 /**
  * The commands that name records by id, with the member that carries the ids. Every one of them
@@ -28,9 +28,10 @@ export function chunks<T>(ids: readonly T[], size = CHUNK): T[][] {
  * Everyone who changes many records at once (imports, bulk edits and deletions, zone changes) calls this.
  */
 export async function publishIds(channel: PushChannel, eid: number, command: IdCommand, ids: readonly (number | string)[]): Promise<number> {
-  let delivered = 0;
-  for (const part of chunks(ids.map(String))) {
-    delivered = Math.max(delivered, await channel.send({ eid }, { additionalData: { tipo: command, [ID_COMMANDS[command]]: part.join(',') } }));
-  }
-  return delivered;
+  return channel.sendAll({ eid }, idNotices(command, ids));
+}
+
+/** The notifications of `publishIds`, for a caller that writes them in its own transaction (`PushChannel.enqueue`). */
+export function idNotices(command: IdCommand, ids: readonly (number | string)[]): OutgoingNotification[] {
+  return chunks(ids.map(String)).map((part) => ({ additionalData: { tipo: command, [ID_COMMANDS[command]]: part.join(',') } }));
 }

@@ -98,11 +98,13 @@ export class PushChannel {
 
   async start(): Promise<void> {
     await this.beat();
-    await this.ctx.db.listen(FAN_OUT, (id) => {
+    await this.ctx.db.listen(FAN_OUT, (ids) => {
       // One at a time, in the order the store announced them.
-      this.fanning = this.fanning.then(() => this.fanOut(Number(id))).catch((err: unknown) => {
-        this.ctx.log(`push: fan-out failed: ${err instanceof Error ? err.message : String(err)}`);
-      });
+      for (const id of ids.split(',')) {
+        this.fanning = this.fanning.then(() => this.fanOut(Number(id))).catch((err: unknown) => {
+          this.ctx.log(`push: fan-out failed: ${err instanceof Error ? err.message : String(err)}`);
+        });
+      }
     });
     this.heartbeat = setInterval(() => {
       this.beat().catch((err: unknown) => this.ctx.log(`push: heartbeat failed: ${err instanceof Error ? err.message : String(err)}`));
@@ -264,13 +266,31 @@ export class PushChannel {
     return id;
   }
 
-  /** Tells every instance to send an enqueued notification; the number of devices connected to receive it. */
-  async announce(id: number, to: Resolved): Promise<number> {
+  /**
+   * `send` for several notifications to one audience: their feed records in one transaction, in
+   * order, then one signal for all. A large change (an import, a bulk edit) so waits for the store
+   * twice, not a few times per record behind the requests of the apps its first record woke.
+   */
+  async sendAll(to: Audience, ns: readonly OutgoingNotification[]): Promise<number> {
+    if (ns.length === 0) return 0;
+    const resolved = await resolveAudience(this.ctx, to);
+    const ids = await this.ctx.db.transaction(async (tx) => {
+      const out: number[] = [];
+      for (const n of ns) out.push(await this.enqueue(tx, resolved, n));
+      return out;
+    });
+    return this.announce(ids, resolved);
+  }
+
+  /** Tells every instance to send enqueued notifications (in order); the number of devices connected to receive them. */
+  async announce(id: number | readonly number[], to: Resolved): Promise<number> {
     const [where, values] = audienceOf(to);
     const reached = await this.ctx.get<{ n: number }>(`SELECT COALESCE(SUM(c.sockets), 0) AS n FROM push_conexiones c
       JOIN push_instancias i ON i.instancia = c.instancia JOIN personas p ON p.push_token = c.registration_id
       WHERE (i.visto >= ? OR i.instancia = ?) AND ${where}`, before(ALIVE_MS), this.instance, ...values);
-    await this.ctx.db.notify(FAN_OUT, String(id));
+    const ids = typeof id === 'number' ? [id] : id;
+    // One signal names them all (PostgreSQL's payload holds some 8,000 bytes: about 900 ids).
+    for (let i = 0; i < ids.length; i += 500) await this.ctx.db.notify(FAN_OUT, ids.slice(i, i + 500).join(','));
     return Number(reached?.n ?? 0);
   }
 

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { backup as sqliteBackup, DatabaseSync } from 'node:sqlite';
 import pg from 'pg';
@@ -27,8 +27,27 @@ function pgTool(name: 'pg_dump' | 'pg_restore'): string | null {
   return versions.length ? join(root, versions[0], 'bin', name) : null;
 }
 
-function run(tool: string, args: string[]): void {
-  const r = spawnSync(tool, args, { encoding: 'utf8' });
+/**
+ * The database's address for pg_dump and pg_restore: on their command line without its password,
+ * which goes in their environment instead (every user of the machine can read a command line).
+ */
+function pgConnection(databaseUrl: string): { dbname: string; env: NodeJS.ProcessEnv } {
+  let url: URL;
+  try {
+    url = new URL(databaseUrl);
+  } catch {
+    // not an address but key=value words: handed over as given
+    return { dbname: databaseUrl, env: process.env };
+  }
+  const password = url.password ? decodeURIComponent(url.password) : url.searchParams.get('password');
+  if (password === null) return { dbname: databaseUrl, env: process.env };
+  url.password = '';
+  url.searchParams.delete('password');
+  return { dbname: url.toString(), env: { ...process.env, PGPASSWORD: password } };
+}
+
+function run(tool: string, args: string[], env: NodeJS.ProcessEnv = process.env): void {
+  const r = spawnSync(tool, args, { encoding: 'utf8', env });
   if (r.status !== 0) throw new Error(`${tool} failed: ${(r.stderr || r.stdout || '').trim()}`);
 }
 
@@ -53,12 +72,15 @@ export async function backup(o: { dataDir: string; databaseUrl?: string; outDir:
   if (!o.databaseUrl && !existsSync(join(o.dataDir, DB_FILE))) throw new Error(`no store in ${o.dataDir} (${DB_FILE} is missing)`);
   mkdirSync(o.outDir, { recursive: true });
   if (readdirSync(o.outDir).length) throw new Error(`${o.outDir} is not empty: a backup goes into a new folder`);
+  // Codes, password hashes and the push keys are in it: for its owner only.
+  chmodSync(o.outDir, 0o700);
   let engine: BackupManifest['engine'];
   let database: string;
   if (tool) {
     engine = 'postgres';
     database = PG_DUMP;
-    run(tool, ['--format=custom', '--no-owner', '--no-privileges', `--file=${join(o.outDir, PG_DUMP)}`, `--dbname=${o.databaseUrl}`]);
+    const db = pgConnection(o.databaseUrl!);
+    run(tool, ['--format=custom', '--no-owner', '--no-privileges', `--file=${join(o.outDir, PG_DUMP)}`, `--dbname=${db.dbname}`], db.env);
   } else {
     const file = join(o.dataDir, DB_FILE);
     engine = 'sqlite';
@@ -96,7 +118,8 @@ export async function restore(o: { fromDir: string; dataDir: string; databaseUrl
     try {
       const tables = await client.query("SELECT COUNT(*) AS n FROM information_schema.tables WHERE table_schema = current_schema()");
       if (Number(tables.rows[0].n) > 0) throw new Error('the database of DATABASE_URL is not empty: restore into an empty one');
-      run(tool, ['--no-owner', '--no-privileges', '--exit-on-error', `--dbname=${o.databaseUrl}`, join(o.fromDir, manifest.database)]);
+      const db = pgConnection(o.databaseUrl);
+      run(tool, ['--no-owner', '--no-privileges', '--exit-on-error', `--dbname=${db.dbname}`, join(o.fromDir, manifest.database)], db.env);
       for (const sql of forget) await client.query(sql);
     } finally {
       await client.end();

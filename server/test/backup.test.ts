@@ -1,5 +1,5 @@
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,9 +12,9 @@ import { organiserClient } from './organiser-client.ts';
 const ROOT = resolve(import.meta.dirname, '..', '..');
 
 /** `npm run backup` / `npm run restore` as a person runs them: another process beside the service. */
-function cli(args: string[], databaseUrl?: string): Promise<{ code: number | null; out: string }> {
+function cli(args: string[], databaseUrl?: string, env: Record<string, string> = {}): Promise<{ code: number | null; out: string }> {
   const proc = spawn(process.execPath, ['server/backup-cli.ts', ...args], {
-    cwd: ROOT, env: { ...process.env, DATABASE_URL: databaseUrl ?? '' }, stdio: ['ignore', 'pipe', 'pipe'],
+    cwd: ROOT, env: { ...process.env, DATABASE_URL: databaseUrl ?? '', ...env }, stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
   proc.stdout.on('data', (d: Buffer) => (out += d.toString()));
@@ -73,6 +73,8 @@ describe('backup and restore', () => {
     await writer;
     expect(made).toMatchObject({ code: 0 });
     expect(written).toBeGreaterThan(0);
+    // It holds codes, password hashes and the push keys: only the backup's owner may open it.
+    expect(statSync(out).mode & 0o077).toBe(0);
 
     const dataDir = temp('eventos-restored-');
     const target = ENGINE === 'postgres' ? (await testDatabase()).databaseUrl : undefined;
@@ -107,6 +109,21 @@ describe('backup and restore', () => {
     expect((await fetch(`${restored.url}/organiser/api/session`, { headers: { Cookie: org.cookie } })).status).toBe(401);
     expect((await organiserClient(restored.url)).rol).toBe('organizador');
   }, 60_000); // four processes of the command line start one after another
+
+  it.runIf(ENGINE === 'postgres')('hands pg_dump the database password in its environment, never on its command line (the process list shows that)', async () => {
+    const bin = temp('eventos-pgtools-');
+    // pg_dump itself, run through a wrapper that notes what it was given.
+    const real = spawnSync('sh', ['-c', 'command -v pg_dump'], { encoding: 'utf8' }).stdout.trim() || '/usr/bin/pg_dump';
+    writeFileSync(join(bin, 'pg_dump'), `#!/bin/sh\nprintf '%s\\n' "$@" > ${bin}/args\nprintf '%s' "$PGPASSWORD" > ${bin}/password\nexec ${real} "$@"\n`);
+    chmodSync(join(bin, 'pg_dump'), 0o755);
+    const url = new URL(sourceUrl!);
+    url.password = 'clave secreta/1'; // the server trusts its socket, so any password does
+    const made = await cli(['backup', '--data', source.server.dataDir, '--out', join(temp('eventos-backup-'), 'copia')], url.toString(),
+      { PATH: `${bin}:${process.env['PATH']}` });
+    expect(made).toMatchObject({ code: 0 });
+    expect(readFileSync(join(bin, 'args'), 'utf8')).not.toMatch(/clave|secreta/);
+    expect(readFileSync(join(bin, 'password'), 'utf8')).toBe('clave secreta/1');
+  }, 30_000);
 
   it.each([
     [['backup', '--data', '/nonexistent-eventos-data', '--out', '/tmp/eventos-no-backup'], /no store in \/nonexistent-eventos-data/],

@@ -50,6 +50,14 @@ describe('the full download, kept compressed per event', () => {
     }, { timeout: 60_000, interval: 100 });
     expect(JSON.parse(brotliDecompressSync(br.body).toString())).toEqual(JSON.parse(plain.body.toString()));
     expect(br.body.length).toBeLessThan(gz.body.length);
+    // Browsers take brotli, so most downloads are these: the figures count them too.
+    const figures = async (): Promise<string> => (await fetch(`${h.server.url}/metrics`)).text();
+    const series = (text: string, name: string): number => Number(new RegExp(`^${name}\\{encoding="br"\\} (\\S+)$`, 'm').exec(text)?.[1] ?? 0);
+    const before = await figures();
+    const again = await raw('DEMO2026', { 'Accept-Encoding': 'br' });
+    const after = await figures();
+    expect(series(after, 'eventos_full_event_replies_total') - series(before, 'eventos_full_event_replies_total')).toBe(1);
+    expect(series(after, 'eventos_full_event_reply_bytes_total') - series(before, 'eventos_full_event_reply_bytes_total')).toBe(again.body.length);
     expect(new Set([plain.etag, gz.etag, br.etag]).size).toBe(3);
     expect((await raw('DEMO2026', { 'Accept-Encoding': 'br', 'If-None-Match': br.etag! })).status).toBe(304);
     expect((await raw('DEMO2026', { 'Accept-Encoding': 'br;q=0, gzip' })).encoding).toBe('gzip');

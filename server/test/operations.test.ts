@@ -120,6 +120,8 @@ describe('health and metrics', () => {
     expect(grew('eventos_http_requests_total{route="/metrics",method="GET",status="200"}')).toBe(1);
     const { value, text } = after;
     expect(value('eventos_store_connections{state="open"}')).toBeGreaterThanOrEqual(1);
+    // Nothing else runs now: the scrape's own store reads must not show as requests waiting for a connection.
+    expect(value('eventos_store_connections{state="waiting"}')).toBe(0);
     expect(value('eventos_push_sockets_open')).toBe(0);
     expect(text).toMatch(/^eventos_announcements_due 0$/m);
     expect(text).toMatch(/^process_cpu_seconds_total /m);

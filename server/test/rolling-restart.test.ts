@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINE, testDatabase } from './harness.ts';
-import { TEST_ORGANISER_PASSWORD } from './organiser-client.ts';
+import { organiserClient, TEST_ORGANISER_PASSWORD } from './organiser-client.ts';
+import { startServer } from '../app.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 
@@ -114,4 +115,43 @@ describe.runIf(ENGINE === 'postgres')('a rolling restart of one of two instances
     b.proc.kill('SIGTERM');
     expect(await b.exited).toBe(0);
   }, 120_000); // two service processes start and generate the event: slow on a loaded machine
+});
+
+describe.runIf(ENGINE === 'postgres')('a stop after a client gave up on its request', () => {
+  it('does not wait for a request whose client left while it was worked on', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'organizador-left-'));
+    // Requests in flight may take ten minutes here: a stop that waits for one never answered shows.
+    const server = await startServer({ port: 0, dataDir, ...(await testDatabase()), organiserPassword: TEST_ORGANISER_PASSWORD, drainMs: 600_000 });
+    const db = server.store;
+    await db.run('INSERT INTO cambios_contador (eid, ultimo) VALUES (1, 0) ON CONFLICT (eid) DO NOTHING');
+    // Another session holds the feed counter, so an import waits for it while its client is still there.
+    let release!: () => void;
+    let locked!: () => void;
+    const isLocked = new Promise<void>((r) => (locked = r));
+    const holder = db.transaction(async (tx) => {
+      await tx.get('SELECT ultimo FROM cambios_contador WHERE eid = 1 FOR UPDATE');
+      locked();
+      await new Promise<void>((r) => (release = r));
+    });
+    await isLocked;
+    const org = await organiserClient(server.url);
+    const left = new AbortController();
+    const importing = fetch(`${server.url}/organiser/api/console/import/personas`, {
+      method: 'POST', signal: left.signal, headers: { Cookie: org.cookie, 'X-CSRF-Token': org.csrf, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ eid: 1, rows: [{ nombre: 'Se Fue', email: 'se.fue@correo.example' }], aplicar: true }),
+    }).then(() => 'answered', () => 'left');
+    try {
+      await expect.poll(async () => Number((await db.get<{ n: number }>(
+        "SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'"))!.n), { timeout: 30_000 }).toBe(1);
+      left.abort();
+      expect(await importing).toBe('left');
+    } finally {
+      release();
+      await holder;
+    }
+    // The import goes on and is stored; only its answer has nobody to go to.
+    await expect.poll(async () => (await db.get("SELECT count(*) AS n FROM personas WHERE email = 'se.fue@correo.example'")), { timeout: 30_000 }).toEqual({ n: 1 });
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }, 60_000);
 });

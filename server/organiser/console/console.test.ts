@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { now, setClock, utcText } from '../../store/clock.ts';
-import { startHarness, type Harness } from '../../test/harness.ts';
+import { ENGINE, startHarness, type Harness } from '../../test/harness.ts';
 import { organiserClient, type OrganiserClient } from '../../test/organiser-client.ts';
 import { sendDue } from './announcements.ts';
 import { csvField } from './csv.ts';
@@ -143,6 +143,34 @@ describe('CSV imports', () => {
     expect((await h.server.store.get('SELECT nombre, guid FROM personas WHERE id = ?', existing.id))).toEqual({ nombre: 'Nombre Cambiado', guid: existing.guid });
     const codes = await (await fetch(`${h.server.url}/organiser/api/console/codes.csv?eid=${EID}`, { headers: { Cookie: org.cookie } })).text();
     expect(codes).toContain(`,Nueva Persona,nueva@correo.example,asistente,${made[0].guid}`);
+  });
+
+  it.runIf(ENGINE === 'postgres')('stores an import\'s rows together with the notices naming them: no row is kept that the apps are not told of', async () => {
+    const db = h.server.store;
+    await db.run('INSERT INTO cambios_contador (eid, ultimo) VALUES (?, 0) ON CONFLICT (eid) DO NOTHING', EID);
+    // Another session holds the event's feed counter, so the import's notices wait for it.
+    let release!: () => void;
+    let locked!: () => void;
+    const isLocked = new Promise<void>((r) => (locked = r));
+    const holder = db.transaction(async (tx) => {
+      await tx.get('SELECT ultimo FROM cambios_contador WHERE eid = ? FOR UPDATE', EID);
+      locked();
+      await new Promise<void>((r) => (release = r));
+    });
+    await isLocked;
+    const importing = org.post('console/import/personas', { eid: EID, rows: [{ nombre: 'Junto Al Aviso', email: 'junto.aviso@correo.example' }], aplicar: true });
+    try {
+      await expect.poll(async () => Number((await db.get<{ n: number }>(
+        "SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'"))!.n), { timeout: 30_000 }).toBe(1);
+      expect(await db.get("SELECT count(*) AS n FROM personas WHERE email = 'junto.aviso@correo.example'")).toEqual({ n: 0 });
+    } finally {
+      release();
+      await holder;
+    }
+    expect((await importing).status).toBe(200);
+    const person = (await db.get<{ id: number }>("SELECT id FROM personas WHERE email = 'junto.aviso@correo.example'"))!;
+    const notice = await db.get<{ datos: string }>('SELECT datos FROM cambios WHERE eid = ? ORDER BY seq DESC LIMIT 1', EID);
+    expect(JSON.parse(notice!.datos)).toMatchObject({ tipo: 'pubPerfil', uid: String(person.id) });
   });
 
   it('imports the agenda in the event zone, keyed on the external id', async () => {

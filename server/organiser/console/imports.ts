@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { zonedToUtc } from '../../../src/shared/zone-time.ts';
-import type { ServiceContext } from '../../http/context.ts';
-import { chunks, publishIds } from '../../push/bulk.ts';
+import { type ServiceContext, touchIn } from '../../http/context.ts';
+import { chunks, idNotices } from '../../push/bulk.ts';
+import { resolveAudience } from '../../push/feed.ts';
 import type { PushChannel } from '../../push/channel.ts';
 import { newCode, nowText } from '../../store/clock.ts';
 import { PRIVATE_EVENT_ID } from '../../store/store.ts';
@@ -240,10 +241,15 @@ async function flagClashes(ctx: ServiceContext, eid: number, plan: Planned[]): P
   }
 }
 
-/** Writes the planned rows that have no error in one transaction; the ids written. */
-async function apply(ctx: ServiceContext, table: 'personas' | 'programas', eid: number, plan: Planned[]): Promise<number[]> {
+/**
+ * Writes the planned rows that have no error, and the notices naming them, in one transaction: a row
+ * is never stored without the apps being told of it. The ids written; `announce` sends the notices.
+ */
+async function apply(ctx: ServiceContext, channel: PushChannel, table: 'personas' | 'programas', eid: number, plan: Planned[]):
+  Promise<{ ids: number[]; announce: () => Promise<unknown> }> {
   const ids: number[] = [];
-  await ctx.db.transaction(async (tx) => {
+  const to = await resolveAudience(ctx, { eid });
+  const notices = await ctx.db.transaction(async (tx) => {
     for (const p of plan) {
       // Only what changes is written, and so only that reaches the phones.
       if (p.result.accion === 'error' || p.result.accion === 'igual') continue;
@@ -260,9 +266,13 @@ async function apply(ctx: ServiceContext, table: 'personas' | 'programas', eid: 
           eid, ...vals, ...Object.values(extra)))!.id));
       }
     }
+    // A few notifications for the whole file, not one per row: every phone refreshes them chunk by chunk.
+    const out: number[] = [];
+    for (const n of idNotices(table === 'personas' ? 'pubPerfil' : 'updatePrograma', ids)) out.push(await channel.enqueue(tx, to, n));
+    await touchIn(tx, eid);
+    return out;
   });
-  (await ctx.touch(eid));
-  return ids;
+  return { ids, announce: async () => (notices.length > 0 ? channel.announce(notices, to) : 0) };
 }
 
 /**
@@ -302,17 +312,21 @@ export function importRoutes(ctx: ServiceContext, channel: PushChannel, onNewPeo
       const plan = what === 'personas' ? (await planPeople(ctx, eid, rows)) : (await planAgenda(ctx, eid, rows));
       const results = plan.map((p) => p.result);
       if (b['aplicar'] !== true) return { success: 'ok', results, columnas };
-      const ids = (await apply(ctx, what === 'personas' ? 'personas' : 'programas', eid, plan));
-      const written = plan.filter((p) => p.result.accion === 'crear' || p.result.accion === 'actualizar');
-      if (what === 'agenda') await agendaFollows(ctx, channel, actorOf(req), eid, written, ids);
-      // A few notifications for the whole file, not one per row: every phone refreshes them chunk by chunk.
-      (await publishIds(channel, eid, what === 'personas' ? 'pubPerfil' : 'updatePrograma', ids));
-      const created = results.filter((r) => r.accion === 'crear').length;
-      const updated = results.filter((r) => r.accion === 'actualizar').length;
-      await audit(ctx, actorOf(req), 'importar', what === 'personas' ? 'persona' : 'programa', null, eid,
-        `${created} nuevos, ${updated} actualizados, ${results.filter((r) => r.accion === 'igual').length} sin cambios, ${results.filter((r) => r.accion === 'error').length} con errores`);
-      const made = ids.filter((_, i) => written[i].result.accion === 'crear');
-      const correos = what === 'personas' && onNewPeople ? await onNewPeople(eid, made) : 0;
+      const { ids, announce } = await apply(ctx, channel, what === 'personas' ? 'personas' : 'programas', eid, plan);
+      let correos = 0;
+      try {
+        const written = plan.filter((p) => p.result.accion === 'crear' || p.result.accion === 'actualizar');
+        if (what === 'agenda') await agendaFollows(ctx, channel, actorOf(req), eid, written, ids);
+        const created = results.filter((r) => r.accion === 'crear').length;
+        const updated = results.filter((r) => r.accion === 'actualizar').length;
+        await audit(ctx, actorOf(req), 'importar', what === 'personas' ? 'persona' : 'programa', null, eid,
+          `${created} nuevos, ${updated} actualizados, ${results.filter((r) => r.accion === 'igual').length} sin cambios, ${results.filter((r) => r.accion === 'error').length} con errores`);
+        const made = ids.filter((_, i) => written[i].result.accion === 'crear');
+        correos = what === 'personas' && onNewPeople ? await onNewPeople(eid, made) : 0;
+      } finally {
+        // Last: the apps it wakes ask for the rows at once, and the store's connections go to them.
+        await announce();
+      }
       return { success: 'ok', results, columnas, ids, correos };
     });
 

@@ -180,7 +180,7 @@ export const T = {
     csvInfo: (enc: string, sep: string, n: number) => `CSV leído como ${enc}, separado por ${sep}: ${n} filas.`,
     sheet: (name: string, n: number) => `Hoja de cálculo: hoja «${name}», ${n} filas.`,
     comma: 'comas (,)', semicolon: 'punto y coma (;)', tab: 'tabuladores', separatorLabel: 'Separador de los CSV que se descargan',
-    checking: (n: number) => `Comprobando ${n} filas…`, applying: (n: number) => `Importando ${n} filas; no cierres esta página.`,
+    reading: (name: string) => `Leyendo «${name}»…`, checking: (n: number) => `Comprobando ${n} filas…`, applying: (n: number) => `Importando ${n} filas; no cierres esta página.`,
     parseError: 'El archivo no se pudo leer: no es un CSV ni una hoja de cálculo .xlsx.', codes: 'Códigos de invitación', codesCsv: 'Descargar códigos (CSV)',
     codesHelp: 'Cada asistente o staff importado recibe su código; descarga el CSV para una combinación de correspondencia.',
     mail: 'Enviar códigos por correo', mailPending: (n: number) => `${n} personas con código aún no lo han recibido por correo.`,

@@ -29,7 +29,7 @@ interface Column { columna: string; campo: string | null }
       <p>{{ what() === 'personas' ? t.imp.peopleHelp : t.imp.agendaHelp }}</p>
       <p>
         <label for="csv-file">{{ t.imp.file }}</label>
-        <input id="csv-file" type="file" accept=".csv,.tsv,.txt,.xlsx,text/csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet" (change)="pick($event)" />
+        <input id="csv-file" type="file" accept=".csv,.tsv,.txt,.xlsx,text/csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet" [disabled]="busy()" (change)="pick($event)" />
       </p>
       @if (message()) { <p role="status">{{ message() }}</p> }
       @if (results().length > 0) {
@@ -155,18 +155,23 @@ export class ImportsPage {
   protected async pick(e: Event): Promise<void> {
     const el = e.target as HTMLInputElement;
     const file = el.files?.[0];
-    if (!file) return;
+    if (!file || this.busy()) return;
+    // The preview of the file before goes at once: a large workbook takes seconds to read, and
+    // "Importar" meanwhile would write the rows of the file before.
+    this.rows = [];
+    this.results.set([]);
+    this.columnas.set([]);
+    this.busy.set(true);
+    this.message.set(T.imp.reading(file.name));
     let table: Table;
     try {
       table = await readTable(file);
     } catch (err) {
       if (!(err instanceof TableProblem)) throw err;
-      // The preview of the file before must go too, or "Importar" would write that one.
-      this.rows = [];
-      this.results.set([]);
-      this.columnas.set([]);
       this.message.set(err.kind === 'headerOnly' ? T.imp.headerOnly : T.imp.parseError);
       return;
+    } finally {
+      this.busy.set(false);
     }
     this.rows = table.rows;
     this.headers = table.headers;
