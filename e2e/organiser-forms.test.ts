@@ -143,6 +143,38 @@ describe('unsaved changes', () => {
     expect(db().prepare('SELECT puesto FROM personas WHERE id = ?').get(person.id)).toEqual({ puesto: person.puesto });
   });
 
+  it('a half-written announcement asks before it is left: staying keeps the text, leaving drops it; an empty composer leaves at once', async () => {
+    const page = await organiser();
+    const dialog = page.getByRole('alertdialog', { name: '¿Salir sin guardar?' });
+    const toPeople = () => page.getByRole('navigation').getByRole('link', { name: 'Personas', exact: true }).click();
+    const peopleShown = () => page.getByRole('heading', { level: 1, name: 'Personas', exact: true }).waitFor();
+    await go(page, 'anuncios', 'Anuncios');
+    await page.getByLabel('Título').fill('Aviso a medio escribir');
+    await page.getByRole('textbox', { name: 'Texto' }).fill('Mañana abrimos a las');
+    await toPeople();
+    await expect.poll(() => dialog.textContent()).toContain('El anuncio que estás escribiendo no se ha enviado ni guardado y se perderá.');
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(page.url()).toMatch(/#\/anuncios$/);
+    expect(await page.getByLabel('Título').inputValue()).toBe('Aviso a medio escribir');
+    expect(await page.getByRole('textbox', { name: 'Texto' }).textContent()).toBe('Mañana abrimos a las');
+    await toPeople();
+    await dialog.getByRole('button', { name: 'Salir sin guardar' }).click();
+    await peopleShown();
+    expect(db().prepare("SELECT COUNT(*) AS n FROM consola_anuncios WHERE titulo = 'Aviso a medio escribir'").get()).toEqual({ n: 0 });
+
+    // Back on the page the composer is empty, and leaving it asks nothing; a title alone is half-written too.
+    await go(page, 'anuncios', 'Anuncios');
+    expect(await page.getByLabel('Título').inputValue()).toBe('');
+    await toPeople();
+    await peopleShown();
+    expect(await dialog.count()).toBe(0);
+    await go(page, 'anuncios', 'Anuncios');
+    await page.getByLabel('Título').fill('Solo el título');
+    await toPeople();
+    await dialog.waitFor();
+  });
+
   it('the event form asks too: only read it leaves at once; with a change, cancel stays and confirm leaves unsaved', async () => {
     const before = db().prepare('SELECT tr_nombre FROM eventos WHERE id = ?').get(EID) as { tr_nombre: string | null };
     const page = await organiser();
