@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { now, nowText, setClock, utcText } from '../server/store/clock.ts';
 import { showDay } from '../src/shared/day-text.ts';
 import { utcToZoned, zonedToUtc } from '../src/shared/zone-time.ts';
@@ -217,34 +217,6 @@ describe('the organiser console', () => {
     expect(await seriousViolations(page)).toEqual([]);
   });
 
-  it('"staff only" reaches the staff and nobody else', async () => {
-    const staffApp = await world.signedIn(world.service.codes.staff);
-    const attendeeApp = await world.signedIn();
-    contexts.push(staffApp.context, attendeeApp.context);
-    const page = await signIn('organizador', TEST_ORGANISER_PASSWORD);
-    await go(page, 'anuncios', 'Anuncios');
-    const send = async (titulo: string, audience: string) => {
-      await page.getByLabel('Título').fill(titulo);
-      await page.getByRole('textbox', { name: 'Texto' }).fill(`Texto de ${titulo}`);
-      await page.getByRole('radio', { name: audience }).check();
-      await page.getByRole('button', { name: 'Enviar', exact: true }).click();
-      // Sending to everyone asks first.
-      if (audience === 'Todos') await page.getByRole('alertdialog').getByRole('button', { name: 'Enviar a todos' }).click();
-      await expect.poll(() => page.locator('table.history tr', { hasText: titulo }).count()).toBe(1);
-    };
-    const inbox = async (app: { page: Page }) => {
-      await app.page.locator('ion-tab-button[tab="mensajes"]').click();
-      return appSection(app.page, 'page-mensajes').locator('ion-item.entry .titulo').allTextContents();
-    };
-    await send('Solo para el staff', 'Solo staff');
-    expect(await page.locator('table.history tr', { hasText: 'Solo para el staff' }).locator('td').last().textContent()).toBe('1');
-    await expect.poll(() => inbox(staffApp)).toContain('Solo para el staff');
-    // A later message to everyone marks the moment the attendee has heard all there was.
-    await send('Para todos', 'Todos');
-    await expect.poll(() => inbox(attendeeApp)).toContain('Para todos');
-    expect(await inbox(attendeeApp)).not.toContain('Solo para el staff');
-  });
-
   it('sends a message scheduled a minute later when the service clock gets there', async () => {
     const app = await world.signedIn();
     contexts.push(app.context);
@@ -254,6 +226,8 @@ describe('the organiser console', () => {
     const at = utcToZoned(utcText(new Date(t0.getTime() + 60_000)), ZONE)!;
     expect(at.time.endsWith(':05')).toBe(true);
     setClock(() => t0);
+    // The running clock again however this test ends: a clock left standing would stop every later test's time.
+    onTestFinished(() => setClock(null));
     const { context } = await launchProfile();
     contexts.push(context);
     const page = context.pages()[0] ?? (await context.newPage());
@@ -285,19 +259,53 @@ describe('the organiser console', () => {
     await page.reload();
     // Sent to the devices connected then (the apps earlier tests signed in are too).
     await expect.poll(() => page.locator('table.history tr', { hasText: 'Abrimos puertas en un minuto' }).textContent()).toMatch(/[1-9]\d*$/);
-    setClock(null);
+  });
+
+  it('"staff only" reaches the staff and nobody else', async () => {
+    const staffApp = await world.signedIn(world.service.codes.staff);
+    const attendeeApp = await world.signedIn();
+    contexts.push(staffApp.context, attendeeApp.context);
+    const page = await signIn('organizador', TEST_ORGANISER_PASSWORD);
+    await go(page, 'anuncios', 'Anuncios');
+    const send = async (titulo: string, audience: string) => {
+      await page.getByLabel('Título').fill(titulo);
+      await page.getByRole('textbox', { name: 'Texto' }).fill(`Texto de ${titulo}`);
+      await page.getByRole('radio', { name: audience }).check();
+      await page.getByRole('button', { name: 'Enviar', exact: true }).click();
+      // Sending to everyone asks first.
+      if (audience === 'Todos') await page.getByRole('alertdialog').getByRole('button', { name: 'Enviar a todos' }).click();
+      await expect.poll(() => page.locator('table.history tr', { hasText: titulo }).count()).toBe(1);
+    };
+    const inbox = async (app: { page: Page }) => {
+      await app.page.locator('ion-tab-button[tab="mensajes"]').click();
+      return appSection(app.page, 'page-mensajes').locator('ion-item.entry .titulo').allTextContents();
+    };
+    await send('Solo para el staff', 'Solo staff');
+    expect(await page.locator('table.history tr', { hasText: 'Solo para el staff' }).locator('td').last().textContent()).toBe('1');
+    await expect.poll(() => inbox(staffApp)).toContain('Solo para el staff');
+    // A later message to everyone marks the moment the attendee has heard all there was.
+    await send('Para todos', 'Todos');
+    await expect.poll(() => inbox(attendeeApp)).toContain('Para todos');
+    expect(await inbox(attendeeApp)).not.toContain('Solo para el staff');
   });
 
   it('lets staff see the dashboards, read lists and change nothing', async () => {
     const staffId = (db().prepare('SELECT id FROM personas WHERE guid = ?').get(world.service.codes.staff) as { id: number }).id;
     const attendee = db().prepare('SELECT id, nombre FROM personas WHERE guid = ?').get(world.service.codes.attendee) as { id: number; nombre: string };
-    await fetch(`${world.service.url}/webservice.php?uid=${world.service.codes.staff}`, {
-      method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: `action=regUsuario&admin=${staffId}&id=${attendee.id}&guid=${world.service.codes.staff}`,
-    });
+    // The attendee scanned twice, and a code that names nobody: one check-in.
+    for (const id of [attendee.id, attendee.id, 999_999]) {
+      await fetch(`${world.service.url}/webservice.php?uid=${world.service.codes.staff}`, {
+        method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: `action=regUsuario&admin=${staffId}&id=${id}&guid=${world.service.codes.staff}`,
+      });
+    }
     const page = await signIn('mostrador', 'clave-del-mostrador', { width: 820, height: 1180 });
     await page.getByRole('heading', { level: 1, name: 'Panel en vivo' }).waitFor();
     const staffName = (db().prepare('SELECT nombre FROM personas WHERE id = ?').get(staffId) as { nombre: string }).nombre;
-    await expect.poll(() => page.locator('activity-listing', { hasText: 'Registro en mostrador' }).locator('tr', { hasText: attendee.nombre }).textContent()).toContain(staffName);
+    const desk = page.locator('activity-listing', { hasText: 'Registro en mostrador' });
+    await expect.poll(() => desk.locator('tr', { hasText: attendee.nombre }).locator('td').allTextContents())
+      .toEqual([expect.stringMatching(/\d{2}:\d{2}/), attendee.nombre, staffName, '2'].map((c) => (typeof c === 'string' ? ` ${c} ` : c)));
+    const checkedIn = (db().prepare('SELECT COUNT(*) AS n FROM personas WHERE eid = ? AND registrado = 1').get(EID) as { n: number }).n;
+    expect(await desk.getByRole('heading', { level: 2 }).textContent()).toBe(`Registro en mostrador (${checkedIn})`);
     await expect.poll(() => page.locator('.cards li').first().textContent()).toMatch(/^\s*1\s+Registrados en el mostrador/);
     expect(await seriousViolations(page)).toEqual([]);
     await page.getByRole('button', { name: 'Menú' }).click();

@@ -257,6 +257,40 @@ describe('paged tables', () => {
     await expect.poll(() => status.textContent()).toMatch(/^\d+ en total$/);
   });
 
+  it('a message just sent stays in the history when the page\'s first read of it answers later', async () => {
+    const page = await organiser();
+    // The first read is answered by the service at once, as things stand before the send, and its answer held.
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    let answered!: () => void;
+    const read = new Promise<void>((r) => (answered = r));
+    let held = false;
+    const list = (u: URL) => u.pathname.endsWith('/console/announcements');
+    await page.route(list, async (r) => {
+      if (r.request().method() !== 'GET' || held) return r.continue();
+      held = true;
+      const response = await r.fetch();
+      answered();
+      await released;
+      await r.fulfill({ response });
+    });
+    await go(page, 'anuncios', 'Anuncios');
+    await read;
+    await page.getByLabel('Título').fill('Enviado antes de la primera lectura');
+    await page.getByRole('textbox', { name: 'Texto' }).fill('Hola.');
+    await page.getByRole('radio', { name: 'Solo staff' }).check();
+    await page.getByRole('button', { name: 'Enviar', exact: true }).click();
+    const row = page.locator('table.history tr', { hasText: 'Enviado antes de la primera lectura' });
+    await expect.poll(() => row.count()).toBe(1);
+    // The page's first read, from before the send, answers now.
+    const late = page.waitForResponse((r) => list(new URL(r.url())) && r.request().method() === 'GET');
+    release();
+    await (await late).finished();
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await row.count()).toBe(1);
+    await page.unroute(list);
+  });
+
   it('a help request whose "handled" mark fails stays pending, and the page says so', async () => {
     const who = db().prepare("SELECT id FROM personas WHERE eid = ? AND tipo = 0 ORDER BY id LIMIT 1").get(EID) as { id: number };
     db().prepare("INSERT INTO ayuda (eid, persona_id, asunto, texto, date_time) VALUES (?, ?, 'Sin wifi', 'No conecta', '2026-01-01 10:00:00')").run(EID, who.id);
