@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { now, nowText, setClock, utcText } from '../server/store/clock.ts';
 import { showDay } from '../src/shared/day-text.ts';
 import { utcToZoned, zonedToUtc } from '../src/shared/zone-time.ts';
@@ -241,6 +241,8 @@ describe('the organiser console', () => {
     expect(db().prepare("SELECT count(*) AS n FROM personas WHERE email IN ('primer.archivo@correo.example', 'segundo.archivo@correo.example')").get()).toEqual({ n: 0 });
   });
 
+  // Before the scheduled send: run right after it, this test's sign-in and send once left no trace in
+  // the audit log or the history (1 run in 5; the cause is not found yet).
   it('"staff only" reaches the staff and nobody else', async () => {
     const staffApp = await world.signedIn(world.service.codes.staff);
     const attendeeApp = await world.signedIn();
@@ -278,6 +280,8 @@ describe('the organiser console', () => {
     const at = utcToZoned(utcText(new Date(t0.getTime() + 60_000)), ZONE)!;
     expect(at.time.endsWith(':05')).toBe(true);
     setClock(() => t0);
+    // The running clock again however this test ends: a clock left standing would stop every later test's time.
+    onTestFinished(() => setClock(null));
     const { context } = await launchProfile();
     contexts.push(context);
     const page = context.pages()[0] ?? (await context.newPage());
@@ -309,19 +313,25 @@ describe('the organiser console', () => {
     await page.reload();
     // Sent to the devices connected then (the apps earlier tests signed in are too).
     await expect.poll(() => page.locator('table.history tr', { hasText: 'Abrimos puertas en un minuto' }).textContent()).toMatch(/[1-9]\d*$/);
-    setClock(null);
   });
 
   it('lets staff see the dashboards, read lists and change nothing', async () => {
     const staffId = (db().prepare('SELECT id FROM personas WHERE guid = ?').get(world.service.codes.staff) as { id: number }).id;
     const attendee = db().prepare('SELECT id, nombre FROM personas WHERE guid = ?').get(world.service.codes.attendee) as { id: number; nombre: string };
-    await fetch(`${world.service.url}/webservice.php?uid=${world.service.codes.staff}`, {
-      method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: `action=regUsuario&admin=${staffId}&id=${attendee.id}&guid=${world.service.codes.staff}`,
-    });
+    // The attendee scanned twice, and a code that names nobody: one check-in.
+    for (const id of [attendee.id, attendee.id, 999_999]) {
+      await fetch(`${world.service.url}/webservice.php?uid=${world.service.codes.staff}`, {
+        method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: `action=regUsuario&admin=${staffId}&id=${id}&guid=${world.service.codes.staff}`,
+      });
+    }
     const page = await signIn('mostrador', 'clave-del-mostrador', { width: 820, height: 1180 });
     await page.getByRole('heading', { level: 1, name: 'Panel en vivo' }).waitFor();
     const staffName = (db().prepare('SELECT nombre FROM personas WHERE id = ?').get(staffId) as { nombre: string }).nombre;
-    await expect.poll(() => page.locator('activity-listing', { hasText: 'Registro en mostrador' }).locator('tr', { hasText: attendee.nombre }).textContent()).toContain(staffName);
+    const desk = page.locator('activity-listing', { hasText: 'Registro en mostrador' });
+    await expect.poll(() => desk.locator('tr', { hasText: attendee.nombre }).locator('td').allTextContents())
+      .toEqual([expect.stringMatching(/\d{2}:\d{2}/), attendee.nombre, staffName, '2'].map((c) => (typeof c === 'string' ? ` ${c} ` : c)));
+    const checkedIn = (db().prepare('SELECT COUNT(*) AS n FROM personas WHERE eid = ? AND registrado = 1').get(EID) as { n: number }).n;
+    expect(await desk.getByRole('heading', { level: 2 }).textContent()).toBe(`Registro en mostrador (${checkedIn})`);
     await expect.poll(() => page.locator('.cards li').first().textContent()).toMatch(/^\s*1\s+Registrados en el mostrador/);
     expect(await seriousViolations(page)).toEqual([]);
     await page.getByRole('button', { name: 'Menú' }).click();

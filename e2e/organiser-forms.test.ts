@@ -176,6 +176,38 @@ describe('unsaved changes', () => {
     expect(db().prepare('SELECT puesto FROM personas WHERE id = ?').get(person.id)).toEqual({ puesto: person.puesto });
   });
 
+  it('a half-written announcement asks before it is left: staying keeps the text, leaving drops it; an empty composer leaves at once', async () => {
+    const page = await organiser();
+    const dialog = page.getByRole('alertdialog', { name: '¿Salir sin guardar?' });
+    const toPeople = () => page.getByRole('navigation').getByRole('link', { name: 'Personas', exact: true }).click();
+    const peopleShown = () => page.getByRole('heading', { level: 1, name: 'Personas', exact: true }).waitFor();
+    await go(page, 'anuncios', 'Anuncios');
+    await page.getByLabel('Título').fill('Aviso a medio escribir');
+    await page.getByRole('textbox', { name: 'Texto' }).fill('Mañana abrimos a las');
+    await toPeople();
+    await expect.poll(() => dialog.textContent()).toContain('El anuncio que estás escribiendo no se ha enviado ni guardado y se perderá.');
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(page.url()).toMatch(/#\/anuncios$/);
+    expect(await page.getByLabel('Título').inputValue()).toBe('Aviso a medio escribir');
+    expect(await page.getByRole('textbox', { name: 'Texto' }).textContent()).toBe('Mañana abrimos a las');
+    await toPeople();
+    await dialog.getByRole('button', { name: 'Salir sin guardar' }).click();
+    await peopleShown();
+    expect(db().prepare("SELECT COUNT(*) AS n FROM consola_anuncios WHERE titulo = 'Aviso a medio escribir'").get()).toEqual({ n: 0 });
+
+    // Back on the page the composer is empty, and leaving it asks nothing; a title alone is half-written too.
+    await go(page, 'anuncios', 'Anuncios');
+    expect(await page.getByLabel('Título').inputValue()).toBe('');
+    await toPeople();
+    await peopleShown();
+    expect(await dialog.count()).toBe(0);
+    await go(page, 'anuncios', 'Anuncios');
+    await page.getByLabel('Título').fill('Solo el título');
+    await toPeople();
+    await dialog.waitFor();
+  });
+
   it('the event form asks too: only read it leaves at once; with a change, cancel stays and confirm leaves unsaved', async () => {
     const before = db().prepare('SELECT tr_nombre FROM eventos WHERE id = ?').get(EID) as { tr_nombre: string | null };
     const page = await organiser();
@@ -256,6 +288,40 @@ describe('paged tables', () => {
     await page.unroute(search);
     await page.getByLabel('Buscar').fill('');
     await expect.poll(() => status.textContent()).toMatch(/^\d+ en total$/);
+  });
+
+  it('a message just sent stays in the history when the page\'s first read of it answers later', async () => {
+    const page = await organiser();
+    // The first read is answered by the service at once, as things stand before the send, and its answer held.
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    let answered!: () => void;
+    const read = new Promise<void>((r) => (answered = r));
+    let held = false;
+    const list = (u: URL) => u.pathname.endsWith('/console/announcements');
+    await page.route(list, async (r) => {
+      if (r.request().method() !== 'GET' || held) return r.continue();
+      held = true;
+      const response = await r.fetch();
+      answered();
+      await released;
+      await r.fulfill({ response });
+    });
+    await go(page, 'anuncios', 'Anuncios');
+    await read;
+    await page.getByLabel('Título').fill('Enviado antes de la primera lectura');
+    await page.getByRole('textbox', { name: 'Texto' }).fill('Hola.');
+    await page.getByRole('radio', { name: 'Solo staff' }).check();
+    await page.getByRole('button', { name: 'Enviar', exact: true }).click();
+    const row = page.locator('table.history tr', { hasText: 'Enviado antes de la primera lectura' });
+    await expect.poll(() => row.count()).toBe(1);
+    // The page's first read, from before the send, answers now.
+    const late = page.waitForResponse((r) => list(new URL(r.url())) && r.request().method() === 'GET');
+    release();
+    await (await late).finished();
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await row.count()).toBe(1);
+    await page.unroute(list);
   });
 
   it('a help request whose "handled" mark fails stays pending, and the page says so', async () => {

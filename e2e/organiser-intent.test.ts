@@ -1,7 +1,9 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_ORGANISER_PASSWORD } from '../server/test/organiser-client.ts';
+import { showDay } from '../src/shared/day-text.ts';
 import { utcToZoned } from '../src/shared/zone-time.ts';
+import { seriousViolations } from './axe.ts';
 import { launchProfile } from './browser.ts';
 import { signInConsole } from './console-sign-in.ts';
 import { startWorld, type World } from './world.ts';
@@ -97,6 +99,58 @@ describe('dates and times', () => {
     await page.locator('input[name="fin"]').fill('22:00');
     await page.locator('input[name="fin"]').blur();
     await expect.poll(() => page.getByRole('alert').filter({ hasText: 'dura cero minutos' }).count()).toBe(1);
+  });
+});
+
+describe('the event\'s days', () => {
+  it.each([
+    // The browser west of UTC, typing as the console shows days; then east of UTC and of the event, typing ISO.
+    ['America/Mexico_City', (iso: string) => `${iso.slice(8, 10)}/${iso.slice(5, 7)}/${iso.slice(0, 4)}`],
+    ['Pacific/Auckland', (iso: string) => iso],
+  ])('typed in a browser in %s, the first and last days are saved and shown back as typed; a last day before the first is refused', async (zone, typed) => {
+    const { context: own } = await launchProfile({ timezoneId: zone });
+    try {
+      const page = own.pages()[0] ?? (await own.newPage());
+      await page.setViewportSize({ width: 1280, height: 900 });
+      await page.goto(`${world.service.url}/organiser/`);
+      await page.getByLabel('Usuario').fill('organizador');
+      await page.getByLabel('Contraseña').fill(TEST_ORGANISER_PASSWORD);
+      await page.getByRole('button', { name: 'Entrar' }).click();
+      await page.getByRole('button', { name: 'Cerrar sesión' }).waitFor();
+      // The 2nd and the 12th of a month: read month-first, or a day off at midnight, either would show.
+      const first = dayAhead(30, 2).iso;
+      const last = dayAhead(30, 12).iso;
+      const before = dayAhead(30, 1).iso;
+      const field = (name: 'first' | 'last') => page.getByLabel(name === 'first' ? 'Primer día del evento' : 'Último día del evento');
+      const stored = () => db().prepare('SELECT fecha_inicio, fecha_fin FROM consola_eventos WHERE eid = ?').get(EID);
+      await go(page, 'evento', 'Evento');
+      await field('first').fill(typed(first));
+      await field('last').fill(typed(last));
+      await field('last').blur();
+      await page.getByRole('button', { name: 'Guardar' }).click();
+      await expect.poll(() => page.getByRole('status').filter({ hasText: 'Guardado' }).count()).toBe(1);
+      expect(stored()).toEqual({ fecha_inicio: first, fecha_fin: last });
+      await page.reload();
+      await page.getByRole('heading', { level: 1, name: 'Evento' }).waitFor();
+      await expect.poll(() => field('first').inputValue()).toBe(showDay(first));
+      expect(await field('last').inputValue()).toBe(showDay(last));
+
+      await field('last').fill(typed(before));
+      await field('last').blur();
+      await page.getByRole('button', { name: 'Guardar' }).click();
+      await expect.poll(() => page.getByRole('status').filter({ hasText: 'Revisa' }).textContent())
+        .toBe('Revisa los campos marcados. Último día del evento: es anterior al primer día');
+      // Said under the field too, and read with it.
+      expect(await page.locator('mat-form-field', { has: field('last') }).locator('mat-hint').textContent()).toBe('es anterior al primer día');
+      expect(await field('last').getAttribute('aria-describedby')).toBe(await page.locator('mat-form-field', { has: field('last') }).locator('mat-hint').getAttribute('id'));
+      expect(stored()).toEqual({ fecha_inicio: first, fecha_fin: last });
+      for (const colorScheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme });
+        expect([colorScheme, await seriousViolations(page)]).toEqual([colorScheme, []]);
+      }
+    } finally {
+      await own.close();
+    }
   });
 });
 

@@ -87,6 +87,21 @@ describe('what attendees send is recorded', () => {
       [String(attendee.id), attendee.id, 'Usuario registrado'],
     ]);
     expect(registros[0]).toMatchObject({ staff: (await personaByCode(h, staffCode)).nombre });
+
+    // The console's desk listing counts check-ins: the attendee once, with both scans; the failed scans are nobody's row.
+    const org = await organiserClient(h.server.url);
+    const checkedIn = Number((await h.server.store.get<Row>('SELECT COUNT(*) AS n FROM personas WHERE eid = 1 AND registrado = 1'))!.n);
+    const listing = (await org.get('console/activity/registros?eid=1&limit=100')).json as { total: number; rows: Row[] };
+    expect(listing.total).toBe(checkedIn);
+    expect(listing.rows).toHaveLength(checkedIn);
+    const mine = listing.rows.filter((r) => Number(r.id) === Number(attendee.id));
+    const when = (await h.server.store.get<Row>('SELECT registrado_fecha FROM personas WHERE id = ?', Number(attendee.id)))!.registrado_fecha;
+    expect(mine.map((r) => [r.nombre, r.staff, Number(r.escaneos), r.registrado_fecha]))
+      .toEqual([[attendee.nombre, (await personaByCode(h, staffCode)).nombre, 2, when]]);
+    const csv = await fetch(`${h.server.url}/organiser/api/console/activity/registros.csv?eid=1`, { headers: { Cookie: org.cookie } });
+    const lines = (await csv.text()).split('\r\n').filter((l) => l !== '');
+    expect(lines[0].replace(/^\uFEFF/, '')).toBe('Id,Fecha de registro,Nombre,Staff,Escaneos');
+    expect(lines).toHaveLength(checkedIn + 1);
   });
 
   it("the desk needs a staff member's own code: a staff id alone, an attendee's code or a staff code of another event register nobody", async () => {

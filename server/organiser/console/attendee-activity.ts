@@ -47,11 +47,15 @@ const LISTINGS: Record<string, Listing> = {
       ORDER BY CASE WHEN COALESCE(aeropuerto_fecha, '') > COALESCE(hotel_fecha, '') THEN aeropuerto_fecha ELSE hotel_fecha END DESC, id`,
     staff: true,
   },
+  // Check-ins, not scans: one row per person checked in, with the time and who did it, and how often
+  // their code was scanned (a repeated scan registers nobody again; a failed one names nobody).
   registros: {
-    columns: ['id', 'date_time', 'nombre', 'staff', 'respuesta'],
-    count: 'SELECT COUNT(*) AS n FROM registros WHERE eid = ?',
-    rows: `SELECT r.id, r.date_time, p.nombre, a.nombre AS staff, r.respuesta FROM registros r
-      LEFT JOIN personas p ON p.id = r.persona_id LEFT JOIN personas a ON a.id = r.admin_id WHERE r.eid = ? ORDER BY r.id DESC`,
+    columns: ['id', 'registrado_fecha', 'nombre', 'staff', 'escaneos'],
+    count: 'SELECT COUNT(*) AS n FROM personas WHERE eid = ? AND registrado = 1',
+    rows: `SELECT p.id, p.registrado_fecha, p.nombre, s.nombre AS staff, COALESCE(c.n, 0) AS escaneos FROM personas p
+      LEFT JOIN personas s ON s.id = p.registrado_por
+      LEFT JOIN (SELECT persona_id, CAST(COUNT(*) AS INTEGER) AS n FROM registros WHERE persona_id IS NOT NULL GROUP BY persona_id) c ON c.persona_id = p.id
+      WHERE p.eid = ? AND p.registrado = 1 ORDER BY p.registrado_fecha DESC, p.id`,
     staff: true,
   },
   perfiles: {

@@ -9,7 +9,7 @@ const HEADERS: Record<string, string> = {
   aeropuerto_fecha: 'Llegada al aeropuerto', hotel_check: 'Llegó al hotel', hotel_fecha: 'Llegada al hotel', staff: 'Staff',
   respuesta: 'Respuesta', puesto: 'Puesto', compania: 'Empresa', personId: 'Persona', sockets: 'Conexiones',
   pila: 'Nombre de pila', ap_pat: 'Apellido paterno', ap_mat: 'Apellido materno', telefono: 'Teléfono', movil: 'Móvil',
-  registrado: 'Registrado', registrado_fecha: 'Fecha de registro', creado: 'Creado', persona_id: 'Persona',
+  registrado: 'Registrado', registrado_fecha: 'Fecha de registro', escaneos: 'Escaneos', creado: 'Creado', persona_id: 'Persona',
   programa_id: 'Actividad (id)', usuario_id: 'Autor (id)', titulo: 'Título', mensaje: 'Mensaje', grupo: 'Destinatarios',
   origen: 'Origen', total: 'Calificaciones', promedio: 'Promedio', d1: '1 estrella', d2: '2 estrellas', d3: '3 estrellas', d4: '4 estrellas', d5: '5 estrellas',
 };

@@ -188,7 +188,7 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
       const stored = await eventDays(ctx, eid);
       const first = Object.hasOwn(days, 'fecha_inicio') ? days['fecha_inicio'] : stored.fecha_inicio;
       const last = Object.hasOwn(days, 'fecha_fin') ? days['fecha_fin'] : stored.fecha_fin;
-      if (first && last && last < first) errors['fecha_fin'] = 'termina antes de empezar';
+      if (first && last && last < first) errors['fecha_fin'] = 'es anterior al primer día';
       if (Object.keys(errors).length > 0) return reply.code(400).send({ success: 'error', error: 'invalid fields', errors });
       if (names.length > 0) (await ctx.run(`UPDATE eventos SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id = ?`, ...values, eid));
       for (const [tipo, texto] of texts) {

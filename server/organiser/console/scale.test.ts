@@ -181,7 +181,7 @@ describe('time zone changes', () => {
     expect((await org.post('console/event/2', { fields: { fecha_inicio: '02/01/2030', fecha_fin: '2030-01-04' } })).status).toBe(200);
     expect((await org.get('console/event/2')).json['record']).toMatchObject({ fecha_inicio: '2030-01-02', fecha_fin: '2030-01-04', zona_horaria: 'UTC' });
     const bad = await org.post('console/event/2', { fields: { fecha_fin: '01/01/2030' } });
-    expect([bad.status, bad.json['errors']]).toEqual([400, { fecha_fin: 'termina antes de empezar' }]);
+    expect([bad.status, bad.json['errors']]).toEqual([400, { fecha_fin: 'es anterior al primer día' }]);
   });
 });
 

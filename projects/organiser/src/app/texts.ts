@@ -200,7 +200,7 @@ export const T = {
   act: {
     id: 'Id', date_time: 'Fecha', nombre: 'Nombre', asunto: 'Asunto', texto: 'Texto', atendida: 'Estado', atendida_por: 'Atendida por',
     actividad: 'Actividad', usuario: 'Autor', aeropuerto_check: 'Aeropuerto', aeropuerto_fecha: 'Llegada al aeropuerto',
-    hotel_check: 'Hotel', hotel_fecha: 'Llegada al hotel', staff: 'Registró', respuesta: 'Respuesta', puesto: 'Puesto', compania: 'Empresa',
+    hotel_check: 'Hotel', hotel_fecha: 'Llegada al hotel', staff: 'Registró', respuesta: 'Respuesta', registrado_fecha: 'Llegada', escaneos: 'Escaneos', puesto: 'Puesto', compania: 'Empresa',
     personId: 'Persona', sockets: 'Conexiones', yes: 'Sí', no: 'No', oculto: 'En las apps',
   } as Record<string, string>,
   rat: {

@@ -15,6 +15,7 @@ import { confirmAction } from '../shared/confirm';
 import { T } from '../texts';
 import { ResetCodeDialog, RoleDialog, type RoleChoice } from './account-dialogs';
 import { PasswordForm } from './password-form';
+import { OneAtATime } from '../shared/one-at-a-time';
 
 const USUARIO = /^[A-Za-z0-9._-]{3,40}$/;
 
@@ -122,6 +123,7 @@ export class AccountsPage {
   protected readonly error = signal('');
   protected readonly done = signal('');
   protected readonly busy = signal(false);
+  private readonly once = new OneAtATime();
   protected usuario = '';
   protected rol: Rol = 'staff';
   protected password = '';
@@ -171,18 +173,30 @@ export class AccountsPage {
     await this.read();
   }
 
-  protected async toggle(r: Account): Promise<void> {
+  protected toggle(r: Account): Promise<void> {
+    return this.once.run(() => this.toggleOnce(r));
+  }
+
+  private async toggleOnce(r: Account): Promise<void> {
     if (r.desactivada) return this.act(async () => (await this.api.disableAccount(r.id, false), T.acc.enabledDone(r.usuario)));
     if (!(await confirmAction(this.dialog, `${T.acc.disable}: ${r.usuario}`, T.acc.disabledDone(r.usuario), T.acc.disable))) return;
     return this.act(async () => (await this.api.disableAccount(r.id, true), T.acc.disabledDone(r.usuario)));
   }
 
-  protected async remove(r: Account): Promise<void> {
+  protected remove(r: Account): Promise<void> {
+    return this.once.run(() => this.removeOnce(r));
+  }
+
+  private async removeOnce(r: Account): Promise<void> {
     if (!(await confirmAction(this.dialog, T.acc.removeTitle, T.acc.removeText(r.usuario), T.acc.remove))) return;
     return this.act(async () => (await this.api.removeAccount(r.id), T.acc.removedDone(r.usuario)));
   }
 
-  protected async reset(r: Account): Promise<void> {
+  protected reset(r: Account): Promise<void> {
+    return this.once.run(() => this.resetOnce(r));
+  }
+
+  private async resetOnce(r: Account): Promise<void> {
     if (!(await confirmAction(this.dialog, T.acc.resetTitle, T.acc.resetText(r.usuario), T.acc.reset))) return;
     return this.act(async () => {
       const { codigo } = await this.api.resetAccount(r.id);
@@ -191,7 +205,11 @@ export class AccountsPage {
     });
   }
 
-  protected async changeRole(r: Account): Promise<void> {
+  protected changeRole(r: Account): Promise<void> {
+    return this.once.run(() => this.changeRoleOnce(r));
+  }
+
+  private async changeRoleOnce(r: Account): Promise<void> {
     const where = new Set(this.roleEvents(r));
     const ref = this.dialog.open(RoleDialog, {
       data: {

@@ -27,7 +27,7 @@ interface Counts { aeropuerto: number; hotel: number; registrados: number; asist
           }
         </ul>
       }
-      <activity-listing name="registros" [title]="t.dash.desk" [columns]="['date_time', 'nombre', 'staff', 'respuesta']" [refresh]="tick()" />
+      <activity-listing name="registros" [title]="t.dash.desk" [columns]="['registrado_fecha', 'nombre', 'staff', 'escaneos']" [refresh]="tick()" />
       <activity-listing name="llegadas" [title]="t.dash.arrivals" [columns]="['nombre', 'aeropuerto_check', 'aeropuerto_fecha', 'hotel_check', 'hotel_fecha']" [refresh]="tick()" />
     </section>
   `,

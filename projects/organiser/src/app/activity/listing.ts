@@ -64,7 +64,7 @@ export class ActivityListing extends PagedList<Row> {
   readonly refresh = input(0);
   protected readonly pageSize = signal(10);
   protected readonly handleFailed = signal(false);
-  /** Help-desk items whose mark is on its way: a second click on one does nothing. */
+  /** Help-desk items and comments whose mark is on its way: a second click on one does nothing. */
   private readonly handling = new Set<number | undefined>();
 
   constructor() {
@@ -98,6 +98,8 @@ export class ActivityListing extends PagedList<Row> {
 
   /** Hides a comment from every app, or shows it again. */
   protected async hide(r: Row, oculto: boolean): Promise<void> {
+    if (this.handling.has(r.id)) return;
+    this.handling.add(r.id);
     this.handleFailed.set(false);
     try {
       await this.api.post(`/comentarios/${r.id}/ocultar`, { eid: this.events.eid(), oculto });
@@ -105,6 +107,8 @@ export class ActivityListing extends PagedList<Row> {
       if (!(e instanceof ApiError) && !(e instanceof TypeError)) throw e;
       this.handleFailed.set(true);
       return;
+    } finally {
+      this.handling.delete(r.id);
     }
     await this.read();
   }

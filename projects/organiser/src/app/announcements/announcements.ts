@@ -18,6 +18,7 @@ import { EventContext } from '../event-context';
 import { RichTextEditor } from '../shared/rich-text-editor';
 import { ZonedPipe, bothClocks } from '../shared/zoned';
 import { T } from '../texts';
+import { OneAtATime } from '../shared/one-at-a-time';
 
 interface Row {
   id: number; tipo: 'mensaje' | 'encuesta'; titulo: string; mensaje: string; audiencia: string; persona_id: number | null; persona: string | null;
@@ -186,6 +187,7 @@ export class AnnouncementsPage extends UnsavedChanges {
   protected readonly rows = signal<Row[]>([]);
   protected readonly message = signal('');
   protected readonly busy = signal(false);
+  private readonly once = new OneAtATime();
   private editing: number | null = null;
   protected readonly previewHtml = computed(() => cleanRichText(this.mensaje()));
   protected readonly pending = computed(() => this.rows().filter((r) => r.estado === 'borrador' || r.estado === 'programado'));
@@ -250,7 +252,11 @@ export class AnnouncementsPage extends UnsavedChanges {
     }
   }
 
-  protected async discard(r: Row): Promise<void> {
+  protected discard(r: Row): Promise<void> {
+    return this.once.run(() => this.discardOnce(r));
+  }
+
+  private async discardOnce(r: Row): Promise<void> {
     if (this.busy()) return;
     // A scheduled send that is discarded never goes out: asked first.
     if (r.estado === 'programado' && !(await confirmAction(this.dialog, T.ann.discardTitle, T.ann.discardText(r.titulo), T.ann.discard))) return;
@@ -281,7 +287,11 @@ export class AnnouncementsPage extends UnsavedChanges {
     return utc ? bothClocks(utc, this.events.zone()) : '';
   });
 
-  private async send(accion: 'enviar' | 'programar' | 'borrador'): Promise<void> {
+  private send(accion: 'enviar' | 'programar' | 'borrador'): Promise<void> {
+    return this.once.run(() => this.sendOnce(accion));
+  }
+
+  private async sendOnce(accion: 'enviar' | 'programar' | 'borrador'): Promise<void> {
     if (this.busy()) return;
     const programado = accion === 'programar' ? this.scheduledUtc() : null;
     if (accion === 'programar' && !programado) {

@@ -11,6 +11,7 @@ import { EventContext } from '../event-context';
 import { confirmAction } from '../shared/confirm';
 import { ZonedPipe } from '../shared/zoned';
 import { T } from '../texts';
+import { OneAtATime } from '../shared/one-at-a-time';
 
 interface Closing { exportes: string[]; borrar: string | null; borrado: string | null; autor: string | null }
 
@@ -94,6 +95,7 @@ export class ClosingPage {
   protected readonly state = signal<Closing | null>(null);
   protected readonly names = signal<string[]>([]);
   protected readonly busy = signal(false);
+  private readonly once = new OneAtATime();
   protected readonly error = signal('');
   protected readonly done = signal('');
   protected day = '';
@@ -141,7 +143,11 @@ export class ClosingPage {
     }
   }
 
-  protected async close(): Promise<void> {
+  protected close(): Promise<void> {
+    return this.once.run(() => this.closeOnce());
+  }
+
+  private async closeOnce(): Promise<void> {
     this.error.set('');
     const borrar = this.day && this.time ? zonedToUtc(this.day, this.time, this.events.zone()) : null;
     if (!borrar) return this.error.set(T.closing.badDate);
@@ -149,11 +155,15 @@ export class ClosingPage {
     await this.act(() => this.api.post<{ cierre: Closing }>('/closing', { eid: this.events.eid(), borrar }), T.closing.closed);
   }
 
-  protected async cancel(): Promise<void> {
-    await this.act(() => this.api.post<{ cierre: Closing }>('/closing/cancel', { eid: this.events.eid() }), T.closing.kept);
+  protected cancel(): Promise<void> {
+    return this.once.run(() => this.act(() => this.api.post<{ cierre: Closing }>('/closing/cancel', { eid: this.events.eid() }), T.closing.kept));
   }
 
-  protected async erasePerson(): Promise<void> {
+  protected erasePerson(): Promise<void> {
+    return this.once.run(() => this.erasePersonOnce());
+  }
+
+  private async erasePersonOnce(): Promise<void> {
     const id = this.personId;
     if (!id) return;
     if (!(await confirmAction(this.dialog, T.closing.personConfirmTitle, T.closing.personConfirmText(id), T.closing.personErase))) return;

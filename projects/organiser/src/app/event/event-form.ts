@@ -1,4 +1,4 @@
-import { Component, computed, effect, untracked, inject, signal } from '@angular/core';
+import { Component, computed, effect, untracked, inject, signal, type WritableSignal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatAutocompleteModule } from '@angular/material/autocomplete';
 import { MatButtonModule } from '@angular/material/button';
@@ -66,9 +66,10 @@ const RICH = ['detalles', 'hos_detalles', 'tr_detalles'];
               <mat-form-field>
                 <mat-label>{{ t.fields[name] }}</mat-label>
                 <input matInput [name]="name" [matDatepicker]="$any(name === 'fecha_inicio' ? dpStart : dpEnd)" [placeholder]="t.dayHint"
-                       [ngModel]="dayValue(name)" (ngModelChange)="setDay(name, $event)" />
+                       [ngModel]="dayDates[name]()" (ngModelChange)="setDay(name, $event)" />
                 <mat-datepicker-toggle matIconSuffix [for]="$any(name === 'fecha_inicio' ? dpStart : dpEnd)" />
-                @if (errors()[name]) { <mat-error>{{ errors()[name] }}</mat-error> }
+                <!-- A hint, not mat-error: the day itself is a valid date, so the field never counts as in error. -->
+                @if (errors()[name]) { <mat-hint class="error-text">{{ errors()[name] }}</mat-hint> }
               </mat-form-field>
             }
             <mat-datepicker #dpStart /><mat-datepicker #dpEnd />
@@ -100,6 +101,11 @@ export class EventForm extends UnsavedChanges {
   protected readonly rich = RICH;
   protected readonly sections = SECTIONS;
   protected readonly days = ['fecha_inicio', 'fecha_fin'];
+  /**
+   * The pickers' values, handed back as they came. A Date made afresh on every render is a new value
+   * each time: the field would be written, change, and be rendered again without end.
+   */
+  protected readonly dayDates: Record<string, WritableSignal<Date | null>> = { fecha_inicio: signal(null), fecha_fin: signal(null) };
   /** The zone stored when the form was read: a change from it asks what to keep. */
   private storedZone = '';
   private zones = zoneOptions('');
@@ -138,6 +144,10 @@ export class EventForm extends UnsavedChanges {
     if (n !== this.loads) return;
     this.loadedEid = eid;
     this.f.set(Object.fromEntries(Object.entries(r.record).map(([k, v]) => [k, v ?? ''])));
+    for (const name of this.days) {
+      const [y, m, d] = (r.record[name] ?? '').split('-').map(Number);
+      this.dayDates[name].set(r.record[name] ? new Date(y, m - 1, d) : null);
+    }
     this.storedZone = r.record['zona_horaria'] ?? '';
     this.zones = zoneOptions(this.storedZone);
     this.zoneText.set(this.storedZone);
@@ -157,13 +167,8 @@ export class EventForm extends UnsavedChanges {
     this.set('zona_horaria', zone);
   }
 
-  protected dayValue(name: string): Date | null {
-    const day = this.f()?.[name] ?? '';
-    const [y, m, d] = day.split('-').map(Number);
-    return day ? new Date(y, m - 1, d) : null;
-  }
-
   protected setDay(name: string, d: Date | null): void {
+    this.dayDates[name].set(d);
     // An unreadable text reaches the service as it is and comes back as that field's error.
     const day = d && !Number.isNaN(d.getTime()) ? `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` : d ? 'no válida' : '';
     this.set(name, parseDay(day) ?? day);

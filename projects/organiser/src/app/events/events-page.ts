@@ -10,6 +10,7 @@ import { utcToZoned } from '../../../../../src/shared/zone-time';
 import { ApiError, ConsoleApi } from '../api';
 import { EventContext, type EventSummary } from '../event-context';
 import { T } from '../texts';
+import { OneAtATime } from '../shared/one-at-a-time';
 
 /** The events: each with its dates and state, a new one, a copy of one (dates moved, people or not), archiving. */
 @Component({
@@ -71,6 +72,7 @@ export class EventsPage {
   protected readonly notice = signal('');
   protected readonly error = signal('');
   protected readonly busy = signal(false);
+  private readonly once = new OneAtATime();
   protected newName = '';
   protected copyName = '';
   protected from: number | null = this.events.eid();
@@ -83,7 +85,11 @@ export class EventsPage {
     return a && b ? (a === b ? a : `${a} – ${b}`) : T.evs.noDates;
   }
 
-  private async run(work: () => Promise<string>): Promise<void> {
+  private run(work: () => Promise<string>): Promise<void> {
+    return this.once.run(() => this.runOnce(work));
+  }
+
+  private async runOnce(work: () => Promise<string>): Promise<void> {
     this.busy.set(true);
     this.notice.set('');
     this.error.set('');

@@ -9,6 +9,7 @@ import { EventContext } from '../event-context';
 import { PagedList } from '../shared/paged-list';
 import { ZonedPipe } from '../shared/zoned';
 import { T } from '../texts';
+import { OneAtATime } from '../shared/one-at-a-time';
 
 interface Request {
   id: number; date_time: string; asunto: string | null; texto: string | null; persona_id: number; nombre: string | null;
@@ -95,6 +96,7 @@ export class HelpdeskPage extends PagedList<Request> {
   protected readonly failed = signal(false);
   protected readonly done = signal('');
   protected draft = '';
+  private readonly once = new OneAtATime();
 
   constructor() {
     super();
@@ -108,7 +110,11 @@ export class HelpdeskPage extends PagedList<Request> {
     this.open.set(r.id);
   }
 
-  protected async send(r: Request): Promise<void> {
+  protected send(r: Request): Promise<void> {
+    return this.once.run(() => this.answer(r));
+  }
+
+  private async answer(r: Request): Promise<void> {
     if (this.draft.trim() === '') return;
     this.busy.set(true);
     this.failed.set(false);

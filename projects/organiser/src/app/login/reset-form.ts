@@ -45,6 +45,7 @@ export class ResetForm {
   protected readonly busy = signal(false);
 
   protected async submit(): Promise<void> {
+    if (this.busy()) return;
     if (this.nueva.length < 10) return this.error.set(T.acc.short);
     this.busy.set(true);
     this.error.set('');

@@ -8,6 +8,7 @@ import { MatSelectModule } from '@angular/material/select';
 import { ApiError, ConsoleApi } from '../api';
 import { confirmAction } from '../shared/confirm';
 import { T } from '../texts';
+import { OneAtATime } from '../shared/one-at-a-time';
 
 /** What the selection is: chosen ids, or every record the list's search matches. */
 export type Selection = { ids: number[] } | { filtro: { q: string; tipo: string } };
@@ -73,6 +74,7 @@ export class BulkBar {
   readonly done = output<string>();
   readonly cleared = output<void>();
   protected readonly busy = signal(false);
+  private readonly once = new OneAtATime();
   protected readonly error = signal('');
   protected readonly fields = computed(() => BULK_FIELDS[this.kind()] ?? []);
   private readonly chosen = signal<string | null>(null);
@@ -92,16 +94,20 @@ export class BulkBar {
     this.valor = this.options() ? null : '';
   }
 
-  protected async remove(): Promise<void> {
-    const n = this.count();
-    if (!(await confirmAction(this.dialog, T.bulk.deleteTitle(n), T.bulk.deleteText(n), T.bulk.deleteConfirm(n)))) return;
-    await this.run({ accion: 'borrar' }, T.bulk.deleted);
+  protected remove(): Promise<void> {
+    return this.once.run(async () => {
+      const n = this.count();
+      if (!(await confirmAction(this.dialog, T.bulk.deleteTitle(n), T.bulk.deleteText(n), T.bulk.deleteConfirm(n)))) return;
+      await this.run({ accion: 'borrar' }, T.bulk.deleted);
+    });
   }
 
-  protected async edit(): Promise<void> {
-    const n = this.count();
-    if (!(await confirmAction(this.dialog, T.bulk.editTitle(n), T.bulk.editText(n, T.fields[this.campo()]), T.bulk.apply))) return;
-    await this.run({ accion: 'editar', campo: this.campo(), valor: this.valor ?? '' }, T.bulk.edited);
+  protected edit(): Promise<void> {
+    return this.once.run(async () => {
+      const n = this.count();
+      if (!(await confirmAction(this.dialog, T.bulk.editTitle(n), T.bulk.editText(n, T.fields[this.campo()]), T.bulk.apply))) return;
+      await this.run({ accion: 'editar', campo: this.campo(), valor: this.valor ?? '' }, T.bulk.edited);
+    });
   }
 
   private async run(action: Record<string, unknown>, said: (n: number) => string): Promise<void> {

@@ -12,6 +12,7 @@ import { RichTextEditor } from '../shared/rich-text-editor';
 import { T } from '../texts';
 import { RecordFormShell } from './form-shell';
 import { type Fields, RecordForm } from './record-form';
+import { OneAtATime } from '../shared/one-at-a-time';
 
 const T_ACCESS = T.access;
 
@@ -85,9 +86,14 @@ export class PersonForm extends RecordForm {
   }
 
   protected readonly accessBusy = signal(false);
+  private readonly accessOnce = new OneAtATime();
   protected readonly accessResult = signal('');
 
-  protected async newCode(): Promise<void> {
+  protected newCode(): Promise<void> {
+    return this.accessOnce.run(() => this.newCodeOnce());
+  }
+
+  private async newCodeOnce(): Promise<void> {
     const id = this.recordId();
     if (id === null || !(await confirmAction(this.dialog, T_ACCESS.newCodeTitle, T_ACCESS.newCodeText, T_ACCESS.newCode))) return;
     await this.access(async () => {
@@ -96,7 +102,11 @@ export class PersonForm extends RecordForm {
     });
   }
 
-  protected async releaseEmail(): Promise<void> {
+  protected releaseEmail(): Promise<void> {
+    return this.accessOnce.run(() => this.releaseEmailOnce());
+  }
+
+  private async releaseEmailOnce(): Promise<void> {
     const id = this.recordId();
     if (id === null || !(await confirmAction(this.dialog, T_ACCESS.releaseTitle, T_ACCESS.releaseText, T_ACCESS.release))) return;
     await this.access(async () => {

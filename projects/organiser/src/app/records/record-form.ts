@@ -7,6 +7,7 @@ import { confirmDelete } from '../shared/confirm';
 import { UnsavedChanges } from '../shared/unsaved-changes';
 import { cleanRichText } from '../../../../../src/shared/rich-text-clean';
 import { T } from '../texts';
+import { OneAtATime } from '../shared/one-at-a-time';
 
 export type Fields = Record<string, string | number | null>;
 /** One field as a read-only account sees it: its label and its value as text (or cleaned rich text). */
@@ -36,6 +37,7 @@ export abstract class RecordForm extends UnsavedChanges {
   readonly errors = signal<Record<string, string>>({});
   readonly message = signal('');
   readonly busy = signal(false);
+  private readonly once = new OneAtATime();
   readonly loaded = signal(false);
   /** The list this form belongs to ("/actividades" for "/actividades/12"). */
   get listPath(): string {
@@ -142,7 +144,11 @@ export abstract class RecordForm extends UnsavedChanges {
     }
   }
 
-  async remove(): Promise<void> {
+  remove(): Promise<void> {
+    return this.once.run(() => this.removeOnce());
+  }
+
+  private async removeOnce(): Promise<void> {
     const id = this.recordId();
     if (id === null || this.busy() || !(await confirmDelete(this.dialog, this.text('nombre')))) return;
     this.message.set('');

@@ -6,6 +6,7 @@ import { ApiError, ConsoleApi } from '../api';
 import { EventContext } from '../event-context';
 import { confirmAction } from '../shared/confirm';
 import { T } from '../texts';
+import { OneAtATime } from '../shared/one-at-a-time';
 
 interface Place { nombre: string; fechai: string; fechae: string; ubicacion: string; sala: string }
 export interface Change { id: number; nombre: string; tipos: string[]; antes: Place | null; despues: Place | null }
@@ -58,6 +59,7 @@ export class ReleasesPage {
   protected readonly notice = signal('');
   protected readonly error = signal('');
   protected readonly busy = signal(false);
+  private readonly once = new OneAtATime();
 
   constructor() {
     effect(() => void this.read(this.events.eid()));
@@ -87,12 +89,18 @@ export class ReleasesPage {
     return `(${a ? `${a.day} ${a.time}` : ''}${b ? `–${b.time}` : ''}${p.sala ? `, ${p.sala}` : ''})`;
   }
 
-  protected async discard(c: Change): Promise<void> {
-    const r = await this.api.post<{ cambios: Change[] }>('/drafts/discard', { eid: this.events.eid(), id: c.id });
-    this.drafts.set(r.cambios);
+  protected discard(c: Change): Promise<void> {
+    return this.once.run(async () => {
+      const r = await this.api.post<{ cambios: Change[] }>('/drafts/discard', { eid: this.events.eid(), id: c.id });
+      this.drafts.set(r.cambios);
+    });
   }
 
-  protected async publish(): Promise<void> {
+  protected publish(): Promise<void> {
+    return this.once.run(() => this.publishDrafts());
+  }
+
+  private async publishDrafts(): Promise<void> {
     const n = this.drafts().length;
     if (!(await confirmAction(this.dialog, T.rel.confirmTitle(n), T.rel.confirmText(n), T.rel.publish))) return;
     this.busy.set(true);

@@ -1,6 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
-import { MAT_DIALOG_DATA, MatDialog, MatDialogModule } from '@angular/material/dialog';
+import type { ComponentType } from '@angular/cdk/portal';
+import { MAT_DIALOG_DATA, MatDialog, MatDialogModule, type MatDialogRef } from '@angular/material/dialog';
 import { firstValueFrom } from 'rxjs';
 import { T } from '../texts';
 
@@ -24,9 +25,20 @@ export class ConfirmDialog {
   protected readonly data = inject<ConfirmData>(MAT_DIALOG_DATA);
 }
 
+/**
+ * Opens a question that only its buttons or Escape answer. A click beside it does not: the second
+ * click of a double click on the button that asked lands there, and would answer "no" at once.
+ */
+export function ask<T, R>(dialog: MatDialog, component: ComponentType<T>, data: unknown): MatDialogRef<T, R> {
+  const ref = dialog.open<T, unknown, R>(component, { data, role: 'alertdialog', disableClose: true });
+  ref.keydownEvents().subscribe((e) => {
+    if (e.key === 'Escape') ref.close();
+  });
+  return ref;
+}
+
 async function confirm(dialog: MatDialog, data: ConfirmData): Promise<boolean> {
-  const ref = dialog.open(ConfirmDialog, { data, role: 'alertdialog' });
-  return (await firstValueFrom(ref.afterClosed())) === true;
+  return (await firstValueFrom(ask<ConfirmDialog, boolean>(dialog, ConfirmDialog, data).afterClosed())) === true;
 }
 
 /** Asks before an action with its own title, text and button ("Desactivar", "Nuevo código", …); true when confirmed. */
