@@ -70,8 +70,8 @@ interface Case {
   confirm?: string;
   /** The page's word that the answer came. */
   done(page: Page): Promise<unknown>;
-  /** The audit entry of the change ([acción, tipo]), once. */
-  audited: [string, string];
+  /** The audit entry of the change ([acción, tipo]), once; none for what is not yet a change. */
+  audited?: [string, string];
   /** What the service holds afterwards, as a count that must be 1. */
   rows?: () => number;
 }
@@ -108,7 +108,7 @@ const cases: Case[] = [
     rows: () => count(`SELECT COUNT(*) AS n FROM ${table} WHERE nombre = ?`, `${title} con doble clic`),
   })),
   {
-    name: 'a new activity\'s Guardar', path: '/console/save/programa',
+    name: 'a new activity\'s Publicar ahora', path: '/console/save/programa',
     prepare: async (page) => {
       await go(page, 'actividades/nuevo', 'Nuevo · Actividades');
       await page.getByLabel('Nombre', { exact: true }).fill('Actividad con doble clic');
@@ -117,10 +117,25 @@ const cases: Case[] = [
       await page.locator('input[name="fin"]').fill('11:00');
       await page.locator('input[name="fin"]').blur();
     },
-    control: (page) => page.getByRole('button', { name: 'Guardar' }),
+    control: (page) => page.getByRole('button', { name: 'Publicar ahora', exact: true }),
     done: (page) => page.getByRole('heading', { level: 1, name: 'Actividad con doble clic · Actividades' }).waitFor(),
     audited: ['crear', 'programa'],
     rows: () => count("SELECT COUNT(*) AS n FROM programas WHERE nombre = 'Actividad con doble clic'"),
+  },
+  {
+    // A draft is not yet a change of the event, so only the publication is audited.
+    name: 'a new activity\'s Guardar como borrador', path: '/console/drafts/new',
+    prepare: async (page) => {
+      await go(page, 'actividades/nuevo', 'Nuevo · Actividades');
+      await page.getByLabel('Nombre', { exact: true }).fill('Borrador con doble clic');
+      await page.locator('input[name="fecha"]').fill('2027-03-10');
+      await page.locator('input[name="inicio"]').fill('12:00');
+      await page.locator('input[name="fin"]').fill('13:00');
+      await page.locator('input[name="fin"]').blur();
+    },
+    control: (page) => page.getByRole('button', { name: 'Guardar como borrador', exact: true }),
+    done: (page) => page.getByRole('heading', { level: 1, name: 'Actividades', exact: true }).waitFor(),
+    rows: () => count("SELECT COUNT(*) AS n FROM consola_borradores_nuevas WHERE campos LIKE '%Borrador con doble clic%'"),
   },
   {
     name: 'a record\'s Borrar and its confirmation', path: '/console/delete/persona',
@@ -261,7 +276,7 @@ const cases: Case[] = [
       const id = one<{ id: number }>('SELECT id FROM programas WHERE eid = ? ORDER BY id LIMIT 1', EID).id;
       expect((await (await world.organiser()).post('console/drafts', { eid: EID, id, fields: { nombre: 'Título en borrador' } })).status).toBe(200);
       await page.goto(`${world.service.url}/organiser/#/publicar`);
-      await page.getByRole('list', { name: 'Cambios sin publicar (1)' }).waitFor();
+      await page.getByRole('list', { name: /^Cambios sin publicar \(\d+\)$/ }).getByText('Título en borrador').waitFor();
     },
     control: (page) => page.getByRole('button', { name: 'Publicar cambios' }),
     confirm: 'Publicar cambios',
@@ -339,7 +354,7 @@ describe('a double click does it once', () => {
     await c.done(page);
     expect(request.sent()).toBe(1);
     const audit = db().prepare('SELECT accion, tipo FROM consola_auditoria WHERE id > ? ORDER BY id').all(mark) as { accion: string; tipo: string }[];
-    expect(audit.filter((a) => a.accion === c.audited[0] && a.tipo === c.audited[1])).toHaveLength(1);
+    if (c.audited) expect(audit.filter((a) => a.accion === c.audited![0] && a.tipo === c.audited![1])).toHaveLength(1);
     if (c.rows) expect(c.rows()).toBe(1);
     // No refusal of a repeat either.
     expect(audit.filter((a) => a.accion === 'rechazado')).toEqual([]);
