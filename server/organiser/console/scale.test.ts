@@ -227,6 +227,28 @@ describe('imports people can use', () => {
       [],
     ]);
   });
+
+  it('previews 5,000 rows filled down with one room and time: each row names a few of the others and counts the rest', async () => {
+    await org.post('console/event/1', { fields: { zona_horaria: 'UTC' }, conservar: 'instantes' });
+    const room = (await h.server.store.get<{ id: number; nombre: string }>('SELECT id, nombre FROM mapas WHERE eid = ? ORDER BY id LIMIT 1', EID))!;
+    await h.server.store.run("INSERT INTO programas (eid, nombre, fechai, fechae, ubicacion, c_id) VALUES (?, 'Guardada a la vez', '2033-02-02 09:30:00', '2033-02-02 10:30:00', ?, '')", EID, String(room.id));
+    const rows = Array.from({ length: 5000 }, (_, i) => ({ id_externo: `RELLENO-${i}`, nombre: `Sesión ${i}`, fecha: '2033-02-02', inicio: '10:00', fin: '11:00', sala: room.nombre }));
+    const res = await fetch(api('console/import/agenda'), {
+      method: 'POST', headers: { 'Content-Type': 'application/json', Cookie: org.cookie, 'X-CSRF-Token': org.csrf }, body: JSON.stringify({ eid: EID, rows }),
+    });
+    const text = await res.text();
+    expect(res.status).toBe(200);
+    const results = (JSON.parse(text) as { results: { fila: number; avisos: string[] }[] }).results;
+    const said = `cruce de sala: ${room.nombre} también en`;
+    expect([results[0].avisos, results[1].avisos, results[4999].avisos]).toEqual([
+      [`${said} «Guardada a la vez», fila 3, fila 4 y 4997 más`],
+      [`${said} «Guardada a la vez», fila 2, fila 4 y 4997 más`],
+      [`${said} «Guardada a la vez», fila 2, fila 3 y 4997 más`],
+    ]);
+    expect(results.every((r) => r.avisos.length === 1)).toBe(true);
+    // A reply the console can show: well under a megabyte for the file, not one line per pair.
+    expect(text.length).toBeLessThan(1024 * 1024);
+  });
 });
 
 describe('the agenda list', () => {
