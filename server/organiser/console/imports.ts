@@ -233,7 +233,7 @@ async function flagClashes(ctx: ServiceContext, eid: number, plan: Planned[]): P
   for (const part of chunks(speakerIds.map(Number))) {
     for (const p of await ctx.all<{ id: number; nombre: string }>(`SELECT id, nombre FROM personas WHERE id IN (${part.map(() => '?').join(', ')})`, ...part)) names.set(String(p.id), p.nombre);
   }
-  const bySlot = new Map(rows.map((r) => [r.slot, r.plan]));
+  const bySlot = new Map<Slot, Planned>(rows.map((r) => [r.slot, r.plan]));
   const where = (o: Slot): string => (o.fila !== null ? `fila ${o.fila}` : `«${o.nombre}»`);
   const keys = (s: Slot): string[] => [...(s.sala !== '' ? [`sala:${s.sala}`] : []), ...s.ponentes.map((p) => `ponente:${p}`)];
   const found = clashesOf([...stored, ...rows.map((r) => r.slot)], keys, (s) => bySlot.has(s), NAMED_PER_CLASH);
