@@ -107,9 +107,12 @@ describe('bulk changes reach the apps as bulk', () => {
     const reply = await h.action(code, 'getPerfil', { id: people.map((p) => p.id).join(',') });
     const got = reply['usuario'] as Record<string, unknown>[];
     expect(got.map((u) => Number(u['usuario_id']))).toEqual(people.map((p) => p.id));
+    expect(people.some((p) => p.tipo === 0 && p.publicar_detalles !== 1)).toBe(true);
+    // Exactly what the download shows of each: the listed ones as listed there, of the others nothing but that.
+    const listed = new Map(((await h.event(code))['asistentes'] as Record<string, unknown>[]).map((a) => [Number(a['usuario_id']), a]));
     for (const [i, p] of people.entries()) {
       const published = p.tipo === 1 || p.publicar_detalles === 1;
-      expect([p.id, got[i]['publicar_detalles'], 'nombre' in got[i]]).toEqual([p.id, published ? 1 : 0, published]);
+      expect([p.id, got[i]]).toEqual([p.id, published ? { ...listed.get(p.id), publicar_detalles: 1 } : { usuario_id: p.id, publicar_detalles: 0 }]);
     }
     // One id is answered as before.
     expect((await h.action(code, 'getPerfil', { id: String(people[0].id) }))['usuario']).toHaveLength(1);
