@@ -64,13 +64,20 @@ async function clashesOf(ctx: ServiceContext, eid: number, a: Body): Promise<str
     eid, String(a['fechae']), String(a['fechai']), Number(a['id']));
   const room = String(a['ubicacion'] ?? '');
   const mine = String(a['c_id'] ?? '').split(',').filter(Boolean);
-  const out: string[] = [];
+  // A room filled by mistake clashes with thousands: the first few are named, the rest counted.
+  const sala: string[] = [], ponente: string[] = [];
   for (const o of others) {
-    if (room !== '' && o.ubicacion === room) out.push(`sala con «${o.nombre}»`);
-    if (mine.some((p) => (o.c_id ?? '').split(',').includes(p))) out.push(`ponente con «${o.nombre}»`);
+    if (room !== '' && o.ubicacion === room) sala.push(o.nombre);
+    if (mine.some((p) => (o.c_id ?? '').split(',').includes(p))) ponente.push(o.nombre);
   }
-  return out;
+  const named = (what: string, list: string[]) => [
+    ...list.slice(0, NAMED_CLASHES).map((n) => `${what} con «${n}»`), ...(list.length > NAMED_CLASHES ? [`${what} con ${list.length - NAMED_CLASHES} más`] : []),
+  ];
+  return [...named('sala', sala), ...named('ponente', ponente)];
 }
+
+/** Clashes of one kind named per activity in the list. */
+const NAMED_CLASHES = 3;
 
 /** Activities of the event in the same room (map id) whose times overlap [fechai, fechae); touching ends do not clash. */
 export async function roomClashes(ctx: ServiceContext, eid: number, room: string, fechai: string, fechae: string, except: number | null): Promise<unknown[]> {

@@ -273,6 +273,19 @@ describe('the agenda list', () => {
       'Lista D': [],
     });
   });
+
+  it('names the first three clashes of a room filled by mistake and counts the rest', async () => {
+    const db = h.server.store;
+    const room = (await db.get<{ id: number }>('SELECT id FROM mapas WHERE eid = ? ORDER BY id LIMIT 1', EID))!;
+    const n = 200;
+    await db.run(`INSERT INTO programas (eid, nombre, fechai, fechae, ubicacion, c_id) VALUES ${Array.from({ length: n }, () => "(?, ?, '2034-03-03 10:00:00', '2034-03-03 11:00:00', ?, '')").join(', ')}`,
+      ...Array.from({ length: n }, (_, i) => [EID, `Llena ${String(i).padStart(3, '0')}`, String(room.id)]).flat());
+    const rows = (await org.get(`console/list/programa?eid=${EID}&q=${encodeURIComponent('Llena ')}&limit=2`)).json['rows'] as { nombre: string; cruces: string[] }[];
+    expect(rows.map((r) => r.cruces)).toEqual([
+      ['sala con «Llena 001»', 'sala con «Llena 002»', 'sala con «Llena 003»', `sala con ${n - 4} más`],
+      ['sala con «Llena 000»', 'sala con «Llena 002»', 'sala con «Llena 003»', `sala con ${n - 4} más`],
+    ]);
+  });
 });
 
 describe('the desk', () => {
