@@ -95,6 +95,13 @@ describe('bulk actions', () => {
     const deleted = await boss.post('console/bulk/programa', { eid: 1, accion: 'borrar', filtro: { q: 'sesión marcada' } });
     expect(deleted.json).toMatchObject({ success: 'ok', count: 3, avisados: 2 });
     expect(await since()).toEqual([[`${line(0, 'cancelada')}; ${line(1, 'cancelada')}`], [line(2, 'cancelada')], []]);
+
+    // The same when several are deleted by their ids.
+    const more = await activities('Sesión marcada', 2);
+    for (const id of more) await h.action(one, 'setMiAgenda', { programa_id: String(id), marcado: '1' });
+    had.splice(0, 3, ...(await Promise.all([one, two, none].map(personal))));
+    expect((await boss.post('console/delete/programa', { eid: 1, ids: more })).json['deleted']).toEqual(more);
+    expect(await since()).toEqual([[`${line(0, 'cancelada')}; ${line(1, 'cancelada')}`], [], []]);
   });
 
   it('gives 50 people one company in one change that the apps refetch with one request; refuses what must not be set in bulk', async () => {
