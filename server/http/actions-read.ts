@@ -1,7 +1,7 @@
 import { newCode, nowText } from '../store/clock.ts';
 import type { ServiceContext } from './context.ts';
 import {
-  BANNER_SELECT, eventHeader, instrucciones, MAPA_SELECT, PERSON_SELECT, PR_SELECT, type Persona,
+  BANNER_SELECT, eventHeader, instrucciones, LISTED, MAPA_SELECT, PERSON_SELECT, PR_SELECT, type Persona,
 } from './event-record.ts';
 import { type Fields, idList, intField, placeholders, text } from './form.ts';
 
@@ -83,7 +83,6 @@ const createAccount: OpenAction = {
   },
 };
 
-/** One person, refreshed after a profile change; people who did not publish show only that. */
 /**
  * One person, or a comma-separated list of them in one request (a bulk change names hundreds):
  * the published ones (and speakers) whole, the others with `publicar_detalles` 0 only.
@@ -94,8 +93,9 @@ const getPerfil: Action = {
     const raw = text(f, 'id', 10_000);
     const ids = raw.includes(',') ? idList(raw) : [intField(raw)].filter((x): x is number => x !== null);
     if (ids.length === 0) return { success: 'ok', usuario: [] };
+    // Whole rows only of those the download lists: the others' fields are never read.
     const rows = await ctx.all<Record<string, unknown>>(
-      `${PERSON_SELECT} WHERE eid = ? AND tipo IN (0, 1) AND id IN (${placeholders(ids.length)}) ORDER BY id`, who!.eid, ...ids);
+      `${PERSON_SELECT} WHERE eid = ? AND ${LISTED} AND id IN (${placeholders(ids.length)}) ORDER BY id`, who!.eid, ...ids);
     const flags = await ctx.all<{ id: number; tipo: number; publicar_detalles: number }>(
       `SELECT id, tipo, publicar_detalles FROM personas WHERE eid = ? AND tipo IN (0, 1) AND id IN (${placeholders(ids.length)}) ORDER BY id`, who!.eid, ...ids);
     const published = new Set(flags.filter((p) => Number(p.tipo) === 1 || Number(p.publicar_detalles) === 1).map((p) => Number(p.id)));

@@ -45,7 +45,18 @@ const UNTIED_MS = 24 * 60 * 60_000;
 const ID_PATTERN = /^web-[A-Za-z0-9_-]{32}$/;
 const MAX_MESSAGE = 4096;
 
+/**
+ * One notification id a signal: the form every instance reads, including one still on code from before
+ * lists (it reads the payload as a number).
+ */
 const FAN_OUT = 'eventos_push';
+/**
+ * Several ids comma-joined in one signal, on a channel of its own so that an older instance never sees
+ * one. Used only when every live instance says it reads it (`push_instancias.senales`).
+ */
+const FAN_OUT_LIST = 'eventos_push_lista';
+/** What this code writes in `push_instancias.senales`: it reads lists. */
+const READS_LISTS = 2;
 /** An instance that has not written its heartbeat for this long counts as gone (to the others: an instance counts itself alive). */
 const ALIVE_MS = 60_000;
 const HEARTBEAT_MS = 10_000;
@@ -98,14 +109,18 @@ export class PushChannel {
 
   async start(): Promise<void> {
     await this.beat();
-    await this.ctx.db.listen(FAN_OUT, (ids) => {
+    const heard = (ids: string): void => {
       // One at a time, in the order the store announced them.
       for (const id of ids.split(',')) {
-        this.fanning = this.fanning.then(() => this.fanOut(Number(id))).catch((err: unknown) => {
+        const n = Number(id);
+        if (!Number.isSafeInteger(n)) continue;
+        this.fanning = this.fanning.then(() => this.fanOut(n)).catch((err: unknown) => {
           this.ctx.log(`push: fan-out failed: ${err instanceof Error ? err.message : String(err)}`);
         });
       }
-    });
+    };
+    await this.ctx.db.listen(FAN_OUT, heard);
+    await this.ctx.db.listen(FAN_OUT_LIST, heard);
     this.heartbeat = setInterval(() => {
       this.beat().catch((err: unknown) => this.ctx.log(`push: heartbeat failed: ${err instanceof Error ? err.message : String(err)}`));
     }, HEARTBEAT_MS);
@@ -114,8 +129,8 @@ export class PushChannel {
 
   /** Says this instance is alive, and forgets instances that went silent and sent notifications everyone has read. */
   private async beat(): Promise<void> {
-    await this.ctx.run(`INSERT INTO push_instancias (instancia, visto) VALUES (?, ?)
-      ON CONFLICT (instancia) DO UPDATE SET visto = excluded.visto`, this.instance, nowText());
+    await this.ctx.run(`INSERT INTO push_instancias (instancia, visto, senales) VALUES (?, ?, ?)
+      ON CONFLICT (instancia) DO UPDATE SET visto = excluded.visto, senales = excluded.senales`, this.instance, nowText(), READS_LISTS);
     const gone = before(5 * ALIVE_MS);
     await this.ctx.run('DELETE FROM push_conexiones WHERE instancia IN (SELECT instancia FROM push_instancias WHERE visto < ?)', gone);
     await this.ctx.run('DELETE FROM push_instancias WHERE visto < ?', gone);
@@ -289,9 +304,21 @@ export class PushChannel {
       JOIN push_instancias i ON i.instancia = c.instancia JOIN personas p ON p.push_token = c.registration_id
       WHERE (i.visto >= ? OR i.instancia = ?) AND ${where}`, before(ALIVE_MS), this.instance, ...values);
     const ids = typeof id === 'number' ? [id] : id;
-    // One signal names them all (PostgreSQL's payload holds some 8,000 bytes: about 900 ids).
-    for (let i = 0; i < ids.length; i += 500) await this.ctx.db.notify(FAN_OUT, ids.slice(i, i + 500).join(','));
+    if (ids.length === 1 || !(await this.allReadLists())) {
+      // During a rolling upgrade (or back): what an instance on the older code reads, one id a signal.
+      for (const one of ids) await this.ctx.db.notify(FAN_OUT, String(one));
+    } else {
+      // One signal names them all (PostgreSQL's payload holds some 8,000 bytes: about 900 ids).
+      for (let i = 0; i < ids.length; i += 500) await this.ctx.db.notify(FAN_OUT_LIST, ids.slice(i, i + 500).join(','));
+    }
     return Number(reached?.n ?? 0);
+  }
+
+  /** Whether every live instance reads signals that list several ids (none is on the code from before them). */
+  private async allReadLists(): Promise<boolean> {
+    const older = await this.ctx.get(`SELECT 1 AS x FROM push_instancias WHERE visto >= ? AND instancia <> ?
+      AND (senales IS NULL OR senales < ?) LIMIT 1`, before(ALIVE_MS), this.instance, READS_LISTS);
+    return older === undefined;
   }
 
   /** This instance's part of a notification: its own sockets of the audience. */

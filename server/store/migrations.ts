@@ -296,6 +296,10 @@ export const MIGRATIONS: readonly Migration[] = [
     id: 120, name: 'new activity drafts', sql: `CREATE TABLE IF NOT EXISTS consola_borradores_nuevas (
       {{id}}, eid INTEGER NOT NULL, campos TEXT NOT NULL, por TEXT NOT NULL, fecha TEXT NOT NULL);`,
   },
+  {
+    // Which push signals an instance reads: NULL (written by an instance before this step) one id a signal, 2 lists of ids too.
+    id: 160, name: 'push signal forms', sql: 'SELECT 1', columns: [['push_instancias', 'senales', 'INTEGER']],
+  },
 ];
 
 const SPELLING: Record<Engine, Record<string, string>> = {

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import pg from 'pg';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -158,6 +159,44 @@ describe.runIf(ENGINE === 'postgres')('two instances on one database', () => {
       expect((await d.next())?.additionalData).toMatchObject({ mapaID: 'despues' });
     } finally {
       d.ws.close();
+    }
+  });
+
+  it('during a rolling upgrade a list of notices reaches an instance on the older code one id a signal; with none left, one signal', async () => {
+    // What an instance on the code from before lists hears: one channel, each payload read as a number.
+    const older: number[] = [];
+    const lists: string[] = [];
+    const listener = new pg.Client({ connectionString: databaseUrl });
+    await listener.connect();
+    listener.on('notification', (n) => (n.channel === 'eventos_push' ? older.push(Number(n.payload)) : lists.push(n.payload ?? '')));
+    await listener.query('LISTEN eventos_push');
+    await listener.query('LISTEN eventos_push_lista');
+    const d = await device(a, b);
+    const three = (tag: string) => Array.from({ length: 3 }, (_, i) => ({ additionalData: { tipo: 'updateMapa', mapaID: `${tag}${i}` } }));
+    const arrive = async (tag: string) => {
+      for (let i = 0; i < 3; i++) expect((await d.next())?.additionalData).toMatchObject({ mapaID: `${tag}${i}` });
+    };
+    try {
+      // Its heartbeat as that code writes it: no word on lists.
+      await a.store.run("INSERT INTO push_instancias (instancia, visto) VALUES ('codigo-anterior', ?)", utcText(now()));
+      await b.push.sendAll({ eid: 1 }, three('mixta'));
+      await arrive('mixta');
+      await expect.poll(() => older.length).toBe(3);
+      expect(older.every((id) => Number.isSafeInteger(id))).toBe(true);
+      expect(lists).toEqual([]);
+
+      // Restarted on the new code: the fleet reads lists, so the three go in one signal.
+      await a.store.run("DELETE FROM push_instancias WHERE instancia = 'codigo-anterior'");
+      older.length = 0;
+      await b.push.sendAll({ eid: 1 }, three('lista'));
+      await arrive('lista');
+      await expect.poll(() => lists.length).toBe(1);
+      expect(lists[0].split(',').map(Number).every((id) => Number.isSafeInteger(id))).toBe(true);
+      expect([lists[0].split(',').length, older]).toEqual([3, []]);
+    } finally {
+      d.ws.close();
+      await a.store.run("DELETE FROM push_instancias WHERE instancia = 'codigo-anterior'");
+      await listener.end();
     }
   });
 

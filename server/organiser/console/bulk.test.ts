@@ -67,6 +67,43 @@ describe('bulk actions', () => {
     expect(String(untouched.ubicacion ?? '')).not.toBe(String(room));
   });
 
+  it('tells each attendee who marked re-roomed or deleted activities once for the whole action, naming theirs', async () => {
+    const personal = async (who: string) =>
+      ((await h.event(who))['mensajes'] as { titulo: string; mensaje: string }[]).filter((m) => m.titulo === 'Cambio en tu programa').map((m) => m.mensaje);
+    const [one, two, none] = (await h.server.store.all<{ guid: string }>(
+      'SELECT guid FROM personas WHERE eid = 1 AND tipo = 0 AND guid IS NOT NULL ORDER BY id LIMIT 3')).map((p) => p.guid);
+    const ids = await activities('Sesión marcada', 3);
+    const unmarked = await activities('Sesión sin marcar', 1);
+    for (const [who, marked] of [[one, [ids[0], ids[1]]], [two, [ids[2]]]] as const) {
+      for (const id of marked) await h.action(who, 'setMiAgenda', { programa_id: String(id), marcado: '1' });
+    }
+    const room = (await h.server.store.get<{ id: number; nombre: string }>('SELECT id, nombre FROM mapas WHERE eid = 1 ORDER BY id LIMIT 1'))!;
+    const had = await Promise.all([one, two, none].map(personal));
+    const since = async () => (await Promise.all([one, two, none].map(personal))).map((list, i) => list.slice(had[i].length));
+    const line = (n: number, what: string) => `Sesión marcada ${n}: ${what}`;
+
+    // A type is not what attendees are told of; a room is.
+    expect((await boss.post('console/bulk/programa', { eid: 1, ids: [...ids, ...unmarked], accion: 'editar', campo: 'tipo', valor: '1' })).json).toMatchObject({ avisados: 0 });
+    expect(await since()).toEqual([[], [], []]);
+    const moved = await boss.post('console/bulk/programa', { eid: 1, ids: [...ids, ...unmarked], accion: 'editar', campo: 'ubicacion', valor: String(room.id) });
+    expect(moved.json).toMatchObject({ success: 'ok', count: 4, avisados: 2 });
+    const at = (n: number) => expect.stringMatching(new RegExp(`^${line(n, '')}\\S+ \\d\\d:\\d\\d · ${room.nombre}$`));
+    const afterMove = await since();
+    expect(afterMove.map((l) => l.map((m) => m.split('; ')))).toEqual([[[at(0), at(1)]], [[at(2)]], []]);
+
+    had.splice(0, 3, ...(await Promise.all([one, two, none].map(personal))));
+    const deleted = await boss.post('console/bulk/programa', { eid: 1, accion: 'borrar', filtro: { q: 'sesión marcada' } });
+    expect(deleted.json).toMatchObject({ success: 'ok', count: 3, avisados: 2 });
+    expect(await since()).toEqual([[`${line(0, 'cancelada')}; ${line(1, 'cancelada')}`], [line(2, 'cancelada')], []]);
+
+    // The same when several are deleted by their ids.
+    const more = await activities('Sesión marcada', 2);
+    for (const id of more) await h.action(one, 'setMiAgenda', { programa_id: String(id), marcado: '1' });
+    had.splice(0, 3, ...(await Promise.all([one, two, none].map(personal))));
+    expect((await boss.post('console/delete/programa', { eid: 1, ids: more })).json['deleted']).toEqual(more);
+    expect(await since()).toEqual([[`${line(0, 'cancelada')}; ${line(1, 'cancelada')}`], [], []]);
+  });
+
   it('gives 50 people one company in one change that the apps refetch with one request; refuses what must not be set in bulk', async () => {
     const people = (await h.server.store.all<{ id: number }>('SELECT id FROM personas WHERE eid = 1 AND tipo = 0 ORDER BY id LIMIT 50')).map((p) => Number(p.id));
     expect(people).toHaveLength(50);

@@ -8,7 +8,8 @@ import { actorOf } from './actor.ts';
 import { audit } from './audit.ts';
 import { CONSOLE_KINDS, type ConsoleKindName, checkField, isConsoleKind } from './kinds.ts';
 import { eventIdOf } from './paging.ts';
-import { directChanges, followDirect } from './releases.ts';
+import { type Change, directChanges, followDirect, toldToMarked } from './releases.ts';
+import { marksOf, tellMarkedChanges } from '../../push/agenda-notices.ts';
 import { listFilter } from './records-api.ts';
 
 type Body = Record<string, unknown>;
@@ -49,12 +50,19 @@ export function bulkRoutes(ctx: ServiceContext, channel: PushChannel) {
         : new Map((await ctx.all<Body>(`SELECT id, nombre, fechai, fechae, ubicacion FROM programas WHERE id IN (${list.map(() => '?').join(', ')})`, ...list))
           .map((r) => [Number(r['id']), r])));
       const before = await slots(ids);
+      /** Tells whoever marked the moved or cancelled ones, one message each for the whole action. */
+      const tell = async (cambios: Change[], marks: ReadonlyMap<number, readonly number[]>) => {
+        const told = cambios.filter(toldToMarked);
+        return told.length === 0 ? 0 : tellMarkedChanges(ctx, channel, eid, told, marks);
+      };
       if (accion === 'borrar') {
+        // Read before the delete: the marks of a removed activity may go with it.
+        const marks = kind === 'programa' ? await marksOf(ctx, eid, ids) : new Map<number, number[]>();
         const deleted = await deleteRecords(ctx, kind, eid, ids.join(','));
-        if (kind === 'programa') await directChanges(ctx, who, eid, deleted.map((id) => ({ id, before: before.get(id) ?? null, after: null })));
+        const cambios = kind === 'programa' ? await directChanges(ctx, who, eid, deleted.map((id) => ({ id, before: before.get(id) ?? null, after: null }))) : [];
         const delivered = deleted.length > 0 ? await publishIds(channel, eid, k.remove, deleted) : 0;
         if (deleted.length > 0) await audit(ctx, who, 'borrar', kind, deleted.join(','), eid, `${deleted.length} en un cambio`);
-        return { success: 'ok', count: deleted.length, delivered };
+        return { success: 'ok', count: deleted.length, delivered, avisados: await tell(cambios, marks) };
       }
       if (accion === 'editar') {
         const campo = typeof b['campo'] === 'string' ? b['campo'] : '';
@@ -70,13 +78,16 @@ export function bulkRoutes(ctx: ServiceContext, channel: PushChannel) {
         await ctx.run(`UPDATE ${k.table} SET ${campo} = ? WHERE eid = ? AND id IN (${ids.map(() => '?').join(', ')})`, c.value, eid, ...ids);
         await ctx.touch(eid);
         await audit(ctx, who, 'editar', kind, ids.join(','), eid, `${campo} = ${c.value} en ${ids.length}`);
+        let cambios: Change[] = [];
         if (kind === 'programa') {
           const after = await slots(ids);
-          await directChanges(ctx, who, eid, ids.map((id) => ({ id, before: before.get(id) ?? null, after: after.get(id) ?? null })));
+          cambios = await directChanges(ctx, who, eid, ids.map((id) => ({ id, before: before.get(id) ?? null, after: after.get(id) ?? null })));
           await followDirect(ctx, eid, ids, { [campo]: c.value });
         }
         const delivered = await publishIds(channel, eid, k.update, ids);
-        return { success: 'ok', count: ids.length, delivered };
+        const told = cambios.filter(toldToMarked);
+        const avisados = told.length === 0 ? 0 : await tell(told, await marksOf(ctx, eid, told.map((x) => x.id)));
+        return { success: 'ok', count: ids.length, delivered, avisados };
       }
       return reply.code(400).send({ success: 'error', error: 'accion: "borrar" or "editar"' });
     });

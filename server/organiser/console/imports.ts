@@ -13,6 +13,7 @@ import { audit } from './audit.ts';
 import { sendCsv, separatorOf, toCsv } from './csv.ts';
 import { giveCodes } from './mail.ts';
 import { checkField } from './kinds.ts';
+import { clashesOf } from './clashes.ts';
 import { eventIdOf } from './paging.ts';
 import { activitySpanError, eventZone } from './records-api.ts';
 import { parseDay, parseTime } from '../../../src/shared/day-text.ts';
@@ -204,6 +205,11 @@ async function planAgenda(ctx: ServiceContext, eid: number, rows: Cells[]): Prom
   return plan;
 }
 
+/** Each clash names this many other activities, then counts the rest ("y 4997 más"). */
+const NAMED_PER_CLASH = 3;
+/** Clash lines shown for one row at most. */
+const CLASH_LINES = 5;
+
 interface Slot { id: number | null; fila: number | null; nombre: string; fechai: string; fechae: string; sala: string; ponentes: string[] }
 
 /**
@@ -227,17 +233,18 @@ async function flagClashes(ctx: ServiceContext, eid: number, plan: Planned[]): P
   for (const part of chunks(speakerIds.map(Number))) {
     for (const p of await ctx.all<{ id: number; nombre: string }>(`SELECT id, nombre FROM personas WHERE id IN (${part.map(() => '?').join(', ')})`, ...part)) names.set(String(p.id), p.nombre);
   }
-  const others = [...stored, ...rows.map((r) => r.slot)];
-  // Sorted by start, each slot meets only those that start before it ends.
-  others.sort((a, b) => (a.fechai < b.fechai ? -1 : a.fechai > b.fechai ? 1 : 0));
-  for (const { plan: p, slot } of rows) {
-    const where = (o: Slot): string => (o.fila !== null ? `fila ${o.fila}` : `«${o.nombre}»`);
-    for (const o of others) {
-      if (o.fechai >= slot.fechae) break;
-      if (o === slot || o.fechae <= slot.fechai) continue;
-      if (slot.sala !== '' && o.sala === slot.sala) p.result.avisos.push(`cruce de sala: ${rooms.get(slot.sala) ?? slot.sala} también en ${where(o)}`);
-      for (const sp of slot.ponentes.filter((x) => o.ponentes.includes(x))) p.result.avisos.push(`cruce de ponente: ${names.get(sp) ?? sp} también en ${where(o)}`);
-    }
+  const bySlot = new Map<Slot, Planned>(rows.map((r) => [r.slot, r.plan]));
+  const where = (o: Slot): string => (o.fila !== null ? `fila ${o.fila}` : `«${o.nombre}»`);
+  const keys = (s: Slot): string[] => [...(s.sala !== '' ? [`sala:${s.sala}`] : []), ...s.ponentes.map((p) => `ponente:${p}`)];
+  const found = clashesOf([...stored, ...rows.map((r) => r.slot)], keys, (s) => bySlot.has(s), NAMED_PER_CLASH);
+  for (const [slot, clashes] of found) {
+    const avisos = clashes.map(({ key, first, more }) => {
+      const [kind, id] = [key.slice(0, key.indexOf(':')), key.slice(key.indexOf(':') + 1)];
+      const what = kind === 'sala' ? `cruce de sala: ${rooms.get(id) ?? id}` : `cruce de ponente: ${names.get(id) ?? id}`;
+      return `${what} también en ${first.map(where).join(', ')}${more > 0 ? ` y ${more} más` : ''}`;
+    });
+    // A row naming many speakers, each of them elsewhere, says so in a few lines too.
+    bySlot.get(slot)!.result.avisos = avisos.length > CLASH_LINES ? [...avisos.slice(0, CLASH_LINES - 1), `y ${avisos.length - CLASH_LINES + 1} cruces más`] : avisos;
   }
 }
 

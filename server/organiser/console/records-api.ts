@@ -18,7 +18,7 @@ import { actorOf } from './actor.ts';
 import { audit } from './audit.ts';
 import { CONSOLE_KINDS, EVENT_FIELDS, type ConsoleKindName, checkField, isConsoleKind, validZone } from './kinds.ts';
 import { eventIdOf, likePattern, pageOf } from './paging.ts';
-import { markedBefore, tellMarked } from '../../push/agenda-notices.ts';
+import { markedBefore, marksOf, tellMarked, tellMarkedChanges } from '../../push/agenda-notices.ts';
 
 /** Largest side of a banner, logo or map the console stores: a venue plan needs more than a photo. */
 const CONSOLE_MAX_SIDE = 4096;
@@ -64,13 +64,20 @@ async function clashesOf(ctx: ServiceContext, eid: number, a: Body): Promise<str
     eid, String(a['fechae']), String(a['fechai']), Number(a['id']));
   const room = String(a['ubicacion'] ?? '');
   const mine = String(a['c_id'] ?? '').split(',').filter(Boolean);
-  const out: string[] = [];
+  // A room filled by mistake clashes with thousands: the first few are named, the rest counted.
+  const sala: string[] = [], ponente: string[] = [];
   for (const o of others) {
-    if (room !== '' && o.ubicacion === room) out.push(`sala con «${o.nombre}»`);
-    if (mine.some((p) => (o.c_id ?? '').split(',').includes(p))) out.push(`ponente con «${o.nombre}»`);
+    if (room !== '' && o.ubicacion === room) sala.push(o.nombre);
+    if (mine.some((p) => (o.c_id ?? '').split(',').includes(p))) ponente.push(o.nombre);
   }
-  return out;
+  const named = (what: string, list: string[]) => [
+    ...list.slice(0, NAMED_CLASHES).map((n) => `${what} con «${n}»`), ...(list.length > NAMED_CLASHES ? [`${what} con ${list.length - NAMED_CLASHES} más`] : []),
+  ];
+  return [...named('sala', sala), ...named('ponente', ponente)];
 }
+
+/** Clashes of one kind named per activity in the list. */
+const NAMED_CLASHES = 3;
 
 /** Activities of the event in the same room (map id) whose times overlap [fechai, fechae); touching ends do not clash. */
 export async function roomClashes(ctx: ServiceContext, eid: number, room: string, fechai: string, fechae: string, except: number | null): Promise<unknown[]> {
@@ -355,7 +362,8 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
       const b = bodyOf(req);
       const eid = eventIdOf(b, PRIVATE_EVENT_ID);
       const ids = Array.isArray(b['ids']) ? b['ids'].filter((x) => Number.isInteger(x)).join(',') : '';
-      const marked = kind === 'programa' ? await markedBefore(ctx, eid, ids.split(',').map(Number)) : null;
+      // Read before the delete: the marks of a removed activity may go with it.
+      const marks = kind === 'programa' ? await marksOf(ctx, eid, ids.split(',').map(Number)) : null;
       // Activities as they were, for the change log: a deletion is a cancellation kept as a release.
       const was = new Map<number, Body>();
       if (kind === 'programa') {
@@ -366,8 +374,9 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
       const deleted = (await deleteRecords(ctx, kind, eid, ids));
       let delivered = 0;
       if (deleted.length > 0) {
-        if (kind === 'programa') await directChanges(ctx, actorOf(req), eid, deleted.map((id) => ({ id, before: was.get(Number(id)) ?? null, after: null })));
-        if (marked) (await tellMarked(ctx, channel, marked));
+        const cambios = kind === 'programa' ? await directChanges(ctx, actorOf(req), eid, deleted.map((id) => ({ id, before: was.get(Number(id)) ?? null, after: null }))) : [];
+        // One message per attendee for all their activities deleted at once.
+        if (marks) await tellMarkedChanges(ctx, channel, eid, cambios, marks);
         delivered = (await publishIds(channel, eid, CONSOLE_KINDS[kind].remove, deleted));
         (await audit(ctx, actorOf(req), 'borrar', kind, deleted.join(','), eid));
       }

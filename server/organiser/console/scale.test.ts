@@ -107,9 +107,12 @@ describe('bulk changes reach the apps as bulk', () => {
     const reply = await h.action(code, 'getPerfil', { id: people.map((p) => p.id).join(',') });
     const got = reply['usuario'] as Record<string, unknown>[];
     expect(got.map((u) => Number(u['usuario_id']))).toEqual(people.map((p) => p.id));
+    expect(people.some((p) => p.tipo === 0 && p.publicar_detalles !== 1)).toBe(true);
+    // Exactly what the download shows of each: the listed ones as listed there, of the others nothing but that.
+    const listed = new Map(((await h.event(code))['asistentes'] as Record<string, unknown>[]).map((a) => [Number(a['usuario_id']), a]));
     for (const [i, p] of people.entries()) {
       const published = p.tipo === 1 || p.publicar_detalles === 1;
-      expect([p.id, got[i]['publicar_detalles'], 'nombre' in got[i]]).toEqual([p.id, published ? 1 : 0, published]);
+      expect([p.id, got[i]]).toEqual([p.id, published ? { ...listed.get(p.id), publicar_detalles: 1 } : { usuario_id: p.id, publicar_detalles: 0 }]);
     }
     // One id is answered as before.
     expect((await h.action(code, 'getPerfil', { id: String(people[0].id) }))['usuario']).toHaveLength(1);
@@ -227,6 +230,28 @@ describe('imports people can use', () => {
       [],
     ]);
   });
+
+  it('previews 5,000 rows filled down with one room and time: each row names a few of the others and counts the rest', async () => {
+    await org.post('console/event/1', { fields: { zona_horaria: 'UTC' }, conservar: 'instantes' });
+    const room = (await h.server.store.get<{ id: number; nombre: string }>('SELECT id, nombre FROM mapas WHERE eid = ? ORDER BY id LIMIT 1', EID))!;
+    await h.server.store.run("INSERT INTO programas (eid, nombre, fechai, fechae, ubicacion, c_id) VALUES (?, 'Guardada a la vez', '2033-02-02 09:30:00', '2033-02-02 10:30:00', ?, '')", EID, String(room.id));
+    const rows = Array.from({ length: 5000 }, (_, i) => ({ id_externo: `RELLENO-${i}`, nombre: `Sesión ${i}`, fecha: '2033-02-02', inicio: '10:00', fin: '11:00', sala: room.nombre }));
+    const res = await fetch(api('console/import/agenda'), {
+      method: 'POST', headers: { 'Content-Type': 'application/json', Cookie: org.cookie, 'X-CSRF-Token': org.csrf }, body: JSON.stringify({ eid: EID, rows }),
+    });
+    const text = await res.text();
+    expect(res.status).toBe(200);
+    const results = (JSON.parse(text) as { results: { fila: number; avisos: string[] }[] }).results;
+    const said = `cruce de sala: ${room.nombre} también en`;
+    expect([results[0].avisos, results[1].avisos, results[4999].avisos]).toEqual([
+      [`${said} «Guardada a la vez», fila 3, fila 4 y 4997 más`],
+      [`${said} «Guardada a la vez», fila 2, fila 4 y 4997 más`],
+      [`${said} «Guardada a la vez», fila 2, fila 3 y 4997 más`],
+    ]);
+    expect(results.every((r) => r.avisos.length === 1)).toBe(true);
+    // A reply the console can show: well under a megabyte for the file, not one line per pair.
+    expect(text.length).toBeLessThan(1024 * 1024);
+  });
 });
 
 describe('the agenda list', () => {
@@ -247,6 +272,19 @@ describe('the agenda list', () => {
       'Lista C': ['ponente con «Lista B»'],
       'Lista D': [],
     });
+  });
+
+  it('names the first three clashes of a room filled by mistake and counts the rest', async () => {
+    const db = h.server.store;
+    const room = (await db.get<{ id: number }>('SELECT id FROM mapas WHERE eid = ? ORDER BY id LIMIT 1', EID))!;
+    const n = 200;
+    await db.run(`INSERT INTO programas (eid, nombre, fechai, fechae, ubicacion, c_id) VALUES ${Array.from({ length: n }, () => "(?, ?, '2034-03-03 10:00:00', '2034-03-03 11:00:00', ?, '')").join(', ')}`,
+      ...Array.from({ length: n }, (_, i) => [EID, `Llena ${String(i).padStart(3, '0')}`, String(room.id)]).flat());
+    const rows = (await org.get(`console/list/programa?eid=${EID}&q=${encodeURIComponent('Llena ')}&limit=2`)).json['rows'] as { nombre: string; cruces: string[] }[];
+    expect(rows.map((r) => r.cruces)).toEqual([
+      ['sala con «Llena 001»', 'sala con «Llena 002»', 'sala con «Llena 003»', `sala con ${n - 4} más`],
+      ['sala con «Llena 000»', 'sala con «Llena 002»', 'sala con «Llena 003»', `sala con ${n - 4} más`],
+    ]);
   });
 });
 
