@@ -25,6 +25,8 @@ const NETWORK_NAMES = (process.env['BENCH_NETWORKS'] ?? 'none,fast-4g,slow-4g,sl
 for (const n of NETWORK_NAMES) if (!(n in NETWORKS)) throw new Error(`unknown network ${n}; known: ${Object.keys(NETWORKS).join(', ')}`);
 const PEOPLE = Number(process.env['BENCH_PEOPLE'] ?? 5000);
 const STEP_MS = 600_000;
+/** BENCH_TRACE=1 prints every request to the service: address, action, status, body size, when. */
+const TRACE = process.env['BENCH_TRACE'] === '1';
 
 const load = () => loadavg().map((l) => l.toFixed(1)).join(' ');
 const mb = (b: number) => (b / 1e6).toFixed(2);
@@ -50,7 +52,17 @@ class Meter {
   private readonly proxy: CountingProxy;
   constructor(proxy: CountingProxy, context: BrowserContext, cdp: CDPSession) {
     this.proxy = proxy;
-    context.on('request', (r) => void (r.url().startsWith(proxy.url) && this.requests++));
+    context.on('request', (r) => {
+      if (!r.url().startsWith(proxy.url)) return;
+      this.requests++;
+      if (!TRACE) return;
+      const action = /(?:^|&)action=([^&]*)/.exec(r.postData() ?? '')?.[1] ?? '';
+      const at = performance.now() - this.from.at;
+      r.response().then(async (res) => {
+        const size = res ? (await r.sizes().catch(() => null))?.responseBodySize ?? 0 : 0;
+        console.log(`    ${r.method()} ${new URL(r.url()).pathname} ${action} ${res?.status() ?? 'failed'} ${size} B, ${(at / 1000).toFixed(2)} s → ${((performance.now() - this.from.at) / 1000).toFixed(2)} s`);
+      }, () => undefined);
+    });
     cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => void (this.shell += e.encodedDataLength));
   }
   private bytes() {
@@ -67,6 +79,8 @@ class Meter {
 }
 
 const shown = (page: Page, sel: string) => page.locator(`${sel}:not(.ion-page-hidden)`);
+/** The page's transition has ended. */
+const settledPage = (page: Page) => page.waitForFunction(() => !document.querySelector('.ion-page-invisible') && document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity), undefined, { polling: 'raf' });
 
 async function walk(name: string): Promise<void> {
   const net = NETWORKS[name]!;
@@ -74,6 +88,8 @@ async function walk(name: string): Promise<void> {
   const web = await serveWebBuild({ serverUrl: proxy.url });
   service.corsOrigins.add(web.url);
   const { context, userDataDir } = await launchProfile({ now: false });
+  // Each walk starts with nothing marked (the same attendee walks every network).
+  db.prepare('DELETE FROM mi_agenda').run();
   console.log(`\n== "${name}" (${net?.label ?? 'no emulation, loopback'}; load average ${load()})`);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
@@ -122,10 +138,14 @@ async function walk(name: string): Promise<void> {
     const title = (await firstRow.locator('.name').textContent())?.trim() ?? '';
     await firstRow.locator('.name').click();
     const details = shown(page, 'page-programas-detalles');
+    await details.locator('.mark').waitFor();
+    await settledPage(page);
+    meter.end(`"${title.slice(0, 30)}" opened`);
+    meter.start();
     await details.locator('.mark').click();
     const marks = () => (db.prepare('SELECT count(*) AS n FROM mi_agenda').get() as { n: number }).n;
     await waitFor(() => marks() > 0);
-    meter.end(`"${title.slice(0, 30)}" marked, the mark on the service`);
+    meter.end('marked, the mark on the service');
     await details.locator('ion-back-button').click();
     meter.start();
     await agenda.locator('.mode-mine').click();
@@ -164,7 +184,7 @@ async function walk(name: string): Promise<void> {
     meter.end('back online to the change feed applied (rename included)');
 
     const agendaAt = meter.steps[1]!.ms + meter.steps[2]!.ms;
-    summary.push(`"${name}": shell ${mb(meter.shell)} MB; code to usable agenda ${(agendaAt / 1000).toFixed(1)} s (${meter.steps[1]!.requests + meter.steps[2]!.requests} requests, ${mb(meter.steps[1]!.bytes + meter.steps[2]!.bytes)} MB); live message ${(meter.steps[6]!.ms / 1000).toFixed(1)} s; after the outage the message ${(meter.steps[7]!.ms / 1000).toFixed(1)} s, the feed ${(meter.steps[8]!.ms / 1000).toFixed(1)} s; ${meter.requests} requests in all`);
+    summary.push(`"${name}": shell ${mb(meter.shell)} MB; code to usable agenda ${(agendaAt / 1000).toFixed(1)} s (${meter.steps[1]!.requests + meter.steps[2]!.requests} requests, ${mb(meter.steps[1]!.bytes + meter.steps[2]!.bytes)} MB); live message ${(meter.steps[7]!.ms / 1000).toFixed(1)} s; after the outage the message ${(meter.steps[8]!.ms / 1000).toFixed(1)} s, the feed ${(meter.steps[9]!.ms / 1000).toFixed(1)} s; ${meter.requests} requests in all`);
   } finally {
     await context.close();
     removeTempDir(userDataDir);
