@@ -172,7 +172,7 @@ async function walk(name: string): Promise<void> {
     const away = `Sin red ${name}`;
     expect200(await organiser.post('send', { kind: 'message', titulo: away, mensaje: `<p>${away}</p>` }));
     const renamed = db.prepare('SELECT id FROM programas WHERE eid = ? AND tipo = 0 ORDER BY id DESC LIMIT 1').get(eid) as { id: number };
-    expect200(await organiser.post('edit', { kind: 'programa', id: renamed.id, fields: { nombre: `Renombrada ${name}` } }));
+    expect200(await organiser.post('edit', { kind: 'programa', id: renamed.id, fields: { nombre: `Renombrada ${name}` }, notify: true }));
     const seq = lastSeq();
     const caughtUp = () => lines.some((l) => { const m = /^Change feed applied up to (\d+)$/.exec(l); return !!m && Number(m[1]) >= seq; });
     meter.start();
@@ -182,6 +182,12 @@ async function walk(name: string): Promise<void> {
     meter.end('back online to the missed message in the inbox');
     await waitFor(caughtUp);
     meter.end('back online to the change feed applied (rename included)');
+    // The rename is in the agenda.
+    await page.locator('ion-tab-button[tab="home"]').click();
+    await shown(page, 'page-home').locator('.module[data-module="programas"]').click();
+    await agenda.locator('.agenda-search input').fill('renombrada');
+    await agenda.locator('agenda-row .name', { hasText: `Renombrada ${name}` }).waitFor();
+    meter.end('back online to the renamed activity found by the agenda search');
 
     const agendaAt = meter.steps[1]!.ms + meter.steps[2]!.ms;
     summary.push(`"${name}": shell ${mb(meter.shell)} MB; code to usable agenda ${(agendaAt / 1000).toFixed(1)} s (${meter.steps[1]!.requests + meter.steps[2]!.requests} requests, ${mb(meter.steps[1]!.bytes + meter.steps[2]!.bytes)} MB); live message ${(meter.steps[7]!.ms / 1000).toFixed(1)} s; after the outage the message ${(meter.steps[8]!.ms / 1000).toFixed(1)} s, the feed ${(meter.steps[9]!.ms / 1000).toFixed(1)} s; ${meter.requests} requests in all`);
