@@ -2,7 +2,7 @@
 // emulated networks (Chromium's network emulation on the page; BENCH_NETWORKS, comma-separated names
 // of NETWORKS below, "none" for none; BENCH_PEOPLE, 5000 by default): first download, agenda,
 // search, marking an activity and "Mi Programa", a message arriving live, then the network gone
-// while the organiser sends a message and renames an activity, and back. Each step ends on the app's
+// while the organiser sends five messages and renames an activity, and back. Each step ends on the app's
 // own signal; it prints the time, the requests to the service and the bytes moved (counted by a
 // relay in front of the service, which also drops every connection while the network is gone).
 import { loadavg } from 'node:os';
@@ -169,8 +169,12 @@ async function walk(name: string): Promise<void> {
     await cdp.send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     proxy.cut = true;
     await page.waitForFunction(() => !navigator.onLine);
-    const away = `Sin red ${name}`;
-    expect200(await organiser.post('send', { kind: 'message', titulo: away, mensaje: `<p>${away}</p>` }));
+    // Five messages, the last one looked for.
+    let away = '';
+    for (let i = 1; i <= 5; i++) {
+      away = `Sin red ${name} ${i} de 5`;
+      expect200(await organiser.post('send', { kind: 'message', titulo: away, mensaje: `<p>${away}</p>` }));
+    }
     const renamed = db.prepare('SELECT id FROM programas WHERE eid = ? AND tipo = 0 ORDER BY id DESC LIMIT 1').get(eid) as { id: number };
     expect200(await organiser.post('edit', { kind: 'programa', id: renamed.id, fields: { nombre: `Renombrada ${name}` }, notify: true }));
     const seq = lastSeq();
@@ -179,7 +183,7 @@ async function walk(name: string): Promise<void> {
     proxy.cut = false;
     await cdp.send('Network.emulateNetworkConditions', conditions);
     await inbox.locator('ion-item h2.titulo', { hasText: away }).waitFor();
-    meter.end('back online to the missed message in the inbox');
+    meter.end('back online to the last of five missed messages in the inbox');
     await waitFor(caughtUp);
     meter.end('back online to the change feed applied (rename included)');
     // The rename is in the agenda.
