@@ -7,14 +7,25 @@ export interface CountingProxy {
   /** Bytes from the service to the browser, and from the browser to the service. */
   down: number;
   up: number;
+  /** While true, every connection is dropped, open ones included: the network is gone for the browser. */
+  cut: boolean;
   close(): Promise<void>;
 }
 
 export async function countingProxy(target: string): Promise<CountingProxy> {
   const { hostname, port } = new URL(target);
   const sockets = new Set<import('node:net').Socket>();
-  const proxy: CountingProxy = { url: '', down: 0, up: 0, close: async () => undefined };
+  let cut = false;
+  const proxy: CountingProxy = {
+    url: '', down: 0, up: 0, close: async () => undefined,
+    get cut() { return cut; },
+    set cut(on: boolean) {
+      cut = on;
+      if (on) for (const s of sockets) s.destroy();
+    },
+  };
   const server = createServer((client) => {
+    if (cut) return void client.destroy();
     const upstream = createConnection({ host: hostname, port: Number(port) });
     sockets.add(client).add(upstream);
     client.on('data', (c: Buffer) => void (proxy.up += c.length));

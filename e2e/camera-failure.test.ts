@@ -163,8 +163,9 @@ describe('scanning without a camera', () => {
     const message = alertBox(staff).locator('.alert-message');
     await expect.poll(() => message.textContent()).toMatch(/^Registro exitoso\nNombre de Usuario:\n/);
     await alertBox(staff).locator('button.alert-button', { hasText: 'Ok' }).click();
-    // "Ok" tries the camera again; it is still refused, so the field is back for the next person.
+    // A typed code is followed by the field again, for the next person; the camera is not tried.
     await box.waitFor();
+    expect(await box.locator('.scan-retry').count()).toBe(1);
     await typeCode(staff, 'page-adminqr', String(attendeeId));
     await expect.poll(() => message.textContent()).toBe('Usuario ya registrado');
     await alertBox(staff).locator('button.alert-button', { hasText: 'Ok' }).click();

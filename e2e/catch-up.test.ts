@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { axeProblems } from './axe.ts';
 import { launchProfile } from './browser.ts';
@@ -157,6 +157,27 @@ describe('catching up', () => {
     expect(asked.slice(0, 2)).toEqual([String(start), String(start + 500)]);
     const texts = (await storeRows(app.page, "SELECT texto FROM comentarios WHERE usuario = 'Lote' ORDER BY id")).map((r) => r['texto']);
     expect(texts).toEqual(Array.from({ length: 600 }, (_, i) => `n${i + 1}`));
+  });
+
+  it('messages missed while closed are fetched several at once, and taken in in their order', async () => {
+    const first = await world.signedIn();
+    open.push(first.context);
+    await first.context.close();
+    const titles = ['Uno de cuatro', 'Dos de cuatro', 'Tres de cuatro', 'Cuatro de cuatro'];
+    for (const titulo of titles) await organiser('send', { kind: 'message', titulo, mensaje: `<p>${titulo}</p>` });
+
+    // Each item's answer is held: a catch-up asking one at a time would never have all four out.
+    const held: Route[] = [];
+    const app = await reopen(first.userDataDir, {
+      before: (c) => c.route(/\/webservice\.php/, (route) =>
+        /(^|&)action=getMessage(&|$)/.test(route.request().postData() ?? '') ? void held.push(route) : route.fallback()),
+    });
+    await expect.poll(() => held.length).toBe(4);
+    for (const route of held.reverse()) await route.fallback();
+    await app.caughtUp(lastSeq());
+    // Answered last to first, stored first to last.
+    const stored = await storeRows(app.page, `SELECT titulo FROM mensajes WHERE titulo LIKE '% de cuatro' ORDER BY rowid`);
+    expect(stored.map((r) => r['titulo'])).toEqual(titles);
   });
 
   it('a live push racing the catch-up is applied once', async () => {

@@ -37,9 +37,19 @@ export function showOnCamera(file: string, text: string): void {
       for (let dy = 0; dy < px; dy++) y.fill(16, (top + r * px + dy) * W + left + c * px, (top + r * px + dy) * W + left + (c + 1) * px);
     }
   }
+  writeY4m(file, y);
+}
+
+/** Two frames of the luma plane `y`, without colour. */
+function writeY4m(file: string, y: Buffer): void {
   const chroma = Buffer.alloc((W / 2) * (H / 2), 128);
   // C420, not C420mpeg2: Chromium's reader refuses the latter.
   const header = Buffer.from(`YUV4MPEG2 W${W} H${H} F10:1 Ip A1:1 C420\n`);
   const frame = Buffer.concat([Buffer.from('FRAME\n'), y, chroma, chroma]);
   writeFileSync(file, Buffer.concat([header, frame, frame]));
+}
+
+/** A plain grey picture in front of the fake camera: it opens and reads nothing. */
+export function showNothing(file: string): void {
+  writeY4m(file, Buffer.alloc(W * H, 128));
 }

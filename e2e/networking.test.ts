@@ -303,7 +303,9 @@ describe('networking between attendees', () => {
     // "Ok" opened the scanner again, still looking at A's code.
     await expect.poll(() => message.textContent(), { timeout: 60_000 }).toBe('Usuario ya registrado');
     await okAlert(c);
+    // Cancelling the camera leaves the desk's typed field; its back button leaves the desk.
     await c.locator('.camera-view button.camera-cancel').click();
+    await shown(c, 'page-adminqr').locator('ion-back-button').click();
     await shown(c, 'page-home').waitFor();
 
     const res = await (await world.organiser()).get('received?eid=1');

@@ -9,6 +9,10 @@ import { UserProvider } from './user-provider';
 
 /** A reply holding this many records means more are waiting. */
 export const FEED_PAGE = 500;
+/** Messages and surveys fetched ahead of their turn: the browser keeps a few connections free of pictures. */
+const FETCH_AHEAD = 4;
+/** The records that carry an inbox item to fetch (a message, a survey). */
+const ITEM_TIPOS = new Set(['0', '2']);
 
 /** What applying one record came to: done (also when the service refused the item), or to be tried again later. */
 export type Applied = 'done' | 'retry';
@@ -131,9 +135,22 @@ export class ChangeFeed {
         .filter((r): r is { seq: number; data: Record<string, unknown> } =>
           r.seq !== null && !!r.data && typeof r.data === 'object' && !Array.isArray(r.data))
         .sort((a, b) => a.seq - b.seq);
-      for (const r of list) {
-        const outcome = await this.serial(async () => (r.seq > (await this.last()) ? this.applyOne(r.seq, { ...r.data }) : 'done'));
-        if (outcome === 'retry') return; // the connection went: the rest waits for the next catch-up
+      // The next few messages and surveys are fetched while the records before them are applied:
+      // on a slow network each would otherwise cost a round trip of its own, one after the other.
+      // Not those a live push has taken in already.
+      const applied = await this.serial(() => this.last());
+      const items = list.filter((r) => r.seq > applied && ITEM_TIPOS.has(String(r.data['tipo'])));
+      const ahead = (seq: number) => {
+        for (const r of items.filter((i) => i.seq >= seq).slice(0, FETCH_AHEAD)) this.user.prefetchMessage(guid, r.data['uniqueid']);
+      };
+      try {
+        for (const r of list) {
+          ahead(r.seq);
+          const outcome = await this.serial(async () => (r.seq > (await this.last()) ? this.applyOne(r.seq, { ...r.data }) : 'done'));
+          if (outcome === 'retry') return; // the connection went: the rest waits for the next catch-up
+        }
+      } finally {
+        this.user.dropPrefetched();
       }
       // A full page asks again, as long as it moved the number (a service repeating a page must not loop).
       if (records(reply['cambios']).length >= FEED_PAGE) {

@@ -30,6 +30,8 @@ export interface MessageNotification {
  */
 @Injectable({ providedIn: 'root' })
 export class UserProvider {
+  /** Replies to "getMessage" asked ahead by the catch-up, by the item's id. */
+  private readonly prefetched = new Map<string, Promise<Reply>>();
   private readonly http = inject(HTTP);
   private readonly settings = inject(APP_SETTINGS);
   private readonly sql = inject(SqlProvider);
@@ -169,7 +171,29 @@ export class UserProvider {
     return done === true;
   }
   updateMessage<T extends MessageNotification>(notification: T): Promise<T> {
-    return updates.updateMessage(this.context(), this.userGUID, notification);
+    const id = String(notification.additionalData?.['uniqueid'] ?? '');
+    const early = this.prefetched.get(id);
+    if (!early) return updates.updateMessage(this.context(), this.userGUID, notification);
+    this.prefetched.delete(id);
+    const ctx = this.context();
+    return updates.updateMessage({ ...ctx, send: (uid, action, fields) => (action === 'getMessage' ? early : ctx.send(uid, action, fields)) }, this.userGUID, notification);
+  }
+
+  /**
+   * Starts fetching a message or survey the catch-up takes in soon, so several are on the way at
+   * once instead of one round trip each; its intake then uses this reply (a failure included).
+   */
+  prefetchMessage(guid: string, id: unknown): void {
+    const key = String(id ?? '');
+    if (key === '' || this.prefetched.has(key)) return;
+    const reply = this.sendInfo(guid, 'getMessage', { id });
+    reply.catch(() => undefined); // seen, and logged, by the intake that takes it
+    this.prefetched.set(key, reply);
+  }
+
+  /** Forgets fetches started ahead and not taken in (the catch-up stopped, or applied them otherwise). */
+  dropPrefetched(): void {
+    this.prefetched.clear();
   }
   async deleteActivity(ids: unknown): Promise<boolean> {
     const deleted = await updates.deleteRows(this.context(), 'programas', ids);

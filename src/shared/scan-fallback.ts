@@ -1,4 +1,4 @@
-import { Component, ElementRef, afterNextRender, input, output, signal, viewChild } from '@angular/core';
+import { Component, ElementRef, Injector, afterNextRender, effect, inject, input, output, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 
@@ -9,6 +9,20 @@ export const CODE_MAX_CHARS = 64;
 /** At the registration desk a person may also give their invitation code (letters and digits). */
 export const DESK_CODE_PATTERN = /^[A-Za-z0-9]{1,64}$/;
 
+/** What the desk does with a typed text: register a number or a code, search a name or e-mail, or refuse it. */
+export type DeskEntry = { kind: 'code'; code: string } | { kind: 'search'; q: string } | { kind: 'invalid' };
+
+/**
+ * A number, or letters mixed with digits, is a code. Letters alone may be a name as well as a code,
+ * so they are searched (the desk then offers them as a code too); so is anything else of 3 or more.
+ */
+export function deskEntry(text: string): DeskEntry {
+  const t = text.trim();
+  if (CODE_PATTERN.test(t) || (DESK_CODE_PATTERN.test(t) && /\d/.test(t) && /[A-Za-z]/.test(t))) return { kind: 'code', code: t };
+  if (t.length >= 3) return { kind: 'search', q: t };
+  return { kind: 'invalid' };
+}
+
 /** A typed code as it will be used (spaces around it dropped), or null when no scan could have read it. */
 export function typedCode(text: string, pattern = CODE_PATTERN): string | null {
   const code = text.trim();
@@ -17,18 +31,25 @@ export function typedCode(text: string, pattern = CODE_PATTERN): string | null {
 
 /**
  * Shown by the scanning pages when the camera could not be opened or was refused: says so,
- * offers to try the camera again and takes the code typed by hand instead.
+ * offers to try the camera again and takes the code typed by hand instead. The desk shows it
+ * always, the camera working or not: a person without their phone is found by typing.
  */
 @Component({
   selector: 'scan-fallback',
   imports: [IonButton, TranslatePipe],
   template: `
     <section class="scan-failed" aria-labelledby="scan-failed-title">
-      <h2 id="scan-failed-title" tabindex="-1" #title>{{ 'No se pudo abrir la cámara' | translate }}</h2>
-      <p>{{ 'Revise que la aplicación tenga permiso para usar la cámara, o escriba el código.' | translate }}</p>
-      <ion-button class="scan-retry" expand="block" (click)="retry.emit()">{{ 'Reintentar' | translate }}</ion-button>
+      @if (failed()) {
+        <h2 id="scan-failed-title" tabindex="-1" #title>{{ 'No se pudo abrir la cámara' | translate }}</h2>
+        <p>{{ 'Revise que la aplicación tenga permiso para usar la cámara, o escriba el código.' | translate }}</p>
+        <ion-button class="scan-retry" expand="block" (click)="retry.emit()">{{ 'Reintentar' | translate }}</ion-button>
+      } @else {
+        <h2 id="scan-failed-title" tabindex="-1" #title>{{ 'Registro en el mostrador' | translate }}</h2>
+        <p>{{ 'Escanee el código QR de la persona, o escriba su código o búsquela por nombre o correo.' | translate }}</p>
+        <ion-button class="scan-open" expand="block" (click)="retry.emit()">{{ 'Escanear código' | translate }}</ion-button>
+      }
       <form class="scan-typed" (submit)="$event.preventDefault(); send()" novalidate>
-        <label for="scan-code">{{ 'Código' | translate }}</label>
+        <label for="scan-code">{{ (desk() ? 'Código, nombre o correo' : 'Código') | translate }}</label>
         <input id="scan-code" #field name="code" type="text" [attr.inputmode]="desk() ? 'text' : 'numeric'" autocomplete="off" [attr.maxlength]="maxChars"
           [attr.aria-invalid]="invalid()" [attr.aria-describedby]="invalid() ? 'scan-code-error' : null" (input)="invalid.set(false)" />
         @if (invalid()) {
@@ -41,7 +62,10 @@ export function typedCode(text: string, pattern = CODE_PATTERN): string | null {
   styleUrl: './scan-fallback.scss',
 })
 export class ScanFallback {
+  /** Open the camera (again). */
   readonly retry = output<void>();
+  /** False at the desk while the camera works: the field is offered beside it, not instead of it. */
+  readonly failed = input(true);
   /** The desk's field: a person number or an invitation code, or else a search by name or e-mail. */
   readonly desk = input(false);
   /** At the desk, a text that is no code: what to search for. */
@@ -54,17 +78,28 @@ export class ScanFallback {
   private readonly title = viewChild.required<ElementRef<HTMLElement>>('title');
 
   constructor() {
-    // The page under it is empty: the person's focus goes to what replaced the camera.
-    afterNextRender(() => this.title().nativeElement.focus());
+    const injector = inject(Injector);
+    // The camera failed and nothing else is on the page: the person's focus goes to what replaced it.
+    effect(() => {
+      if (this.failed()) afterNextRender(() => this.title().nativeElement.focus(), { injector });
+    });
+  }
+
+  /** Empties the field and puts the focus in it, for the next person. */
+  clearAndFocus(): void {
+    this.field().nativeElement.value = '';
+    this.invalid.set(false);
+    this.field().nativeElement.focus();
   }
 
   protected send(): void {
     const value = this.field().nativeElement.value;
-    const code = typedCode(value, this.desk() ? DESK_CODE_PATTERN : CODE_PATTERN);
-    if (code === null && this.desk() && value.trim().length >= 3) {
-      this.searched.emit(value.trim());
-      return;
+    if (this.desk()) {
+      const entry = deskEntry(value);
+      if (entry.kind === 'code') return this.typed.emit(entry.code);
+      if (entry.kind === 'search') return this.searched.emit(entry.q);
     }
+    const code = this.desk() ? null : typedCode(value, CODE_PATTERN);
     if (code === null) {
       this.invalid.set(true);
       this.field().nativeElement.focus();

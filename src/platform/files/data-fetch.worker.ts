@@ -11,6 +11,12 @@ import {
 import { PictureQueue, type QueuePlan } from './picture-queue';
 
 const LANES = 8;
+/**
+ * Chromium keeps six HTTP/1.1 connections to a host, shared by the page and its workers: the
+ * background pictures take four, so the app's own requests (a pushed message, a mark, the catch-up)
+ * never queue behind them on a slow network.
+ */
+const LATER_LANES = 4;
 /** A background picture may take long on a crowded network, but a silent server must free its lane. */
 const LATER_TIMEOUT_MS = 120_000;
 
@@ -72,6 +78,7 @@ const later = new PictureQueue(
       postMessage({ op: 'idle' } satisfies FetchReply);
     },
   },
+  { lanes: LATER_LANES },
 );
 
 function logged(work: Promise<void>): void {
