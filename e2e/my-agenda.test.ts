@@ -119,7 +119,8 @@ describe('my agenda', () => {
     await organiser('edit', { kind: 'programa', id: alfa, fields: { fechai: at(20), fechae: at(80) }, notify: true });
     await expect.poll(() => page.locator('ion-toast .toast-message').allTextContents(), { timeout: 15_000 })
       .toContain('Cambió el horario: Charla Alfa');
-    await expect.poll(() => row(page, 'Charla Alfa').locator('.changed').textContent(), { timeout: 15_000 }).toBe('Cambió el horario');
+    // The set-up's renames are organiser changes too, so the row may also say "Cambió el nombre".
+    await expect.poll(() => row(page, 'Charla Alfa').locator('.changed').allTextContents(), { timeout: 15_000 }).toContain('Cambió el horario');
     expect(await row(page, 'Charla Alfa').locator('ion-button.mark').textContent()).toContain('Remover');
     await organiser('delete', { kind: 'programa', eid: me.eid, ids: String(beta), notify: true });
     await expect.poll(() => agenda(page).locator('.cancelled li').textContent(), { timeout: 15_000 }).toContain('Charla Beta');
