@@ -295,7 +295,7 @@ describe('a notification after a quiet spell', () => {
     const sub = fakes.web.subscribe();
     expect(await regPush(people[5], sub)).toEqual({ success: 'ok' });
     const send = async (titulo: string) => console_('console/announcements', { accion: 'enviar', tipo: 'mensaje', titulo, mensaje: 'q', audiencia: 'persona', persona_id: people[5].id });
-    const aviso = async (id: unknown) => (await server.store.get<{ aviso_id: number }>('SELECT aviso_id FROM consola_anuncios WHERE id = ?', id))!.aviso_id;
+    const aviso = async (id: unknown) => (await server.store.get<{ aviso_id: number }>('SELECT aviso_id FROM consola_anuncios WHERE id = ?', Number(id)))!.aviso_id;
     const first = await send('Antes de la pausa');
     await settled();
     const at = now();
