@@ -241,36 +241,6 @@ describe('the organiser console', () => {
     expect(db().prepare("SELECT count(*) AS n FROM personas WHERE email IN ('primer.archivo@correo.example', 'segundo.archivo@correo.example')").get()).toEqual({ n: 0 });
   });
 
-  // Before the scheduled send: run right after it, this test's sign-in and send once left no trace in
-  // the audit log or the history (1 run in 5; the cause is not found yet).
-  it('"staff only" reaches the staff and nobody else', async () => {
-    const staffApp = await world.signedIn(world.service.codes.staff);
-    const attendeeApp = await world.signedIn();
-    contexts.push(staffApp.context, attendeeApp.context);
-    const page = await signIn('organizador', TEST_ORGANISER_PASSWORD);
-    await go(page, 'anuncios', 'Anuncios');
-    const send = async (titulo: string, audience: string) => {
-      await page.getByLabel('Título').fill(titulo);
-      await page.getByRole('textbox', { name: 'Texto' }).fill(`Texto de ${titulo}`);
-      await page.getByRole('radio', { name: audience }).check();
-      await page.getByRole('button', { name: 'Enviar', exact: true }).click();
-      // Sending to everyone asks first.
-      if (audience === 'Todos') await page.getByRole('alertdialog').getByRole('button', { name: 'Enviar a todos' }).click();
-      await expect.poll(() => page.locator('table.history tr', { hasText: titulo }).count()).toBe(1);
-    };
-    const inbox = async (app: { page: Page }) => {
-      await app.page.locator('ion-tab-button[tab="mensajes"]').click();
-      return appSection(app.page, 'page-mensajes').locator('ion-item.entry .titulo').allTextContents();
-    };
-    await send('Solo para el staff', 'Solo staff');
-    expect(await page.locator('table.history tr', { hasText: 'Solo para el staff' }).locator('td').last().textContent()).toBe('1');
-    await expect.poll(() => inbox(staffApp)).toContain('Solo para el staff');
-    // A later message to everyone marks the moment the attendee has heard all there was.
-    await send('Para todos', 'Todos');
-    await expect.poll(() => inbox(attendeeApp)).toContain('Para todos');
-    expect(await inbox(attendeeApp)).not.toContain('Solo para el staff');
-  });
-
   it('sends a message scheduled a minute later when the service clock gets there', async () => {
     const app = await world.signedIn();
     contexts.push(app.context);
@@ -313,6 +283,34 @@ describe('the organiser console', () => {
     await page.reload();
     // Sent to the devices connected then (the apps earlier tests signed in are too).
     await expect.poll(() => page.locator('table.history tr', { hasText: 'Abrimos puertas en un minuto' }).textContent()).toMatch(/[1-9]\d*$/);
+  });
+
+  it('"staff only" reaches the staff and nobody else', async () => {
+    const staffApp = await world.signedIn(world.service.codes.staff);
+    const attendeeApp = await world.signedIn();
+    contexts.push(staffApp.context, attendeeApp.context);
+    const page = await signIn('organizador', TEST_ORGANISER_PASSWORD);
+    await go(page, 'anuncios', 'Anuncios');
+    const send = async (titulo: string, audience: string) => {
+      await page.getByLabel('Título').fill(titulo);
+      await page.getByRole('textbox', { name: 'Texto' }).fill(`Texto de ${titulo}`);
+      await page.getByRole('radio', { name: audience }).check();
+      await page.getByRole('button', { name: 'Enviar', exact: true }).click();
+      // Sending to everyone asks first.
+      if (audience === 'Todos') await page.getByRole('alertdialog').getByRole('button', { name: 'Enviar a todos' }).click();
+      await expect.poll(() => page.locator('table.history tr', { hasText: titulo }).count()).toBe(1);
+    };
+    const inbox = async (app: { page: Page }) => {
+      await app.page.locator('ion-tab-button[tab="mensajes"]').click();
+      return appSection(app.page, 'page-mensajes').locator('ion-item.entry .titulo').allTextContents();
+    };
+    await send('Solo para el staff', 'Solo staff');
+    expect(await page.locator('table.history tr', { hasText: 'Solo para el staff' }).locator('td').last().textContent()).toBe('1');
+    await expect.poll(() => inbox(staffApp)).toContain('Solo para el staff');
+    // A later message to everyone marks the moment the attendee has heard all there was.
+    await send('Para todos', 'Todos');
+    await expect.poll(() => inbox(attendeeApp)).toContain('Para todos');
+    expect(await inbox(attendeeApp)).not.toContain('Solo para el staff');
   });
 
   it('lets staff see the dashboards, read lists and change nothing', async () => {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testDatabase } from '../test/harness.ts';
+import { ENGINE, testDatabase } from '../test/harness.ts';
 import { type Db, numberedParams } from './db.ts';
 import { openStore } from './store.ts';
 
@@ -58,5 +58,34 @@ describe('the query layer', () => {
     expect(n).toEqual({ n: 1 });
     // An id no row can have finds nothing rather than failing.
     expect(await db.get('SELECT id FROM personas WHERE id = ?', 999_999_999_999_999)).toBeUndefined();
+  });
+});
+
+describe.runIf(ENGINE === 'sqlite')('a SQLite store from before notification ids were kept for good', () => {
+  it('gives a new notification an id past every one its sends and counts name, the forgotten ones too', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'organizador-db-'));
+    try {
+      let db = (await openStore({ dataDir })).db;
+      // The table as the step before made it, its newest notification (7) already forgotten while its payload and counts stay.
+      await db.exec(`DELETE FROM migraciones WHERE id = 170; DROP TABLE push_salida;
+        CREATE TABLE push_salida (id INTEGER PRIMARY KEY, eid INTEGER, persona_id INTEGER, cuerpo TEXT NOT NULL, creado TEXT NOT NULL, grupo TEXT);
+        INSERT INTO push_salida (id, eid, cuerpo, creado) VALUES (5, 1, 'a', '2026-03-01 10:00:00'), (6, 1, 'b', '2026-03-01 10:01:00');
+        INSERT INTO push_avisos (id, eid, cuerpo, creado) VALUES (6, 1, '{}', '2026-03-01 10:01:00'), (7, 1, '{}', '2026-03-01 10:02:00');
+        INSERT INTO push_avisos_cuenta (aviso_id, proveedor, resultado, n) VALUES (8, 'web', 'enviados', 1);`);
+      await db.close();
+      db = (await openStore({ dataDir })).db;
+      try {
+        expect(await db.all('SELECT id, cuerpo FROM push_salida ORDER BY id')).toEqual([{ id: 5, cuerpo: 'a' }, { id: 6, cuerpo: 'b' }]);
+        const next = async () => (await db.get<{ id: number }>("INSERT INTO push_salida (eid, cuerpo, creado) VALUES (1, 'c', '2026-03-01 10:03:00') RETURNING id"))!.id;
+        expect(await next()).toBe(9);
+        // Deleted, the newest id is not handed out again.
+        await db.run('DELETE FROM push_salida WHERE id = 9');
+        expect(await next()).toBe(10);
+      } finally {
+        await db.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -13,6 +13,8 @@ interface Migration {
   columns?: readonly (readonly [table: string, column: string, type: string])[];
   /** Statements run once the columns are there. */
   after?: string;
+  /** The engines the statements are for; on the others the step is only recorded. */
+  engines?: readonly Engine[];
 }
 
 /**
@@ -300,6 +302,23 @@ export const MIGRATIONS: readonly Migration[] = [
     // Which push signals an instance reads: NULL (written by an instance before this step) one id a signal, 2 lists of ids too.
     id: 160, name: 'push signal forms', sql: 'SELECT 1', columns: [['push_instancias', 'senales', 'INTEGER']],
   },
+  {
+    // A notification's id names its provider sends and its delivery counts for good, but SQLite hands the
+    // id of the newest row out again once it is deleted (sent notifications go after ten minutes).
+    // AUTOINCREMENT never does; the counter starts past every id already given. PostgreSQL's identity never
+    // reuses one.
+    id: 170, name: 'notification ids never reused', engines: ['sqlite'], sql: `
+CREATE TABLE push_salida_170 (
+  id INTEGER PRIMARY KEY AUTOINCREMENT, eid INTEGER, persona_id INTEGER, cuerpo TEXT NOT NULL, creado TEXT NOT NULL, grupo TEXT
+);
+INSERT INTO push_salida_170 (id, eid, persona_id, cuerpo, creado, grupo) SELECT id, eid, persona_id, cuerpo, creado, grupo FROM push_salida;
+DROP TABLE push_salida;
+ALTER TABLE push_salida_170 RENAME TO push_salida;
+DELETE FROM sqlite_sequence WHERE name = 'push_salida';
+INSERT INTO sqlite_sequence (name, seq) SELECT 'push_salida', MAX(
+  COALESCE((SELECT MAX(id) FROM push_salida), 0), COALESCE((SELECT MAX(id) FROM push_avisos), 0),
+  COALESCE((SELECT MAX(aviso_id) FROM push_avisos_cuenta), 0), COALESCE((SELECT MAX(aviso_id) FROM consola_anuncios), 0));`,
+  },
 ];
 
 const SPELLING: Record<Engine, Record<string, string>> = {
@@ -328,6 +347,11 @@ export async function migrate(tx: Queryable, engine: Engine, appliedAt: string):
   const ran: number[] = [];
   for (const m of MIGRATIONS) {
     if (done.has(m.id)) continue;
+    if (m.engines && !m.engines.includes(engine)) {
+      await tx.run('INSERT INTO migraciones (id, nombre, aplicada) VALUES (?, ?, ?)', m.id, m.name, appliedAt);
+      ran.push(m.id);
+      continue;
+    }
     await tx.exec(migrationSql(m, engine));
     for (const [table, column, type] of m.columns ?? []) {
       if (!(await hasColumn(tx, engine, table, column))) {

@@ -289,3 +289,31 @@ describe.runIf(ENGINE === 'postgres')('two instances on one store', () => {
     }
   });
 });
+
+describe('a notification after a quiet spell', () => {
+  it('gets an id of its own once the notifications before it were forgotten', async () => {
+    const sub = fakes.web.subscribe();
+    expect(await regPush(people[5], sub)).toEqual({ success: 'ok' });
+    const send = async (titulo: string) => console_('console/announcements', { accion: 'enviar', tipo: 'mensaje', titulo, mensaje: 'q', audiencia: 'persona', persona_id: people[5].id });
+    const aviso = async (id: unknown) => (await server.store.get<{ aviso_id: number }>('SELECT aviso_id FROM consola_anuncios WHERE id = ?', Number(id)))!.aviso_id;
+    const first = await send('Antes de la pausa');
+    await settled();
+    const at = now();
+    try {
+      // Restarted eleven minutes on, the service forgets the sent notification at once (it keeps them ten).
+      await server.close();
+      server = await startServer({ port: 0, dataDir, now: new Date(at.getTime() + 11 * 60_000), organiserPassword: TEST_ORGANISER_PASSWORD, ...store, push: fakes.settings });
+      expect(await server.store.get('SELECT COUNT(*) AS n FROM push_salida WHERE id = ?', await aviso(first['id']))).toEqual({ n: 0 });
+      const second = await send('Después de la pausa');
+      expect(second['success']).toBe('ok');
+      await settled();
+      expect(await aviso(second['id'])).toBeGreaterThan(await aviso(first['id']));
+      // Each keeps its own delivery count.
+      const history = (await (await organiserClient(server.url, 'organizador', TEST_ORGANISER_PASSWORD)).get('console/announcements')).json;
+      const entrega = (id: unknown) => (history['rows'] as { id: number; entrega: Record<string, unknown> }[]).find((r) => r.id === id)!.entrega['web'];
+      expect([entrega(first['id']), entrega(second['id'])]).toEqual([1, 1].map(() => ({ enviados: 1, entregados: 1, fallidos: 0, eliminados: 0 })));
+    } finally {
+      setClock(at);
+    }
+  });
+});
