@@ -14,3 +14,13 @@ export async function signInConsole(url: string, usuario: string, password: stri
   await page.getByRole('button', { name: 'Cerrar sesión' }).waitFor();
   return { context, page };
 }
+
+/**
+ * Opens a console page by its address and waits for its heading. `exact` where the page left may
+ * still show a heading holding the same words.
+ */
+export async function openConsolePage(page: Page, url: string, path: string, heading: string | RegExp, exact = false): Promise<void> {
+  await page.goto(`${url}/organiser/#/${path}`);
+  await page.getByRole('heading', { level: 1, name: heading, ...(exact ? { exact: true } : {}) }).waitFor();
+}
+

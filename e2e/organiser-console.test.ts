@@ -6,7 +6,7 @@ import { utcToZoned, zonedToUtc } from '../src/shared/zone-time.ts';
 import { TEST_ORGANISER_PASSWORD } from '../server/test/organiser-client.ts';
 import { seriousViolations } from './axe.ts';
 import { launchProfile } from './browser.ts';
-import { signInConsole } from './console-sign-in.ts';
+import { openConsolePage, signInConsole } from './console-sign-in.ts';
 import { startWorld, type World } from './world.ts';
 
 // The organiser's console, built and served by the reference service, driven in the browser against
@@ -36,11 +36,9 @@ async function signIn(usuario: string, password: string, size = { width: 1280, h
 }
 
 const db = () => world.service.db;
-const go = async (page: Page, path: string, heading: string | RegExp) => {
-  await page.goto(`${world.service.url}/organiser/#/${path}`);
-  // Exact: moving between pages of one kind, the page left may still show a heading holding the same word.
-  await page.getByRole('heading', { level: 1, name: heading, exact: true }).waitFor();
-};
+// Exact: moving between pages of one kind, the page left may still show a heading holding the same word.
+const go = (page: Page, path: string, heading: string | RegExp) =>
+  openConsolePage(page, world.service.url, path, heading, true);
 /** Picks a time in an open Material time picker ("9:00" or "09:00", as the locale writes it). */
 const pickTime = async (page: Page, field: string, hhmm: string) => {
   await page.locator(`input[name="${field}"] ~ * mat-timepicker-toggle button, mat-form-field:has(input[name="${field}"]) mat-timepicker-toggle button`).first().click();

@@ -2,7 +2,7 @@ import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { personPhoto } from '../server/images/pictures.ts';
 import { TEST_ORGANISER_PASSWORD } from '../server/test/organiser-client.ts';
-import { signInConsole } from './console-sign-in.ts';
+import { openConsolePage, signInConsole } from './console-sign-in.ts';
 import { startWorld, type World } from './world.ts';
 
 // The console's record forms, lists and imports when the service refuses, fails or is slow: what the
@@ -29,10 +29,8 @@ async function organiser(): Promise<Page> {
   return page;
 }
 const db = () => world.service.db;
-const go = async (page: Page, path: string, heading: string | RegExp) => {
-  await page.goto(`${world.service.url}/organiser/#/${path}`);
-  await page.getByRole('heading', { level: 1, name: heading }).waitFor();
-};
+const go = (page: Page, path: string, heading: string | RegExp) =>
+  openConsolePage(page, world.service.url, path, heading);
 /** A route handler that keeps each request until `release` is called. */
 function holder() {
   const held: Route[] = [];

@@ -5,7 +5,7 @@ import { showDay } from '../src/shared/day-text.ts';
 import { utcToZoned } from '../src/shared/zone-time.ts';
 import { seriousViolations } from './axe.ts';
 import { launchProfile } from './browser.ts';
-import { signInConsole } from './console-sign-in.ts';
+import { openConsolePage, signInConsole } from './console-sign-in.ts';
 import { startWorld, type World } from './world.ts';
 
 // Dates typed the way the console shows them, the event's zone kept and changed on purpose, writes
@@ -34,10 +34,8 @@ async function organiser(): Promise<Page> {
   return page;
 }
 const db = () => world.service.db;
-const go = async (page: Page, path: string, heading: string | RegExp) => {
-  await page.goto(`${world.service.url}/organiser/#/${path}`);
-  await page.getByRole('heading', { level: 1, name: heading }).waitFor();
-};
+const go = (page: Page, path: string, heading: string | RegExp) =>
+  openConsolePage(page, world.service.url, path, heading);
 /** A day some weeks ahead, as "DD/MM/YYYY" and "YYYY-MM-DD": later than now whenever the run is. */
 function dayAhead(days: number, day = 2): { dmy: string; iso: string } {
   const d = new Date(Date.now() + days * 86_400_000);

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_ORGANISER_PASSWORD } from '../server/test/organiser-client.ts';
-import { signInConsole } from './console-sign-in.ts';
+import { openConsolePage, signInConsole } from './console-sign-in.ts';
 import { startWorld, type World } from './world.ts';
 
 // Every control of the console that changes something, double-clicked while its first request is
@@ -24,10 +24,8 @@ afterAll(async () => {
 });
 
 const db = () => world.service.db;
-const go = async (page: Page, path: string, heading: string | RegExp) => {
-  await page.goto(`${world.service.url}/organiser/#/${path}`);
-  await page.getByRole('heading', { level: 1, name: heading, exact: true }).waitFor();
-};
+const go = (page: Page, path: string, heading: string | RegExp) =>
+  openConsolePage(page, world.service.url, path, heading, true);
 const one = <T>(sql: string, ...args: (string | number)[]): T => db().prepare(sql).get(...args) as T;
 const count = (sql: string, ...args: (string | number)[]): number => one<{ n: number }>(sql, ...args).n;
 const lastAudit = (): number => count('SELECT COALESCE(MAX(id), 0) AS n FROM consola_auditoria');

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_ORGANISER_PASSWORD } from '../server/test/organiser-client.ts';
 import { seriousViolations } from './axe.ts';
 import { launchProfile } from './browser.ts';
-import { signInConsole } from './console-sign-in.ts';
+import { openConsolePage, signInConsole } from './console-sign-in.ts';
 import { startWorld, type World } from './world.ts';
 
 // The console at a phone's width, its teams (roles, disabling, resets) and the helpdesk and
@@ -32,8 +32,7 @@ async function signIn(usuario: string, password: string, size = { width: 1280, h
 }
 const db = () => world.service.db;
 const go = async (page: Page, path: string, heading: string | RegExp) => {
-  await page.goto(`${world.service.url}/organiser/#/${path}`);
-  await page.getByRole('heading', { level: 1, name: heading }).waitFor();
+  await openConsolePage(page, world.service.url, path, heading);
   await page.getByText('Cargando…').waitFor({ state: 'detached' });
 };
 /** How far the page, or any box in it that scrolls, reaches past the window's right edge. */

@@ -79,35 +79,28 @@ export class ActivityListing extends PagedList<Row> {
     return this.api.href(`/activity/${this.name()}.csv`, { eid: this.events.eid() });
   }
 
-  protected async handle(r: Row): Promise<void> {
+  protected handle(r: Row): Promise<void> {
+    return this.act(r, () => this.api.post(`/ayuda/${r.id}/atendida`, { eid: this.events.eid() }));
+  }
+
+  /** Hides a comment from every app, or shows it again. */
+  protected hide(r: Row, oculto: boolean): Promise<void> {
+    return this.act(r, () => this.api.post(`/comentarios/${r.id}/ocultar`, { eid: this.events.eid(), oculto }));
+  }
+
+  /** One action on a row at a time; the list is read again once it is done. */
+  private async act(r: Row, call: () => Promise<unknown>): Promise<void> {
     if (this.handling.has(r.id)) return;
     this.handling.add(r.id);
     this.handleFailed.set(false);
     try {
-      await this.api.post(`/ayuda/${r.id}/atendida`, { eid: this.events.eid() });
+      await call();
     } catch (e) {
       if (!(e instanceof ApiError) && !(e instanceof TypeError)) throw e;
       this.handleFailed.set(true);
       return;
     } finally {
       // Busy only while its request is out: a failed mark can be tried again.
-      this.handling.delete(r.id);
-    }
-    await this.read();
-  }
-
-  /** Hides a comment from every app, or shows it again. */
-  protected async hide(r: Row, oculto: boolean): Promise<void> {
-    if (this.handling.has(r.id)) return;
-    this.handling.add(r.id);
-    this.handleFailed.set(false);
-    try {
-      await this.api.post(`/comentarios/${r.id}/ocultar`, { eid: this.events.eid(), oculto });
-    } catch (e) {
-      if (!(e instanceof ApiError) && !(e instanceof TypeError)) throw e;
-      this.handleFailed.set(true);
-      return;
-    } finally {
       this.handling.delete(r.id);
     }
     await this.read();
