@@ -74,12 +74,18 @@ function ymd(day: string): [number, number, number] {
 
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
-/** A fresh access code: 10 characters from an alphabet without look-alikes (about 50 bits). */
+/**
+ * A fresh access code: 10 characters from an alphabet without look-alikes (about 50 bits). It always
+ * mixes letters and digits: at the desk, digits alone are a person number and letters alone may be a
+ * name, so either would not be taken as a code when typed (one code in 18 was letters alone).
+ */
 export function newCode(): string {
-  const bytes = randomBytes(10);
-  let out = '';
-  for (const b of bytes) out += CODE_ALPHABET[b % CODE_ALPHABET.length];
-  return out;
+  for (;;) {
+    const bytes = randomBytes(10);
+    let out = '';
+    for (const b of bytes) out += CODE_ALPHABET[b % CODE_ALPHABET.length];
+    if (/\d/.test(out) && /[A-Z]/.test(out)) return out;
+  }
 }
 
 /** Deterministic pseudo-random numbers in [0, 1), so that a reseed builds the same event. */

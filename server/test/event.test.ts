@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localAt, now, nowText, utcText } from '../store/clock.ts';
+import { localAt, newCode, now, nowText, utcText } from '../store/clock.ts';
 import { type Harness, type Json, personaByCode, startHarness } from './harness.ts';
 
 let h: Harness;
@@ -101,6 +101,16 @@ describe('the full event download', () => {
 
   it('marks the staff member with tipo 2', async () => {
     expect(await h.event('STAFF2026')).toMatchObject({ status: 'ok', tipo: 2, eid: '1' });
+  });
+});
+
+describe('invitation codes', () => {
+  // Typed at the desk, digits alone are a person number and letters alone a name to search for.
+  it('always mix letters and digits, from the look-alike-free alphabet', () => {
+    const codes = Array.from({ length: 2000 }, newCode);
+    const wrong = codes.filter((c) => !/^[A-HJ-NP-Z2-9]{10}$/.test(c) || !/\d/.test(c) || !/[A-Z]/.test(c));
+    expect(wrong).toEqual([]);
+    expect(new Set(codes).size).toBe(codes.length);
   });
 });
 
