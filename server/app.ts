@@ -31,6 +31,9 @@ import { SqliteDb } from './store/sqlite-db.ts';
 import { CODES, type Codes, openStore } from './store/store.ts';
 import { setClock } from './store/clock.ts';
 
+/** The status logged and counted for a request whose client closed the connection before the answer (nginx's). */
+export const CLIENT_LEFT = 499;
+
 /** How long a stopping instance waits without new requests before it stops listening (ms). */
 const QUIET_MS = 300;
 
@@ -160,6 +163,8 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
   // A stopping instance takes nothing new (503 and the connection closed, so that a balancer or the
   // app goes elsewhere) and finishes what it had; WebSockets are not counted, they close at the end.
   const inFlight = new Set<FastifyRequest>();
+  // When and from where each request came: once its client has left, its socket no longer says.
+  const arrival = new WeakMap<FastifyRequest, { at: number; address: string }>();
   let lastTurnedAway = 0;
   const done = (req: FastifyRequest): void => {
     inFlight.delete(req);
@@ -172,18 +177,26 @@ export async function startServer(o: ServerOptions = {}): Promise<RunningServer>
     }
     if (!req.headers.upgrade) {
       inFlight.add(req);
+      arrival.set(req, { at: performance.now(), address: clientAddress(req) });
       // Answered or not: a client that left while its request was worked on gets no onResponse.
       reply.raw.once('close', () => done(req));
     }
   });
-  app.addHook('onRequestAbort', async (req) => done(req));
+  // One line and one count per request: on its answer, or when its client left before it (nginx's 499):
+  // a reply written to a closed socket never finishes, so Fastify runs no onResponse for it.
+  const account = (req: FastifyRequest, status: number, ms: number, address: string): void => {
+    const route = req.routeOptions.url ?? 'unmatched';
+    ctx.metrics.countRequest(route, req.method, status, ms / 1000);
+    if (sink) req.log.info({ method: req.method, route, status, ms: Math.round(ms), address }, 'request');
+  };
+  app.addHook('onRequestAbort', async (req) => {
+    done(req);
+    const came = arrival.get(req);
+    if (came) account(req, CLIENT_LEFT, performance.now() - came.at, came.address);
+  });
   app.addHook('onResponse', async (req, reply) => {
     done(req);
-    const route = req.routeOptions.url ?? 'unmatched';
-    ctx.metrics.countRequest(route, req.method, reply.statusCode, reply.elapsedTime / 1000);
-    if (sink) {
-      req.log.info({ method: req.method, route, status: reply.statusCode, ms: Math.round(reply.elapsedTime), address: clientAddress(req) }, 'request');
-    }
+    account(req, reply.statusCode, reply.elapsedTime, arrival.get(req)?.address ?? clientAddress(req));
   });
   app.setErrorHandler((err: FastifyError, req, reply) => {
     // The database restarting or out of reach, or the disk full: the app comes back after Retry-After.

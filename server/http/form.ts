@@ -34,13 +34,13 @@ export function text(f: Fields, name: string, max = 2000): string {
 
 export const MAX_IDS = 500;
 
-/** "4" or "4,9,12": the ids of a refresh request; anything that is not a whole number is dropped. */
-export function idList(raw: string): number[] {
+/** "4" or "4,9,12": the ids of a refresh request (at most `max`); anything that is not a whole number is dropped. */
+export function idList(raw: string, max = MAX_IDS): number[] {
   const ids = new Set<number>();
   for (const part of raw.split(',')) {
     const t = part.trim();
     if (/^\d{1,15}$/.test(t)) ids.add(Number(t));
-    if (ids.size >= MAX_IDS) break;
+    if (ids.size >= max) break;
   }
   return [...ids];
 }

@@ -8,12 +8,14 @@ import { PRIVATE_EVENT_ID } from '../store/store.ts';
 import { actorOf } from './console/actor.ts';
 import { audit } from './console/audit.ts';
 import { COMMANDS, KINDS, deleteRecords, editRecord, isKind, people, readRecord, received } from './records.ts';
-import { markedBefore, tellMarked } from '../push/agenda-notices.ts';
-import { chunks } from '../push/bulk.ts';
-import { directChanges, followDirect } from './console/releases.ts';
+import { marksOf, tellMarkedChanges } from '../push/agenda-notices.ts';
+import { chunks, publishIds } from '../push/bulk.ts';
+import { type Change, directChanges, followDirect, toldToMarked } from './console/releases.ts';
 
 type Body = Record<string, unknown>;
 const MAX_TEXT = 20_000;
+/** Ids one delete may name, as the console's bulk action. */
+const MAX_DELETE_IDS = 10_000;
 
 function body(req: FastifyRequest): Body {
   const b = req.body;
@@ -48,6 +50,12 @@ export function organiser(ctx: ServiceContext, channel: PushChannel) {
     const to = whole(b['to']);
     if (to === null || !(await ctx.get('SELECT id FROM personas WHERE id = ? AND eid = ?', to, eid))) return 'unknown attendee';
     return { personId: to };
+  };
+
+  /** One message per attendee for all their moved or cancelled activities of the call. */
+  const tellOnce = async (eid: number, cambios: Change[], marks: ReadonlyMap<number, readonly number[]>): Promise<number> => {
+    const told = cambios.filter(toldToMarked);
+    return told.length === 0 ? 0 : tellMarkedChanges(ctx, channel, eid, told, marks);
   };
 
   return async (app: FastifyInstance): Promise<void> => {
@@ -125,16 +133,17 @@ export function organiser(ctx: ServiceContext, channel: PushChannel) {
         return reply.code(400).send({ success: 'error', error: 'kind, id and fields are needed' });
       }
       const eidOf = kind === 'programa' ? (await ctx.get<{ eid: number }>('SELECT eid FROM programas WHERE id = ?', id))?.eid : undefined;
-      const marked = eidOf !== undefined ? await markedBefore(ctx, Number(eidOf), [id]) : null;
+      // Read before the change, as for every other change to marked activities.
+      const marks = eidOf !== undefined ? await marksOf(ctx, Number(eidOf), [id]) : null;
       const was = kind === 'programa' ? await readRecord(ctx, kind, id) : undefined;
       const row = await editRecord(ctx, kind, id, fields as Body);
       if (row === undefined) return reply.code(404).send({ success: 'error', error: 'no such record' });
       if (row === 'unknown column' || row === 'not a whole number') return reply.code(400).send({ success: 'error', error: row });
-      if (marked) await tellMarked(ctx, channel, marked);
       // An activity edited here is in the change log as a console edit is, and its draft follows.
       if (was && eidOf !== undefined) {
-        await directChanges(ctx, actorOf(req), Number(eidOf), [{ id, before: was, after: row }]);
+        const cambios = await directChanges(ctx, actorOf(req), Number(eidOf), [{ id, before: was, after: row }]);
         await followDirect(ctx, Number(eidOf), [id], fields as Body);
+        if (marks) await tellOnce(Number(eidOf), cambios, marks);
       }
       await audit(ctx, actorOf(req), 'editar', kind, id, Number(row.eid ?? id), Object.keys(fields).join(', '));
       const k = KINDS[kind];
@@ -152,22 +161,26 @@ export function organiser(ctx: ServiceContext, channel: PushChannel) {
       const kind = b['kind'];
       if (!isKind(kind) || kind === 'evento') return reply.code(400).send({ success: 'error', error: 'unknown kind' });
       const eid = eventOf(b);
-      const marked = kind === 'programa' ? await markedBefore(ctx, eid, str(b, 'ids', 10_000).split(',').map(Number)) : null;
-      const wanted = idList(str(b, 'ids', 10_000));
+      const raw = typeof b['ids'] === 'string' ? b['ids'] : typeof b['ids'] === 'number' ? String(b['ids']) : '';
+      const wanted = idList(raw, MAX_DELETE_IDS + 1);
+      if (wanted.length > MAX_DELETE_IDS) return reply.code(400).send({ success: 'error', error: `ids: at most ${MAX_DELETE_IDS}` });
+      // Read before the delete: the marks of a removed activity go with it.
+      const marks = kind === 'programa' ? await marksOf(ctx, eid, wanted) : null;
       const was = new Map<number, Record<string, unknown>>();
       if (kind === 'programa') {
         for (const part of chunks(wanted)) {
           for (const r of await ctx.all<Record<string, unknown>>(`SELECT id, nombre, fechai, fechae, ubicacion FROM programas WHERE eid = ? AND id IN (${part.map(() => '?').join(', ')})`, eid, ...part)) was.set(Number(r['id']), r);
         }
       }
-      const deleted = await deleteRecords(ctx, kind, eid, str(b, 'ids', 10_000));
-      if (marked && deleted.length > 0) await tellMarked(ctx, channel, marked);
-      if (kind === 'programa' && deleted.length > 0) await directChanges(ctx, actorOf(req), eid, deleted.map((id) => ({ id, before: was.get(Number(id)) ?? null, after: null })));
+      const deleted = await deleteRecords(ctx, kind, eid, wanted.join(','));
+      if (kind === 'programa' && deleted.length > 0) {
+        const cambios = await directChanges(ctx, actorOf(req), eid, deleted.map((id) => ({ id, before: was.get(Number(id)) ?? null, after: null })));
+        if (marks) await tellOnce(eid, cambios, marks);
+      }
       await audit(ctx, actorOf(req), 'borrar', kind, deleted.join(',') || null, eid);
       let delivered = 0;
-      if (b['notify'] === true && deleted.length > 0) {
-        delivered = await channel.send({ eid }, { additionalData: { tipo: KINDS[kind].remove, ids: deleted.join(',') } });
-      }
+      // In lists the apps can refresh: past 500 ids, one notice per chunk.
+      if (b['notify'] === true && deleted.length > 0) delivered = await publishIds(channel, eid, KINDS[kind].remove, deleted);
       return { success: 'ok', deleted, delivered };
     });
   };

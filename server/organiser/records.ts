@@ -1,4 +1,5 @@
-import type { ServiceContext } from '../http/context.ts';
+import { type ServiceContext, touchIn } from '../http/context.ts';
+import { chunks } from '../push/bulk.ts';
 import { idList, placeholders } from '../http/form.ts';
 
 /** The records the organiser edits from the console, the columns open to editing, and the command that tells the apps. */
@@ -83,14 +84,20 @@ export async function editRecord(ctx: ServiceContext, kind: Kind, id: number, fi
 /** Deletes the records of `ids` (of one event); the ids actually deleted. */
 export async function deleteRecords(ctx: ServiceContext, kind: Exclude<Kind, 'evento'>, eid: number, ids: string): Promise<number[]> {
   const k = KINDS[kind];
-  const list = idList(ids);
+  const list = idList(ids, Infinity);
   if (list.length === 0) return [];
-  const found = (await ctx.all<{ id: number }>(`SELECT id FROM ${k.table} WHERE eid = ? AND id IN (${placeholders(list.length)})`, eid, ...list))
-    .map((r) => r.id);
-  if (found.length === 0) return [];
-  await ctx.run(`DELETE FROM ${k.table} WHERE id IN (${placeholders(found.length)})`, ...found);
-  await ctx.touch(eid);
-  return found;
+  // Every id of the call, a bounded statement per 500, all or none.
+  return ctx.db.transaction(async (tx) => {
+    const out: number[] = [];
+    for (const part of chunks(list)) {
+      const here = (await tx.all<{ id: number }>(`SELECT id FROM ${k.table} WHERE eid = ? AND id IN (${placeholders(part.length)}) ORDER BY id`, eid, ...part))
+        .map((r) => Number(r.id));
+      if (here.length > 0) await tx.run(`DELETE FROM ${k.table} WHERE id IN (${placeholders(here.length)})`, ...here);
+      out.push(...here);
+    }
+    if (out.length > 0) await touchIn(tx, eid);
+    return out;
+  });
 }
 
 /** What attendees sent and did, newest first. */

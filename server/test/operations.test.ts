@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storeFault } from '../http/health.ts';
 import { prettyLine } from '../http/logging.ts';
@@ -158,6 +159,54 @@ describe('health and metrics', () => {
     expect(await res.json()).toMatchObject({ reason: 'migrations pending' });
     await direct.server.store.run('INSERT INTO migraciones (id, nombre, aplicada) VALUES (?, ?, ?)', row.id, row.nombre, row.aplicada);
     expect((await get(direct, '/readyz')).status).toBe(200);
+  });
+});
+
+describe('a client that leaves before the answer', () => {
+  it('is logged and counted once as 499, without its code; the next request as ever', async () => {
+    const code = 'SEFUE2031';
+    const store = behind.server.store;
+    const original = store.get;
+    // The sign-in's read of this code waits for the test: the request is in the service's hands until then.
+    let reached!: () => void;
+    let release!: () => void;
+    const arrived = new Promise<void>((r) => (reached = r));
+    const held = new Promise<void>((r) => (release = r));
+    store.get = (async (sql: string, ...params: unknown[]) => {
+      if (params.includes(code)) {
+        reached();
+        await held;
+      }
+      return original.call(store, sql, ...(params as Parameters<typeof original>[1][]));
+    }) as typeof original;
+    const counted = async (): Promise<number> => {
+      const text = await (await fetch(`${behind.server.url}/metrics`)).text();
+      return Number(/^eventos_http_requests_total\{route="\/webservice.php",method="GET",status="499"\} (\S+)$/m.exec(text)?.[1] ?? 0);
+    };
+    const requests = () => log.map((l) => JSON.parse(l) as Record<string, unknown>).filter((l) => l.msg === 'request' && l.route === '/webservice.php');
+    const before = await counted();
+    log.length = 0;
+    try {
+      const leaving = request(`${behind.server.url}/webservice.php?uid=${code}&token=token-que-se-fue`, { headers: { 'X-Forwarded-For': '203.0.113.99' } });
+      const closed = new Promise<void>((r) => leaving.on('close', r));
+      leaving.on('error', () => {});
+      leaving.end();
+      await arrived;
+      leaving.destroy();
+      await closed;
+      await expect.poll(() => requests().length).toBe(1);
+      expect(requests()[0]).toMatchObject({ method: 'GET', status: 499, address: '203.0.113.99', ms: expect.any(Number) });
+      expect(await counted()).toBe(before + 1);
+    } finally {
+      release();
+      store.get = original;
+    }
+    // Its handler ends with nobody to answer, and a request after it is answered and logged as before.
+    await (await get(behind, '/webservice.php?uid=NADIE&token=', { 'X-Forwarded-For': '203.0.113.98' })).arrayBuffer();
+    await expect.poll(() => requests().length).toBe(2);
+    expect(requests().map((l) => l.status)).toEqual([499, 200]);
+    expect(await counted()).toBe(before + 1);
+    for (const secret of [code, 'token-que-se-fue']) expect(log.join('\n')).not.toContain(secret);
   });
 });
 

@@ -1,6 +1,6 @@
 import ICAL from 'ical.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Harness, startHarness } from './harness.ts';
+import { feedSince, type Harness, startHarness } from './harness.ts';
 import { organiserClient } from './organiser-client.ts';
 
 let h: Harness;
@@ -149,5 +149,33 @@ describe('a notice when a marked activity changes', () => {
     expect(await notices(someone)).toEqual([]);
     expect((await org.post('delete', { kind: 'programa', eid: 1, ids: String(mine) })).status).toBe(200);
     expect(await notices('DEMO2026')).toEqual([moved, 'Taller de mapas II: cancelada']);
+  });
+
+  it('a delete of 600 by the scripts\u2019 API tells each who marked some once, naming all of theirs across the first 500', async () => {
+    const org = await organiserClient(h.server.url);
+    const n = 600;
+    const rows = await h.server.store.all<{ id: number }>(`INSERT INTO programas (eid, nombre, fechai, fechae) VALUES ${Array.from({ length: n }, () => '(1, ?, ?, ?)').join(', ')} RETURNING id`,
+      ...Array.from({ length: n }, (_, i) => [`Lote ${i}`, '2031-08-01 10:00:00', '2031-08-01 11:00:00']).flat());
+    const ids = rows.map((r) => Number(r.id)).sort((a, b) => a - b);
+    const [one, two, none] = (await h.server.store.all<{ guid: string }>(
+      "SELECT guid FROM personas WHERE eid = 1 AND tipo = 0 AND guid IS NOT NULL AND guid <> 'DEMO2026' ORDER BY id DESC LIMIT 3")).map((p) => p.guid);
+    // Each has one mark among the call's first 500 ids and one after them.
+    const marks = [[one, [3, 550]], [two, [499, 500]]] as const;
+    for (const [who, at] of marks) for (const i of at) await h.action(who, 'setMiAgenda', { programa_id: String(ids[i]), marcado: '1' });
+    const notices = async (code: string) =>
+      ((await h.event(code)).mensajes as { titulo: string; mensaje: string }[]).filter((m) => m.titulo === 'Cambio en tu programa').map((m) => m.mensaje);
+    const had = await Promise.all([one, two, none].map(notices));
+    const desde = Number((await h.event(none))['ultimo_cambio']);
+
+    const r = await org.post('delete', { kind: 'programa', eid: 1, ids: ids.join(','), notify: true });
+    expect([r.status, (r.json['deleted'] as number[]).length]).toEqual([200, n]);
+    expect(await h.server.store.get(`SELECT count(*) AS n FROM programas WHERE nombre LIKE 'Lote %'`)).toEqual({ n: 0 });
+    const told = (await Promise.all([one, two, none].map(notices))).map((l, i) => l.slice(had[i].length));
+    expect(told).toEqual([
+      ['Lote 3: cancelada; Lote 550: cancelada'], ['Lote 499: cancelada; Lote 500: cancelada'], [],
+    ]);
+    // The apps hear of every id, in lists one refresh can take.
+    const removals = (await feedSince(h, none, desde)).filter((c) => c['tipo'] === 'deleteActivity');
+    expect(removals.map((c) => c['ids'].split(',').map(Number))).toEqual([ids.slice(0, 500), ids.slice(500)]);
   });
 });
