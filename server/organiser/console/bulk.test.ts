@@ -145,5 +145,12 @@ describe('bulk actions', () => {
     const changes = await feedSince(before);
     expect(changes.map((c) => [c['tipo'], c['uid'].split(',').map(Number)])).toEqual([['pubPerfil', ids.slice(0, 500)], ['pubPerfil', ids.slice(500)]]);
     expect(await h.server.store.get("SELECT COUNT(*) AS n FROM personas WHERE nombre LIKE 'Lote masivo %' AND tipo = 2")).toEqual({ n });
+
+    // A delete of all of them deletes all of them, not the first chunk.
+    const beforeDelete = await last();
+    const d = await boss.post('console/bulk/persona', { eid: 1, filtro: { q: 'lote masivo', tipo: '' }, accion: 'borrar' });
+    expect(d.json).toMatchObject({ success: 'ok', count: n });
+    expect(await h.server.store.get("SELECT COUNT(*) AS n FROM personas WHERE nombre LIKE 'Lote masivo %'")).toEqual({ n: 0 });
+    expect((await feedSince(beforeDelete)).map((c) => [c['tipo'], c['ids'].split(',').map(Number)])).toEqual([['deleteUser', ids.slice(0, 500)], ['deleteUser', ids.slice(500)]]);
   });
 });
