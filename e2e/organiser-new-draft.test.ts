@@ -85,7 +85,10 @@ describe('a new activity\'s draft in the activity form', () => {
     // The grid's block and the releases page open the same form.
     await go(page, 'parrilla', 'Parrilla del programa');
     await page.getByRole('radio', { name: DAY }).click().catch(async () => page.getByRole('button', { name: DAY }).click());
-    await page.getByRole('link', { name: `Abrir: ${name}` }).click();
+    const open = page.getByRole('link', { name: `Abrir: ${name}` });
+    await open.waitFor();
+    expect(await bothSchemes(page)).toEqual({ light: [], dark: [] });
+    await open.click();
     await page.getByRole('heading', { level: 1, name: `${name} · Actividades` }).waitFor();
     expect(new URL(page.url()).hash).toBe(`#/actividades/borrador/${draft.id}`);
     await go(page, 'publicar', 'Publicar cambios');
