@@ -51,9 +51,10 @@ describe('the console at every width, and its teams', () => {
   it('every console page at 320 px: no sideways scrolling, the picker and "Cerrar sesión" on screen, axe clean', async () => {
     const page = await signIn('organizador', TEST_ORGANISER_PASSWORD, PHONE);
     const first = (table: string) => (db().prepare(`SELECT id FROM ${table} WHERE eid = ? ORDER BY id LIMIT 1`).get(EID) as { id: number }).id;
+    const drafted = await (await world.organiser()).post('console/drafts/new', { eid: EID, fields: { nombre: 'Nueva en borrador', tipo: '0', fechai: '2026-05-27 16:00:00', fechae: '2026-05-27 17:00:00' } });
     const pages: [string, string | RegExp][] = [
       ['panel', 'Panel en vivo'], ['evento', 'Evento'], ['actividades', 'Actividades'], [`actividades/${first('programas')}`, /· Actividades$/],
-      ['actividades/nuevo', 'Nuevo · Actividades'], ['personas', 'Personas'], [`personas/${first('personas')}`, /· Personas$/],
+      ['actividades/nuevo', 'Nuevo · Actividades'], [`actividades/borrador/${-Number(drafted.json['id'])}`, 'Nueva en borrador · Actividades'], ['personas', 'Personas'], [`personas/${first('personas')}`, /· Personas$/],
       ['patrocinadores', 'Patrocinadores'], [`patrocinadores/${first('banners')}`, /· Patrocinadores$/], ['mapas', 'Mapas y salas'],
       [`mapas/${first('mapas')}`, /· Mapas y salas$/], ['anuncios', 'Anuncios'], ['importar', 'Importar CSV'], ['ayuda', 'Mesa de ayuda'], ['parrilla', 'Parrilla del programa'],
       ['asistentes', 'Actividad de asistentes'], ['auditoria', 'Auditoría'], ['cuentas', 'Cuentas de la consola'], ['eventos', 'Eventos'], ['contrasena', 'Cambiar mi contraseña'],

@@ -76,6 +76,10 @@ describe('the audit log', () => {
       'POST /organiser/api/console/bulk/:kind': async () => (await boss.post('console/bulk/programa', { eid: 1, ids: [pr.id], accion: 'editar', campo: 'tipo', valor: 1 })).status,
       'POST /organiser/api/console/drafts': async () => (await boss.post('console/drafts', { eid: 1, id: pr.id, fields: { nombre: 'En borrador' } })).status,
       'POST /organiser/api/console/drafts/new': async () => (await boss.post('console/drafts/new', { eid: 1, fields: { nombre: 'Nueva en borrador', tipo: '0', fechai: '2026-04-02 17:00:00', fechae: '2026-04-02 18:00:00' } })).status,
+      'POST /organiser/api/console/drafts/publish': async () => {
+        const made = await boss.post('console/drafts/new', { eid: 1, fields: { nombre: 'Publicada ahora', tipo: '0', fechai: '2026-04-03 17:00:00', fechae: '2026-04-03 18:00:00' } });
+        return (await boss.post('console/drafts/publish', { eid: 1, id: made.json['id'] })).status;
+      },
       'POST /organiser/api/console/releases/publish': async () => (await boss.post('console/releases/publish', { eid: 1 })).status,
       'POST /organiser/api/console/drafts/discard': async () => (await boss.post('console/drafts/discard', { eid: 1 })).status,
       'POST /organiser/api/console/events/new': async () => (await boss.post('console/events/new', { nombre: 'Otro evento' })).status,

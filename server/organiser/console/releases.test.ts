@@ -235,3 +235,38 @@ describe('a zone change that keeps clock times', () => {
     expect([drafts.find((d) => d.id === a.id)!.despues['fechai'], drafts.find((d) => d.id === fresh)!.despues['fechai']]).toEqual(want.map((w) => w.fechai));
   });
 });
+
+describe('"Publicar ahora" of a new activity\'s draft', () => {
+  it('creates one activity as a one-change release and removes the draft, once however often it is asked', async () => {
+    const room = (await h.server.store.get<{ id: number }>('SELECT id FROM mapas WHERE eid = 1 ORDER BY id LIMIT 1'))!.id;
+    const speaker = (await h.server.store.get<{ id: number }>('SELECT id FROM personas WHERE eid = 1 ORDER BY id LIMIT 1'))!.id;
+    const fields = { nombre: 'Publicada desde su borrador', tipo: '1', fechai: '2026-07-01 10:00:00', fechae: '2026-07-01 11:00:00', ubicacion: String(room) };
+    const id = (await boss.post('console/drafts/new', { eid: 1, fields })).json['id'] as number;
+    expect((await boss.get(`console/drafts/new/${-id}?eid=1`)).json).toMatchObject({ id, eid: 1, campos: fields });
+    // Another event's address does not reach it, to read or to publish.
+    expect((await boss.get(`console/drafts/new/${-id}?eid=2`)).status).toBe(404);
+    expect((await boss.post('console/drafts/publish', { eid: 2, id })).status).toBe(404);
+    expect((await boss.post('console/drafts/publish', { eid: 1, id, fields: { fechae: '2026-07-01 09:00:00' } })).json['errors']).toEqual({ fechae: 'termina antes de empezar' });
+    const count = async () => (await h.server.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM programas WHERE nombre = ?', fields.nombre))!.n;
+    expect(Number(await count())).toBe(0);
+
+    const before = await last();
+    const numero = (await h.server.store.get<{ n: number }>('SELECT MAX(numero) AS n FROM consola_versiones WHERE eid = 1'))!.n;
+    const more = { sinopsis: '<p>Con ponente</p>', c_id: String(speaker) };
+    const both = await Promise.all([0, 1].map(() => boss.post('console/drafts/publish', { eid: 1, id, fields: more })));
+    expect(both.map((r) => r.status).sort()).toEqual([200, 404]);
+    const record = both.find((r) => r.status === 200)!.json['record'] as Json;
+    expect(record).toMatchObject({ ...fields, ...more, tipo: 1, eid: 1 });
+    expect(Number(await count())).toBe(1);
+    expect((await boss.get(`console/drafts/new/${-id}?eid=1`)).status).toBe(404);
+    expect(((await boss.get('console/drafts?eid=1')).json['cambios'] as { id: number }[]).some((c) => c.id === id)).toBe(false);
+    // As a direct save of a new activity: one change record, a release of one change without a notice.
+    expect((await feedSince(before)).map((x) => [x['tipo'], x['programaID']])).toEqual([['updatePrograma', String(record['id'])]]);
+    const v = ((await boss.get('console/releases?eid=1')).json['versiones'] as { numero: number; avisada: boolean; cambios: { id: number; tipos: string[] }[] }[])[0];
+    expect([v.numero, v.avisada, v.cambios.map((c) => [c.id, c.tipos])]).toEqual([Number(numero) + 1, false, [[record['id'], ['nueva']]]]);
+    expect(await inDownload(Number(record['id']))).toMatchObject({ nombre: fields.nombre });
+
+    expect((await boss.post('console/drafts/publish', { eid: 1, id, fields: more })).status).toBe(404);
+    expect(Number(await count())).toBe(1);
+  });
+});

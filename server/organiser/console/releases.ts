@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { utcToZoned } from '../../../src/shared/zone-time.ts';
-import type { ServiceContext } from '../../http/context.ts';
+import { type ServiceContext, touchIn } from '../../http/context.ts';
 import type { PushChannel } from '../../push/channel.ts';
 import type { Queryable } from '../../store/db.ts';
 import { nowText } from '../../store/clock.ts';
@@ -12,7 +12,7 @@ import { chunks } from '../../push/bulk.ts';
 import { marksOf, tellMarkedChanges } from '../../push/agenda-notices.ts';
 import { CONSOLE_KINDS, checkField } from './kinds.ts';
 import { eventIdOf } from './paging.ts';
-import { activitySpanError, eventZone } from './records-api.ts';
+import { activitySpanError, eventZone, isUniqueViolation } from './records-api.ts';
 
 type Body = Record<string, unknown>;
 /** What changed for attendees: moved, re-roomed, renamed, added, cancelled. */
@@ -22,6 +22,25 @@ interface Slot { nombre: string; fechai: string; fechae: string; ubicacion: stri
 export interface Change { id: number; nombre: string; tipos: Tipo[]; antes: (Slot & { sala: string }) | null; despues: (Slot & { sala: string }) | null }
 
 const MAX_RELEASES_TO_APPS = 50;
+
+/** A request refused with this answer, after its transaction rolled back. */
+class Refused {
+  readonly code: number;
+  readonly body: Body;
+  constructor(code: number, body: Body) {
+    this.code = code;
+    this.body = body;
+  }
+}
+
+/** Creates an activity from a new activity's draft fields; answers its id. */
+async function insertActivity(db: Queryable, eid: number, fresh: Record<string, string>): Promise<number> {
+  const cols = Object.keys(CONSOLE_KINDS.programa.fields).filter((n) => Object.hasOwn(fresh, n));
+  const numeric = new Set(['tipo']);
+  const row = (await db.get<{ id: number }>(`INSERT INTO programas (eid, ${cols.join(', ')}) VALUES (?, ${cols.map(() => '?').join(', ')}) RETURNING id`,
+    eid, ...cols.map((n) => (numeric.has(n) ? Number(fresh[n]) || 0 : fresh[n]))))!;
+  return Number(row.id);
+}
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 /** What differs between an activity's place before and after (null: it did not exist, or no longer does). */
@@ -171,7 +190,7 @@ export function releaseRoutes(ctx: ServiceContext, channel: PushChannel) {
       .sort((a, b) => a.campos.fechai.localeCompare(b.campos.fechai) || a.id - b.id);
 
   /** An activity's fields as the console's form sends them, checked as a save checks them; `base` fills what is left out. */
-  const checked = async (eid: number, f: Body, base: Record<string, string>): Promise<{ values: Record<string, string> } | { errors: Record<string, string> }> => {
+  const checked = async (db: Queryable, eid: number, f: Body, base: Record<string, string>): Promise<{ values: Record<string, string> } | { errors: Record<string, string> }> => {
     const k = CONSOLE_KINDS.programa;
     const errors: Record<string, string> = {};
     const values: Record<string, string> = { ...base };
@@ -186,10 +205,10 @@ export function releaseRoutes(ctx: ServiceContext, channel: PushChannel) {
       const span = activitySpanError(values['fechai'], values['fechae']);
       if (span) errors['fechae'] = span;
     }
-    if (values['ubicacion'] && !(await ctx.get('SELECT id FROM mapas WHERE id = ? AND eid = ?', Number(values['ubicacion']), eid))) errors['ubicacion'] ??= 'sala de otro evento';
+    if (values['ubicacion'] && !(await db.get('SELECT id FROM mapas WHERE id = ? AND eid = ?', Number(values['ubicacion']), eid))) errors['ubicacion'] ??= 'sala de otro evento';
     if (values['c_id']) {
       const ids = values['c_id'].split(',').map(Number);
-      const known = await ctx.all(`SELECT id FROM personas WHERE eid = ? AND id IN (${ids.map(() => '?').join(', ')})`, eid, ...ids);
+      const known = await db.all(`SELECT id FROM personas WHERE eid = ? AND id IN (${ids.map(() => '?').join(', ')})`, eid, ...ids);
       if (known.length !== ids.length) errors['c_id'] = 'persona desconocida';
     }
     return Object.keys(errors).length > 0 ? { errors } : { values };
@@ -206,11 +225,62 @@ export function releaseRoutes(ctx: ServiceContext, channel: PushChannel) {
       const eid = eventIdOf(b, PRIVATE_EVENT_ID);
       if (!(await ctx.get('SELECT id FROM eventos WHERE id = ?', eid))) return reply.code(400).send({ success: 'error', error: 'no such event' });
       const f = b['fields'] && typeof b['fields'] === 'object' ? (b['fields'] as Body) : {};
-      const c = await checked(eid, f, {});
+      const c = await checked(ctx.db, eid, f, {});
       if ('errors' in c) return reply.code(400).send({ success: 'error', error: 'invalid fields', errors: c.errors });
       const row = (await ctx.get<{ id: number }>('INSERT INTO consola_borradores_nuevas (eid, campos, por, fecha) VALUES (?, ?, ?, ?) RETURNING id',
         eid, JSON.stringify(c.values), actorOf(req).usuario, nowText()))!;
       return { success: 'ok', id: -Number(row.id), cambios: await drafts(eid) };
+    });
+
+    /** A new activity's draft with every field it holds, for its form; read-only accounts read it too. */
+    app.get('/organiser/api/console/drafts/new/:n', { config: { rol: 'staff' } }, async (req, reply) => {
+      const { n } = req.params as Body;
+      const id = typeof n === 'string' && /^\d{1,9}$/.test(n) ? Number(n) : null;
+      const own = id === null ? undefined : await ctx.get<{ eid: number; campos: string; por: string; fecha: string }>(
+        'SELECT eid, campos, por, fecha FROM consola_borradores_nuevas WHERE id = ?', id);
+      if (!own || namesOtherEvent([req.query], Number(own.eid))) return reply.code(404).send({ success: 'error', error: 'no such activity' });
+      return { success: 'ok', id: -id!, eid: Number(own.eid), campos: JSON.parse(own.campos) as Record<string, string>, por: own.por, fecha: own.fecha };
+    });
+
+    /**
+     * "Publicar ahora" of a new activity's draft: the activity created at once as a one-change release (as a
+     * direct save of a new one), and the draft gone in the same transaction, so that no crash leaves both
+     * and a second request for the same draft creates nothing.
+     */
+    app.post('/organiser/api/console/drafts/publish', async (req, reply) => {
+      const b = bodyOf(req);
+      const n = typeof b['id'] === 'number' && Number.isInteger(b['id']) && b['id'] < 0 ? -b['id'] : null;
+      const f = b['fields'] && typeof b['fields'] === 'object' ? (b['fields'] as Body) : {};
+      const who = actorOf(req);
+      const missing = { success: 'error', error: 'no such activity' };
+      const taken = { success: 'error', error: 'invalid fields', errors: { id_externo: 'ya lo usa otra actividad' } };
+      let made: { id: number; eid: number; names: string[] };
+      try {
+        if (n === null) throw new Refused(404, missing);
+        made = await ctx.db.transaction(async (tx) => {
+          // The draft is taken first and everything is checked inside: a second request for it finds none.
+          const gone = await tx.get<{ eid: number; campos: string }>('DELETE FROM consola_borradores_nuevas WHERE id = ? RETURNING eid, campos', n);
+          if (!gone || namesOtherEvent([b], Number(gone.eid))) throw new Refused(404, missing);
+          const eid = Number(gone.eid);
+          const c = await checked(tx, eid, f, JSON.parse(gone.campos) as Record<string, string>);
+          if ('errors' in c) throw new Refused(400, { success: 'error', error: 'invalid fields', errors: c.errors });
+          if (c.values['id_externo'] && (await tx.get('SELECT id FROM programas WHERE eid = ? AND id_externo = ?', eid, c.values['id_externo']))) throw new Refused(400, taken);
+          const id = await insertActivity(tx, eid, c.values);
+          const despues = withRoom(await roomNames(tx, eid), slotOf(c.values));
+          await keepRelease(tx, eid, who, [{ id, nombre: c.values['nombre'], tipos: ['nueva'], antes: null, despues }], false);
+          await touchIn(tx, eid);
+          return { id, eid, names: Object.keys(c.values) };
+        });
+      } catch (e) {
+        if (e instanceof Refused) return reply.code(e.code).send(e.body);
+        // Another request took the external id between the check and the write.
+        if (!isUniqueViolation(e)) throw e;
+        return reply.code(409).send(taken);
+      }
+      await audit(ctx, who, 'crear', 'programa', made.id, made.eid, made.names.join(', '));
+      const delivered = await channel.send({ eid: made.eid }, { additionalData: { tipo: CONSOLE_KINDS.programa.update, [CONSOLE_KINDS.programa.idField]: String(made.id) } });
+      const record = await ctx.get(`SELECT id, eid, ${Object.keys(CONSOLE_KINDS.programa.fields).join(', ')} FROM programas WHERE id = ?`, made.id);
+      return { success: 'ok', record, delivered };
     });
 
     app.post('/organiser/api/console/drafts', async (req, reply) => {
@@ -226,7 +296,7 @@ export function releaseRoutes(ctx: ServiceContext, channel: PushChannel) {
           return { success: 'ok', cambios: await drafts(eid) };
         }
         const f = b['fields'] && typeof b['fields'] === 'object' ? (b['fields'] as Body) : {};
-        const c = await checked(eid, f, JSON.parse(own.campos) as Record<string, string>);
+        const c = await checked(ctx.db, eid, f, JSON.parse(own.campos) as Record<string, string>);
         if ('errors' in c) return reply.code(400).send({ success: 'error', error: 'invalid fields', errors: c.errors });
         await ctx.run('UPDATE consola_borradores_nuevas SET campos = ?, por = ?, fecha = ? WHERE id = ?', JSON.stringify(c.values), actorOf(req).usuario, nowText(), -id);
         return { success: 'ok', cambios: await drafts(eid) };
@@ -287,12 +357,9 @@ export function releaseRoutes(ctx: ServiceContext, channel: PushChannel) {
         for (const c of list) {
           const fresh = added.get(c.id);
           if (fresh) {
-            const cols = Object.keys(CONSOLE_KINDS.programa.fields).filter((n) => Object.hasOwn(fresh, n));
-            const numeric = new Set(['tipo']);
-            const row = (await tx.get<{ id: number }>(`INSERT INTO programas (eid, ${cols.join(', ')}) VALUES (?, ${cols.map(() => '?').join(', ')}) RETURNING id`,
-              eid, ...cols.map((n) => (numeric.has(n) ? Number(fresh[n]) || 0 : fresh[n]))))!;
+            const made = await insertActivity(tx, eid, fresh);
             await tx.run('DELETE FROM consola_borradores_nuevas WHERE id = ?', -c.id);
-            kept.push({ ...c, id: Number(row.id) });
+            kept.push({ ...c, id: made });
             continue;
           }
           kept.push(c);

@@ -18,6 +18,7 @@ export const routes: Routes = [
       { path: 'evento', canActivate: [organiserOnly], canDeactivate: [savedOrAgreed], loadComponent: () => import('./event/event-form').then((m) => m.EventForm), title: T.nav.event },
       { path: 'actividades', loadComponent: () => import('./records/record-list').then((m) => m.RecordList), title: T.nav.activities,
         data: list('programa', T.nav.activities, ['nombre', 'fechai', 'fechae', 'ubicacion', 'tipo']) },
+      { path: 'actividades/borrador/:borrador', canDeactivate: [savedOrAgreed], loadComponent: () => import('./records/activity-form').then((m) => m.ActivityForm), title: T.nav.activities },
       { path: 'actividades/:id', canDeactivate: [savedOrAgreed], loadComponent: () => import('./records/activity-form').then((m) => m.ActivityForm), title: T.nav.activities },
       { path: 'personas', loadComponent: () => import('./records/record-list').then((m) => m.RecordList), title: T.nav.people,
         data: list('persona', T.nav.people, ['nombre', 'email', 'compania', 'tipo']) },

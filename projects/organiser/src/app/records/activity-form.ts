@@ -1,4 +1,4 @@
-import { Component, untracked, computed, effect, signal } from '@angular/core';
+import { Component, untracked, computed, effect, input, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatAutocompleteModule } from '@angular/material/autocomplete';
 import { MatChipsModule } from '@angular/material/chips';
@@ -45,7 +45,7 @@ const AGENDA = ['nombre', 'fechai', 'fechae', 'ubicacion'] as const;
     <record-form-shell [form]="this" [types]="t.activityTypes" [title]="t.nav.activities">
       <ng-template #fields>
         @if (draft(); as d) { <p class="draft-note" role="status"><strong>{{ t.rel.hasDraft(draftKinds(d)) }}</strong></p> }
-        @if (api.canEdit()) { <p class="muted">{{ t.rel.formHelp }}</p> }
+        @if (api.canEdit()) { <p class="muted">{{ recordId() === null ? t.rel.newFormHelp : t.rel.formHelp }}</p> }
         <p class="muted">{{ t.timesInZone(events.zone()) }}</p>
         <div class="row">
           <mat-form-field>
@@ -118,6 +118,9 @@ const AGENDA = ['nombre', 'fechai', 'fechae', 'ubicacion'] as const;
         </div>
       </ng-template>
       <ng-template #actions>
+        @if (draftNo() !== null) {
+          <button mat-stroked-button type="button" (click)="discardDraft()" [disabled]="busy()">{{ t.rel.discardDraft }}</button>
+        }
         @if (recordId() !== null) {
           <button mat-stroked-button type="button" (click)="toggleCancel()" [disabled]="busy() || !complete()">{{ cancelled() ? t.rel.uncancel : t.rel.cancelActivity }}</button>
         }
@@ -129,6 +132,14 @@ const AGENDA = ['nombre', 'fechai', 'fechae', 'ubicacion'] as const;
 export class ActivityForm extends RecordForm {
   readonly kind = 'programa' as const;
   override readonly draftable = true;
+  /** The address's number of a new activity's draft (`actividades/borrador/3`: the draft the service lists as -3). */
+  readonly borrador = input<string>();
+  protected readonly draftNo = computed(() => {
+    const b = this.borrador();
+    if (b === undefined) return null;
+    // Anything else in its place names no draft: 0 is never one, so it reads as not found.
+    return /^\d{1,9}$/.test(b) ? Number(b) : 0;
+  });
   /** This activity's pending draft, shown over the published record. */
   protected readonly draft = signal<DraftChange | null>(null);
   protected readonly cancelled = computed(() => this.draft()?.despues === null);
@@ -173,6 +184,7 @@ export class ActivityForm extends RecordForm {
     super();
     effect(() => {
       this.recordId();
+      this.draftNo();
       this.events.zone();
       // Reading the record writes the form's signals; the effect depends only on the address.
       untracked(() => void this.load());
@@ -185,10 +197,16 @@ export class ActivityForm extends RecordForm {
   /** The speakers being read for the record as shown. */
   private speakersRead: Promise<void> = Promise.resolve();
 
+  override isNew(): boolean {
+    return super.isNew() && this.draftNo() === null;
+  }
+
   /** The record, then its pending draft and its speakers; savable only once all three are in. */
   protected override async load(): Promise<void> {
     const n = ++this.loads;
     this.complete.set(false);
+    const no = this.draftNo();
+    if (no !== null) return this.loadNewDraft(n, no);
     await super.load();
     if (n !== this.loads) return;
     this.published = { ...this.f() };
@@ -216,6 +234,29 @@ export class ActivityForm extends RecordForm {
     }
   }
 
+  /** A new activity's draft: every field it holds, marked as a draft; not found once published or discarded. */
+  private async loadNewDraft(n: number, no: number): Promise<void> {
+    this.loaded.set(false);
+    this.missing.set(false);
+    try {
+      const r = await this.api.get<{ campos: Fields }>(`/drafts/new/${no}`, { eid: this.events.eid() });
+      if (n !== this.loads) return;
+      this.f.set({ ...this.blank, ...r.campos });
+      const c = r.campos;
+      this.draft.set({ id: -no, tipos: ['nueva'], despues: { nombre: String(c['nombre'] ?? ''), fechai: String(c['fechai'] ?? ''), fechae: String(c['fechae'] ?? ''), ubicacion: String(c['ubicacion'] ?? '') } });
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
+      if (n !== this.loads) return;
+      this.missing.set(true);
+    }
+    this.loaded.set(true);
+    this.afterLoad();
+    this.edited.set(false);
+    this.published = { ...this.f() };
+    await this.speakersRead;
+    if (n === this.loads) this.complete.set(true);
+  }
+
   protected draftKinds(d: DraftChange): string {
     return d.tipos.map((k) => T.rel.kinds[k] ?? k).join(', ');
   }
@@ -228,7 +269,17 @@ export class ActivityForm extends RecordForm {
     this.message.set('');
     const fields = this.fieldsToSave();
     const id = this.recordId();
+    const no = this.draftNo();
     try {
+      if (no !== null) {
+        // The draft holds every field: all of them are kept in it, none sent to the apps.
+        await this.api.post('/drafts', { id: -no, eid: this.events.eid(), fields });
+        this.f.update((f) => ({ ...f, ...fields }));
+        this.edited.set(false);
+        this.message.set(T.rel.draftSaved);
+        this.snack.open(T.rel.draftSaved, undefined, { duration: 4000 });
+        return;
+      }
       if (id === null) {
         await this.api.post('/drafts/new', { eid: this.events.eid(), fields });
         const text = T.rel.newDraftSaved(String(fields['nombre'] ?? ''));
@@ -262,12 +313,56 @@ export class ActivityForm extends RecordForm {
 
   /** "Publicar ahora": the whole record to the apps at once; a pending draft then holds nothing more. */
   override async save(): Promise<void> {
+    const no = this.draftNo();
+    if (no !== null) return this.publishDraft(no);
     await super.save();
     if (this.recordId() !== null && !this.edited()) {
       this.published = { ...this.f() };
       const r = await this.api.get<{ cambios: DraftChange[] }>('/drafts', { eid: this.events.eid() });
       this.draft.set(r.cambios.find((c) => c.id === this.recordId()) ?? null);
     }
+  }
+
+  /** The new activity's draft created at once (one request: the service removes the draft with it); the form then shows the record. */
+  private async publishDraft(no: number): Promise<void> {
+    if (this.busy() || !this.complete()) return;
+    this.busy.set(true);
+    this.errors.set({});
+    this.message.set('');
+    try {
+      const r = await this.api.post<{ record: Fields & { id: number }; delivered: number }>('/drafts/publish', { id: -no, eid: this.events.eid(), fields: this.fieldsToSave() });
+      this.edited.set(false);
+      this.snack.open(T.savedDevices(r.delivered), undefined, { duration: 4000 });
+      await this.router.navigate([this.listPath, String(r.record.id)], { replaceUrl: true });
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
+      this.errors.set(e.errors);
+      this.message.set(problemText(e));
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  /** Gives the new activity's draft up (after asking) and goes back to the list. */
+  protected async discardDraft(): Promise<void> {
+    const no = this.draftNo();
+    if (no === null || this.busy()) return;
+    const name = this.text('nombre');
+    if (!(await confirmAction(this.dialog, T.rel.discardDraftTitle, T.rel.discardDraftText(name), T.rel.discardDraft))) return;
+    this.busy.set(true);
+    this.message.set('');
+    try {
+      await this.api.post('/drafts/discard', { eid: this.events.eid(), id: -no });
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
+      this.message.set(problemText(e));
+      return;
+    } finally {
+      this.busy.set(false);
+    }
+    this.edited.set(false);
+    this.snack.open(T.rel.draftDiscarded(name), undefined, { duration: 4000 });
+    await this.router.navigateByUrl(this.listPath);
   }
 
   /** Cancels the activity as a draft (after asking), or takes a drafted cancellation back. */
@@ -307,7 +402,10 @@ export class ActivityForm extends RecordForm {
     const zone = this.events.zone();
     const a = utcToZoned(this.text('fechai'), zone), b = utcToZoned(this.text('fechae'), zone);
     const room = this.rooms().find((r) => String(r.id) === this.text('ubicacion'))?.nombre ?? '';
+    const d = this.draft();
     return [
+      // What is shown is the draft's, not what the apps have: said first.
+      ...(d ? [{ label: T.rel.mark, value: T.rel.hasDraft(this.draftKinds(d)) }] : []),
       this.readItem('nombre'), this.readItem('tipo', types),
       { label: T.fields['fecha'], value: a?.day ?? '' }, { label: T.fields['inicio'], value: a?.time ?? '' }, { label: T.fields['fin'], value: b?.time ?? '' },
       { label: T.fields['ubicacion'], value: room || T.noRoom }, { label: T.fields['c_id'], value: this.speakers().map((p) => p.nombre).join(', ') },

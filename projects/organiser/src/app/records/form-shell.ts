@@ -33,7 +33,7 @@ import type { RecordForm } from './record-form';
     </ng-template>
     <section class="page">
       <a mat-button [routerLink]="form().listPath">← {{ t.back }}</a>
-      <h1>{{ form().recordId() === null ? t.add : form().text('nombre') }} · {{ title() }}</h1>
+      <h1>{{ form().isNew() ? t.add : form().text('nombre') }} · {{ title() }}</h1>
       @if (form().missing()) { <p role="alert">{{ t.notFound }}</p> }
       @else if (form().loaded() && !api.canEdit()) {
         <!-- An account that may not change the record reads it as text: nothing on the page looks editable. -->

@@ -49,6 +49,10 @@ export abstract class RecordForm extends UnsavedChanges {
    * a save then would send what is not there yet (an empty speaker list removes the speakers).
    */
   readonly complete = signal(true);
+  /** Whether the form makes a record not yet kept anywhere ("Nuevo"); a draft of a new one is kept already. */
+  isNew(): boolean {
+    return this.recordId() === null;
+  }
   /** Forms whose saves can be kept as drafts until a release: their main button saves a draft. */
   readonly draftable: boolean = false;
 

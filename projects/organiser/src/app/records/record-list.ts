@@ -52,7 +52,7 @@ interface DraftChange { id: number; nombre: string; tipos: string[]; despues: { 
           <h2 id="new-drafts-h">{{ t.rel.newDrafts }} ({{ newDrafts().length }})</h2>
           <ul>
             @for (c of newDrafts(); track c.id) {
-              <li><strong>{{ c.nombre }}</strong> · {{ t.rel.mark }}: {{ t.rel.kinds['nueva'] }}
+              <li><a [routerLink]="['borrador', '' + -c.id]"><strong>{{ c.nombre }}</strong></a> · {{ t.rel.mark }}: {{ t.rel.kinds['nueva'] }}
                 <span class="muted">({{ $any(c.despues?.fechai) | zoned: events.zone() }}@if (c.despues?.sala) {, {{ c.despues?.sala }}})</span>
                 @if (api.canEdit()) { <button mat-button type="button" (click)="discardDraft(c)" [attr.aria-label]="t.forItem(t.rel.discard, c.nombre)">{{ t.rel.discard }}</button> }
               </li>

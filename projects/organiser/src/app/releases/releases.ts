@@ -1,6 +1,7 @@
 import { Component, effect, inject, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
+import { RouterLink } from '@angular/router';
 import { utcToZoned } from '../../../../../src/shared/zone-time';
 import { ApiError, ConsoleApi } from '../api';
 import { EventContext } from '../event-context';
@@ -18,7 +19,7 @@ interface Release { numero: number; publicada: string; por: string; avisada: boo
  */
 @Component({
   selector: 'releases-page',
-  imports: [MatButtonModule],
+  imports: [MatButtonModule, RouterLink],
   template: `
     <section class="page">
       <h1>{{ t.rel.title }}</h1>
@@ -30,7 +31,10 @@ interface Release { numero: number; publicada: string; por: string; avisada: boo
       @else {
         <ul class="changes" aria-labelledby="pending">
           @for (c of drafts(); track c.id) {
-            <li><strong>{{ c.nombre }}</strong>: {{ kinds(c) }} <span class="muted">{{ place(c) }}</span>
+            <li>
+              <!-- A new activity's draft opens in its form, where the rest of it is filled in. -->
+              @if (c.id < 0) { <a [routerLink]="['/actividades', 'borrador', '' + -c.id]"><strong>{{ c.nombre }}</strong></a> } @else { <strong>{{ c.nombre }}</strong> }:
+              {{ kinds(c) }} <span class="muted">{{ place(c) }}</span>
               <button mat-button type="button" (click)="discard(c)" [attr.aria-label]="t.forItem(t.rel.discard, c.nombre)">{{ t.rel.discard }}</button></li>
           }
         </ul>

@@ -102,6 +102,11 @@ export class SchedulePage {
     return k ? `${T.rel.mark}: ${k.map((x) => T.rel.kinds[x] ?? x).join(', ')}` : '';
   }
 
+  /** A new activity's draft (negative id) opens in the activity form. */
+  protected draftLink(p: Placed): string[] {
+    return ['/actividades', 'borrador', String(-p.a.id)];
+  }
+
   protected inRoom(room: Room): Placed[] {
     return this.ofDay().filter((p) => p.room === String(room.id));
   }
