@@ -89,3 +89,55 @@ describe.runIf(ENGINE === 'sqlite')('a SQLite store from before notification ids
     }
   });
 });
+
+describe.runIf(ENGINE === 'sqlite')('a SQLite store from before record ids were kept for good', () => {
+  it('gives a new activity, person and room ids past every one that was given, and keeps rows and indexes', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'organizador-db-'));
+    try {
+      let db = (await openStore({ dataDir })).db;
+      // The tables as the steps before made them, without AUTOINCREMENT.
+      for (const table of ['personas', 'programas', 'mapas']) {
+        const { sql } = (await db.get<{ sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?", table))!;
+        const indexes = await db.all<{ sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL", table);
+        await db.exec(`${sql.replace(/^CREATE TABLE\s+"?\w+"?\s*\(/, 'CREATE TABLE viejo (').replace(' AUTOINCREMENT', '')};
+          INSERT INTO viejo SELECT * FROM ${table}; DROP TABLE ${table}; ALTER TABLE viejo RENAME TO ${table};
+          DELETE FROM sqlite_sequence WHERE name = '${table}';`);
+        for (const i of indexes) await db.exec(i.sql);
+      }
+      await db.exec('DELETE FROM migraciones WHERE id = 230');
+      const top = async (table: string) => (await db.get<{ n: number }>(`SELECT MAX(id) AS n FROM ${table}`))!.n;
+      // The newest activity, person and room were deleted; what pointed at them stays.
+      const [activity, person, room] = [await top('programas'), await top('personas'), await top('mapas')];
+      await db.run('INSERT INTO mi_agenda (eid, persona_id, programa_id, fecha) VALUES (1, 1, ?, ?)', activity, '2026-03-01 10:00:00');
+      await db.run("INSERT INTO calificaciones (eid, programa_id, persona_id, calificacion, comentario, fecha) VALUES (1, 1, ?, 5, '', '2026-03-01')", person);
+      await db.run("UPDATE programas SET ubicacion = ? WHERE id = (SELECT MIN(id) FROM programas)", String(room));
+      await db.run('DELETE FROM programas WHERE id = ?', activity);
+      await db.run('DELETE FROM personas WHERE id = ?', person);
+      await db.run('DELETE FROM mapas WHERE id = ?', room);
+      const counts = async () => Promise.all(['personas', 'programas', 'mapas'].map(async (t) => (await db.get(`SELECT COUNT(*) AS n FROM ${t}`))));
+      const before = await counts();
+      // Without the step, the next insert would take the deleted id.
+      expect((await db.get<{ id: number }>("INSERT INTO mapas (eid, nombre) VALUES (1, 'prueba') RETURNING id"))!.id).toBe(room);
+      await db.run('DELETE FROM mapas WHERE id = ?', room);
+      await db.close();
+
+      db = (await openStore({ dataDir })).db;
+      try {
+        expect(await counts()).toEqual(before);
+        const add = async (sql: string) => (await db.get<{ id: number }>(`${sql} RETURNING id`))!.id;
+        expect(await add("INSERT INTO programas (eid, nombre) VALUES (1, 'Nueva')")).toBe(activity + 1);
+        expect(await add("INSERT INTO personas (eid, tipo, nombre) VALUES (1, 0, 'Nueva')")).toBe(person + 1);
+        expect(await add("INSERT INTO mapas (eid, nombre) VALUES (1, 'Nueva')")).toBe(room + 1);
+        // Deleted again, the newest id is not handed out again either.
+        await db.run('DELETE FROM programas WHERE id = ?', activity + 1);
+        expect(await add("INSERT INTO programas (eid, nombre) VALUES (1, 'Otra')")).toBe(activity + 2);
+        const indexes = (await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'personas' AND sql IS NOT NULL ORDER BY name")).map((r) => r.name);
+        expect(indexes).toEqual(expect.arrayContaining(['personas_email', 'personas_evento', 'personas_foto', 'personas_push']));
+      } finally {
+        await db.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -15,6 +15,11 @@ interface Migration {
   after?: string;
   /** The engines the statements are for; on the others the step is only recorded. */
   engines?: readonly Engine[];
+  /**
+   * SQLite only: tables rebuilt with AUTOINCREMENT, each with the columns elsewhere that hold its ids
+   * ("table.column"); its counter starts past every id in the table and in those columns.
+   */
+  keepIds?: Readonly<Record<string, readonly string[]>>;
 }
 
 /**
@@ -319,6 +324,25 @@ INSERT INTO sqlite_sequence (name, seq) SELECT 'push_salida', MAX(
   COALESCE((SELECT MAX(id) FROM push_salida), 0), COALESCE((SELECT MAX(id) FROM push_avisos), 0),
   COALESCE((SELECT MAX(aviso_id) FROM push_avisos_cuenta), 0), COALESCE((SELECT MAX(aviso_id) FROM consola_anuncios), 0));`,
   },
+  {
+    // The same for the records others point at: a deleted newest activity, person, room or request gave
+    // its id to the next one, which then had the old one's marks, ratings, comments, contacts, check-ins
+    // or "answered" flag. Organiser accounts are left out: their sessions and grants go with them.
+    id: 230, name: 'record ids never reused', engines: ['sqlite'], sql: 'SELECT 1', keepIds: {
+      personas: ['registros.persona_id', 'registros.admin_id', 'ayuda.persona_id', 'cambios.persona_id', 'consola_anuncios.persona_id',
+        'push_web.persona_id', 'push_envios.persona_id', 'calificaciones.persona_id', 'mi_agenda.persona_id', 'calendario_claves.persona_id',
+        'consola_codigos_enviados.persona_id', 'comentarios.usuario_id', 'personas.registrado_por', 'push_salida.persona_id'],
+      programas: ['comentarios.programa_id', 'calificaciones.programa_id', 'mi_agenda.programa_id', 'calendario_versiones.programa_id',
+        'consola_borradores.programa_id'],
+      mapas: ['programas.ubicacion', 'consola_borradores.ubicacion'],
+      banners: [],
+      mensajes: ['consola_anuncios.mensaje_id'],
+      comentarios: [],
+      ayuda: ['consola_ayuda_atendida.ayuda_id'],
+      consola_anuncios: [],
+      consola_borradores_nuevas: [],
+    },
+  },
 ];
 
 const SPELLING: Record<Engine, Record<string, string>> = {
@@ -340,6 +364,33 @@ async function hasColumn(tx: Queryable, engine: Engine, table: string, column: s
   return row !== undefined;
 }
 
+/**
+ * Rebuilds a SQLite table as it stands (columns added later included) with AUTOINCREMENT on its id, the
+ * usual way: a new table, the rows copied, the old one dropped, the new one renamed, its indexes made again.
+ * No foreign key points at these tables, so dropping one takes nothing else with it.
+ */
+async function keepIds(tx: Queryable, table: string, refs: readonly string[]): Promise<void> {
+  const made = await tx.get<{ sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?", table);
+  if (!made) throw new Error(`keepIds: no table ${table}`);
+  if (/\bAUTOINCREMENT\b/i.test(made.sql)) return;
+  const head = /^CREATE TABLE\s+(?:IF NOT EXISTS\s+)?(?:"[^"]+"|[A-Za-z_][A-Za-z0-9_]*)\s*\(/i;
+  const id = /\bid INTEGER PRIMARY KEY\b/i;
+  if (!head.test(made.sql) || !id.test(made.sql)) throw new Error(`keepIds: ${table} is not made as expected`);
+  const fresh = `${table}_ids`;
+  const indexes = await tx.all<{ sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL", table);
+  await tx.exec(made.sql.replace(head, `CREATE TABLE ${fresh} (`).replace(id, 'id INTEGER PRIMARY KEY AUTOINCREMENT'));
+  await tx.exec(`INSERT INTO ${fresh} SELECT * FROM ${table}; DROP TABLE ${table}; ALTER TABLE ${fresh} RENAME TO ${table};`);
+  for (const i of indexes) await tx.exec(i.sql);
+  const highs = [`SELECT MAX(id) AS n FROM ${table}`, ...refs.map((r) => {
+    const [t, c] = r.split('.');
+    return `SELECT MAX(CAST(${c} AS INTEGER)) AS n FROM ${t}`;
+  })];
+  let seq = 0;
+  for (const q of highs) seq = Math.max(seq, Number((await tx.get<{ n: unknown }>(q))?.n ?? 0) || 0);
+  await tx.run('DELETE FROM sqlite_sequence WHERE name = ?', table);
+  await tx.run('INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)', table, seq);
+}
+
 /** Runs the steps this store has not had yet; the caller holds the store's start lock. */
 export async function migrate(tx: Queryable, engine: Engine, appliedAt: string): Promise<number[]> {
   await tx.exec('CREATE TABLE IF NOT EXISTS migraciones (id INTEGER PRIMARY KEY, nombre TEXT NOT NULL, aplicada TEXT NOT NULL)');
@@ -359,6 +410,7 @@ export async function migrate(tx: Queryable, engine: Engine, appliedAt: string):
       }
     }
     if (m.after) await tx.exec(migrationSql({ ...m, sql: m.after }, engine));
+    if (engine === 'sqlite') for (const [table, refs] of Object.entries(m.keepIds ?? {})) await keepIds(tx, table, refs);
     await tx.run('INSERT INTO migraciones (id, nombre, aplicada) VALUES (?, ?, ?)', m.id, m.name, appliedAt);
     ran.push(m.id);
   }

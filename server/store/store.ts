@@ -56,7 +56,11 @@ function eraseFile(dataDir: string): void {
 /** Everything of the event goes, and the uploaded photos with it. */
 async function wipe(tx: Queryable, db: Db, picturesDir: string): Promise<void> {
   if (db.engine === 'postgres') await tx.exec(`TRUNCATE ${TABLES.join(', ')} RESTART IDENTITY CASCADE`);
-  else for (const t of TABLES) await tx.run(`DELETE FROM ${t}`);
+  else {
+    for (const t of TABLES) await tx.run(`DELETE FROM ${t}`);
+    // As PostgreSQL's RESTART IDENTITY: nothing is left that an old id could name.
+    await tx.run('DELETE FROM sqlite_sequence');
+  }
   rmSync(join(picturesDir, 'userfiles'), { recursive: true, force: true });
 }
 
