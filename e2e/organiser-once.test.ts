@@ -79,6 +79,7 @@ let deleted = 0;
 let helpId = 0;
 let draftId = 0;
 let commentId = 0;
+let rowActivity: { id: number; nombre: string };
 const arrival = () => attendee(3);
 
 const cases: Case[] = [
@@ -267,6 +268,38 @@ const cases: Case[] = [
     done: (page) => status(page, '2 borrados'),
     audited: ['borrar', 'persona'],
     rows: () => 1 + count("SELECT COUNT(*) AS n FROM personas WHERE email LIKE 'importada.%'"),
+  },
+  {
+    // A draft, audited once it is published.
+    name: 'an activity row\'s Cancelar actividad and its confirmation', path: '/console/drafts',
+    prepare: async (page) => {
+      // One whose name no other activity has (the sample repeats some each day), so its row is named by it.
+      rowActivity = one<{ id: number; nombre: string }>(`SELECT id, nombre FROM programas p WHERE eid = ?
+        AND NOT EXISTS (SELECT 1 FROM programas q WHERE q.eid = p.eid AND q.nombre = p.nombre AND q.id <> p.id) ORDER BY id LIMIT 1 OFFSET 1`, EID);
+      await go(page, 'actividades', 'Actividades');
+      await page.getByLabel('Buscar').fill(rowActivity.nombre);
+      await page.getByRole('button', { name: `Cancelar actividad: ${rowActivity.nombre}` }).waitFor();
+    },
+    control: (page) => page.getByRole('button', { name: `Cancelar actividad: ${rowActivity.nombre}` }),
+    confirm: 'Cancelar actividad',
+    done: (page) => status(page, 'Cancelación guardada como borrador.'),
+    rows: () => count('SELECT COUNT(*) AS n FROM consola_borradores WHERE programa_id = ? AND cancelada = 1', rowActivity.id),
+  },
+  {
+    name: 'the activities list\'s Cancelar seleccionadas and its confirmation', path: '/console/bulk/programa',
+    prepare: async (page) => {
+      await go(page, 'actividades', 'Actividades');
+      const links = page.getByRole('region', { name: 'Actividades', exact: true }).getByRole('link');
+      await links.nth(3).waitFor();
+      const names = (await links.allTextContents()).map((n) => n.trim());
+      for (const name of names.filter((n) => n !== rowActivity.nombre && names.indexOf(n) === names.lastIndexOf(n)).slice(0, 2)) {
+        await page.getByRole('checkbox', { name: `Seleccionar: ${name}`, exact: true }).check();
+      }
+    },
+    control: (page) => page.getByRole('button', { name: 'Cancelar seleccionadas' }),
+    confirm: 'Cancelar 2 actividades',
+    done: (page) => status(page, '2 actividades canceladas en borrador'),
+    audited: ['cancelar', 'programa'],
   },
   {
     name: '"Publicar cambios" and its confirmation', path: '/console/releases/publish',

@@ -4,7 +4,7 @@ import { TEST_ORGANISER_PASSWORD } from '../server/test/organiser-client.ts';
 import { utcToZoned, zonedToUtc } from '../src/shared/zone-time.ts';
 import { axeProblems, seriousViolations } from './axe.ts';
 import { launchProfile } from './browser.ts';
-import { signInConsole } from './console-sign-in.ts';
+import { openConsolePage, signInConsole } from './console-sign-in.ts';
 import { startWorld, type World } from './world.ts';
 
 // The schedule grid: activities dragged in from the side list, moved by keyboard, clashes as they
@@ -296,5 +296,95 @@ describe('the schedule grid', () => {
     await again.locator('page-tabs page-home').waitFor();
     await openAgenda(again);
     await seesRelease(again);
+  });
+
+  it('cancellations drafted from a row, from a bulk selection and from a grid block by keyboard go out in one release that says who was told', async () => {
+    // Two attendees' marks, through the apps' own request: each is told of theirs.
+    const [one, two] = (world.service.db.prepare('SELECT guid FROM personas WHERE eid = ? AND tipo = 0 AND guid IS NOT NULL ORDER BY id LIMIT 2').all(EID) as
+      { guid: string }[]).map((p) => p.guid);
+    for (const [who, name] of [[one, 'Taller A'], [two, 'Taller C']] as const) {
+      const r = await fetch(`${world.service.url}/webservice.php?uid=${encodeURIComponent(who)}`, {
+        method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ action: 'setMiAgenda', programa_id: String(ids[name]), marcado: '1' }).toString(),
+      });
+      expect(r.status).toBe(200);
+    }
+    const drafted = async () => ((await (await world.organiser()).get(`console/drafts?eid=${EID}`)).json['cambios'] as { id: number; tipos: string[] }[])
+      .map((c) => [c.id, c.tipos]);
+    const signed = await signInConsole(world.service.url, 'organizador', TEST_ORGANISER_PASSWORD, { width: 1600, height: 1100 });
+    contexts.push(signed.context);
+    const con = signed.page;
+    await openConsolePage(con, world.service.url, 'actividades', 'Actividades', true);
+    await con.getByRole('searchbox', { name: 'Buscar' }).fill('Taller');
+    const rowOf = (name: string) => con.getByRole('row').filter({ has: con.getByRole('link', { name, exact: true }) });
+    const matching = world.service.db.prepare("SELECT COUNT(*) AS n FROM programas WHERE eid = ? AND LOWER(nombre) LIKE '%taller%'").get(EID) as { n: number };
+    await expect.poll(() => con.getByRole('row').count()).toBe(matching.n + 1);
+    const said = (text: string) => expect.poll(() => con.getByRole('status').filter({ hasText: text }).count()).toBe(1);
+
+    // A room given to a marked activity in bulk: the message counts who got "Cambio en tu programa".
+    await con.getByRole('checkbox', { name: 'Seleccionar: Taller C' }).check();
+    // The compact field's label lies over its trigger; the keyboard opens it as well.
+    await con.getByRole('combobox', { name: 'Valor nuevo' }).focus();
+    await con.keyboard.press('Enter');
+    await con.getByRole('option', { name: rooms[0].nombre, exact: true }).click();
+    await con.getByRole('button', { name: 'Aplicar a la selección' }).click();
+    await con.getByRole('alertdialog').getByRole('button', { name: 'Aplicar a la selección' }).click();
+    await said('1 cambiados y publicados en las apps en un cambio. 1 asistente avisado de un cambio en su programa.');
+
+    // One row: cancelled after asking, taken back, cancelled again.
+    await rowOf('Taller C').getByRole('button', { name: 'Cancelar actividad: Taller C' }).click();
+    await con.getByRole('alertdialog').getByRole('button', { name: 'Cancelar actividad' }).click();
+    await said('Taller C: Cancelación guardada como borrador.');
+    await expect.poll(() => rowOf('Taller C').textContent()).toContain('Borrador: cancelada');
+    expect(await drafted()).toEqual([[ids['Taller C'], ['cancelada']]]);
+    await rowOf('Taller C').getByRole('button', { name: 'Quitar la cancelación: Taller C' }).click();
+    await said('Taller C: Cancelación descartada.');
+    await expect.poll(() => drafted()).toEqual([]);
+    expect(await rowOf('Taller C').textContent()).not.toContain('Borrador');
+    await rowOf('Taller C').getByRole('button', { name: 'Cancelar actividad: Taller C' }).click();
+    await con.getByRole('alertdialog').getByRole('button', { name: 'Cancelar actividad' }).click();
+    await expect.poll(() => rowOf('Taller C').textContent()).toContain('Borrador: cancelada');
+
+    // Two by bulk, confirmed with their number, in one request.
+    await con.getByRole('checkbox', { name: 'Seleccionar: Taller A' }).check();
+    await con.getByRole('checkbox', { name: 'Seleccionar: Taller B' }).check();
+    await con.getByRole('button', { name: 'Cancelar seleccionadas' }).click();
+    await con.getByRole('alertdialog').getByRole('button', { name: 'Cancelar 2 actividades' }).click();
+    await said('2 actividades canceladas en borrador: llegan a las apps con «Publicar cambios».');
+    for (const name of ['Taller A', 'Taller B']) await expect.poll(() => rowOf(name).textContent()).toContain('Borrador: cancelada');
+    expect(await inBothSchemes(con, () => seriousViolations(con))).toEqual(clean);
+
+    // A grid block by keyboard: from the block to its menu, the question answered with Enter.
+    await openConsolePage(con, world.service.url, 'parrilla', 'Parrilla del programa');
+    await con.getByRole('radio', { name: DAY1 }).click().catch(async () => con.getByRole('button', { name: DAY1 }).click());
+    const charla = ids['Charla fija'];
+    await con.locator(`.lane [data-activity="${charla}"]`).focus();
+    await con.keyboard.press('Tab');
+    await expect.poll(() => con.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Acciones: Charla fija');
+    await con.keyboard.press('Enter');
+    await expect.poll(() => con.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Cancelar actividad');
+    await con.keyboard.press('Enter');
+    // The dialog puts the keyboard on its confirming button once it is open.
+    await expect.poll(() => con.evaluate(() => !!document.activeElement?.closest('[role="alertdialog"]') && document.activeElement.textContent?.trim()))
+      .toBe('Cancelar actividad');
+    await con.keyboard.press('Enter');
+    await expect.poll(() => con.locator('[aria-live="assertive"]').textContent()).toBe('«Charla fija»: Cancelación guardada como borrador.');
+    await expect.poll(() => con.locator(`#d-${charla}`).textContent()).toContain('Borrador: cancelada');
+    // The keyboard is back on the block's menu; cancelled blocks clash with nothing.
+    await expect.poll(() => con.evaluate(() => document.activeElement?.getAttribute('data-menu'))).toBe(String(charla));
+    expect(await con.locator(`.block:has([data-activity="${ids['Taller B']}"])`).getAttribute('class')).not.toContain('clash');
+    expect(await inBothSchemes(con, () => seriousViolations(con))).toEqual(clean);
+
+    await openConsolePage(con, world.service.url, 'publicar', 'Publicar cambios');
+    const pending = con.getByRole('list', { name: 'Cambios sin publicar (4)' });
+    await expect.poll(async () => (await pending.locator('li').allTextContents()).map((t) => t.replace(/\s+/g, ' ').trim().split(' Descartar')[0]).sort())
+      .toEqual(['Charla fija: cancelada', 'Taller A: cancelada', 'Taller B: cancelada', 'Taller C: cancelada']);
+    const kept = (world.service.db.prepare('SELECT MAX(numero) AS n FROM consola_versiones WHERE eid = ?').get(EID) as { n: number }).n + 1;
+    await con.getByRole('button', { name: 'Publicar cambios' }).click();
+    await con.getByRole('alertdialog').getByRole('button', { name: 'Publicar cambios' }).click();
+    await expect.poll(() => con.getByRole('status').first().textContent())
+      .toBe(`Versión ${kept} publicada con 4 cambios. 2 asistentes avisados de un cambio en su programa.`);
+    const left = world.service.db.prepare(`SELECT COUNT(*) AS n FROM programas WHERE id IN (${Object.values(ids).join(', ')})`).get() as { n: number };
+    expect(left.n).toBe(0);
   });
 });

@@ -67,6 +67,39 @@ describe('bulk actions', () => {
     expect(String(untouched.ubicacion ?? '')).not.toBe(String(room));
   });
 
+  it('drafts the cancellation of chosen activities in one request: the apps see nothing until the release, a drafted move stays under it', async () => {
+    type Draft = { id: number; tipos: string[]; despues: { fechai: string } | null };
+    const drafts = async () => (await boss.get('console/drafts?eid=1')).json['cambios'] as Draft[];
+    const ids = await activities('Sesión por cancelar', 3);
+    const [elsewhere] = await activities('Sesión por cancelar', 1, 2);
+    const [marker] = (await h.server.store.all<{ guid: string }>(`SELECT guid FROM personas p WHERE eid = 1 AND tipo = 0 AND guid IS NOT NULL
+      AND NOT EXISTS (SELECT 1 FROM mi_agenda m WHERE m.persona_id = p.id) ORDER BY id LIMIT 1`)).map((p) => p.guid);
+    await h.action(marker, 'setMiAgenda', { programa_id: String(ids[1]), marcado: '1' });
+    // The first one already has a drafted move.
+    expect((await boss.post('console/drafts', { id: ids[0], eid: 1, fields: { fechai: '2026-03-10 17:00:00', fechae: '2026-03-10 18:00:00' } })).status).toBe(200);
+    expect((await boss.post('console/bulk/persona', { eid: 1, accion: 'cancelar', ids: [1] })).status).toBe(400);
+    const before = await last();
+    const r = await boss.post('console/bulk/programa', { eid: 1, accion: 'cancelar', ids: [...ids, elsewhere] });
+    expect(r.json).toMatchObject({ success: 'ok', count: 3 });
+    expect(await feedSince(before)).toEqual([]);
+    expect((await names()).filter((n) => n.startsWith('Sesión por cancelar'))).toHaveLength(3);
+    const mine = (await drafts()).filter((d) => ids.includes(d.id) || d.id === elsewhere);
+    expect(mine.map((d) => [d.id, d.tipos, d.despues])).toEqual(ids.map((id) => [id, ['cancelada'], null]));
+    expect(await h.server.store.all("SELECT detalle FROM consola_auditoria WHERE accion = 'cancelar' AND tipo = 'programa'")).toEqual([{ detalle: '3 en borrador' }]);
+
+    // Taken back: the move drafted before is still there; the other goes back to no draft at all.
+    for (const id of [ids[0], ids[2]]) expect((await boss.post('console/drafts', { id, eid: 1, cancelada: false })).status).toBe(200);
+    const left = new Map((await drafts()).map((d) => [d.id, d]));
+    expect([left.get(ids[0])?.tipos, left.get(ids[0])?.despues?.fechai, left.has(ids[2])]).toEqual([['horario'], '2026-03-10 17:00:00', false]);
+
+    // Every draft of the event goes out in one release; the one who marked the cancelled activity is told.
+    const published = await boss.post('console/releases/publish', { eid: 1 });
+    expect(published.json).toMatchObject({ success: 'ok', avisados: 1 });
+    expect((await names()).filter((n) => n.startsWith('Sesión por cancelar')).sort()).toEqual(['Sesión por cancelar 0', 'Sesión por cancelar 2']);
+    const personal = ((await h.event(marker))['mensajes'] as { titulo: string; mensaje: string }[]).filter((m) => m.titulo === 'Cambio en tu programa');
+    expect(personal.map((m) => m.mensaje)).toEqual(['Sesión por cancelar 1: cancelada']);
+  });
+
   it('tells each attendee who marked re-roomed or deleted activities once for the whole action, naming theirs', async () => {
     const personal = async (who: string) =>
       ((await h.event(who))['mensajes'] as { titulo: string; mensaje: string }[]).filter((m) => m.titulo === 'Cambio en tu programa').map((m) => m.mensaje);

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../../http/context.ts';
-import { publishIds } from '../../push/bulk.ts';
+import { chunks, publishIds } from '../../push/bulk.ts';
 import type { PushChannel } from '../../push/channel.ts';
+import { nowText } from '../../store/clock.ts';
 import { PRIVATE_EVENT_ID } from '../../store/store.ts';
 import { deleteRecords } from '../records.ts';
 import { actorOf } from './actor.ts';
@@ -89,7 +90,20 @@ export function bulkRoutes(ctx: ServiceContext, channel: PushChannel) {
         const avisados = told.length === 0 ? 0 : await tell(told, await marksOf(ctx, eid, told.map((x) => x.id)));
         return { success: 'ok', count: ids.length, delivered, avisados };
       }
-      return reply.code(400).send({ success: 'error', error: 'accion: "borrar" or "editar"' });
+      if (accion === 'cancelar') {
+        if (kind !== 'programa') return reply.code(400).send({ success: 'error', error: 'accion: only activities are cancelled' });
+        // Drafted, as one cancelled from its form: the apps hear of it with "Publicar cambios". A drafted
+        // move or rename stays under the cancellation, so taking it back leaves that draft as it was.
+        const at = nowText();
+        for (const part of chunks(ids)) {
+          await ctx.run(`INSERT INTO consola_borradores (programa_id, eid, nombre, fechai, fechae, ubicacion, cancelada, por, fecha)
+            SELECT id, eid, nombre, fechai, fechae, COALESCE(ubicacion, ''), 1, ?, ? FROM programas WHERE eid = ? AND id IN (${part.map(() => '?').join(', ')})
+            ON CONFLICT (programa_id) DO UPDATE SET cancelada = 1, por = excluded.por, fecha = excluded.fecha`, who.usuario, at, eid, ...part);
+        }
+        if (ids.length > 0) await audit(ctx, who, 'cancelar', kind, ids.join(','), eid, `${ids.length} en borrador`);
+        return { success: 'ok', count: ids.length };
+      }
+      return reply.code(400).send({ success: 'error', error: 'accion: "borrar", "editar" or "cancelar"' });
     });
   };
 }

@@ -304,6 +304,8 @@ export const T = {
     release: (n: number, when: string, who: string) => `Versión ${n} · ${when} · ${who}`, direct: 'edición directa',
     confirmTitle: (n: number) => `¿Publicar ${n} cambios?`, confirmText: (n: number) => `Las apps recibirán los ${n} cambios de una vez y un aviso «Cambios en el programa».`,
     published: (v: number, n: number) => `Versión ${v} publicada con ${n} cambios.`,
+    told: (n: number) => (n === 1 ? '1 asistente avisado de un cambio en su programa.' : `${n} asistentes avisados de un cambio en su programa.`),
+    actions: 'Acciones', openForm: 'Abrir la ficha',
     kinds: { horario: 'nuevo horario', sala: 'nueva sala', nombre: 'nuevo nombre', nueva: 'nueva actividad', cancelada: 'cancelada' } as Record<string, string>,
   },
   evs: {
@@ -327,6 +329,9 @@ export const T = {
     deleteConfirm: (n: number) => `Borrar ${n}`, deleted: (n: number) => `${n} borrados y publicados en las apps en un cambio.`,
     editTitle: (n: number) => `¿Cambiar ${n} registros?`, editText: (n: number, f: string) => `«${f}» tendrá el valor elegido en ${n} registros; las apps lo reciben en un solo cambio.`,
     edited: (n: number) => `${n} cambiados y publicados en las apps en un cambio.`,
+    cancel: 'Cancelar seleccionadas', cancelTitle: (n: number) => `¿Cancelar ${n} actividades?`,
+    cancelText: (n: number) => `Las ${n} actividades quedarán canceladas en borrador; las apps las quitarán al publicar los cambios.`,
+    cancelConfirm: (n: number) => `Cancelar ${n} actividades`, cancelled: (n: number) => `${n} actividades canceladas en borrador: llegan a las apps con «Publicar cambios».`,
   },
 } as const;
 

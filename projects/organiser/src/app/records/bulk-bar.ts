@@ -29,6 +29,7 @@ const BULK_FIELDS: Record<string, readonly string[]> = {
     <div class="bulk" role="group" [attr.aria-label]="t.bulk.group">
       <span class="status">{{ t.bulk.selected(count()) }}</span>
       <button mat-stroked-button type="button" (click)="remove()" [disabled]="busy()">{{ t.bulk.delete }}</button>
+      @if (kind() === 'programa') { <button mat-stroked-button type="button" (click)="cancel()" [disabled]="busy()">{{ t.bulk.cancel }}</button> }
       @if (fields().length > 0) {
         <mat-form-field subscriptSizing="dynamic" class="pick">
           <mat-label>{{ t.bulk.field }}</mat-label>
@@ -110,12 +111,22 @@ export class BulkBar {
     });
   }
 
+  /** Activities only: their cancellation drafted, for the next "Publicar cambios". */
+  protected cancel(): Promise<void> {
+    return this.once.run(async () => {
+      const n = this.count();
+      if (!(await confirmAction(this.dialog, T.bulk.cancelTitle(n), T.bulk.cancelText(n), T.bulk.cancelConfirm(n)))) return;
+      await this.run({ accion: 'cancelar' }, T.bulk.cancelled);
+    });
+  }
+
   private async run(action: Record<string, unknown>, said: (n: number) => string): Promise<void> {
     this.busy.set(true);
     this.error.set('');
     try {
-      const r = await this.api.post<{ count: number }>(`/bulk/${this.kind()}`, { eid: this.eid(), ...this.selection(), ...action });
-      this.done.emit(said(r.count));
+      const r = await this.api.post<{ count: number; avisados?: number }>(`/bulk/${this.kind()}`, { eid: this.eid(), ...this.selection(), ...action });
+      // Attendees who marked a moved or deleted activity got a personal message: the organiser hears how many.
+      this.done.emit(r.avisados ? `${said(r.count)} ${T.rel.told(r.avisados)}` : said(r.count));
     } catch (e) {
       if (!(e instanceof ApiError) && !(e instanceof TypeError)) throw e;
       this.error.set(T.failed);

@@ -7,8 +7,12 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatPaginatorModule } from '@angular/material/paginator';
 import { MatTableModule } from '@angular/material/table';
+import { MatDialog } from '@angular/material/dialog';
 import { RouterLink } from '@angular/router';
+import { ApiError, problemText } from '../api';
 import { EventContext } from '../event-context';
+import { confirmAction } from '../shared/confirm';
+import { OneAtATime } from '../shared/one-at-a-time';
 import { T } from '../texts';
 import { PagedList } from '../shared/paged-list';
 import { ZonedPipe } from '../shared/zoned';
@@ -47,6 +51,7 @@ interface DraftChange { id: number; nombre: string; tipos: string[]; despues: { 
         <button mat-button type="button" (click)="allMatching.set(true)">{{ t.bulk.matching(total()) }}</button>
       }
       @if (bulkDone()) { <p role="status">{{ bulkDone() }}</p> }
+      @if (rowFailed()) { <p class="error-text" role="alert">{{ rowFailed() }}</p> }
       @if (newDrafts().length > 0) {
         <section class="new-drafts" aria-labelledby="new-drafts-h">
           <h2 id="new-drafts-h">{{ t.rel.newDrafts }} ({{ newDrafts().length }})</h2>
@@ -92,6 +97,13 @@ interface DraftChange { id: number; nombre: string; tipos: string[]; despues: { 
               </td>
             </ng-container>
           }
+          <ng-container matColumnDef="acciones">
+            <th mat-header-cell *matHeaderCellDef scope="col">{{ t.rel.actions }}</th>
+            <td mat-cell *matCellDef="let r">
+              <button mat-stroked-button type="button" (click)="toggleCancel(r)" [attr.aria-label]="t.forItem(isCancelled(r.id) ? t.rel.uncancel : t.rel.cancelActivity, r.nombre || r.id)">
+                {{ isCancelled(r.id) ? t.rel.uncancel : t.rel.cancelActivity }}</button>
+            </td>
+          </ng-container>
           <tr mat-header-row *matHeaderRowDef="shownColumns()"></tr>
           <tr mat-row *matRowDef="let r; columns: shownColumns()"></tr>
           <tr class="mat-row" *matNoDataRow><td class="mat-cell empty" [attr.colspan]="shownColumns().length">{{ t.noRows }}</td></tr>
@@ -118,7 +130,11 @@ export class RecordList extends PagedList<Row> {
   protected readonly selected = signal<Set<number>>(new Set());
   protected readonly allMatching = signal(false);
   protected readonly bulkDone = signal('');
-  protected readonly shownColumns = computed(() => (this.api.canEdit() ? ['sel', ...this.columns()] : this.columns()));
+  protected readonly shownColumns = computed(() => (!this.api.canEdit() ? this.columns()
+    : this.kind() === 'programa' ? ['sel', ...this.columns(), 'acciones'] : ['sel', ...this.columns()]));
+  private readonly dialog = inject(MatDialog);
+  private readonly once = new OneAtATime();
+  protected readonly rowFailed = signal('');
   protected readonly pageSelected = computed(() => this.allMatching() || (this.rows().length > 0 && this.rows().every((r) => this.selected().has(r.id))));
   protected readonly pageSome = computed(() => this.rows().some((r) => this.selected().has(r.id)));
   protected readonly selectedCount = computed(() => (this.allMatching() ? this.total() : this.selected().size));
@@ -184,6 +200,30 @@ export class RecordList extends PagedList<Row> {
     this.bulkDone.set(said);
     const { kind, ...query } = this.request();
     void this.readPage(`/list/${kind}`, query);
+    if (kind === 'programa') void this.readDrafts(query.eid);
+  }
+
+  protected isCancelled(id: number): boolean {
+    return this.drafts().get(id)?.despues === null;
+  }
+
+  /** A row's cancellation drafted (after asking, as the form does) or taken back; one row action at a time. */
+  protected toggleCancel(r: Row): Promise<void> {
+    return this.once.run(async () => {
+      const undo = this.isCancelled(r.id);
+      const name = String(r['nombre'] ?? r.id);
+      if (!undo && !(await confirmAction(this.dialog, T.rel.cancelTitle, T.rel.cancelText(name), T.rel.cancelActivity))) return;
+      this.rowFailed.set('');
+      try {
+        // Taken back without fields: a move or rename drafted before the cancellation stays drafted.
+        const c = await this.api.post<{ cambios: DraftChange[] }>('/drafts', { id: r.id, eid: this.events.eid(), cancelada: !undo });
+        this.drafts.set(new Map(c.cambios.map((x) => [x.id, x])));
+        this.bulkDone.set(`${name}: ${undo ? T.rel.uncancelled : T.rel.cancelSaved}`);
+      } catch (e) {
+        if (!(e instanceof ApiError) && !(e instanceof TypeError)) throw e;
+        this.rowFailed.set(problemText(e));
+      }
+    });
   }
 
   protected search(text: string): void {

@@ -110,8 +110,8 @@ export class ReleasesPage {
     this.busy.set(true);
     this.error.set('');
     try {
-      const r = await this.api.post<{ numero: number; cambios: number }>('/releases/publish', { eid: this.events.eid() });
-      this.notice.set(T.rel.published(r.numero, r.cambios));
+      const r = await this.api.post<{ numero: number; cambios: number; avisados?: number }>('/releases/publish', { eid: this.events.eid() });
+      this.notice.set(r.avisados ? `${T.rel.published(r.numero, r.cambios)} ${T.rel.told(r.avisados)}` : T.rel.published(r.numero, r.cambios));
     } catch (e) {
       if (!(e instanceof ApiError) && !(e instanceof TypeError)) throw e;
       this.error.set(T.failed);

@@ -5,10 +5,14 @@ import { toSignal } from '@angular/core/rxjs-interop';
 import { MatButtonModule } from '@angular/material/button';
 import { MatButtonToggleModule } from '@angular/material/button-toggle';
 import { MatCheckboxModule } from '@angular/material/checkbox';
+import { MatDialog } from '@angular/material/dialog';
+import { MatMenuModule } from '@angular/material/menu';
 import { RouterLink } from '@angular/router';
 import { map } from 'rxjs';
-import { ApiError, ConsoleApi } from '../api';
+import { ApiError, ConsoleApi, problemText } from '../api';
 import { EventContext } from '../event-context';
+import { confirmAction } from '../shared/confirm';
+import { OneAtATime } from '../shared/one-at-a-time';
 import { T } from '../texts';
 import { type Activity, type Placed, type Room, STEP_MIN, clashesOf, place, snap, timeText, toUtc } from './grid-model';
 
@@ -26,15 +30,18 @@ interface Draft { id: number; nombre: string; tipos: string[]; despues: { nombre
  */
 @Component({
   selector: 'schedule-page',
-  imports: [CdkDrag, CdkDropList, MatButtonModule, MatButtonToggleModule, MatCheckboxModule, RouterLink],
+  imports: [CdkDrag, CdkDropList, MatButtonModule, MatButtonToggleModule, MatCheckboxModule, MatMenuModule, RouterLink],
   templateUrl: './schedule.html',
   styleUrl: './schedule.scss',
 })
 export class SchedulePage {
   protected readonly t = T;
   protected readonly timeText = timeText;
-  private readonly api = inject(ConsoleApi);
+  protected readonly api = inject(ConsoleApi);
   protected readonly events = inject(EventContext);
+  private readonly dialog = inject(MatDialog);
+  private readonly once = new OneAtATime();
+  protected readonly actionFailed = signal('');
   protected readonly wide = toSignal(inject(BreakpointObserver).observe('(min-width: 700px)').pipe(map((s) => s.matches)), { initialValue: true });
   protected readonly activities = signal<Activity[]>([]);
   protected readonly rooms = signal<Room[]>([]);
@@ -53,6 +60,8 @@ export class SchedulePage {
   private grab = 0;
 
   protected readonly placed = computed(() => this.activities().map((a) => place(a, this.events.zone())).filter((p): p is Placed => p !== null));
+  /** What the agenda will hold once published: a drafted cancellation clashes with nothing. */
+  private readonly staying = computed(() => this.placed().filter((p) => !this.isCancelled(p.a.id)));
   protected readonly days = computed(() => [...new Set(this.placed().map((p) => p.day))].sort());
   protected readonly ofDay = computed(() => this.placed().filter((p) => p.day === this.day()).sort((a, b) => a.start - b.start || a.a.id - b.a.id));
   protected readonly unscheduled = computed(() => this.placed().filter((p) => p.room === '' || !this.rooms().some((r) => String(r.id) === p.room)));
@@ -107,6 +116,37 @@ export class SchedulePage {
     return ['/actividades', 'borrador', String(-p.a.id)];
   }
 
+  protected isCancelled(id: number): boolean {
+    return this.draftKinds().get(id)?.includes('cancelada') ?? false;
+  }
+
+  /** A block's cancellation drafted (after asking, as the form does) or taken back. */
+  protected toggleCancel(p: Placed): Promise<void> {
+    return this.once.run(async () => {
+      const undo = this.isCancelled(p.a.id);
+      if (!undo && !(await confirmAction(this.dialog, T.rel.cancelTitle, T.rel.cancelText(p.a.nombre), T.rel.cancelActivity))) {
+        this.focusMenu(p.a.id);
+        return;
+      }
+      this.actionFailed.set('');
+      try {
+        // Without fields: the block's drafted place, if any, stays drafted.
+        const r = await this.api.post<{ cambios: Draft[] }>('/drafts', { id: p.a.id, eid: this.events.eid(), cancelada: !undo });
+        this.setDrafts(r.cambios);
+        this.spoken.set(`«${p.a.nombre}»: ${undo ? T.rel.uncancelled : T.rel.cancelSaved}`);
+      } catch (e) {
+        if (!(e instanceof ApiError) && !(e instanceof TypeError)) throw e;
+        this.actionFailed.set(problemText(e));
+      }
+      this.focusMenu(p.a.id);
+    });
+  }
+
+  /** Back to the block's menu button once its dialog is gone, so the keyboard stays where it was. */
+  private focusMenu(id: number): void {
+    queueMicrotask(() => setTimeout(() => document.querySelector<HTMLElement>(`[data-menu="${id}"]`)?.focus()));
+  }
+
   protected inRoom(room: Room): Placed[] {
     return this.ofDay().filter((p) => p.room === String(room.id));
   }
@@ -125,7 +165,8 @@ export class SchedulePage {
 
   /** The clash text of a block, empty when it has none. */
   protected clashText(p: Placed): string {
-    const c = clashesOf(p, this.placed());
+    if (this.isCancelled(p.a.id)) return '';
+    const c = clashesOf(p, this.staying());
     const parts = [
       ...c.room.map((q) => T.grid.roomClash(q.a.nombre)),
       ...c.speaker.filter((q) => !c.room.includes(q)).map((q) => T.grid.speakerClash(q.a.nombre)),
