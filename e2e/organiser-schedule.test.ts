@@ -329,7 +329,7 @@ describe('the schedule grid', () => {
     await con.getByRole('option', { name: rooms[0].nombre, exact: true }).click();
     await con.getByRole('button', { name: 'Aplicar a la selección' }).click();
     await con.getByRole('alertdialog').getByRole('button', { name: 'Aplicar a la selección' }).click();
-    await said('1 cambiados y publicados en las apps en un cambio. 1 asistente avisado de un cambio en su programa.');
+    await said('1 cambiado y publicado en las apps. 1 asistente avisado de un cambio en su programa.');
 
     // One row: cancelled after asking, taken back, cancelled again.
     await rowOf('Taller C').getByRole('button', { name: 'Cancelar actividad: Taller C' }).click();
