@@ -263,14 +263,10 @@ export class ActivityForm extends RecordForm {
 
   /** Name, times and room kept as a draft (a new activity wholly so); any other field changed is saved at once. */
   override async submitDefault(): Promise<void> {
-    if (this.busy() || !this.complete()) return;
-    this.busy.set(true);
-    this.errors.set({});
-    this.message.set('');
-    const fields = this.fieldsToSave();
-    const id = this.recordId();
-    const no = this.draftNo();
-    try {
+    await this.submitting(async () => {
+      const fields = this.fieldsToSave();
+      const id = this.recordId();
+      const no = this.draftNo();
       if (no !== null) {
         // The draft holds every field: all of them are kept in it, none sent to the apps.
         await this.api.post('/drafts', { id: -no, eid: this.events.eid(), fields });
@@ -302,13 +298,7 @@ export class ActivityForm extends RecordForm {
       const text = Object.keys(others).length > 0 ? T.rel.draftSavedOthers : T.rel.draftSaved;
       this.message.set(text);
       this.snack.open(text, undefined, { duration: 4000 });
-    } catch (e) {
-      if (!(e instanceof ApiError)) throw e;
-      this.errors.set(e.errors);
-      this.message.set(problemText(e));
-    } finally {
-      this.busy.set(false);
-    }
+    });
   }
 
   /** "Publicar ahora": the whole record to the apps at once; a pending draft then holds nothing more. */
@@ -325,22 +315,12 @@ export class ActivityForm extends RecordForm {
 
   /** The new activity's draft created at once (one request: the service removes the draft with it); the form then shows the record. */
   private async publishDraft(no: number): Promise<void> {
-    if (this.busy() || !this.complete()) return;
-    this.busy.set(true);
-    this.errors.set({});
-    this.message.set('');
-    try {
+    await this.submitting(async () => {
       const r = await this.api.post<{ record: Fields & { id: number }; delivered: number }>('/drafts/publish', { id: -no, eid: this.events.eid(), fields: this.fieldsToSave() });
       this.edited.set(false);
       this.snack.open(T.savedDevices(r.delivered), undefined, { duration: 4000 });
       await this.router.navigate([this.listPath, String(r.record.id)], { replaceUrl: true });
-    } catch (e) {
-      if (!(e instanceof ApiError)) throw e;
-      this.errors.set(e.errors);
-      this.message.set(problemText(e));
-    } finally {
-      this.busy.set(false);
-    }
+    });
   }
 
   /** Gives the new activity's draft up (after asking) and goes back to the list. */

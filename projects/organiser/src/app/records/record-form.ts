@@ -122,12 +122,7 @@ export abstract class RecordForm extends UnsavedChanges {
   }
 
   async save(): Promise<void> {
-    // Busy until the answer: a second click meanwhile does nothing.
-    if (this.busy() || !this.complete()) return;
-    this.busy.set(true);
-    this.errors.set({});
-    this.message.set('');
-    try {
+    await this.submitting(async () => {
       const id = this.recordId();
       const r = await this.api.post<{ record: Fields & { id: number }; delivered: number }>(`/save/${this.kind}`, {
         id: id ?? undefined, eid: this.events.eid(), fields: this.fieldsToSave(),
@@ -138,8 +133,21 @@ export abstract class RecordForm extends UnsavedChanges {
       this.message.set(text);
       this.snack.open(text, undefined, { duration: 4000 });
       if (id === null) await this.router.navigate([this.listPath, String(r.record.id)], { replaceUrl: true });
+    });
+  }
+
+  /**
+   * One submission of the form: busy until the answer, so a second click meanwhile does nothing. A refused
+   * save or a dropped connection leaves the fields as typed, to be saved again, with the reason shown.
+   */
+  protected async submitting(work: () => Promise<void>): Promise<void> {
+    if (this.busy() || !this.complete()) return;
+    this.busy.set(true);
+    this.errors.set({});
+    this.message.set('');
+    try {
+      await work();
     } catch (e) {
-      // A refused save or a dropped connection: the fields stay as typed, to be saved again.
       if (!(e instanceof ApiError)) throw e;
       this.errors.set(e.errors);
       this.message.set(problemText(e));
