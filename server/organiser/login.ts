@@ -145,6 +145,8 @@ export async function consoleLogin(app: FastifyInstance, accounts: Accounts, lim
 
   app.post('/organiser/api/login', {
     config: {
+      // The reply holds the new session's CSRF token.
+      secretReply: true,
       rateLimit: {
         max: limit.max, timeWindow: limit.timeWindow, hook: 'preHandler',
         keyGenerator: (req: FastifyRequest) => `${clientKey(req)}|${text(body(req), 'usuario').toLowerCase()}`,
@@ -289,7 +291,7 @@ export async function consoleLogin(app: FastifyInstance, accounts: Accounts, lim
     return { success: 'ok' };
   });
 
-  app.post('/organiser/api/accounts/:id/reset', TEAM, async (req, reply) => {
+  app.post('/organiser/api/accounts/:id/reset', { config: { equipo: true, secretReply: true } }, async (req, reply) => {
     const a = await target(req, reply);
     if (!a) return reply;
     const codigo = await accounts.issueCode(a.id);

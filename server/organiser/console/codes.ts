@@ -32,7 +32,7 @@ export function codeRoutes(ctx: ServiceContext, mailer: CodeMailer | null) {
       return reply.type(pic.type).header('cache-control', 'no-cache, private').send(Buffer.from(pic.bytes));
     });
 
-    app.post('/organiser/api/console/persona/:id/codigo', async (req, reply) => {
+    app.post('/organiser/api/console/persona/:id/codigo', { config: { secretReply: true } }, async (req, reply) => {
       const p = await personOf(req);
       // Speakers sign in with no code of their own.
       if (!p || p.guid === null) return reply.code(404).send({ success: 'error', error: 'no person with a code' });
