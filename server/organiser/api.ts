@@ -10,7 +10,7 @@ import { audit } from './console/audit.ts';
 import { COMMANDS, KINDS, deleteRecords, editRecord, isKind, people, readRecord, received } from './records.ts';
 import { marksOf, tellMarkedChanges } from '../push/agenda-notices.ts';
 import { chunks, publishIds } from '../push/bulk.ts';
-import { namedEvents, reachesOtherEvent } from './roles.ts';
+import { holdsRoleIn, namedEvents, reachesOtherEvent } from './roles.ts';
 import { type Change, directChanges, followDirect, toldToMarked } from './console/releases.ts';
 
 type Body = Record<string, unknown>;
@@ -61,8 +61,11 @@ export function organiser(ctx: ServiceContext, channel: PushChannel) {
 
   return async (app: FastifyInstance): Promise<void> => {
     const staff = { config: { rol: 'staff' as const } };
-    app.get('/organiser/api/events', staff, async () => ({
-      success: 'ok', eventos: await ctx.all('SELECT id, nombre, tipo_evento FROM eventos ORDER BY id'), comandos: COMMANDS,
+    // The events the account holds a role in, as the console's own list.
+    app.get('/organiser/api/events', staff, async (req) => ({
+      success: 'ok',
+      eventos: (await ctx.all<{ id: number }>('SELECT id, nombre, tipo_evento FROM eventos ORDER BY id')).filter((e) => holdsRoleIn(req.organiser!, Number(e.id))),
+      comandos: COMMANDS,
     }));
     app.get('/organiser/api/people', staff, async (req) => ({
       success: 'ok', personas: await people(ctx, eventOf(req.query as Body)),

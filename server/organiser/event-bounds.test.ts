@@ -120,7 +120,20 @@ describe('a record reached by id belongs to the event the request names', () => 
     expect((await h.server.store.all('SELECT id FROM eventos')).length).toBe(events);
   });
 
-  it('the audit log and the connected devices show an organizador of one event that event only', async () => {
+  it('an activity of the event is given no room of another event, directly or as a draft', async () => {
+    const room = String(await idOf('SELECT id FROM mapas WHERE eid = 1 ORDER BY id LIMIT 1'));
+    const own = String(await idOf('SELECT id FROM mapas WHERE eid = 2 ORDER BY id LIMIT 1'));
+    const was = await h.server.store.get('SELECT ubicacion FROM programas WHERE id = ?', two.programa);
+    for (const path of ['console/save/programa', 'console/drafts']) {
+      const r = await as.jefa.post(path, { eid: 2, id: two.programa, fields: { ubicacion: room } });
+      expect([path, r.status, r.json['errors']]).toEqual([path, 400, { ubicacion: 'sala de otro evento' }]);
+    }
+    expect(await h.server.store.get('SELECT ubicacion FROM programas WHERE id = ?', two.programa)).toEqual(was);
+    expect(await h.server.store.get('SELECT ubicacion FROM consola_borradores WHERE programa_id = ? AND ubicacion = ?', two.programa, room)).toBeUndefined();
+    expect((await as.jefa.post('console/drafts', { eid: 2, id: two.programa, fields: { ubicacion: own } })).status).toBe(200);
+  });
+
+  it('the event list, the audit log and the connected devices show an account of one event that event only', async () => {
     device = await pushDevice(h.server.url, (id) => h.event('DEMO2026', id));
     // The global organizador sees event 1's device and rows of every event.
     const all = (await boss.get('devices')).json['dispositivos'] as { personId: number | null }[];
@@ -128,6 +141,8 @@ describe('a record reached by id belongs to the event the request names', () => 
     const everyRow = (await boss.get('console/audit?limit=200')).json['rows'] as { eid: number | null }[];
     expect(everyRow.map((r) => r.eid)).toEqual(expect.arrayContaining([1, 2]));
 
+    const listed = async (c: OrganiserClient) => ((await c.get('events?eid=2')).json['eventos'] as { id: number }[]).map((e) => Number(e.id));
+    expect([await listed(boss), await listed(as.mesa)]).toEqual([[1, 2], [2]]);
     const mine = (await as.jefa.get('devices?eid=2')).json['dispositivos'] as { personId: number | null }[];
     expect(mine.map((d) => d.personId)).not.toContain(one.persona);
     for (const path of ['console/audit?eid=2&limit=200', 'console/audit.csv?eid=2']) {

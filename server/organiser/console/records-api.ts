@@ -309,6 +309,8 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
         const known = (await ctx.all<{ id: number }>(`SELECT id FROM personas WHERE eid = ? AND id IN (${ids.map(() => '?').join(', ')})`, eid, ...ids));
         if (known.length !== ids.length) errors['c_id'] = 'persona desconocida';
       }
+      if (kind === 'programa' && typeof values['ubicacion'] === 'string' && values['ubicacion'] !== ''
+        && !(await ctx.get('SELECT id FROM mapas WHERE id = ? AND eid = ?', Number(values['ubicacion']), eid))) errors['ubicacion'] = 'sala de otro evento';
       if (kind === 'persona' && typeof values['email'] === 'string' && values['email'] !== '') {
         const other = (await ctx.get<{ id: number }>('SELECT id FROM personas WHERE eid = ? AND email = ? AND id <> ?', eid, values['email'], id ?? -1));
         if (other) errors['email'] = 'ya lo usa otra persona';

@@ -314,6 +314,9 @@ export function releaseRoutes(ctx: ServiceContext, channel: PushChannel) {
         next[name] = String(c.value);
       }
       if (next['fechae'] < next['fechai']) return reply.code(400).send({ success: 'error', error: 'invalid fields', errors: { fechae: 'termina antes de empezar' } });
+      if (Object.hasOwn(f, 'ubicacion') && next['ubicacion'] !== '' && !(await ctx.get('SELECT id FROM mapas WHERE id = ? AND eid = ?', Number(next['ubicacion']), eid))) {
+        return reply.code(400).send({ success: 'error', error: 'invalid fields', errors: { ubicacion: 'sala de otro evento' } });
+      }
       const cancelada = b['cancelada'] === true ? 1 : 0;
       if (cancelada === 0 && changeTypes(slotOf(row), next as unknown as Slot).length === 0) {
         await ctx.run('DELETE FROM consola_borradores WHERE programa_id = ?', id);
