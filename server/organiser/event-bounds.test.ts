@@ -133,6 +133,33 @@ describe('a record reached by id belongs to the event the request names', () => 
     expect((await as.jefa.post('console/drafts', { eid: 2, id: two.programa, fields: { ubicacion: own } })).status).toBe(200);
   });
 
+  it('a write naming its event in the address only is done in that event, never in the default one', async () => {
+    const releases = (await h.server.store.all('SELECT numero FROM consola_versiones WHERE eid = 1')).length;
+    const writes: [string, object][] = [
+      ['console/bulk/persona?eid=2', { ids: [one.persona], accion: 'editar', campo: 'compania', valor: 'Tomada' }],
+      ['console/delete/persona?eid=2', { ids: [one.persona] }],
+      ['delete?eid=2', { kind: 'persona', ids: String(one.persona) }],
+      ['send?eid=2', { kind: 'message', titulo: 'Solo del evento 2' }],
+      ['console/announcements?eid=2', { accion: 'enviar', tipo: 'mensaje', titulo: 'Solo del evento 2', mensaje: 'x', audiencia: 'todos' }],
+      ['console/drafts/new?eid=2', { fields: { nombre: 'Solo del evento 2', fechai: '2030-01-01 10:00:00', fechae: '2030-01-01 11:00:00' } }],
+      ['console/import/personas?eid=2', { rows: [{ nombre: 'Importada', email: 'importada@correo.example' }], aplicar: true }],
+      ['console/drafts/discard?eid=2', {}],
+      ['console/releases/publish?eid=2', {}],
+    ];
+    for (const [path, body] of writes) expect([path, (await as.jefa.post(path, body)).status]).not.toEqual([path, 403]);
+    const inOne = (sql: string, ...values: (string | number)[]) => h.server.store.all(sql, ...values);
+    expect(await inOne('SELECT compania FROM personas WHERE id = ?', one.persona)).not.toEqual([{ compania: 'Tomada' }]);
+    expect(await inOne('SELECT id FROM personas WHERE id = ?', one.persona)).toHaveLength(1);
+    expect(await inOne("SELECT id FROM mensajes WHERE eid = 1 AND titulo = 'Solo del evento 2'")).toEqual([]);
+    expect(await inOne("SELECT id FROM consola_anuncios WHERE eid = 1 AND titulo = 'Solo del evento 2'")).toEqual([]);
+    expect(await inOne("SELECT id FROM personas WHERE eid = 1 AND email = 'importada@correo.example'")).toEqual([]);
+    expect(await inOne('SELECT id FROM consola_borradores_nuevas WHERE eid = 1')).toEqual([{ id: -one.nueva }]);
+    expect(await inOne('SELECT numero FROM consola_versiones WHERE eid = 1')).toHaveLength(releases);
+    // Each was done in event 2.
+    expect(await inOne("SELECT eid FROM mensajes WHERE titulo = 'Solo del evento 2'")).toEqual([{ eid: 2 }, { eid: 2 }]);
+    expect(await inOne("SELECT eid FROM personas WHERE email = 'importada@correo.example'")).toEqual([{ eid: 2 }]);
+  });
+
   it('the event list, the audit log and the connected devices show an account of one event that event only', async () => {
     device = await pushDevice(h.server.url, (id) => h.event('DEMO2026', id));
     // The global organizador sees event 1's device and rows of every event.
