@@ -10,6 +10,7 @@ import { audit } from './console/audit.ts';
 import { COMMANDS, KINDS, deleteRecords, editRecord, isKind, people, readRecord, received } from './records.ts';
 import { marksOf, tellMarkedChanges } from '../push/agenda-notices.ts';
 import { chunks, publishIds } from '../push/bulk.ts';
+import { holdsRoleIn, namedEvents, reachesOtherEvent } from './roles.ts';
 import { type Change, directChanges, followDirect, toldToMarked } from './console/releases.ts';
 
 type Body = Record<string, unknown>;
@@ -60,14 +61,24 @@ export function organiser(ctx: ServiceContext, channel: PushChannel) {
 
   return async (app: FastifyInstance): Promise<void> => {
     const staff = { config: { rol: 'staff' as const } };
-    app.get('/organiser/api/events', staff, async () => ({
-      success: 'ok', eventos: await ctx.all('SELECT id, nombre, tipo_evento FROM eventos ORDER BY id'), comandos: COMMANDS,
+    // The events the account holds a role in, as the console's own list.
+    app.get('/organiser/api/events', staff, async (req) => ({
+      success: 'ok',
+      eventos: (await ctx.all<{ id: number }>('SELECT id, nombre, tipo_evento FROM eventos ORDER BY id')).filter((e) => holdsRoleIn(req.organiser!, Number(e.id))),
+      comandos: COMMANDS,
     }));
     app.get('/organiser/api/people', staff, async (req) => ({
       success: 'ok', personas: await people(ctx, eventOf(req.query as Body)),
     }));
     // Helpdesk texts, comments, profiles and devices are the organizadores' alone, as on the console's own routes.
-    app.get('/organiser/api/devices', async () => ({ success: 'ok', dispositivos: await channel.connected() }));
+    // A request naming events is answered for them alone (an organizador of one event names it).
+    app.get('/organiser/api/devices', async (req) => {
+      const named = namedEvents([req.query]);
+      const all = await channel.connected();
+      if (named.length === 0) return { success: 'ok', dispositivos: all };
+      const ids = new Set((await ctx.all<{ id: number }>(`SELECT id FROM personas WHERE eid IN (${named.map(() => '?').join(', ')})`, ...named)).map((r) => Number(r.id)));
+      return { success: 'ok', dispositivos: all.filter((d) => d.personId !== null && ids.has(d.personId)) };
+    });
     app.get('/organiser/api/received', async (req) => ({ success: 'ok', ...(await received(ctx, eventOf(req.query as Body))) }));
 
     /** A message or a survey: stored, so that the apps' item fetch finds it, then pushed. */
@@ -119,7 +130,7 @@ export function organiser(ctx: ServiceContext, channel: PushChannel) {
       const { kind, id } = req.params as Body;
       const n = whole(id);
       const row = isKind(kind) && n !== null ? await readRecord(ctx, kind, n) : undefined;
-      if (!row) return reply.code(404).send({ success: 'error', error: 'no such record' });
+      if (!row || reachesOtherEvent(req, Number(row.eid))) return reply.code(404).send({ success: 'error', error: 'no such record' });
       return { success: 'ok', record: row, columns: KINDS[kind as keyof typeof KINDS].columns };
     });
 
@@ -132,6 +143,9 @@ export function organiser(ctx: ServiceContext, channel: PushChannel) {
       if (!isKind(kind) || id === null || !fields || typeof fields !== 'object' || Array.isArray(fields)) {
         return reply.code(400).send({ success: 'error', error: 'kind, id and fields are needed' });
       }
+      // The role was judged for the events the request names: the record must be of them.
+      const own = await readRecord(ctx, kind, id);
+      if (!own || reachesOtherEvent(req, Number(own.eid))) return reply.code(404).send({ success: 'error', error: 'no such record' });
       const eidOf = kind === 'programa' ? (await ctx.get<{ eid: number }>('SELECT eid FROM programas WHERE id = ?', id))?.eid : undefined;
       // Read before the change, as for every other change to marked activities.
       const marks = eidOf !== undefined ? await marksOf(ctx, Number(eidOf), [id]) : null;

@@ -9,6 +9,11 @@ const KEY = /^[A-Za-z0-9_-]{8,100}$/;
 
 declare module 'fastify' {
   interface FastifyRequest { idempotency: { cuenta: string; clave: string } | null }
+  /**
+   * `secretReply`: the reply hands out a secret (a new code): it is never kept for a replay, so the
+   * key is not honoured there. A repeat makes another code, and the earlier one stops working.
+   */
+  interface FastifyContextConfig { secretReply?: true }
 }
 
 /**
@@ -22,7 +27,7 @@ export function consoleIdempotency(app: FastifyInstance, ctx: ServiceContext): v
   const cutoff = (): string => utcText(new Date(now().getTime() - KEEP_MS));
 
   app.addHook('preHandler', async (req, reply) => {
-    if (req.method !== 'POST' || !req.organiser || !req.url.startsWith('/organiser/api/')) return;
+    if (req.method !== 'POST' || !req.organiser || !req.url.startsWith('/organiser/api/') || req.routeOptions.config?.secretReply) return;
     const sent = req.headers[IDEMPOTENCY_HEADER];
     if (sent === undefined) return;
     if (typeof sent !== 'string' || !KEY.test(sent)) return reply.code(400).send({ success: 'error', error: 'Idempotency-Key: 8 to 100 letters, digits, - or _' });

@@ -50,6 +50,15 @@ const eventOf = (v: unknown): number | null | 'bad' => {
 };
 const refuse = (reply: FastifyReply, code: number, error: string) => reply.code(code).send({ success: 'error', error });
 
+/** Writes `eid` into the query and the body where they name no event of their own. */
+function nameEverywhere(req: FastifyRequest, eid: number): void {
+  for (const part of [req.query, req.body]) {
+    if (!part || typeof part !== 'object' || Array.isArray(part)) continue;
+    const p = part as Body;
+    if (namedEvents([p]).length === 0) p['eid'] = eid;
+  }
+}
+
 /**
  * The path a request is answered by: the matched route's own pattern, so that an address spelt
  * with escapes ("/%6Frganiser/...") is judged as the route it reaches; the decoded address when
@@ -132,9 +141,13 @@ export async function consoleLogin(app: FastifyInstance, accounts: Accounts, lim
     const s = req.organiser;
     const path = routePath(req);
     if (!s || !path.startsWith('/organiser/api/') || OPEN.has(path)) return;
-    if (!sessionMay(s, req.routeOptions.config ?? {}, req.method, namedEvents([req.params, req.query, req.body]))) {
+    const named = namedEvents([req.params, req.query, req.body]);
+    if (!sessionMay(s, req.routeOptions.config ?? {}, req.method, named)) {
       return refuse(reply, 403, 'not allowed for this role');
     }
+    // Handlers read the event from one part (the body of most writes) and fall back to the first
+    // event when it names none: the event the role was judged for is the one they must find.
+    if (named.length === 1) nameEverywhere(req, named[0]);
   });
 
   const setCookie = (req: FastifyRequest, reply: FastifyReply, token: string, maxAge: number): void => {
@@ -145,6 +158,8 @@ export async function consoleLogin(app: FastifyInstance, accounts: Accounts, lim
 
   app.post('/organiser/api/login', {
     config: {
+      // The reply holds the new session's CSRF token.
+      secretReply: true,
       rateLimit: {
         max: limit.max, timeWindow: limit.timeWindow, hook: 'preHandler',
         keyGenerator: (req: FastifyRequest) => `${clientKey(req)}|${text(body(req), 'usuario').toLowerCase()}`,
@@ -289,7 +304,7 @@ export async function consoleLogin(app: FastifyInstance, accounts: Accounts, lim
     return { success: 'ok' };
   });
 
-  app.post('/organiser/api/accounts/:id/reset', TEAM, async (req, reply) => {
+  app.post('/organiser/api/accounts/:id/reset', { config: { equipo: true, secretReply: true } }, async (req, reply) => {
     const a = await target(req, reply);
     if (!a) return reply;
     const codigo = await accounts.issueCode(a.id);

@@ -58,6 +58,17 @@ export function namesOtherEvent(parts: unknown[], eid: number): boolean {
   return namedEvents(parts).some((e) => e !== eid);
 }
 
+/** The parts of a request the role check reads events from: a record reached must be of each of them. */
+export interface RequestParts { params?: unknown; query?: unknown; body?: unknown }
+
+/**
+ * `namesOtherEvent` over every part the role check read (address, query and body): a record
+ * reached by id is refused when any of them names another event than the record's.
+ */
+export function reachesOtherEvent(req: RequestParts, eid: number): boolean {
+  return namesOtherEvent([req.params, req.query, req.body], eid);
+}
+
 /** An account's roles: its own (every event without a grant) and its grants. */
 export interface Holder { rol: Rol | string; eventos: Record<number, Rol | string> }
 

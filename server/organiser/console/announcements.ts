@@ -9,6 +9,7 @@ import { PRIVATE_EVENT_ID } from '../../store/store.ts';
 import { actorOf } from './actor.ts';
 import { audit } from './audit.ts';
 import { eventIdOf } from './paging.ts';
+import { reachesOtherEvent } from '../roles.ts';
 
 type Body = Record<string, unknown>;
 const AUDIENCES = ['todos', 'asistentes', 'staff', 'persona'] as const;
@@ -180,7 +181,9 @@ export function announcementRoutes(ctx: ServiceContext, channel: PushChannel) {
 
     app.post('/organiser/api/console/announcements/:id/delete', async (req, reply) => {
       const id = Number((req.params as Body)['id']);
-      const gone = await ctx.get<{ id: number; eid: number }>(`DELETE FROM consola_anuncios WHERE id = ? AND estado IN ('borrador', 'programado') RETURNING id, eid`, id);
+      const own = Number.isInteger(id) ? await ctx.get<{ eid: number }>('SELECT eid FROM consola_anuncios WHERE id = ?', id) : undefined;
+      if (!own || reachesOtherEvent(req, Number(own.eid))) return reply.code(404).send({ success: 'error', error: 'no such announcement' });
+      const gone = await ctx.get<{ id: number; eid: number }>(`DELETE FROM consola_anuncios WHERE id = ? AND eid = ? AND estado IN ('borrador', 'programado') RETURNING id, eid`, id, own.eid);
       if (!gone) return reply.code(409).send({ success: 'error', error: 'not a draft' });
       await audit(ctx, actorOf(req), 'borrar', 'anuncio', id, Number(gone.eid));
       return { success: 'ok' };

@@ -5,6 +5,7 @@ import { PRIVATE_EVENT_ID } from '../../store/store.ts';
 import { actorOf } from './actor.ts';
 import { audit } from './audit.ts';
 import { eventIdOf, likePattern, pageOf } from './paging.ts';
+import { reachesOtherEvent } from '../roles.ts';
 
 type Body = Record<string, unknown>;
 
@@ -41,7 +42,7 @@ export function arrivalRoutes(ctx: ServiceContext) {
       const id = Number((req.params as Body)['id']);
       const undo = (req.body as Body | undefined)?.['deshacer'] === true;
       const p = Number.isInteger(id) ? await ctx.get<{ eid: number; registrado: number }>('SELECT eid, registrado FROM personas WHERE id = ?', id) : undefined;
-      if (!p) return reply.code(404).send({ success: 'error', error: 'no such person' });
+      if (!p || reachesOtherEvent(req, Number(p.eid))) return reply.code(404).send({ success: 'error', error: 'no such person' });
       if (undo) await ctx.run('UPDATE personas SET registrado = 0, registrado_fecha = NULL, registrado_por = NULL WHERE id = ?', id);
       else await ctx.run('UPDATE personas SET registrado = 1, registrado_fecha = ?, registrado_por = NULL WHERE id = ? AND registrado = 0', nowText(), id);
       const changed = undo ? Number(p.registrado) === 1 : Number(p.registrado) === 0;

@@ -4,7 +4,7 @@ import type { PushChannel } from '../../push/channel.ts';
 import { nowText } from '../../store/clock.ts';
 import { PRIVATE_EVENT_ID } from '../../store/store.ts';
 import { actorOf } from './actor.ts';
-import { namesOtherEvent } from '../roles.ts';
+import { reachesOtherEvent } from '../roles.ts';
 import { audit } from './audit.ts';
 import { sendCsv, separatorOf, toCsv } from './csv.ts';
 import { eventZone } from './records-api.ts';
@@ -119,7 +119,7 @@ export function activityRoutes(ctx: ServiceContext, channel: PushChannel) {
     app.post('/organiser/api/console/ayuda/:id/atendida', { config: { ayuda: true } }, async (req, reply) => {
       const id = Number((req.params as Body)['id']);
       const row = Number.isInteger(id) ? (await ctx.get<{ eid: number }>('SELECT eid FROM ayuda WHERE id = ?', id)) : undefined;
-      if (!row || namesOtherEvent([req.body], Number(row.eid))) return reply.code(404).send({ success: 'error', error: 'no such request' });
+      if (!row || reachesOtherEvent(req, Number(row.eid))) return reply.code(404).send({ success: 'error', error: 'no such request' });
       const who = actorOf(req);
       (await ctx.run(`INSERT INTO consola_ayuda_atendida (ayuda_id, por, fecha) VALUES (?, ?, ?) ON CONFLICT (ayuda_id) DO NOTHING`, id, who.usuario, nowText()));
       (await audit(ctx, who, 'atender', 'ayuda', id, Number(row.eid)));

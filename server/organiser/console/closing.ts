@@ -8,6 +8,7 @@ import { actorOf, type Actor } from './actor.ts';
 import { audit } from './audit.ts';
 import { toCsv } from './csv.ts';
 import { eventIdOf } from './paging.ts';
+import { reachesOtherEvent } from '../roles.ts';
 
 type Body = Record<string, unknown>;
 const UTC_TEXT = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
@@ -214,7 +215,7 @@ export function closingRoutes(ctx: ServiceContext) {
     app.get('/organiser/api/console/person/:id/data', async (req, reply) => {
       const id = eventIdOf({ eid: (req.params as Body)['id'] }, 0);
       const data = await personData(ctx, id);
-      if (!data) return reply.code(404).send({ success: 'error', error: 'no such person' });
+      if (!data || reachesOtherEvent(req, Number((data.persona as Body)['eid']))) return reply.code(404).send({ success: 'error', error: 'no such person' });
       await record(actorOf(req), 'exportar-persona', 'persona', id, Number((data.persona as Body)['eid']));
       return reply.header('content-disposition', `attachment; filename="persona-${id}.json"`).send({ success: 'ok', ...data });
     });
@@ -222,7 +223,7 @@ export function closingRoutes(ctx: ServiceContext) {
     app.post('/organiser/api/console/person/:id/erase', async (req, reply) => {
       const id = eventIdOf({ eid: (req.params as Body)['id'] }, 0);
       const row = await ctx.get<{ eid: number }>('SELECT eid FROM personas WHERE id = ?', id);
-      if (!row) return reply.code(404).send({ success: 'error', error: 'no such person' });
+      if (!row || reachesOtherEvent(req, Number(row.eid))) return reply.code(404).send({ success: 'error', error: 'no such person' });
       const ids = await ctx.db.transaction((tx) => erasePeople(tx, personScope(id)));
       await removePhotos(ctx, ids);
       await ctx.touch(Number(row.eid));

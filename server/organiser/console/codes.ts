@@ -1,8 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../../http/context.ts';
 import { intField } from '../../http/form.ts';
 import { consolePhoto } from '../../http/images.ts';
 import { newCode } from '../../store/clock.ts';
+import { reachesOtherEvent } from '../roles.ts';
 import { actorOf } from './actor.ts';
 import { audit } from './audit.ts';
 import type { CodeMailer } from './mail.ts';
@@ -13,23 +14,26 @@ import type { CodeMailer } from './mail.ts';
  * owner can sign up with it. Both for organizadores, both audited.
  */
 export function codeRoutes(ctx: ServiceContext, mailer: CodeMailer | null) {
-  const personOf = async (raw: unknown) => {
+  /** The person the address names, when they belong to every event the request names. */
+  const personOf = async (req: FastifyRequest) => {
+    const raw = (req.params as { id?: unknown }).id;
     const id = typeof raw === 'string' ? intField(raw) : null;
-    return id === null ? undefined
-      : ctx.get<{ id: number; eid: number; email: string | null; guid: string | null }>('SELECT id, eid, email, guid FROM personas WHERE id = ?', id);
+    const p = id === null ? undefined
+      : await ctx.get<{ id: number; eid: number; email: string | null; guid: string | null }>('SELECT id, eid, email, guid FROM personas WHERE id = ?', id);
+    return p && !reachesOtherEvent(req, Number(p.eid)) ? p : undefined;
   };
 
   return async (app: FastifyInstance): Promise<void> => {
     // The person form shows the photo whether or not the person published it (the public folder would not).
     app.get('/organiser/api/console/photo/:id', { config: { rol: 'staff' } }, async (req, reply) => {
-      const id = intField(String((req.params as { id?: unknown }).id ?? ''));
-      const pic = id === null ? null : await consolePhoto(ctx, id);
+      const p = await personOf(req);
+      const pic = p ? await consolePhoto(ctx, Number(p.id)) : null;
       if (!pic) return reply.code(404).send({ success: 'error', error: 'no photo' });
       return reply.type(pic.type).header('cache-control', 'no-cache, private').send(Buffer.from(pic.bytes));
     });
 
-    app.post('/organiser/api/console/persona/:id/codigo', async (req, reply) => {
-      const p = await personOf((req.params as { id?: unknown }).id);
+    app.post('/organiser/api/console/persona/:id/codigo', { config: { secretReply: true } }, async (req, reply) => {
+      const p = await personOf(req);
       // Speakers sign in with no code of their own.
       if (!p || p.guid === null) return reply.code(404).send({ success: 'error', error: 'no person with a code' });
       const codigo = newCode();
@@ -43,7 +47,7 @@ export function codeRoutes(ctx: ServiceContext, mailer: CodeMailer | null) {
     });
 
     app.post('/organiser/api/console/persona/:id/liberar-correo', async (req, reply) => {
-      const p = await personOf((req.params as { id?: unknown }).id);
+      const p = await personOf(req);
       if (!p) return reply.code(404).send({ success: 'error', error: 'no such person' });
       await ctx.run('UPDATE personas SET email = NULL WHERE id = ?', p.id);
       await ctx.touch(Number(p.eid), 'asistentes');

@@ -3,7 +3,7 @@ import { utcToZoned, zonedToUtc } from '../../../src/shared/zone-time.ts';
 import type { ServiceContext } from '../../http/context.ts';
 import type { Queryable } from '../../store/db.ts';
 import { newCode, nowText } from '../../store/clock.ts';
-import { holdsRoleIn } from '../roles.ts';
+import { holdsRoleIn, organizes } from '../roles.ts';
 import { actorOf } from './actor.ts';
 import { audit } from './audit.ts';
 import { CONSOLE_KINDS, EVENT_FIELDS } from './kinds.ts';
@@ -104,6 +104,8 @@ export function eventRoutes(ctx: ServiceContext) {
       if (copia !== null && (!Number.isInteger(copia) || !(await ctx.get('SELECT id FROM eventos WHERE id = ?', copia)))) {
         return reply.code(404).send({ success: 'error', error: 'no such event' });
       }
+      // A copy takes the event's records (and people): only for whoever organises that event.
+      if (copia !== null && !organizes(req.organiser!, copia)) return reply.code(403).send({ success: 'error', error: 'not allowed for this role' });
       const zone = copia !== null ? await eventZone(ctx, copia) : await eventZone(ctx, 0);
       const eid = await ctx.db.transaction(async (tx) => {
         if (copia !== null) return copyEvent(tx, copia, nombre, days, b['personas'] === true, zone);

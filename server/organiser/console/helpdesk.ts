@@ -3,7 +3,7 @@ import type { ServiceContext } from '../../http/context.ts';
 import type { PushChannel } from '../../push/channel.ts';
 import { nowText } from '../../store/clock.ts';
 import { PRIVATE_EVENT_ID } from '../../store/store.ts';
-import { namesOtherEvent } from '../roles.ts';
+import { reachesOtherEvent } from '../roles.ts';
 import { actorOf } from './actor.ts';
 import { audit } from './audit.ts';
 import { eventIdOf, pageOf } from './paging.ts';
@@ -42,7 +42,7 @@ export function helpdeskRoutes(ctx: ServiceContext, channel: PushChannel) {
         ? await ctx.get<{ eid: number; persona_id: number; asunto: string | null }>(
           'SELECT a.eid, a.persona_id, a.asunto FROM ayuda a JOIN personas p ON p.id = a.persona_id AND p.eid = a.eid WHERE a.id = ?', id)
         : undefined;
-      if (!row || namesOtherEvent([b], Number(row.eid))) return reply.code(404).send({ success: 'error', error: 'no such request or sender' });
+      if (!row || reachesOtherEvent(req, Number(row.eid))) return reply.code(404).send({ success: 'error', error: 'no such request or sender' });
       const who = actorOf(req);
       const eid = Number(row.eid), personaId = Number(row.persona_id);
       const titulo = `Mesa de ayuda: ${row.asunto ?? ''}`.slice(0, 300);
@@ -75,7 +75,7 @@ export function helpdeskRoutes(ctx: ServiceContext, channel: PushChannel) {
         ? await ctx.get<{ eid: number; programa_id: number; unique_id: number | null; usuario_id: number | null; usuario: string | null; texto: string | null; oculto: string | null }>(
           'SELECT eid, programa_id, unique_id, usuario_id, usuario, texto, oculto FROM comentarios WHERE id = ?', id)
         : undefined;
-      if (!c || namesOtherEvent([b], Number(c.eid))) return reply.code(404).send({ success: 'error', error: 'no such comment' });
+      if (!c || reachesOtherEvent(req, Number(c.eid))) return reply.code(404).send({ success: 'error', error: 'no such comment' });
       const eid = Number(c.eid);
       if ((c.oculto !== null) === hide) return { success: 'ok', delivered: 0 };
       const who = actorOf(req);

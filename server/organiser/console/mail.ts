@@ -6,6 +6,7 @@ import { PRIVATE_EVENT_ID } from '../../store/store.ts';
 import { actorOf } from './actor.ts';
 import { audit } from './audit.ts';
 import { eventIdOf } from './paging.ts';
+import { reachesOtherEvent } from '../roles.ts';
 import { isUniqueViolation } from './records-api.ts';
 
 /** Where invitation codes are mailed from. Without these the console offers the CSV only. */
@@ -194,7 +195,7 @@ export function mailRoutes(ctx: ServiceContext, mailer: CodeMailer | null) {
       if (!mailer) return reply.code(409).send({ success: 'error', error: 'no SMTP setting: codes are exported as CSV only' });
       const id = Number((req.params as Record<string, unknown>)['id']);
       const p = Number.isInteger(id) ? await ctx.get<{ eid: number; email: string | null }>('SELECT eid, email FROM personas WHERE id = ?', id) : undefined;
-      if (!p) return reply.code(404).send({ success: 'error', error: 'no such person' });
+      if (!p || reachesOtherEvent(req, Number(p.eid))) return reply.code(404).send({ success: 'error', error: 'no such person' });
       if (!p.email) return reply.code(400).send({ success: 'error', error: 'no e-mail', errors: { email: 'sin correo' } });
       // A send of this person's mail still under way keeps its claim: that one goes out, not two.
       await ctx.run('DELETE FROM consola_codigos_enviados WHERE persona_id = ? AND enviado IS NOT NULL', id);

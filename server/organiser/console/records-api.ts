@@ -12,7 +12,7 @@ import { newCode, nowText } from '../../store/clock.ts';
 import { personPhotoPath } from '../../store/paths.ts';
 import { PRIVATE_EVENT_ID } from '../../store/store.ts';
 import { deleteRecords } from '../records.ts';
-import { holdsRoleIn, namesOtherEvent } from '../roles.ts';
+import { holdsRoleIn, reachesOtherEvent } from '../roles.ts';
 import { directChanges, directRelease, followDirect, rekeyDrafts } from './releases.ts';
 import { actorOf } from './actor.ts';
 import { audit } from './audit.ts';
@@ -262,7 +262,7 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
       const { kind, id } = req.params as Body;
       const n = typeof id === 'string' && /^\d{1,9}$/.test(id) ? Number(id) : null;
       const row = isConsoleKind(kind) && n !== null ? (await readOne(kind, n)) : undefined;
-      if (!row) return reply.code(404).send({ success: 'error', error: 'no such record' });
+      if (!row || reachesOtherEvent(req, Number(row['eid']))) return reply.code(404).send({ success: 'error', error: 'no such record' });
       return { success: 'ok', record: row };
     });
 
@@ -287,7 +287,7 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
       const f = b['fields'] && typeof b['fields'] === 'object' ? (b['fields'] as Body) : {};
       const id = typeof b['id'] === 'number' && Number.isInteger(b['id']) ? b['id'] : null;
       const existing = id === null ? undefined : (await readOne(kind, id));
-      if (id !== null && (!existing || namesOtherEvent([b], Number(existing['eid'])))) return reply.code(404).send({ success: 'error', error: 'no such record' });
+      if (id !== null && (!existing || reachesOtherEvent(req, Number(existing['eid'])))) return reply.code(404).send({ success: 'error', error: 'no such record' });
       const eid = existing ? Number(existing['eid']) : eventIdOf(b, PRIVATE_EVENT_ID);
       if (!(await ctx.get('SELECT id FROM eventos WHERE id = ?', eid))) return reply.code(400).send({ success: 'error', error: 'no such event' });
       const errors: Record<string, string> = {};
@@ -309,6 +309,8 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
         const known = (await ctx.all<{ id: number }>(`SELECT id FROM personas WHERE eid = ? AND id IN (${ids.map(() => '?').join(', ')})`, eid, ...ids));
         if (known.length !== ids.length) errors['c_id'] = 'persona desconocida';
       }
+      if (kind === 'programa' && typeof values['ubicacion'] === 'string' && values['ubicacion'] !== ''
+        && !(await ctx.get('SELECT id FROM mapas WHERE id = ? AND eid = ?', Number(values['ubicacion']), eid))) errors['ubicacion'] = 'sala de otro evento';
       if (kind === 'persona' && typeof values['email'] === 'string' && values['email'] !== '') {
         const other = (await ctx.get<{ id: number }>('SELECT id FROM personas WHERE eid = ? AND email = ? AND id <> ?', eid, values['email'], id ?? -1));
         if (other) errors['email'] = 'ya lo usa otra persona';
@@ -391,7 +393,7 @@ export function recordRoutes(ctx: ServiceContext, channel: PushChannel) {
     const { kind, id } = req.params as Body;
     const n = typeof id === 'string' && /^\d{1,9}$/.test(id) ? Number(id) : null;
     const target = n === null ? null : await pictureTarget(String(kind), n);
-    if (!target || namesOtherEvent([req.query], target.eid)) return reply.code(404).send({ success: 'error', error: 'no such record' });
+    if (!target || reachesOtherEvent(req, target.eid)) return reply.code(404).send({ success: 'error', error: 'no such record' });
     let file: Buffer | null = null;
     for await (const part of req.parts()) {
       if (part.type === 'file') {

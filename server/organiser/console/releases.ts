@@ -5,7 +5,7 @@ import type { PushChannel } from '../../push/channel.ts';
 import type { Queryable } from '../../store/db.ts';
 import { nowText } from '../../store/clock.ts';
 import { PRIVATE_EVENT_ID } from '../../store/store.ts';
-import { namesOtherEvent } from '../roles.ts';
+import { reachesOtherEvent } from '../roles.ts';
 import { type Actor, actorOf } from './actor.ts';
 import { audit } from './audit.ts';
 import { chunks } from '../../push/bulk.ts';
@@ -238,7 +238,7 @@ export function releaseRoutes(ctx: ServiceContext, channel: PushChannel) {
       const id = typeof n === 'string' && /^\d{1,9}$/.test(n) ? Number(n) : null;
       const own = id === null ? undefined : await ctx.get<{ eid: number; campos: string; por: string; fecha: string }>(
         'SELECT eid, campos, por, fecha FROM consola_borradores_nuevas WHERE id = ?', id);
-      if (!own || namesOtherEvent([req.query], Number(own.eid))) return reply.code(404).send({ success: 'error', error: 'no such activity' });
+      if (!own || reachesOtherEvent(req, Number(own.eid))) return reply.code(404).send({ success: 'error', error: 'no such activity' });
       return { success: 'ok', id: -id!, eid: Number(own.eid), campos: JSON.parse(own.campos) as Record<string, string>, por: own.por, fecha: own.fecha };
     });
 
@@ -260,7 +260,7 @@ export function releaseRoutes(ctx: ServiceContext, channel: PushChannel) {
         made = await ctx.db.transaction(async (tx) => {
           // The draft is taken first and everything is checked inside: a second request for it finds none.
           const gone = await tx.get<{ eid: number; campos: string }>('DELETE FROM consola_borradores_nuevas WHERE id = ? RETURNING eid, campos', n);
-          if (!gone || namesOtherEvent([b], Number(gone.eid))) throw new Refused(404, missing);
+          if (!gone || reachesOtherEvent(req, Number(gone.eid))) throw new Refused(404, missing);
           const eid = Number(gone.eid);
           const c = await checked(tx, eid, f, JSON.parse(gone.campos) as Record<string, string>);
           if ('errors' in c) throw new Refused(400, { success: 'error', error: 'invalid fields', errors: c.errors });
@@ -289,7 +289,7 @@ export function releaseRoutes(ctx: ServiceContext, channel: PushChannel) {
       if (id !== null && id < 0) {
         // A new activity's draft moved, renamed or given up.
         const own = await ctx.get<{ eid: number; campos: string }>('SELECT eid, campos FROM consola_borradores_nuevas WHERE id = ?', -id);
-        if (!own || namesOtherEvent([b], Number(own.eid))) return reply.code(404).send({ success: 'error', error: 'no such activity' });
+        if (!own || reachesOtherEvent(req, Number(own.eid))) return reply.code(404).send({ success: 'error', error: 'no such activity' });
         const eid = Number(own.eid);
         if (b['cancelada'] === true) {
           await ctx.run('DELETE FROM consola_borradores_nuevas WHERE id = ?', -id);
@@ -302,7 +302,7 @@ export function releaseRoutes(ctx: ServiceContext, channel: PushChannel) {
         return { success: 'ok', cambios: await drafts(eid) };
       }
       const row = id === null ? undefined : await ctx.get<Record<string, unknown>>('SELECT id, eid, nombre, fechai, fechae, ubicacion FROM programas WHERE id = ?', id);
-      if (!row || namesOtherEvent([b], Number(row['eid']))) return reply.code(404).send({ success: 'error', error: 'no such activity' });
+      if (!row || reachesOtherEvent(req, Number(row['eid']))) return reply.code(404).send({ success: 'error', error: 'no such activity' });
       const eid = Number(row['eid']);
       const current = (await ctx.get<Record<string, unknown>>('SELECT * FROM consola_borradores WHERE programa_id = ?', id)) ?? row;
       const next: Record<string, string> = { ...slotOf(current) };
@@ -314,6 +314,9 @@ export function releaseRoutes(ctx: ServiceContext, channel: PushChannel) {
         next[name] = String(c.value);
       }
       if (next['fechae'] < next['fechai']) return reply.code(400).send({ success: 'error', error: 'invalid fields', errors: { fechae: 'termina antes de empezar' } });
+      if (Object.hasOwn(f, 'ubicacion') && next['ubicacion'] !== '' && !(await ctx.get('SELECT id FROM mapas WHERE id = ? AND eid = ?', Number(next['ubicacion']), eid))) {
+        return reply.code(400).send({ success: 'error', error: 'invalid fields', errors: { ubicacion: 'sala de otro evento' } });
+      }
       const cancelada = b['cancelada'] === true ? 1 : 0;
       if (cancelada === 0 && changeTypes(slotOf(row), next as unknown as Slot).length === 0) {
         await ctx.run('DELETE FROM consola_borradores WHERE programa_id = ?', id);
