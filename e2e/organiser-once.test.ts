@@ -396,7 +396,12 @@ describe('a double click does it once', () => {
     const page = await context.newPage();
     await page.setViewportSize({ width: 1280, height: 900 });
     const p = attendee(1);
+    // The events made above left the picker on another event: a person's address takes it back to theirs.
+    const picked = () => page.evaluate(() => localStorage.getItem('consola-evento'));
+    await go(page, 'panel', 'Panel en vivo');
+    expect(await picked()).not.toBe('1');
     await go(page, `personas/${p.id}`, `${p.nombre} · Personas`);
+    await expect.poll(picked).toBe('1');
     const dialog = page.getByRole('alertdialog');
     await page.getByRole('button', { name: 'Borrar' }).click();
     await dialog.waitFor();

@@ -223,6 +223,33 @@ describe('the console at every width, and its teams', () => {
       .toEqual([{ usuario: 'jefa-uno', accion: 'crear', eid: EID }, { usuario: 'jefa-uno', accion: 'cambiar rol', eid: EID }]);
   });
 
+  it('an organizador of one event runs it: a person\'s form, picture and new code, an arrival, its own audit log', async () => {
+    const org = await world.organiser();
+    expect((await org.post('accounts', { usuario: 'jefe-dos', rol: 'organizador', password: 'jefe-dos-clave-2026', evento: EID })).status).toBe(200);
+    const page = await signIn('jefe-dos', 'jefe-dos-clave-2026');
+    const refused: string[] = [];
+    page.on('response', (r) => { if (r.status() === 403) refused.push(new URL(r.url()).pathname); });
+    const person = db().prepare("SELECT id, nombre, email FROM personas WHERE eid = ? AND tipo = 0 AND foto <> '' AND email <> '' ORDER BY id LIMIT 1").get(EID) as { id: number; nombre: string; email: string };
+    await go(page, `personas/${person.id}`, `${person.nombre} · Personas`);
+    await expect.poll(() => page.getByLabel('Nombre', { exact: true }).inputValue()).toBe(person.nombre);
+    const picture = page.locator('img[src*="/photo/"]');
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    await page.getByRole('button', { name: 'Nuevo código' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Nuevo código' }).click();
+    await page.getByRole('status').filter({ hasText: 'Nuevo código:' }).first().waitFor();
+
+    await go(page, 'llegadas', 'Llegadas al mostrador');
+    await page.getByLabel('Buscar').fill(person.email);
+    await page.getByRole('button', { name: `Registrar llegada: ${person.nombre}` }).click();
+    await page.getByRole('button', { name: `Deshacer llegada: ${person.nombre}` }).waitFor();
+
+    await go(page, 'auditoria', 'Auditoría');
+    await page.getByRole('cell', { name: 'nuevo-codigo', exact: true }).first().waitFor();
+    expect(db().prepare("SELECT accion FROM consola_auditoria WHERE usuario = 'jefe-dos' AND eid = ? ORDER BY id").all(EID))
+      .toEqual([{ accion: 'nuevo-codigo' }, { accion: 'registrar llegada' }]);
+    expect(refused).toEqual([]);
+  });
+
   it('a helpdesk answer reaches the attendee, and a hidden comment leaves an open app', async () => {
     const { page: app } = await world.signedIn();
     const me = db().prepare('SELECT id, guid FROM personas WHERE guid = ?').get(world.service.codes.attendee) as { id: number; guid: string };

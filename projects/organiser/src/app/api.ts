@@ -63,6 +63,11 @@ export class ConsoleApi {
     const s = this.session();
     return !!s && s.rol === 'organizador' && Object.values(s.eventos).every((r) => r === 'organizador');
   });
+  /** The same role in every event: a record of any event may be read without naming the event. */
+  readonly everywhere = computed(() => {
+    const s = this.session();
+    return !!s && s.rol !== 'ninguno' && Object.values(s.eventos).every((r) => r === s.rol);
+  });
   /** Requests out for longer than SLOW_MS; the shell says the service is slow while there are any. */
   readonly slow = signal(0);
 

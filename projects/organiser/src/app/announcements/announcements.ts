@@ -262,7 +262,7 @@ export class AnnouncementsPage extends UnsavedChanges {
     if (r.estado === 'programado' && !(await confirmAction(this.dialog, T.ann.discardTitle, T.ann.discardText(r.titulo), T.ann.discard))) return;
     this.busy.set(true);
     try {
-      await this.api.post(`/announcements/${r.id}/delete`, {});
+      await this.api.post(`/announcements/${r.id}/delete`, { eid: this.events.eid() });
       if (this.editing === r.id) this.editing = null;
       await this.read(this.events.eid());
     } catch (e) {

@@ -103,7 +103,7 @@ export class ArrivalsPage extends PagedList<Row> {
     this.working.update((s) => new Set([...s, r.id]));
     this.message.set('');
     try {
-      await this.api.post(`/arrivals/${r.id}`, { deshacer: r.registrado === 1 });
+      await this.api.post(`/arrivals/${r.id}`, { eid: this.events.eid(), deshacer: r.registrado === 1 });
       await this.read(this.request());
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;

@@ -1,7 +1,8 @@
-import { Component, effect, signal } from '@angular/core';
+import { Component, computed, effect, inject, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatPaginatorModule } from '@angular/material/paginator';
 import { MatTableModule } from '@angular/material/table';
+import { EventContext } from '../event-context';
 import { PagedList } from '../shared/paged-list';
 import { T } from '../texts';
 
@@ -15,7 +16,7 @@ type Row = Record<string, string | number | null>;
       <h1>{{ t.audit['title'] }}</h1>
       <div class="actions">
         <p class="muted">{{ t.audit['help'] }}</p>
-        <a mat-stroked-button [href]="csv" download="auditoria.csv">{{ t.audit['csv'] }}</a>
+        <a mat-stroked-button [href]="csv()" download="auditoria.csv">{{ t.audit['csv'] }}</a>
       </div>
       <div class="table-wrap" tabindex="0" role="region" [attr.aria-label]="t.nav.audit">
         <table mat-table [dataSource]="rows()">
@@ -38,11 +39,14 @@ type Row = Record<string, string | number | null>;
 export class AuditPage extends PagedList<Row> {
   protected readonly t = T;
   protected readonly columns = ['fecha', 'usuario', 'rol', 'accion', 'tipo', 'registro', 'detalle', 'origen'];
-  protected readonly csv = this.api.href('/audit.csv');
+  private readonly events = inject(EventContext);
+  /** An organizador of every event reads the whole log; one of some events, the chosen event's. */
+  private readonly scope = computed((): Record<string, number> => (this.api.manages() ? {} : { eid: this.events.eid() }));
+  protected readonly csv = computed(() => this.api.href('/audit.csv', this.scope()));
   protected readonly pageSize = signal(50);
 
   constructor() {
     super();
-    effect(() => void this.readPage('/audit', { offset: this.offset(), limit: this.pageSize() }));
+    effect(() => void this.readPage('/audit', { ...this.scope(), offset: this.offset(), limit: this.pageSize() }));
   }
 }

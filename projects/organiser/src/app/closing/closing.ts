@@ -114,7 +114,7 @@ export class ClosingPage {
   }
 
   protected personHref(): string {
-    return this.personId ? this.api.href(`/person/${this.personId}/data`) : '';
+    return this.personId ? this.api.href(`/person/${this.personId}/data`, { eid: this.events.eid() }) : '';
   }
 
   protected taken(name: string): boolean {
@@ -170,7 +170,7 @@ export class ClosingPage {
     this.busy.set(true);
     this.error.set('');
     try {
-      await this.api.post(`/person/${id}/erase`, {});
+      await this.api.post(`/person/${id}/erase`, { eid: this.events.eid() });
       this.done.set(T.closing.personErased(id));
     } catch (e) {
       this.error.set(e instanceof ApiError && e.status === 404 ? T.notFound : T.failed);

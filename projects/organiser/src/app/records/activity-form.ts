@@ -444,7 +444,7 @@ export class ActivityForm extends RecordForm {
     const list = ids.split(',').map((x) => x.trim()).filter((x) => /^\d+$/.test(x)).map(Number);
     const people = await Promise.all(list.map(async (id): Promise<Person | null> => {
       try {
-        const r = await this.api.get<{ record: { id: number; nombre: string; email: string } }>(`/record/persona/${id}`);
+        const r = await this.api.get<{ record: { id: number; nombre: string; email: string } }>(`/record/persona/${id}`, { eid: this.events.eid() });
         return { id: r.record.id, nombre: r.record.nombre, email: r.record.email };
       } catch (e) {
         if (!(e instanceof ApiError)) throw e;

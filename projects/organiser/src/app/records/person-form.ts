@@ -41,7 +41,7 @@ const TEXT_FIELDS = ['pila', 'ap_pat', 'ap_mat', 'puesto', 'compania', 'email', 
       </ng-template>
       <ng-template #after>
         <picture-upload [label]="t.fields['photo']" kind="persona" [recordId]="recordId()" [canEdit]="api.canEdit()"
-          [src]="text('foto') && recordId() !== null ? '/organiser/api/console/photo/' + recordId() : null" (uploaded)="refresh(['foto'])" />
+          [src]="text('foto') && recordId() !== null ? '/organiser/api/console/photo/' + recordId() + '?eid=' + events.eid() : null" (uploaded)="refresh(['foto'])" />
         @if (recordId() !== null && api.canEdit()) {
           <section class="access" [attr.aria-label]="t.access.title">
             <h3>{{ t.access.title }}</h3>
@@ -97,7 +97,7 @@ export class PersonForm extends RecordForm {
     const id = this.recordId();
     if (id === null || !(await confirmAction(this.dialog, T_ACCESS.newCodeTitle, T_ACCESS.newCodeText, T_ACCESS.newCode))) return;
     await this.access(async () => {
-      const r = await this.api.post<{ codigo: string; correo: boolean }>(`/persona/${id}/codigo`, {});
+      const r = await this.api.post<{ codigo: string; correo: boolean }>(`/persona/${id}/codigo`, { eid: this.events.eid() });
       this.accessResult.set(T_ACCESS.newCodeDone(r.codigo, r.correo));
     });
   }
@@ -110,7 +110,7 @@ export class PersonForm extends RecordForm {
     const id = this.recordId();
     if (id === null || !(await confirmAction(this.dialog, T_ACCESS.releaseTitle, T_ACCESS.releaseText, T_ACCESS.release))) return;
     await this.access(async () => {
-      await this.api.post(`/persona/${id}/liberar-correo`, {});
+      await this.api.post(`/persona/${id}/liberar-correo`, { eid: this.events.eid() });
       await this.refresh(['email']);
       this.accessResult.set(T_ACCESS.released);
     });
@@ -135,7 +135,7 @@ export class PersonForm extends RecordForm {
     this.resending.set(true);
     this.resendMessage.set('');
     try {
-      const r = await this.api.post<{ enviando: number }>(`/codes/mail/${id}`, {});
+      const r = await this.api.post<{ enviando: number }>(`/codes/mail/${id}`, { eid: this.events.eid() });
       this.resendMessage.set(r.enviando > 0 ? T.resendSent(this.text('email')) : T.resendBusy);
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;

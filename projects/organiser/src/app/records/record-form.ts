@@ -68,8 +68,13 @@ export abstract class RecordForm extends UnsavedChanges {
       this.f.set({ ...this.blank });
     } else {
       try {
-        const r = await this.api.get<{ record: Fields }>(`/record/${this.kind}/${id}`);
+        // An account with a role in some events only reaches a record through the event it is judged for.
+        const everywhere = this.api.everywhere();
+        const r = await this.api.get<{ record: Fields }>(`/record/${this.kind}/${id}`, everywhere ? {} : { eid: this.events.eid() });
         this.f.set(r.record);
+        // A record of another event (a link, a bookmark): the console follows it, so its saves go to its event.
+        const own = Number(r.record['eid']);
+        if (everywhere && Number.isInteger(own) && own > 0 && own !== this.events.eid()) this.events.select(own);
       } catch (e) {
         if (!(e instanceof ApiError)) throw e;
         this.missing.set(true);
@@ -84,7 +89,7 @@ export abstract class RecordForm extends UnsavedChanges {
   protected async refresh(names: string[]): Promise<void> {
     const id = this.recordId();
     if (id === null) return;
-    const r = await this.api.get<{ record: Fields }>(`/record/${this.kind}/${id}`);
+    const r = await this.api.get<{ record: Fields }>(`/record/${this.kind}/${id}`, { eid: this.events.eid() });
     this.f.update((f) => ({ ...f, ...Object.fromEntries(names.map((n) => [n, r.record[n] ?? null])) }));
   }
 

@@ -2,6 +2,7 @@ import { Component, inject, input, output, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { ApiError, ConsoleApi, PICTURE_LIMIT_MB, problemText } from '../api';
+import { EventContext } from '../event-context';
 import { T } from '../texts';
 
 let nextId = 0;
@@ -12,7 +13,7 @@ let nextId = 0;
   imports: [MatButtonModule],
   template: `
     <figure class="pic">
-      @if (src()) { <img [src]="src() + '?v=' + version()" [alt]="t.pictureOf(label())" /> }
+      @if (src()) { <img [src]="src() + (src()!.includes('?') ? '&' : '?') + 'v=' + version()" [alt]="t.pictureOf(label())" /> }
       <figcaption>
         <span>{{ label() }}</span>
         @if (recordId() === null) { <span class="muted">{{ t.pictureAfterSave }}</span> }
@@ -35,6 +36,7 @@ let nextId = 0;
 export class PictureUpload {
   protected readonly t = T;
   private readonly api = inject(ConsoleApi);
+  private readonly events = inject(EventContext);
   private readonly snack = inject(MatSnackBar);
   readonly label = input.required<string>();
   readonly kind = input.required<'persona' | 'logo' | 'banner' | 'mapa'>();
@@ -63,7 +65,7 @@ export class PictureUpload {
       return;
     }
     try {
-      await this.api.upload(`/picture/${this.kind()}/${id}`, file);
+      await this.api.upload(`/picture/${this.kind()}/${id}?eid=${this.events.eid()}`, file);
       this.version.set(Date.now());
       this.message.set(T.pictureSaved);
       this.snack.open(T.pictureSaved, undefined, { duration: 3000 });
