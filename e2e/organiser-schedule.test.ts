@@ -387,4 +387,65 @@ describe('the schedule grid', () => {
     const left = world.service.db.prepare(`SELECT COUNT(*) AS n FROM programas WHERE id IN (${Object.values(ids).join(', ')})`).get() as { n: number };
     expect(left.n).toBe(0);
   });
+
+  it('draws blocks that overlap in a room side by side, each in reach of the mouse with its clash mark, and again as one moves', async () => {
+    // 1 and 2 overlap, 3 overlaps 2 only, 4 begins as 3 ends.
+    const DAY3 = '2026-05-22', room = String(rooms[0].id);
+    const org = await world.organiser();
+    const made: Record<string, number> = {};
+    for (const [nombre, from, to] of [['Mesa 1', '09:00', '10:00'], ['Mesa 2', '09:30', '11:00'], ['Mesa 3', '10:30', '11:30'], ['Mesa 4', '11:30', '12:30']]) {
+      const r = await org.post('console/save/programa', { eid: EID, fields: { nombre, fechai: at(DAY3, from), fechae: at(DAY3, to), ubicacion: room, c_id: '' } });
+      expect(r.status).toBe(200);
+      made[nombre] = Number((r.json['record'] as { id: number }).id);
+    }
+    const signed = await signInConsole(world.service.url, 'organizador', TEST_ORGANISER_PASSWORD, { width: 1600, height: 1100 });
+    contexts.push(signed.context);
+    const con = signed.page;
+    await openConsolePage(con, world.service.url, 'parrilla', 'Parrilla del programa');
+    await con.getByRole('radio', { name: DAY3 }).click().catch(async () => con.getByRole('button', { name: DAY3 }).click());
+    const block = (n: string) => con.locator(`.block:has([data-activity="${made[n]}"])`);
+    await block('Mesa 4').waitFor();
+    const lane = (await con.locator(`.lane[data-room="${room}"]`).boundingBox())!;
+    const box = async (n: string) => (await block(n).boundingBox())!;
+    type Box = { x: number; y: number; width: number; height: number };
+    const apart = (a: Box, b: Box) => a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+    const overlapping = async () => {
+      const names = Object.keys(made), boxes = await Promise.all(names.map(box)), out: string[] = [];
+      for (let i = 0; i < names.length; i++) for (let j = i + 1; j < names.length; j++) if (!apart(boxes[i], boxes[j])) out.push(`${names[i]}/${names[j]}`);
+      return out;
+    };
+    expect(await overlapping()).toEqual([]);
+    // Alone, the whole lane (less its 4px sides); beside another, under half of it.
+    expect(Math.abs((await box('Mesa 4')).width - (lane.width - 8))).toBeLessThan(1);
+    for (const n of ['Mesa 1', 'Mesa 2', 'Mesa 3']) expect((await box(n)).width).toBeLessThan(lane.width / 2);
+
+    /** Points across a block (and its clash mark's middle) that the pointer would find some other block at. */
+    const covered = (n: string) => block(n).evaluate((el) => {
+      const r = el.getBoundingClientRect(), out: string[] = [];
+      for (const fx of [0.1, 0.5, 0.9]) for (const fy of [0.1, 0.5, 0.9]) {
+        if (document.elementFromPoint(r.left + r.width * fx, r.top + r.height * fy)?.closest('.block') !== el) out.push(`${fx},${fy}`);
+      }
+      return out;
+    });
+    for (const n of ['Mesa 1', 'Mesa 2', 'Mesa 3']) {
+      expect(await covered(n)).toEqual([]);
+      const mark = block(n).locator('.clash-text');
+      expect(await mark.textContent()).toBe('Cruce');
+      const m = (await mark.boundingBox())!;
+      await con.mouse.click(m.x + m.width / 2, m.y + m.height / 2);
+      await expect.poll(() => con.evaluate(() => document.activeElement?.getAttribute('data-activity'))).toBe(String(made[n]));
+    }
+    expect(await block('Mesa 4').locator('.clash-text').count()).toBe(0);
+    expect(await inBothSchemes(con, () => seriousViolations(con))).toEqual(clean);
+
+    // A move by keyboard into 3's time: 4 takes the column 2 has left, and both narrow.
+    await con.locator(`.lane [data-activity="${made['Mesa 4']}"]`).focus();
+    await con.keyboard.press('ArrowUp');
+    await expect.poll(() => con.locator('[aria-live="assertive"]').textContent()).toBe(`«Mesa 4»: ${rooms[0].nombre}, 11:15–12:15. Cruce de sala con «Mesa 3».`);
+    await expect.poll(async () => (await box('Mesa 4')).width).toBeLessThan(lane.width / 2);
+    expect(await overlapping()).toEqual([]);
+    expect((await box('Mesa 4')).x).toBeCloseTo((await box('Mesa 2')).x, 0);
+    expect(await covered('Mesa 4')).toEqual([]);
+    await block('Mesa 4').locator('.clash-text').waitFor();
+  });
 });

@@ -42,3 +42,39 @@ export function clashesOf(p: Placed, all: readonly Placed[]): { room: Placed[]; 
     speaker: overlapping.filter((q) => speakers(q.a).some((s) => mine.has(s))),
   };
 }
+
+/** Where a block sits across its room's lane: column `col` of `cols`. */
+export interface Column { col: number; cols: number }
+
+/**
+ * Blocks of one day side by side where they overlap in a room, so none hides another: blocks that
+ * overlap, directly or through others, share the lane's width; each takes the first column free at
+ * its start. A block that overlaps nothing keeps the whole lane.
+ */
+export function columnsOf(day: readonly Placed[]): Map<number, Column> {
+  const out = new Map<number, Column>();
+  const byRoom = new Map<string, Placed[]>();
+  for (const p of day) byRoom.set(p.room, [...(byRoom.get(p.room) ?? []), p]);
+  for (const list of byRoom.values()) {
+    list.sort((a, b) => a.start - b.start || a.a.id - b.a.id);
+    let group: Column[] = [], ends: number[] = [], reach = -1;
+    const close = () => {
+      for (const c of group) c.cols = ends.length;
+      group = [];
+      ends = [];
+    };
+    for (const p of list) {
+      // Nothing before reaches this start: a new group.
+      if (p.start >= reach) close();
+      let col = ends.findIndex((e) => e <= p.start);
+      if (col === -1) col = ends.push(p.end) - 1;
+      else ends[col] = p.end;
+      const c = { col, cols: 1 };
+      out.set(p.a.id, c);
+      group.push(c);
+      reach = Math.max(reach, p.end);
+    }
+    close();
+  }
+  return out;
+}

@@ -14,7 +14,7 @@ import { EventContext } from '../event-context';
 import { confirmAction } from '../shared/confirm';
 import { OneAtATime } from '../shared/one-at-a-time';
 import { T } from '../texts';
-import { type Activity, type Placed, type Room, STEP_MIN, clashesOf, place, snap, timeText, toUtc } from './grid-model';
+import { type Activity, type Column, type Placed, type Room, STEP_MIN, clashesOf, columnsOf, place, snap, timeText, toUtc } from './grid-model';
 
 /** Pixels per 15 minutes. */
 const ROW = 20;
@@ -64,6 +64,8 @@ export class SchedulePage {
   private readonly staying = computed(() => this.placed().filter((p) => !this.isCancelled(p.a.id)));
   protected readonly days = computed(() => [...new Set(this.placed().map((p) => p.day))].sort());
   protected readonly ofDay = computed(() => this.placed().filter((p) => p.day === this.day()).sort((a, b) => a.start - b.start || a.a.id - b.a.id));
+  /** Overlapping blocks of a room side by side, worked out again whenever a block is placed. */
+  private readonly columns = computed(() => columnsOf(this.ofDay()));
   protected readonly unscheduled = computed(() => this.placed().filter((p) => p.room === '' || !this.rooms().some((r) => String(r.id) === p.room)));
   /** The hours drawn: 08:00 to 20:00, widened to every activity of the day. */
   protected readonly span = computed(() => {
@@ -149,6 +151,15 @@ export class SchedulePage {
 
   protected inRoom(room: Room): Placed[] {
     return this.ofDay().filter((p) => p.room === String(room.id));
+  }
+
+  protected column(p: Placed): Column {
+    return this.columns().get(p.a.id) ?? { col: 0, cols: 1 };
+  }
+
+  /** The most blocks a room has side by side, so that its lane can widen for them. */
+  protected roomCols(room: Room): number {
+    return Math.max(1, ...this.inRoom(room).map((p) => this.column(p).cols));
   }
 
   protected top(p: Placed): number {
