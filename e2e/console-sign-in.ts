@@ -7,12 +7,17 @@ export async function signInConsole(url: string, usuario: string, password: stri
   const { context } = await launchProfile();
   const page = context.pages()[0] ?? (await context.newPage());
   await page.setViewportSize(size);
+  await signInPage(page, url, usuario, password);
+  return { context, page };
+}
+
+/** Signs `page` in to the organiser console of the service at `url` (a profile the caller set up: a zone, a clock). */
+export async function signInPage(page: Page, url: string, usuario: string, password: string): Promise<void> {
   await page.goto(`${url}/organiser/`);
   await page.getByLabel('Usuario').fill(usuario);
   await page.getByLabel('Contraseña').fill(password);
   await page.getByRole('button', { name: 'Entrar' }).click();
   await page.getByRole('button', { name: 'Cerrar sesión' }).waitFor();
-  return { context, page };
 }
 
 /**

@@ -6,7 +6,7 @@ import { utcToZoned, zonedToUtc } from '../src/shared/zone-time.ts';
 import { TEST_ORGANISER_PASSWORD } from '../server/test/organiser-client.ts';
 import { seriousViolations } from './axe.ts';
 import { launchProfile } from './browser.ts';
-import { openConsolePage, signInConsole } from './console-sign-in.ts';
+import { openConsolePage, signInConsole, signInPage } from './console-sign-in.ts';
 import { startWorld, type World } from './world.ts';
 
 // The organiser's console, built and served by the reference service, driven in the browser against
@@ -255,11 +255,7 @@ describe('the organiser console', () => {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.clock.setFixedTime(t0);
     await page.setViewportSize({ width: 1280, height: 900 });
-    await page.goto(`${world.service.url}/organiser/`);
-    await page.getByLabel('Usuario').fill('organizador');
-    await page.getByLabel('Contraseña').fill(TEST_ORGANISER_PASSWORD);
-    await page.getByRole('button', { name: 'Entrar' }).click();
-    await page.getByRole('button', { name: 'Cerrar sesión' }).waitFor();
+    await signInPage(page, world.service.url, 'organizador', TEST_ORGANISER_PASSWORD);
     await go(page, 'anuncios', 'Anuncios');
     await page.getByLabel('Título').fill('Abrimos puertas en un minuto');
     await page.getByRole('textbox', { name: 'Texto' }).fill('La sala principal abre ahora.');

@@ -5,7 +5,7 @@ import { showDay } from '../src/shared/day-text.ts';
 import { utcToZoned } from '../src/shared/zone-time.ts';
 import { seriousViolations } from './axe.ts';
 import { launchProfile } from './browser.ts';
-import { openConsolePage, signInConsole } from './console-sign-in.ts';
+import { openConsolePage, signInConsole, signInPage } from './console-sign-in.ts';
 import { startWorld, type World } from './world.ts';
 
 // Dates typed the way the console shows them, the event's zone kept and changed on purpose, writes
@@ -110,11 +110,7 @@ describe('the event\'s days', () => {
     try {
       const page = own.pages()[0] ?? (await own.newPage());
       await page.setViewportSize({ width: 1280, height: 900 });
-      await page.goto(`${world.service.url}/organiser/`);
-      await page.getByLabel('Usuario').fill('organizador');
-      await page.getByLabel('Contraseña').fill(TEST_ORGANISER_PASSWORD);
-      await page.getByRole('button', { name: 'Entrar' }).click();
-      await page.getByRole('button', { name: 'Cerrar sesión' }).waitFor();
+      await signInPage(page, world.service.url, 'organizador', TEST_ORGANISER_PASSWORD);
       // The 2nd and the 12th of a month: read month-first, or a day off at midnight, either would show.
       const first = dayAhead(30, 2).iso;
       const last = dayAhead(30, 12).iso;

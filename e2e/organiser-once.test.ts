@@ -74,6 +74,15 @@ interface Case {
   rows?: () => number;
 }
 
+/** The new activity form, filled in for 10 March 2027 from `start` to `end`. */
+async function newActivity(page: Page, name: string, start: string, end: string): Promise<void> {
+  await go(page, 'actividades/nuevo', 'Nuevo · Actividades');
+  await page.getByLabel('Nombre', { exact: true }).fill(name);
+  await page.locator('input[name="fecha"]').fill('2027-03-10');
+  await page.locator('input[name="inicio"]').fill(start);
+  await page.locator('input[name="fin"]').fill(end);
+  await page.locator('input[name="fin"]').blur();
+}
 const status = (page: Page, text: string | RegExp) => page.getByRole('status').filter({ hasText: text }).first().waitFor();
 let deleted = 0;
 let helpId = 0;
@@ -109,12 +118,7 @@ const cases: Case[] = [
   {
     name: 'a new activity\'s Publicar ahora', path: '/console/save/programa',
     prepare: async (page) => {
-      await go(page, 'actividades/nuevo', 'Nuevo · Actividades');
-      await page.getByLabel('Nombre', { exact: true }).fill('Actividad con doble clic');
-      await page.locator('input[name="fecha"]').fill('2027-03-10');
-      await page.locator('input[name="inicio"]').fill('10:00');
-      await page.locator('input[name="fin"]').fill('11:00');
-      await page.locator('input[name="fin"]').blur();
+      await newActivity(page, 'Actividad con doble clic', '10:00', '11:00');
     },
     control: (page) => page.getByRole('button', { name: 'Publicar ahora', exact: true }),
     done: (page) => page.getByRole('heading', { level: 1, name: 'Actividad con doble clic · Actividades' }).waitFor(),
@@ -125,12 +129,7 @@ const cases: Case[] = [
     // A draft is not yet a change of the event, so only the publication is audited.
     name: 'a new activity\'s Guardar como borrador', path: '/console/drafts/new',
     prepare: async (page) => {
-      await go(page, 'actividades/nuevo', 'Nuevo · Actividades');
-      await page.getByLabel('Nombre', { exact: true }).fill('Borrador con doble clic');
-      await page.locator('input[name="fecha"]').fill('2027-03-10');
-      await page.locator('input[name="inicio"]').fill('12:00');
-      await page.locator('input[name="fin"]').fill('13:00');
-      await page.locator('input[name="fin"]').blur();
+      await newActivity(page, 'Borrador con doble clic', '12:00', '13:00');
     },
     control: (page) => page.getByRole('button', { name: 'Guardar como borrador', exact: true }),
     done: (page) => page.getByRole('heading', { level: 1, name: 'Actividades', exact: true }).waitFor(),

@@ -47,6 +47,20 @@ const inView = async (page: Page, name: string, role: 'button' | 'link' | 'combo
   return box.x >= 0 && box.x + box.width <= PHONE.width;
 };
 
+/** A signed-in app whose push frames naming `command` are kept, its push connection open (watched from its start). */
+async function watchedApp(command: string): Promise<{ app: Page; frames: string[] }> {
+  const { page: app } = await world.signedIn();
+  const frames: string[] = [];
+  app.on('websocket', (ws) => ws.on('framereceived', (f) => {
+    const text = typeof f.payload === 'string' ? f.payload : f.payload.toString();
+    if (text.includes(command)) frames.push(text);
+  }));
+  await app.reload();
+  await app.locator('page-tabs page-home').waitFor();
+  await expect.poll(() => world.service.push.connected().then((d) => d.length), { timeout: 15_000 }).toBeGreaterThan(0);
+  return { app, frames };
+}
+
 describe('the console at every width, and its teams', () => {
   it('every console page at 320 px: no sideways scrolling, the picker and "Cerrar sesión" on screen, axe clean', async () => {
     const page = await signIn('organizador', TEST_ORGANISER_PASSWORD, PHONE);
@@ -302,16 +316,7 @@ describe('the console at every width, and its teams', () => {
       const r = await org.post('console/save/programa', { eid: EID, fields: { nombre: `Bloque borrable ${i}`, fechai: '2026-03-10 15:00:00', fechae: '2026-03-10 16:00:00' } });
       expect(r.status).toBe(200);
     }
-    const { page: app } = await world.signedIn();
-    const removals: string[] = [];
-    app.on('websocket', (ws) => ws.on('framereceived', (f) => {
-      const text = typeof f.payload === 'string' ? f.payload : f.payload.toString();
-      if (text.includes('deleteActivity')) removals.push(text);
-    }));
-    // The app's push connection is open before the delete.
-    await app.reload();
-    await app.locator('page-tabs page-home').waitFor();
-    await expect.poll(() => world.service.push.connected().then((d) => d.length), { timeout: 15_000 }).toBeGreaterThan(0);
+    const { frames: removals } = await watchedApp('deleteActivity');
 
     const page = await signIn('organizador', TEST_ORGANISER_PASSWORD, PHONE);
     await go(page, 'actividades', 'Actividades');
@@ -340,16 +345,7 @@ describe('the console at every width, and its teams', () => {
       const r = await org.post('console/save/persona', { eid: EID, fields: { nombre: `Grupo visitante ${String(i).padStart(2, '0')}`, tipo: '0', publicar_detalles: '1', compania: 'Antes SA' } });
       expect(r.status).toBe(200);
     }
-    const { page: app } = await world.signedIn();
-    const changes: string[] = [];
-    app.on('websocket', (ws) => ws.on('framereceived', (f) => {
-      const text = typeof f.payload === 'string' ? f.payload : f.payload.toString();
-      if (text.includes('pubPerfil')) changes.push(text);
-    }));
-    // The app's push connection, watched from its start, is open before the edit.
-    await app.reload();
-    await app.locator('page-tabs page-home').waitFor();
-    await expect.poll(() => world.service.push.connected().then((d) => d.length), { timeout: 15_000 }).toBeGreaterThan(0);
+    const { app, frames: changes } = await watchedApp('pubPerfil');
     await app.evaluate(() => (location.hash = '#/tabs/home/asistentes'));
     const list = app.locator('page-asistentes:not(.ion-page-hidden)');
     await list.locator('.person').first().waitFor();

@@ -81,6 +81,12 @@ export function versionReader(rows: readonly { lista: string; version: number }[
   return (list) => whole + (by.get(list) ?? 0);
 }
 
+/** The event's time zone as the console set it; the machine's for an event that has none. */
+export async function eventZone(q: Pick<Queryable, 'get'>, eid: number): Promise<string> {
+  return (await q.get<{ z: string }>('SELECT zona_horaria AS z FROM consola_eventos WHERE eid = ?', eid))?.z
+    ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
 /** `ServiceContext.touch` in a caller's transaction, for a change that commits with its notices. */
 export async function touchIn(q: Pick<Queryable, 'run'>, eid: number, ...lists: string[]): Promise<void> {
   for (const lista of lists.length ? lists : [WHOLE_EVENT]) {

@@ -1,4 +1,4 @@
-import type { ServiceContext } from '../http/context.ts';
+import { type ServiceContext, eventZone } from '../http/context.ts';
 import { nowText } from '../store/clock.ts';
 import { utcToZoned } from '../../src/shared/zone-time.ts';
 import type { PushChannel } from './channel.ts';
@@ -28,8 +28,7 @@ const plain = (html: string) => html.replace(/<[^>]*>/g, ' ').replace(/&nbsp;/g,
 /** Tells each attendee who marked one of the activities what changed; the number of messages stored. */
 export async function tellMarked(ctx: ServiceContext, channel: PushChannel, before: MarkedBefore): Promise<number> {
   if (before.rows.length === 0) return 0;
-  const zone = (await ctx.get<{ z: string }>('SELECT zona_horaria AS z FROM consola_eventos WHERE eid = ?', before.eid))?.z
-    ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const zone = await eventZone(ctx, before.eid);
   let sent = 0;
   for (const old of before.rows) {
     const now = await ctx.get<Shape>(`${SHAPE} WHERE p.id = ? AND p.eid = ?`, old.id, before.eid);
@@ -76,7 +75,9 @@ export async function marksOf(ctx: ServiceContext, eid: number, ids: readonly nu
       `SELECT persona_id, programa_id FROM mi_agenda WHERE eid = ? AND programa_id IN (${part.map(() => '?').join(', ')}) ORDER BY persona_id, programa_id`, eid, ...part);
     for (const r of rows) {
       const p = Number(r.persona_id);
-      out.set(p, [...(out.get(p) ?? []), Number(r.programa_id)]);
+      const theirs = out.get(p);
+      if (theirs) theirs.push(Number(r.programa_id));
+      else out.set(p, [Number(r.programa_id)]);
     }
   }
   return out;
@@ -93,8 +94,7 @@ const PEOPLE_PER_STEP = 200;
 export async function tellMarkedChanges(ctx: ServiceContext, channel: PushChannel, eid: number,
   changes: readonly MarkedChange[], marks: ReadonlyMap<number, readonly number[]>): Promise<number> {
   if (marks.size === 0 || changes.length === 0) return 0;
-  const zone = (await ctx.get<{ z: string }>('SELECT zona_horaria AS z FROM consola_eventos WHERE eid = ?', eid))?.z
-    ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const zone = await eventZone(ctx, eid);
   const line = new Map<number, string>();
   for (const c of changes) {
     let what: string;

@@ -1,7 +1,7 @@
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServiceContext } from '../../http/context.ts';
+import { type ServiceContext, eventZone } from '../../http/context.ts';
 import { imageKind, PHOTO_MAX_SIDE, reencodePhoto } from '../../http/upload.ts';
 import { parseDay } from '../../../src/shared/day-text.ts';
 import { utcToZoned, zonedToUtc } from '../../../src/shared/zone-time.ts';
@@ -33,11 +33,8 @@ function bodyOf(req: FastifyRequest): Body {
   return b && typeof b === 'object' && !Array.isArray(b) ? (b as Body) : {};
 }
 
-/** The zone the event's agenda is planned in: set by the organiser, else the service's own. */
-export async function eventZone(ctx: ServiceContext, eid: number): Promise<string> {
-  return (await ctx.get<{ z: string }>('SELECT zona_horaria AS z FROM consola_eventos WHERE eid = ?', eid))?.z
-    ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
-}
+// The zone the event's agenda is planned in, for the console's modules that read it from here.
+export { eventZone };
 
 /** The event's first and last day ("YYYY-MM-DD"), when set. */
 async function eventDays(ctx: ServiceContext, eid: number): Promise<{ fecha_inicio: string | null; fecha_fin: string | null }> {
